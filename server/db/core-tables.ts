@@ -1,0 +1,2 @@
+// Users, sessions, codes, payment accounts, listings.
+export interface CoreTables {}

@@ -1,0 +1,2 @@
+// Trades, messages, attachments.
+export interface TradeTables {}

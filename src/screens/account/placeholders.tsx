@@ -1,0 +1,3 @@
+export function PublicProfileScreen(_props: { id: string }) {
+  return <main>Trader profile</main>;
+}

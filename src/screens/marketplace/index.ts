@@ -1,0 +1,1 @@
+export { MarketplaceBrowser, WelcomeScreen, OfferPage } from './placeholders';
