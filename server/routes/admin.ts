@@ -1,3 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context';
 
-export const adminRoutes: FastifyPluginAsync = async () => {};
+export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async () => {};

@@ -1,3 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context';
 
-export const tradeRoutes: FastifyPluginAsync = async () => {};
+export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async () => {};

@@ -1,4 +1,118 @@
-// Placeholder until the request builder lands: the signature is the contract.
+import { getPlatform } from '../platform';
+import { getSettings } from '../rules/settings';
+
+export const TOKEN_KEY = 'zenq_auth_token';
+
+/** The phone app marks its requests as coming from the mobile client. */
+export const isMobileClient = true;
+
+export interface BuiltRequest {
+  url: string;
+  headers: Headers;
+  credentials: RequestCredentials;
+}
+
+function backendOrigin(): string {
+  return getSettings().backendOrigin.replace(/\/$/, '');
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an absolute address points at the backend; the token must never leave for any other host. */
+function isBackendAddress(address: string, origin: string): boolean {
+  const target = originOf(address);
+  if (!target) return false;
+  const backend = origin ? originOf(origin) : typeof window !== 'undefined' ? window.location.origin : null;
+  return target === backend;
+}
+
+/** Stored session token, or none; a failing store reads as none. */
+export async function readSessionToken(): Promise<string | null> {
+  try {
+    const token = await getPlatform().credentials.get(TOKEN_KEY);
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the token in the protected credential store, or removes it when given none. */
+export async function writeSessionToken(token: string | null): Promise<void> {
+  try {
+    const credentials = getPlatform().credentials;
+    if (token === null) await credentials.remove(TOKEN_KEY);
+    else await credentials.set(TOKEN_KEY, token);
+  } catch {
+    // Storage failures are ignored: the session simply is not kept.
+  }
+}
+
+/** Keeps the token of a sign-in reply; any other body is left alone. */
+export async function adoptToken(body: unknown): Promise<void> {
+  if (body && typeof body === 'object' && typeof (body as { token?: unknown }).token === 'string') {
+    await writeSessionToken((body as { token: string }).token);
+  }
+}
+
+export async function buildRequest(path: string, init: RequestInit = {}): Promise<BuiltRequest> {
+  const origin = backendOrigin();
+  const absolute = path.startsWith('http');
+  const url = absolute ? path : `${origin}${path}`;
+  const headers = new Headers(init.headers);
+  // Read afresh each time so a token stored by any screen applies to the very next request.
+  const token = await readSessionToken();
+  if (token && (!absolute || isBackendAddress(path, origin))) {
+    headers.set('Authorization', `Bearer ${token}`);
+  }
+  if (origin) {
+    headers.set('X-ZENQ-Client', 'mobile');
+    if (origin.includes('ngrok')) headers.set('ngrok-skip-browser-warning', 'true');
+  }
+  return { url, headers, credentials: origin ? 'omit' : 'include' };
+}
+
+/** Sends a request to the backend. Resolves with every reply whatever its status; rejects only without one. */
 export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(path, init);
+  const built = await buildRequest(path, init);
+  return fetch(built.url, { ...init, headers: built.headers, credentials: built.credentials });
+}
+
+/** Like `apiFetch`, cancelled after `ms` milliseconds. */
+export async function apiFetchWithTimeout(path: string, init: RequestInit, ms: number): Promise<Response> {
+  const built = await buildRequest(path, init);
+  return fetchWithTimeout(built.url, { ...init, headers: built.headers, credentials: built.credentials }, ms);
+}
+
+/** Sends a request that fails like a network failure when `ms` passes or the caller's signal fires. */
+export async function fetchWithTimeout(url: string, init: RequestInit = {}, ms: number): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('Request timed out', 'TimeoutError')), ms);
+  const callerSignal = init.signal;
+  const forward = () => controller.abort(callerSignal?.reason);
+  if (callerSignal) {
+    if (callerSignal.aborted) forward();
+    else callerSignal.addEventListener('abort', forward, { once: true });
+  }
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', forward);
+  }
+}
+
+/** Reads a reply's body as JSON; a body that is not JSON counts as an empty object. */
+export async function readJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = await response.json();
+    return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }

@@ -1,13 +1,22 @@
 import type { Platform } from './types';
 import { createBrowserPlatform } from './browser';
+import { createCapacitorPlatform, isCapacitorShell } from './capacitor';
+import { createSimulatedShellPlatform, findSimulatedShell } from './simulated-shell';
 
 export type * from './types';
 
 let current: Platform | null = null;
 
+function detectPlatform(): Platform {
+  const simulated = findSimulatedShell();
+  if (simulated) return createSimulatedShellPlatform(simulated);
+  if (isCapacitorShell()) return createCapacitorPlatform();
+  return createBrowserPlatform();
+}
+
 /** The platform services for this run: the native shell when present, the plain browser otherwise. */
 export function getPlatform(): Platform {
-  if (!current) current = createBrowserPlatform();
+  if (!current) current = detectPlatform();
   return current;
 }
 

@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely';
 import * as core from './001-core';
-import * as trades from './002-trades';
+import * as market from './002-market';
+import * as trades from './003-trades';
+import * as chatFiles from './004-chat-files';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
   '001-core': core,
-  '002-trades': trades,
+  '002-market': market,
+  '003-trades': trades,
+  '004-chat-files': chatFiles,
 };

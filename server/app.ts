@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { ZodError } from 'zod';
+import type { AppContext } from './context';
+import { HttpError } from './http';
+import { healthRoutes } from './routes/health';
+import { authRoutes } from './routes/auth';
+import { userRoutes } from './routes/users';
+import { paymentAccountRoutes } from './routes/payment-accounts';
+import { listingRoutes } from './routes/listings';
+import { walletRoutes } from './routes/wallets';
+import { tradeRoutes } from './routes/trades';
+import { adminRoutes } from './routes/admin';
+import { messageRoutes } from './routes/messages';
+import { attachmentRoutes } from './routes/attachments';
+
+export interface BuildOptions {
+  /** Where the request log goes; none means no log. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+  /** The built app to serve; defaults to ./dist. */
+  staticDir?: string;
+}
+
+// Never log query strings: links carry reset tokens and one-time codes.
+function pathOnly(url: string): string {
+  const i = url.indexOf('?');
+  return i === -1 ? url : `${url.slice(0, i)}?[redacted]`;
+}
+
+function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
+  if (!opts.logStream) return false;
+  return {
+    level: opts.logLevel ?? 'info',
+    stream: opts.logStream,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(opts), trustProxy: ctx.config.env.ZENQ_TRUST_PROXY === '1' });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
+    }
+    if (error instanceof ZodError) {
+      return reply.code(400).send({ error: error.issues[0]?.message ?? 'Invalid request.' });
+    }
+    const e = error as { statusCode?: number; message?: string; validation?: unknown };
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ error: e.message || 'Invalid request.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
+  });
+
+  await app.register(cookie);
+  await app.register(cors, { origin: ctx.config.appOrigins, credentials: false });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 5, fields: 20 } });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes, { ctx });
+      await api.register(authRoutes, { ctx });
+      await api.register(userRoutes, { ctx });
+      await api.register(paymentAccountRoutes, { ctx });
+      await api.register(listingRoutes, { ctx });
+      await api.register(walletRoutes, { ctx });
+      await api.register(tradeRoutes, { ctx });
+      await api.register(messageRoutes, { ctx });
+      await api.register(attachmentRoutes, { ctx });
+      await api.register(adminRoutes, { ctx });
+    },
+    { prefix: '/api' },
+  );
+
+  const staticDir = path.resolve(opts.staticDir ?? 'dist');
+  const indexFile = path.join(staticDir, 'index.html');
+  const hasApp = fs.existsSync(indexFile);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith('/api/') || url === '/api' || request.method !== 'GET' || !hasApp) {
+      return reply.code(404).send({ error: 'Not found.' });
+    }
+    // App routes are decided by the client's router.
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+  });
+
+  return app;
+}

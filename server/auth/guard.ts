@@ -1,0 +1,31 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import type { UsersTable } from '../db/core-tables';
+import { getSessionUser } from './session';
+
+export async function requireUser(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<UsersTable | null> {
+  const user = await getSessionUser(ctx, request);
+  if (!user) {
+    await reply.code(401).send({ error: 'Please sign in to continue.' });
+    return null;
+  }
+  return user;
+}
+
+export async function requireOwner(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<UsersTable | null> {
+  const user = await requireUser(ctx, request, reply);
+  if (!user) return null;
+  if (user.is_arbiter !== 1) {
+    await reply.code(403).send({ error: 'Only the platform owner can do this.' });
+    return null;
+  }
+  return user;
+}

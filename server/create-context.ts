@@ -1,0 +1,22 @@
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase, migrateToLatest } from './db/index';
+import { createMailer } from './mail/index';
+import { createChain } from './chain/index';
+
+export async function createContext(
+  config: Config,
+  opts: { now?: () => Date; searchPath?: string } = {},
+): Promise<{ ctx: AppContext; close(): Promise<void> }> {
+  const { db, dialect, close } = await openDatabase(config.databaseUrl, { searchPath: opts.searchPath });
+  await migrateToLatest(db);
+  const ctx: AppContext = {
+    config,
+    db,
+    dialect,
+    mailer: createMailer(config),
+    chain: createChain(config.chain),
+    now: opts.now ?? (() => new Date()),
+  };
+  return { ctx, close };
+}

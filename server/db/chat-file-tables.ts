@@ -1,0 +1,2 @@
+// Chat messages and stored attachments.
+export interface ChatFileTables {}

@@ -1,0 +1,2 @@
+// Payment accounts and listings.
+export interface MarketTables {}

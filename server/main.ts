@@ -1,0 +1,32 @@
+import { loadConfig } from './config';
+import { createContext } from './create-context';
+import { buildApp } from './app';
+import { startSweeper } from './domain/sweeper';
+import { seedShowcase } from './seed';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env, { startProfile: process.argv.includes('--start-profile') });
+  if (config.production && !config.smtpUrl && !config.testing) {
+    throw new Error('SMTP_URL is required in production: sign-in and release codes must be e-mailed.');
+  }
+  const { ctx, close } = await createContext(config);
+  if (config.seedShowcase) await seedShowcase(ctx);
+  const app = await buildApp(ctx, { logStream: process.stdout, logLevel: process.env.LOG_LEVEL ?? 'info' });
+  const sweeper = startSweeper(ctx);
+  const shutdown = async () => {
+    sweeper.stop();
+    await app.close();
+    await close();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  await app.listen({ port: config.port, host: config.host });
+  const mode = [config.testing ? 'testing mode' : null, `${config.chain} chain`].filter(Boolean).join(', ');
+  console.log(`ZENQ listening on http://${config.host}:${config.port} (${mode})`);
+}
+
+main().catch((error) => {
+  console.error(`ZENQ failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

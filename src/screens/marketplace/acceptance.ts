@@ -1,0 +1,39 @@
+import type { Listing } from '../../rules/listing';
+import { tradeNetworksFor } from '../../rules/networks';
+import type { Side } from './marketplace-list';
+
+/** A `SELL` listing is taken by a buyer; every other listing by a seller. */
+export function takerSideOf(type: string): Side {
+  return type === 'SELL' ? 'BUY' : 'SELL';
+}
+
+export type AcceptanceCase =
+  | { kind: 'loading' }
+  | { kind: 'showcase' }
+  | { kind: 'sign-in' }
+  | { kind: 'own-offer' }
+  | { kind: 'not-on-mainnet' }
+  | { kind: 'form'; networks: string[]; takerSide: Side };
+
+export interface AcceptanceInput {
+  sessionLoading: boolean;
+  userId: string | number | null;
+  listing: Pick<Listing, 'type' | 'network' | 'showcase'> & { seller: { id: string | number } };
+}
+
+/** The first case that applies decides what the acceptance panel shows. */
+export function acceptanceCase({ sessionLoading, userId, listing }: AcceptanceInput): AcceptanceCase {
+  if (sessionLoading) return { kind: 'loading' };
+  if (listing.showcase === true) return { kind: 'showcase' };
+  if (userId === null || userId === undefined) return { kind: 'sign-in' };
+  if (String(userId) === String(listing.seller.id)) return { kind: 'own-offer' };
+  const networks = tradeNetworksFor(listing.network);
+  if (networks.length === 0) return { kind: 'not-on-mainnet' };
+  return { kind: 'form', networks, takerSide: takerSideOf(listing.type) };
+}
+
+export function acceptanceInstruction(takerSide: Side): string {
+  return takerSide === 'SELL'
+    ? 'pick a network and bank account below, then send USDT to the escrow QR.'
+    : 'pick a network and enter your payout wallet below.';
+}
