@@ -1,4 +1,4 @@
-// Users, sessions, one-time codes, reset tokens.
+// Users, sessions, one-time codes, reset tokens, Google sign-in state.
 
 export interface UsersTable {
   id: string;
@@ -23,7 +23,59 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
+/** E-mailed six-digit codes; one live code per purpose and subject. */
+export interface AuthCodesTable {
+  id: string;
+  purpose: string;
+  subject: string;
+  code_hash: string;
+  attempts: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** A started Google flow, looked up by the hash of its state. */
+export interface OauthFlowsTable {
+  state_hash: string;
+  code_verifier: string;
+  nonce: string;
+  origin_screen: string;
+  client: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** The one-time code that brings a finished Google flow back to the app. */
+export interface HandoffCodesTable {
+  code_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** Fixed-window request counters, shared by every server process on one database. */
+export interface RateCountersTable {
+  bucket: string;
+  window_start: string;
+  hits: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
+  auth_codes: AuthCodesTable;
+  password_resets: PasswordResetsTable;
+  oauth_flows: OauthFlowsTable;
+  handoff_codes: HandoffCodesTable;
+  rate_counters: RateCountersTable;
 }

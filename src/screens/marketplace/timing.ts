@@ -1,5 +1,5 @@
-/** Every interval and delay of the marketplace screens, in one place. */
-export const WELCOME_PREVIEW_RELOAD_MS = 30_000;
+/** Delays and animation times of the marketplace screens; app-wide intervals live in backend/timing. */
+export { WELCOME_PREVIEW_RELOAD_MS } from '../../backend/timing';
 /** Time each preview tab stays on screen before the fade to the other side. */
 export const PREVIEW_SWITCH_MS = 4_500;
 /** Gap between fading the preview list out and flipping its tab. */

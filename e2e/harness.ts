@@ -1,0 +1,395 @@
+/**
+ * Browser-journey harness: the real backend on a free port with a throw-away database, and
+ * headless Chromium contexts sized like a phone.
+ *
+ *   const server = await startServer();             // ZENQ_TESTING=1, fresh SQLite, serves ./dist
+ *   const browser = await launchBrowser();
+ *   const context = await newPhoneContext(browser, { baseURL: server.url });
+ *   await signInAsGuest(context, server, 0);        // session cookie now in this context
+ *   const page = await context.newPage();
+ *   await page.goto('/');
+ *   ...
+ *   await browser.close(); await server.stop();
+ *
+ * The app must be built first (`npm run test:e2e` runs `vite build`). Every server still running
+ * and every temporary folder are cleaned up when the test process exits.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX_BIN = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const HEALTH_WAIT_MS = 45_000;
+const STOP_GRACE_MS = 5_000;
+const LOG_LIMIT_CHARS = 200_000;
+
+export interface StartServerOptions {
+  /** Extra environment for the backend; a value of `undefined` removes an inherited variable. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface TestServer {
+  /** Base address, e.g. "http://127.0.0.1:41234" (no trailing "/"). */
+  url: string;
+  port: number;
+  /** The server's ZENQ_DATA_DIR; its SQLite file lives here too. */
+  dataDir: string;
+  /** Everything the backend printed so far (stdout and stderr, newest last). */
+  log(): string;
+  /** Kills the server's process group; the data folder is kept for `restart`. */
+  stop(): Promise<void>;
+  /** Starts the backend again on the same port and data, and waits until it is healthy. */
+  restart(): Promise<void>;
+}
+
+const liveGroups = new Set<number>();
+const tempDirs = new Set<string>();
+
+// Servers run detached (their own process group, so tsx's child dies with it); without this
+// a crashed test file would leave them listening.
+process.once('exit', () => {
+  for (const pid of liveGroups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  if (process.env.ZENQ_E2E_KEEP_DATA) return;
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Starts the real backend (`tsx server/main.ts`) in testing mode with a fresh database. */
+export async function startServer(opts: StartServerOptions = {}): Promise<TestServer> {
+  if (!existsSync(join(REPO_ROOT, 'dist', 'index.html'))) {
+    throw new Error('dist/index.html is missing: build the app first (`npx vite build`; `npm run test:e2e` does it).');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'zenq-e2e-'));
+  tempDirs.add(dataDir);
+
+  let port = 0;
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const env = (): NodeJS.ProcessEnv => {
+    const merged: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: join(dataDir, 'zenq.sqlite'),
+      ZENQ_DATA_DIR: dataDir,
+      ZENQ_TESTING: '1',
+      SMTP_URL: undefined,
+      NODE_ENV: 'test',
+    };
+    for (const [key, value] of Object.entries(opts.env ?? {})) merged[key] = value;
+    for (const key of Object.keys(merged)) if (merged[key] === undefined) delete merged[key];
+    return merged;
+  };
+
+  const append = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    if (output.length > LOG_LIMIT_CHARS) output = output.slice(-LOG_LIMIT_CHARS);
+  };
+
+  const launch = async (): Promise<void> => {
+    const proc = spawn(TSX_BIN, ['server/main.ts'], {
+      cwd: REPO_ROOT,
+      env: env(),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    if (proc.pid) liveGroups.add(proc.pid);
+    proc.stdout?.on('data', append);
+    proc.stderr?.on('data', append);
+    const exited = new Promise<string>((resolveExit) => {
+      proc.once('exit', (code, signal) => {
+        if (proc.pid) liveGroups.delete(proc.pid);
+        resolveExit(`exited with ${signal ?? `code ${code}`}`);
+      });
+      proc.once('error', (error) => resolveExit(`could not be started: ${error.message}`));
+    });
+    const outcome = await Promise.race([waitForHealth(`http://127.0.0.1:${port}`), exited]);
+    if (outcome !== 'healthy') {
+      await killGroup(proc);
+      throw new Error(`The backend on port ${port} ${outcome === 'timeout' ? `was not healthy after ${HEALTH_WAIT_MS} ms` : outcome}.\n--- server log ---\n${output.slice(-8_000)}`);
+    }
+  };
+
+  // The probed port can be taken by someone else before the backend binds it; try a fresh one.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await launch();
+      break;
+    } catch (error) {
+      if (attempt >= 3 || !output.includes('EADDRINUSE')) throw error;
+    }
+  }
+
+  const server: TestServer = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    log: () => output,
+    async stop() {
+      if (child) await killGroup(child);
+      child = null;
+    },
+    async restart() {
+      await server.stop();
+      await launch();
+    },
+  };
+  return server;
+}
+
+async function waitForHealth(base: string): Promise<'healthy' | 'timeout'> {
+  const deadline = Date.now() + HEALTH_WAIT_MS;
+  while (Date.now() < deadline) {
+    try {
+      const reply = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(2_000) });
+      const body: unknown = await reply.json().catch(() => null);
+      if (reply.ok && isRecord(body) && body.ok === true) return 'healthy';
+    } catch {
+      // not listening yet
+    }
+    await sleep(150);
+  }
+  return 'timeout';
+}
+
+async function killGroup(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null || !proc.pid) return;
+  const gone = new Promise<void>((resolveGone) => proc.once('exit', () => resolveGone()));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-proc.pid!, signal);
+    } catch {
+      // the group has already ended
+    }
+  };
+  signalGroup('SIGTERM');
+  const timer = setTimeout(() => signalGroup('SIGKILL'), STOP_GRACE_MS);
+  await gone;
+  clearTimeout(timer);
+  liveGroups.delete(proc.pid);
+}
+
+/** Headless Chromium from the machine (CHROMIUM_PATH, else /usr/bin/chromium). */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(executablePath)) {
+    throw new Error(`Chromium not found at ${executablePath}: install Debian's chromium or set CHROMIUM_PATH.`);
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** What the app finds in `window.__ZENQ_SIMULATED_SHELL__` at load time. */
+export interface SimulatedShellOptions {
+  platform?: 'android' | 'ios';
+  /** The link that "launched" the app, e.g. "https://localhost/trades/7?x=1#m". */
+  launchUrl?: string | null;
+  [key: string]: unknown;
+}
+
+export interface PhoneContextOptions {
+  /** Lets pages use relative addresses: `page.goto('/markets')`. Usually `server.url`. */
+  baseURL?: string;
+  /** Installs the simulated native shell before any page script runs. */
+  shell?: SimulatedShellOptions;
+}
+
+/** A fresh, independent context (own cookies, storage, history) shaped like a phone in dark mode. */
+export async function newPhoneContext(browser: Browser, opts: PhoneContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: 'dark',
+    isMobile: true,
+    hasTouch: true,
+    baseURL: opts.baseURL,
+  });
+  if (opts.shell) {
+    await context.addInitScript((shell) => {
+      (window as unknown as { __ZENQ_SIMULATED_SHELL__: unknown }).__ZENQ_SIMULATED_SHELL__ = { ...shell };
+    }, opts.shell);
+  }
+  return context;
+}
+
+/** The simulated shell's controls and records, as the app adds them to the installed object. */
+interface SimulatedShellHandle {
+  openUrl?(url: string): unknown;
+  pressBack?(): unknown;
+  setConnected?(connected: boolean): unknown;
+  exited?: number;
+  browserClosed?: number;
+  statusBar?: string[];
+}
+
+export interface SimulatedShellState {
+  /** How often the app asked the shell to exit. */
+  exited: number;
+  /** How often the app closed the in-app browser. */
+  browserClosed: number;
+  /** The status-bar calls in order, e.g. ["style:dark", "background:#070a0f", "overlay:false"]. */
+  statusBar: string[];
+}
+
+async function driveShell(page: Page, action: 'openUrl' | 'pressBack' | 'setConnected', arg?: unknown): Promise<void> {
+  await page.evaluate(
+    async ([name, value]) => {
+      const shell = (window as unknown as { __ZENQ_SIMULATED_SHELL__?: Record<string, unknown> }).__ZENQ_SIMULATED_SHELL__;
+      const fn = shell?.[name as string];
+      if (typeof fn !== 'function') throw new Error(`the simulated shell has no ${String(name)}(): was the app started inside it?`);
+      await fn(value);
+    },
+    [action, arg] as const,
+  );
+}
+
+/** Delivers a link that opens the app, as the shell would while the app runs. */
+export function shellOpenUrl(page: Page, url: string): Promise<void> {
+  return driveShell(page, 'openUrl', url);
+}
+
+/** Presses the Android back button of the simulated shell. */
+export function shellPressBack(page: Page): Promise<void> {
+  return driveShell(page, 'pressBack');
+}
+
+/** Reports a network change from the shell's network service. */
+export function shellSetConnected(page: Page, connected: boolean): Promise<void> {
+  return driveShell(page, 'setConnected', connected);
+}
+
+export async function shellState(page: Page): Promise<SimulatedShellState> {
+  return page.evaluate(() => {
+    const shell = (window as unknown as { __ZENQ_SIMULATED_SHELL__?: SimulatedShellHandle }).__ZENQ_SIMULATED_SHELL__;
+    return {
+      exited: Number(shell?.exited ?? 0),
+      browserClosed: Number(shell?.browserClosed ?? 0),
+      statusBar: Array.isArray(shell?.statusBar) ? [...shell.statusBar] : [],
+    };
+  });
+}
+
+export interface SignInReply {
+  token: string;
+  user?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/**
+ * Signs `context` in as the testing-mode slot at `slotIndex` (0 = first slot offered).
+ * Goes through the context's own request API so the session cookie lands in that context.
+ */
+export async function signInAsGuest(context: BrowserContext, server: TestServer, slotIndex: number): Promise<SignInReply> {
+  const slot = await guestSlot(server, slotIndex);
+  const reply = await context.request.post(`${server.url}/api/auth/guest`, { data: { slot } });
+  return signInBody(reply.status(), await reply.text(), 'POST /api/auth/guest');
+}
+
+/** Signs `context` in as the platform owner (testing mode grants it to anyone). */
+export async function signInAsOwner(context: BrowserContext, server: TestServer): Promise<SignInReply> {
+  const reply = await context.request.post(`${server.url}/api/auth/arbiter`);
+  return signInBody(reply.status(), await reply.text(), 'POST /api/auth/arbiter');
+}
+
+/** A bearer token for the slot at `slotIndex`, for set-up calls made outside any browser. */
+export async function createTraderToken(server: TestServer, slotIndex: number): Promise<string> {
+  const slot = await guestSlot(server, slotIndex);
+  const reply = await fetch(`${server.url}/api/auth/guest`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ slot }),
+  });
+  return (await signInBody(reply.status, await reply.text(), 'POST /api/auth/guest')).token;
+}
+
+export interface ApiReply {
+  status: number;
+  /** The parsed JSON body; an empty object when the body is not JSON. */
+  body: any;
+}
+
+/** A JSON request straight to the backend, with an optional bearer token; for test set-up. */
+export async function apiRequest(
+  server: TestServer,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown } = {},
+): Promise<ApiReply> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  const reply = await fetch(`${server.url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await reply.text();
+  let body: unknown = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: keep the empty object
+  }
+  return { status: reply.status, body };
+}
+
+async function guestSlot(server: TestServer, slotIndex: number): Promise<unknown> {
+  const { status, body } = await apiRequest(server, '/api/auth/guest');
+  const slots: unknown = isRecord(body) ? body.slots : undefined;
+  if (!isRecord(body) || body.enabled !== true || !Array.isArray(slots)) {
+    throw new Error(`Guest sign-in is not offered (GET /api/auth/guest answered ${status}: ${JSON.stringify(body)}).`);
+  }
+  const entry: unknown = slots[slotIndex];
+  if (!isRecord(entry) || entry.slot === undefined) {
+    throw new Error(`No guest slot at index ${slotIndex}; the backend offers ${slots.length}.`);
+  }
+  return entry.slot;
+}
+
+function signInBody(status: number, text: string, what: string): SignInReply {
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // reported below
+  }
+  if (status < 200 || status > 299 || !isRecord(body) || typeof body.token !== 'string') {
+    throw new Error(`${what} failed with ${status}: ${text.slice(0, 500)}`);
+  }
+  return body as SignInReply;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+}

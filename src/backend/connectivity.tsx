@@ -1,0 +1,173 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import { WifiOff } from 'lucide-react';
+import { getPlatform } from '../platform';
+import { probeServerHealth } from './health';
+import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS } from './timing';
+
+export interface ConnectivityState {
+  deviceOnline: boolean;
+  serverOnline: boolean;
+  isFullyOnline: boolean;
+  recheck(): void;
+}
+
+export interface WriteGuard {
+  canWrite: boolean;
+  blockedMessage: string | null;
+  recheck(): void;
+}
+
+export const NO_CONNECTION_MESSAGE = 'No internet connection. Connect to continue.';
+export const SERVER_UNREACHABLE_MESSAGE = "Server unreachable. Try again when you're back online.";
+export const BANNER_SERVER_TEXT =
+  'Server unreachable — showing saved data where available. New trades and sign-in are paused.';
+export const BANNER_DEVICE_TEXT =
+  'No internet connection — showing saved marketplace data. Trades and sign-in need a connection.';
+
+/** Pages that cost no traffic: nothing is probed there and the banner is never drawn. */
+export function isQuietPage(path: string): boolean {
+  return (
+    path === '/' ||
+    path === '/login' ||
+    path === '/signup' ||
+    path === '/forgot-password' ||
+    path.startsWith('/reset-password')
+  );
+}
+
+export function blockedMessageFor(deviceOnline: boolean, serverOnline: boolean): string | null {
+  if (!deviceOnline) return NO_CONNECTION_MESSAGE;
+  if (!serverOnline) return SERVER_UNREACHABLE_MESSAGE;
+  return null;
+}
+
+const OUTSIDE: ConnectivityState = { deviceOnline: true, serverOnline: true, isFullyOnline: true, recheck: () => {} };
+
+const ConnectivityContext = createContext<ConnectivityState>(OUTSIDE);
+
+function webViewOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+export function ConnectivityProvider({ children }: { children: ReactNode }) {
+  const { pathname } = useLocation();
+  const quiet = isQuietPage(pathname);
+  const [deviceOnline, setDeviceOnline] = useState(true);
+  const [serverOnline, setServerOnline] = useState(true);
+  const mounted = useRef(true);
+
+  const check = useCallback(() => {
+    if (webViewOffline()) {
+      setDeviceOnline(false);
+      setServerOnline(false);
+      return;
+    }
+    setDeviceOnline(true);
+    void probeServerHealth().then((ok) => {
+      if (mounted.current) setServerOnline(ok);
+    });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (quiet) return;
+    let active = true;
+    check();
+    const timer = setInterval(check, HEALTH_PROBE_INTERVAL_MS);
+    const onOnline = () => {
+      setDeviceOnline(true);
+      check();
+    };
+    const onOffline = () => {
+      setDeviceOnline(false);
+      setServerOnline(false);
+    };
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+
+    let unsubscribe: (() => void) | null = null;
+    const platform = getPlatform();
+    if (platform.isNativeShell()) {
+      platform.network
+        .getStatus()
+        .then((status) => {
+          if (active) setDeviceOnline(status.connected);
+        })
+        .catch(() => {});
+      platform.network
+        .onChange((status) => {
+          if (!active) return;
+          setDeviceOnline(status.connected);
+          if (status.connected) check();
+          else setServerOnline(false);
+        })
+        .then((stop) => {
+          if (active) unsubscribe = stop;
+          else stop();
+        })
+        .catch(() => {});
+    }
+    return () => {
+      active = false;
+      clearInterval(timer);
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+      unsubscribe?.();
+    };
+  }, [quiet, check]);
+
+  const recheck = useCallback(() => check(), [check]);
+  const value = useMemo(
+    () => ({ deviceOnline, serverOnline, isFullyOnline: deviceOnline && serverOnline, recheck }),
+    [deviceOnline, serverOnline, recheck],
+  );
+
+  return (
+    <ConnectivityContext.Provider value={value}>
+      <OfflineBanner quiet={quiet} deviceOnline={deviceOnline} fullyOnline={value.isFullyOnline} />
+      {children}
+    </ConnectivityContext.Provider>
+  );
+}
+
+export function useConnectivity(): ConnectivityState {
+  return useContext(ConnectivityContext);
+}
+
+export function useWriteGuard(): WriteGuard {
+  const { deviceOnline, serverOnline, isFullyOnline, recheck } = useConnectivity();
+  return { canWrite: isFullyOnline, blockedMessage: blockedMessageFor(deviceOnline, serverOnline), recheck };
+}
+
+function OfflineBanner({ quiet, deviceOnline, fullyOnline }: { quiet: boolean; deviceOnline: boolean; fullyOnline: boolean }) {
+  const [shown, setShown] = useState(false);
+
+  useEffect(() => {
+    if (fullyOnline) {
+      setShown(false);
+      return;
+    }
+    // Short drops never show a banner.
+    const timer = setTimeout(() => setShown(true), OFFLINE_BANNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [fullyOnline]);
+
+  if (!shown || quiet) return null;
+  return (
+    <div
+      role="status"
+      className="fixed inset-x-0 top-0 z-50 flex items-center justify-center gap-2 border-b border-[var(--color-warning)]/40 bg-[var(--color-warning-bg)] px-4 pb-2 text-center text-sm font-medium text-[var(--color-warning)]"
+      style={{ paddingTop: 'calc(env(safe-area-inset-top) + 0.5rem)' }}
+    >
+      <WifiOff aria-hidden="true" className="h-4 w-4 shrink-0" />
+      <span>{deviceOnline ? BANNER_SERVER_TEXT : BANNER_DEVICE_TEXT}</span>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import { ThumbsUp } from 'lucide-react';
+import type { Offer } from '../../rules/listing';
+import { formatEtb, formatUsdt } from '../../rules/format';
+import { AppLink } from '../../ui/app-link';
+import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
+
+export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
+  const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
+  const { seller } = offer;
+  const buttonLabel = offer.showcase ? 'View' : side === 'BUY' ? 'Buy' : 'Sell';
+  const buttonLook = offer.showcase
+    ? 'border border-(--color-text-muted)/50 text-(--color-text)'
+    : side === 'BUY'
+      ? 'bg-emerald-500 text-black'
+      : 'bg-rose-500 text-white';
+
+  return (
+    <article className="py-4" data-testid="offer-card">
+      <div className="flex min-w-0 items-center gap-2">
+        <span className="truncate text-sm font-semibold text-(--color-text)">{seller.name}</span>
+        <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[10px] font-medium text-(--color-text-muted)">
+          {offer.networkShort}
+        </span>
+        {offer.showcase && (
+          <span className="shrink-0 rounded bg-amber-400/15 px-1.5 py-0.5 text-[10px] font-semibold text-amber-400">Example</span>
+        )}
+      </div>
+      <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
+        <span>{new Intl.NumberFormat().format(seller.tradeCount)} trades</span>
+        {seller.tradeCount > 0 && (
+          <>
+            <span aria-hidden="true">|</span>
+            <ThumbsUp aria-hidden="true" className="h-3 w-3" />
+            <span>{ratingPercent(seller.rating)}% rating</span>
+          </>
+        )}
+      </div>
+      <div className="mt-2 flex items-end justify-between gap-3">
+        <div className="min-w-0">
+          <div className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
+          <div className="mt-1 text-xs text-(--color-text-muted)">
+            Limit{' '}
+            <span className="text-(--color-text)">
+              {formatEtb(offer.minAmount * offer.price)} – {formatEtb(offer.maxAmount * offer.price)}
+            </span>
+          </div>
+          <div className="mt-0.5 text-xs text-(--color-text-muted)">
+            Available <span className="text-(--color-text)">{formatUsdt(offer.maxAmount)}</span>
+          </div>
+        </div>
+        <AppLink
+          to={`/listings/${encodeURIComponent(offer.id)}`}
+          className={`flex min-h-11 min-w-20 shrink-0 items-center justify-center rounded-lg px-5 text-sm font-semibold ${buttonLook}`}
+        >
+          {buttonLabel}
+        </AppLink>
+      </div>
+      {(shown.length > 0 || more > 0) && (
+        <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-(--color-text-muted)">
+          {shown.map((method, i) => (
+            <span key={`${method}-${i}`} className="flex items-center gap-1.5">
+              <span aria-hidden="true" className="h-1.5 w-1.5 rounded-full bg-amber-400" />
+              {method}
+            </span>
+          ))}
+          {more > 0 && <span>+{more}</span>}
+        </div>
+      )}
+    </article>
+  );
+}
