@@ -393,3 +393,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 }
+
+/**
+ * Moves the running app to `path` the way an in-app link does (a history push the router sees),
+ * without reloading the page, so per-run state such as explore mode survives.
+ */
+export async function appNavigate(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    // Same state shape as the router's own entries, so its history index stays consistent.
+    const previous = window.history.state as { idx?: unknown } | null;
+    const idx = typeof previous?.idx === 'number' ? previous.idx + 1 : 1;
+    const state = { usr: null, key: Math.random().toString(36).slice(2, 10), idx };
+    window.history.pushState(state, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate', { state }));
+  }, path);
+}
+
+/** The page's path, query and fragment, e.g. "/trades/7?x=1#m". */
+export function locationOf(page: Page): string {
+  const url = new URL(page.url());
+  return `${url.pathname}${url.search}${url.hash}`;
+}

@@ -18,8 +18,21 @@ export interface Config {
   production: boolean;
   /** Seed example listings on an empty database. */
   seedShowcase: boolean;
+  /** Where the phone app's own pages live; the Google flow returns there. */
+  mobileAppOrigin: string;
+  /** Google sign-in, offered only when both the client id and secret are set. */
+  google: GoogleConfig | null;
   /** The raw environment, for modules that read their own settings. */
   env: Record<string, string | undefined>;
+}
+
+export interface GoogleConfig {
+  clientId: string;
+  clientSecret: string;
+  issuer: string;
+  redirectUri: string;
+  /** Plain-http issuer; only tests set this, against a provider they start themselves. */
+  allowInsecureIssuer?: boolean;
 }
 
 const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
@@ -49,6 +62,9 @@ export function loadConfig(
   const testing = flag(env.ZENQ_TESTING, startProfile);
   const production = env.NODE_ENV === 'production';
   const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'zenq.sqlite');
+  const appOrigin = (env.ZENQ_APP_ORIGIN || `http://${host}:${port}`).trim().replace(/\/$/, '');
+  const googleId = env.GOOGLE_CLIENT_ID?.trim();
+  const googleSecret = env.GOOGLE_CLIENT_SECRET?.trim();
   return {
     port,
     host,
@@ -59,14 +75,33 @@ export function loadConfig(
     smtpUrl: env.SMTP_URL || null,
     ownerEmail: env.ZENQ_OWNER_EMAIL ? env.ZENQ_OWNER_EMAIL.trim().toLowerCase() : null,
     appOrigins: list(env.ZENQ_APP_ORIGINS, DEFAULT_APP_ORIGINS),
-    appOrigin: (env.ZENQ_APP_ORIGIN || `http://${host}:${port}`).replace(/\/$/, ''),
+    appOrigin,
     exposeDevCodes: testing || !production,
     production,
     seedShowcase: flag(env.ZENQ_SEED_SHOWCASE, startProfile),
+    mobileAppOrigin: (env.MOBILE_APP_ORIGIN || 'https://localhost').trim().replace(/\/$/, ''),
+    google:
+      googleId && googleSecret
+        ? {
+            clientId: googleId,
+            clientSecret: googleSecret,
+            issuer: (env.GOOGLE_ISSUER || 'https://accounts.google.com').trim(),
+            redirectUri: (env.GOOGLE_REDIRECT_URI || `${appOrigin}/api/auth/google/callback`).trim(),
+          }
+        : null,
     env,
   };
 }
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** A setting that keeps the server from starting, as the message to print; null when it may start. */
+export function startupProblem(config: Config): string | null {
+  // Without mail, sign-in and release codes could reach nobody but the outbox folder of the server.
+  if (config.production && !config.smtpUrl) {
+    return 'SMTP_URL is required when NODE_ENV is production: sign-in codes, release codes and reset links must be e-mailed.';
+  }
+  return null;
 }

@@ -15,7 +15,7 @@ export async function createContext(
     db,
     dialect,
     mailer: createMailer(config),
-    chain: createChain(config.chain),
+    chain: createChain(config.chain, config.env),
     now: opts.now ?? (() => new Date()),
   };
   return { ctx, close };

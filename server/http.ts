@@ -16,6 +16,9 @@ export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S>
   const result = schema.safeParse(data ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
+  const message = issue?.message ?? 'Invalid request.';
+  // A schema's own sentence is written for the user and stands alone; library texts get the field name.
+  if (/[.!?]$/.test(message)) throw new HttpError(400, message);
   const where = issue?.path?.length ? `${issue.path.join('.')}: ` : '';
-  throw new HttpError(400, `${where}${issue?.message ?? 'Invalid request.'}`);
+  throw new HttpError(400, `${where}${message}`);
 }

@@ -1,4 +1,4 @@
-import { loadConfig } from './config';
+import { loadConfig, startupProblem } from './config';
 import { createContext } from './create-context';
 import { buildApp } from './app';
 import { startSweeper } from './domain/sweeper';
@@ -6,9 +6,8 @@ import { seedShowcase } from './seed';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { startProfile: process.argv.includes('--start-profile') });
-  if (config.production && !config.smtpUrl && !config.testing) {
-    throw new Error('SMTP_URL is required in production: sign-in and release codes must be e-mailed.');
-  }
+  const problem = startupProblem(config);
+  if (problem) throw new Error(problem);
   const { ctx, close } = await createContext(config);
   if (config.seedShowcase) await seedShowcase(ctx);
   const app = await buildApp(ctx, { logStream: process.stdout, logLevel: process.env.LOG_LEVEL ?? 'info' });

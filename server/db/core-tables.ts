@@ -35,6 +35,16 @@ export interface AuthCodesTable {
   used_at: string | null;
 }
 
+/** A sign-in whose password has been checked (or, for a sign-up, hashed) and that waits for its code. */
+export interface PendingSigninsTable {
+  id: string;
+  purpose: string;
+  email: string;
+  password_hash: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface PasswordResetsTable {
   token_hash: string;
   user_id: string;
@@ -74,6 +84,7 @@ export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
   auth_codes: AuthCodesTable;
+  pending_signins: PendingSigninsTable;
   password_resets: PasswordResetsTable;
   oauth_flows: OauthFlowsTable;
   handoff_codes: HandoffCodesTable;

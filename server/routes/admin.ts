@@ -1,4 +1,158 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
+import { requireOwner } from '../auth/guard';
+import { tradeToJson } from '../domain/trade-view';
+import {
+  NETWORK_IDS,
+  OFFERED_NETWORKS,
+  explorerAddressUrl,
+  explorerTxUrl,
+  getNetwork,
+  type NetworkId,
+} from '../../src/rules/networks';
 
-export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async () => {};
+/** The platform's share of every completed trade: 1 %, half from each side. */
+export const PLATFORM_FEE_RATE = 0.01;
+const RECENT_FEES = 20;
+
+// Same keys, in the same order, as the app's network registry reads for its fee recipient.
+const FEE_WALLET_KEYS: Record<NetworkId, string[]> = {
+  bsc: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET'],
+  tron: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
+  'tron-nile': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
+  aptos: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
+  'aptos-testnet': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS_TESTNET', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
+};
+
+export function configuredFeeWallet(env: Record<string, string | undefined>, network: NetworkId): string {
+  for (const key of FEE_WALLET_KEYS[network]) {
+    const value = env[key]?.trim();
+    if (value) return value;
+  }
+  return '';
+}
+
+/** The fee in USDT, rounded to eight decimals so that 1 % of 123.45 reads 1.2345. */
+export function feeFor(cryptoAmount: number): number {
+  return Math.round(cryptoAmount * PLATFORM_FEE_RATE * 1e8) / 1e8;
+}
+
+export interface TreasuryNetwork {
+  id: NetworkId;
+  label: string;
+  live: boolean;
+  configuredFeeWallet: string;
+  usdtBalanceHuman?: number;
+  explorerUrl?: string;
+}
+
+export interface TreasuryFee {
+  tradeId: string;
+  cryptoAmount: number;
+  networkLabel: string;
+  completedAt: string;
+  feeUsdt: number;
+  txUrl?: string;
+}
+
+async function recentFees(ctx: AppContext): Promise<TreasuryFee[]> {
+  const rows = await ctx.db
+    .selectFrom('trades')
+    .select(['id', 'crypto_amount', 'network', 'completed_at', 'release_tx_hash'])
+    .where('status', '=', 'COMPLETED')
+    .where('completed_at', 'is not', null)
+    .orderBy('completed_at', 'desc')
+    .orderBy('id', 'asc')
+    .limit(RECENT_FEES)
+    .execute();
+  return rows.map((row) => {
+    const cryptoAmount = Number(row.crypto_amount);
+    const txUrl = explorerTxUrl(row.network, row.release_tx_hash);
+    return {
+      tradeId: row.id,
+      cryptoAmount,
+      networkLabel: getNetwork(row.network).label,
+      completedAt: row.completed_at as string,
+      feeUsdt: feeFor(cryptoAmount),
+      ...(txUrl ? { txUrl } : {}),
+    };
+  });
+}
+
+async function treasuryNetworks(ctx: AppContext, tradedNetworks: ReadonlySet<string>): Promise<TreasuryNetwork[]> {
+  const offered = OFFERED_NETWORKS.map((n) => n.id);
+  const shown = [
+    ...offered,
+    ...NETWORK_IDS.filter((id) => {
+      if (offered.includes(id)) return false;
+      const configured = configuredFeeWallet(ctx.config.env, id) !== '';
+      return (configured && !getNetwork(id).testnet) || tradedNetworks.has(id);
+    }),
+  ];
+  return Promise.all(
+    shown.map(async (id): Promise<TreasuryNetwork> => {
+      const wallet = configuredFeeWallet(ctx.config.env, id);
+      const entry: TreasuryNetwork = {
+        id,
+        label: getNetwork(id).label,
+        // A demo chain moves no funds, so no wallet of it counts as live.
+        live: ctx.chain.live && wallet !== '',
+        configuredFeeWallet: wallet,
+      };
+      if (!wallet) return entry;
+      const explorerUrl = explorerAddressUrl(id, wallet);
+      if (explorerUrl) entry.explorerUrl = explorerUrl;
+      try {
+        const balance = await ctx.chain.usdtBalance(id, wallet);
+        if (typeof balance === 'number' && Number.isFinite(balance)) entry.usdtBalanceHuman = balance;
+      } catch {
+        // An unreachable chain shows no balance rather than failing the whole screen.
+      }
+      return entry;
+    }),
+  );
+}
+
+export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  app.get('/admin/disputes', async (request, reply) => {
+    const owner = await requireOwner(ctx, request, reply);
+    if (!owner) return reply;
+    const rows = await ctx.db
+      .selectFrom('trades')
+      .selectAll()
+      .where('status', '=', 'DISPUTED')
+      .orderBy('created_at', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
+    const entries = [];
+    for (const row of rows) entries.push(await tradeToJson(ctx, row, owner));
+    return entries;
+  });
+
+  app.get('/admin/disputes/count', async (request, reply) => {
+    const owner = await requireOwner(ctx, request, reply);
+    if (!owner) return reply;
+    const row = await ctx.db
+      .selectFrom('trades')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('status', '=', 'DISPUTED')
+      .executeTakeFirst();
+    return { count: Number(row?.count ?? 0) };
+  });
+
+  app.get('/admin/treasury', async (request, reply) => {
+    const owner = await requireOwner(ctx, request, reply);
+    if (!owner) return reply;
+    const fees = await recentFees(ctx);
+    const tradedNetworks = new Set(
+      (
+        await ctx.db.selectFrom('trades').select('network').where('status', '=', 'COMPLETED').distinct().execute()
+      ).map((r) => r.network),
+    );
+    return { networks: await treasuryNetworks(ctx, tradedNetworks), recentFees: fees };
+  });
+};

@@ -1,4 +1,112 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../context';
+import { HttpError } from '../http';
+import { requireUser } from '../auth/guard';
+import { getSessionUser } from '../auth/session';
+import { getListingRow, listingToJson, listingsToJson } from '../listings/store';
+import { listingFieldsSchema, parseForTrader, validateListingFields } from '../listings/validation';
 
-export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async () => {};
+const idParams = z.object({ id: z.string().min(1) });
+
+const statusSchema = z.enum(['ACTIVE', 'PAUSED'], {
+  error: 'The status can only be ACTIVE or PAUSED; close an offer to end it.',
+});
+
+// Any of these makes a PATCH a full edit; a body with only `status` pauses or resumes.
+const EDIT_FIELDS = ['price', 'minAmount', 'maxAmount', 'paymentMethods', 'networks', 'network', 'bep20Address', 'aptosAddress', 'terms', 'paymentAccountMap'];
+
+export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get('/listings', async (request) => {
+    const viewer = await getSessionUser(ctx, request);
+    const rows = await ctx.db
+      .selectFrom('listings')
+      .selectAll()
+      .where('status', '=', 'ACTIVE')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'asc')
+      .execute();
+    return listingsToJson(ctx, rows, { viewerId: viewer?.id });
+  });
+
+  app.get('/listings/mine', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    const rows = await ctx.db
+      .selectFrom('listings')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'asc')
+      .execute();
+    return listingsToJson(ctx, rows, { viewerId: user.id });
+  });
+
+  app.get('/listings/:id', async (request) => {
+    const { id } = idParams.parse(request.params);
+    const viewer = await getSessionUser(ctx, request);
+    const row = await getListingRow(ctx, id);
+    // Paused and closed offers are off the market: only their poster still sees them.
+    if (!row || (row.status !== 'ACTIVE' && row.user_id !== viewer?.id)) throw new HttpError(404, 'Listing not found');
+    return listingToJson(ctx, row, { viewerId: viewer?.id });
+  });
+
+  app.post('/listings', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    const input = parseForTrader(listingFieldsSchema, request.body);
+    if (!input.type) throw new HttpError(400, 'Choose whether the offer sells or buys USDT.');
+    const values = await validateListingFields(ctx, user.id, input.type, input);
+    const now = ctx.now().toISOString();
+    const row = { id: crypto.randomUUID(), user_id: user.id, type: input.type, status: 'ACTIVE', ...values, created_at: now, updated_at: now };
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('listings').values(row).execute();
+      await trx.updateTable('users').set({ wallet_address: values.bep20_address, aptos_address: values.aptos_address }).where('id', '=', user.id).execute();
+    });
+    return reply.code(201).send(await listingToJson(ctx, row, { viewerId: user.id }));
+  });
+
+  app.patch('/listings/:id', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    const { id } = idParams.parse(request.params);
+    const row = await getListingRow(ctx, id);
+    if (!row) throw new HttpError(404, 'Listing not found');
+    if (row.user_id !== user.id) throw new HttpError(403, 'You can only change your own offers.');
+    if (row.status === 'CLOSED') throw new HttpError(409, 'This offer is closed and can no longer be changed.');
+
+    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
+    const isEdit = EDIT_FIELDS.some((key) => key in body);
+    const now = ctx.now().toISOString();
+    if (!isEdit) {
+      if (!('status' in body)) throw new HttpError(400, 'Nothing to change: send a status or the offer’s fields.');
+      const status = parseForTrader(statusSchema, body.status);
+      await ctx.db.updateTable('listings').set({ status, updated_at: now }).where('id', '=', id).execute();
+    } else {
+      const input = parseForTrader(listingFieldsSchema, body);
+      if (input.type && input.type !== row.type) throw new HttpError(400, 'The type of an offer cannot be changed.');
+      const status = 'status' in body ? parseForTrader(statusSchema, body.status) : row.status;
+      const values = await validateListingFields(ctx, user.id, row.type as 'SELL' | 'BUY', input);
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('listings').set({ ...values, status, updated_at: now }).where('id', '=', id).execute();
+        await trx.updateTable('users').set({ wallet_address: values.bep20_address, aptos_address: values.aptos_address }).where('id', '=', user.id).execute();
+      });
+    }
+    return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
+  });
+
+  app.delete('/listings/:id', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    const { id } = idParams.parse(request.params);
+    const row = await getListingRow(ctx, id);
+    if (!row) throw new HttpError(404, 'Listing not found');
+    if (row.user_id !== user.id) throw new HttpError(403, 'You can only close your own offers.');
+    if (row.status !== 'CLOSED') {
+      await ctx.db.updateTable('listings').set({ status: 'CLOSED', updated_at: ctx.now().toISOString() }).where('id', '=', id).execute();
+    }
+    return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
+  });
+
+};

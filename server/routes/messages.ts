@@ -1,4 +1,131 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../context';
+import type { MessagesTable } from '../db/chat-file-tables';
+import { HttpError, parse } from '../http';
+import { getTradeForViewer } from '../domain/trade-view';
+import { chatClosedText, isChatAvailable } from '../../src/rules/trade';
 
-export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async () => {};
+export const MAX_MESSAGE_LENGTH = 1000;
+// A full load shows the newest messages; a poll with `after` reads forward from its cursor.
+const PAGE = 500;
+const INSERT_TRIES = 5;
+
+const Params = z.object({ id: z.string().min(1) });
+const ListQuery = z.object({
+  after: z
+    .string()
+    .optional()
+    .refine((v) => v === undefined || v === '' || !Number.isNaN(Date.parse(v)), 'after must be a time.'),
+});
+const PostBody = z.object({ body: z.string({ error: 'Write a message first.' }) });
+
+interface MessageRow extends MessagesTable {
+  sender_name: string;
+  sender_display_name: string | null;
+}
+
+function messageToJson(row: MessageRow) {
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    senderName: row.sender_display_name || row.sender_name,
+    body: row.body,
+    createdAt: row.created_at,
+  };
+}
+
+function messagesQuery(ctx: AppContext, tradeId: string) {
+  return ctx.db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.sender_id')
+    .selectAll('messages')
+    .select(['users.name as sender_name', 'users.display_name as sender_display_name'])
+    .where('messages.trade_id', '=', tradeId);
+}
+
+/**
+ * Stores a message at a time later than every earlier one of the trade. Two messages in the
+ * same millisecond would otherwise share a cursor, and a poll `after` the first would skip the
+ * second for good; the unique index settles a race between two servers, which then retry.
+ */
+async function insertMessage(ctx: AppContext, tradeId: string, senderId: string, body: string): Promise<MessagesTable> {
+  for (let attempt = 1; ; attempt += 1) {
+    const last = await ctx.db
+      .selectFrom('messages')
+      .select('created_at')
+      .where('trade_id', '=', tradeId)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    let at = ctx.now().getTime();
+    if (last) at = Math.max(at, new Date(last.created_at).getTime() + 1);
+    const row: MessagesTable = {
+      id: crypto.randomUUID(),
+      trade_id: tradeId,
+      sender_id: senderId,
+      body,
+      created_at: new Date(at).toISOString(),
+    };
+    try {
+      await ctx.db.insertInto('messages').values(row).execute();
+      return row;
+    } catch (err) {
+      if (attempt >= INSERT_TRIES) throw err;
+    }
+  }
+}
+
+export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get('/trades/:id/messages', async (request, reply) => {
+    const { id } = parse(Params, request.params);
+    const { after } = parse(ListQuery, request.query);
+    const access = await getTradeForViewer(ctx, request, reply, id);
+    if (!access) return reply;
+
+    let rows: MessageRow[];
+    if (after) {
+      const cursor = new Date(after).toISOString();
+      rows = await messagesQuery(ctx, id)
+        .where('messages.created_at', '>', cursor)
+        .orderBy('messages.created_at', 'asc')
+        .limit(PAGE)
+        .execute();
+    } else {
+      rows = await messagesQuery(ctx, id).orderBy('messages.created_at', 'desc').limit(PAGE).execute();
+      rows.reverse();
+    }
+    reply.header('Cache-Control', 'no-store');
+    // The owner may read a disputed chat but is no party to it.
+    const active = access.role !== 'owner' && isChatAvailable(access.trade.status);
+    return { messages: rows.map(messageToJson), active };
+  });
+
+  app.post('/trades/:id/messages', async (request, reply) => {
+    const { id } = parse(Params, request.params);
+    const access = await getTradeForViewer(ctx, request, reply, id);
+    if (!access) return reply;
+    if (access.role === 'owner') {
+      throw new HttpError(403, 'Only the buyer and the seller can write in this chat.', { active: false });
+    }
+    const text = parse(PostBody, request.body).body.trim();
+    if (text === '') throw new HttpError(400, 'Write a message first.');
+    if (text.length > MAX_MESSAGE_LENGTH) {
+      throw new HttpError(400, `A message can hold at most ${MAX_MESSAGE_LENGTH} characters.`);
+    }
+    if (!isChatAvailable(access.trade.status)) {
+      throw new HttpError(409, chatClosedText(access.trade.status), { active: false });
+    }
+
+    const row = await insertMessage(ctx, id, access.viewer.id, text);
+    return {
+      message: messageToJson({
+        ...row,
+        sender_name: access.viewer.name,
+        sender_display_name: access.viewer.display_name,
+      }),
+      active: true,
+    };
+  });
+};

@@ -1,4 +1,72 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../context';
+import { HttpError } from '../http';
+import { requireUser } from '../auth/guard';
+import { PAYMENT_METHODS, accountNumberLabel, isPaymentMethod } from '../../src/rules/payment-methods';
+import { getPaymentAccount, listPaymentAccounts, paymentAccountToJson } from '../listings/payment-accounts';
+import { parseForTrader } from '../listings/validation';
 
-export const paymentAccountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async () => {};
+const trimmed = (error: string, max: number, tooLong: string) =>
+  z.string({ error }).transform((s) => s.trim()).refine((s) => s.length <= max, tooLong);
+
+const accountSchema = z.object({
+  method: z.string({ error: `Choose a payment method: ${PAYMENT_METHODS.join(', ')}.` }).refine(isPaymentMethod, {
+    error: `Choose a payment method: ${PAYMENT_METHODS.join(', ')}.`,
+  }),
+  accountName: trimmed('Enter the account holder name.', 100, 'Keep the account holder name under 100 characters.'),
+  accountNumber: trimmed('Enter the account number.', 50, 'Keep the account number under 50 characters.'),
+  branch: trimmed('The branch must be text.', 100, 'Keep the branch under 100 characters.').nullish(),
+  instructions: trimmed('The note must be text.', 500, 'Keep the note under 500 characters.').nullish(),
+});
+
+const idParams = z.object({ id: z.string().min(1) });
+
+export const paymentAccountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get('/payment-accounts', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    return (await listPaymentAccounts(ctx, user.id)).map(paymentAccountToJson);
+  });
+
+  app.post('/payment-accounts', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    const input = parseForTrader(accountSchema, request.body);
+    if (input.accountName === '') throw new HttpError(400, 'Enter the account holder name.');
+    if (input.accountNumber === '') {
+      throw new HttpError(400, `Enter the ${accountNumberLabel(input.method).toLowerCase()}.`);
+    }
+    const row = {
+      id: crypto.randomUUID(),
+      user_id: user.id,
+      method: input.method,
+      account_name: input.accountName,
+      account_number: input.accountNumber,
+      branch: input.branch || null,
+      instructions: input.instructions || null,
+      is_active: 1,
+      created_at: ctx.now().toISOString(),
+      deleted_at: null,
+    };
+    await ctx.db.insertInto('payment_accounts').values(row).execute();
+    return reply.code(201).send(paymentAccountToJson(row));
+  });
+
+  app.delete('/payment-accounts/:id', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    const { id } = idParams.parse(request.params);
+    const row = await getPaymentAccount(ctx, id);
+    if (!row || row.deleted_at !== null) throw new HttpError(404, 'Payment account not found.');
+    if (row.user_id !== user.id) throw new HttpError(403, 'You can only remove your own payment accounts.');
+    // Kept, not erased: a running trade may still need to show this account to its buyer.
+    await ctx.db
+      .updateTable('payment_accounts')
+      .set({ deleted_at: ctx.now().toISOString(), is_active: 0 })
+      .where('id', '=', id)
+      .execute();
+    return { ok: true };
+  });
+};

@@ -47,6 +47,32 @@ export interface Offer {
   seller: { id: string; name: string; rating: number; tradeCount: number };
 }
 
+export interface ListingTypeTexts {
+  /** The offer editor's option. */
+  editorOption: string;
+  /** The offer page's heading. */
+  offerHeading: string;
+  /** The title of a row in My offers. */
+  myOffersTitle: string;
+}
+
+const SELL_TEXTS: ListingTypeTexts = {
+  editorOption: 'Sell USDT (receive ETB)',
+  offerHeading: 'Selling USDT',
+  myOffersTitle: 'Sell USDT',
+};
+
+const BUY_TEXTS: ListingTypeTexts = {
+  editorOption: 'Buy USDT (pay ETB)',
+  offerHeading: 'Buying USDT',
+  myOffersTitle: 'Buy USDT',
+};
+
+/** What the poster does, in words; only `SELL` is tested, every other value reads as `BUY`. */
+export function listingTypeTexts(type: string | null | undefined): ListingTypeTexts {
+  return type === 'SELL' ? SELL_TEXTS : BUY_TEXTS;
+}
+
 export const LISTING_STATUS_LABELS: Record<ListingStatus, string> = {
   ACTIVE: 'Live',
   PAUSED: 'Paused',

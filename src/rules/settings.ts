@@ -22,9 +22,10 @@ export const SHOWCASE_DOMAIN = 'example.com';
 let current: Settings | null = null;
 
 function rawEnv(): RawEnv {
-  // Written as `import.meta.env` so that Vite substitutes it at build time; the cast keeps
-  // the server's tsconfig (no Vite types) compiling.
-  const viteEnv = (import.meta as unknown as { env?: RawEnv }).env;
+  // Must stay the literal `import.meta.env`: Vite and vitest substitute that exact text. The
+  // server's tsconfig has no Vite types, hence the ignore; under tsx the value is undefined.
+  // @ts-ignore
+  const viteEnv = import.meta.env as RawEnv | undefined;
   if (viteEnv) return viteEnv;
   const proc = (globalThis as { process?: { env?: RawEnv } }).process;
   return proc?.env ?? {};

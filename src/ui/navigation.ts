@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 export interface NavigationAdapter {
@@ -17,9 +17,12 @@ export interface SearchParamsAdapter {
 export function useNavigation(): NavigationAdapter {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const push = useCallback((path: string) => void navigate(path), [navigate]);
-  const replace = useCallback((path: string) => void navigate(path, { replace: true }), [navigate]);
-  const back = useCallback(() => void navigate(-1), [navigate]);
+  // The router's navigate changes with every location; screens get operations that stay the same.
+  const latest = useRef(navigate);
+  latest.current = navigate;
+  const push = useCallback((path: string) => void latest.current(path), []);
+  const replace = useCallback((path: string) => void latest.current(path, { replace: true }), []);
+  const back = useCallback(() => void latest.current(-1), []);
   return useMemo(() => ({ push, replace, back, currentPath: pathname }), [push, replace, back, pathname]);
 }
 

@@ -40,6 +40,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await db.schema
+    .createTable('pending_signins')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('purpose', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('password_hash', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('pending_signins_purpose_email', ['purpose', 'email'])
+    .execute();
+
+  await db.schema
     .createTable('password_resets')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -77,7 +88,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['rate_counters', 'handoff_codes', 'oauth_flows', 'password_resets', 'auth_codes', 'sessions', 'users']) {
+  for (const table of ['rate_counters', 'handoff_codes', 'oauth_flows', 'password_resets', 'pending_signins', 'auth_codes', 'sessions', 'users']) {
     await db.schema.dropTable(table).execute();
   }
 }

@@ -1,1 +1,1 @@
-export { PublicProfileScreen } from './placeholders';
+export { PublicProfileScreen } from './public-profile-screen';

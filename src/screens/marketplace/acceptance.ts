@@ -1,4 +1,3 @@
-import type { Listing } from '../../rules/listing';
 import { tradeNetworksFor } from '../../rules/networks';
 import type { Side } from './marketplace-list';
 
@@ -18,7 +17,7 @@ export type AcceptanceCase =
 export interface AcceptanceInput {
   sessionLoading: boolean;
   userId: string | number | null;
-  listing: Pick<Listing, 'type' | 'network' | 'showcase'> & { seller: { id: string | number } };
+  listing: { type: string; network?: string | null; showcase?: boolean | null; seller: { id: string | number } };
 }
 
 /** The first case that applies decides what the acceptance panel shows. */

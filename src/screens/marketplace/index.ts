@@ -1,1 +1,4 @@
-export { MarketplaceBrowser, WelcomeScreen, OfferPage } from './placeholders';
+export { MarketplaceBrowser } from './marketplace-browser';
+export { WelcomeScreen } from './welcome-screen';
+export { OfferPage } from './offer-page';
+export { SignInPrompt } from './sign-in-prompt';

@@ -10,6 +10,7 @@ import {
   type MarketplaceFilters,
 } from './marketplace-list';
 import { makeOffer } from './test-fixtures';
+import type { Offer } from '../../rules/listing';
 
 const noFilters: MarketplaceFilters = { side: 'BUY', chain: null, paymentMethod: null, appliedAmount: null, sort: 'price_asc' };
 const ids = (list: { id: string }[]) => list.map((o) => o.id);

@@ -3,7 +3,7 @@ import type { Offer } from '../../rules/listing';
 let seq = 0;
 
 /** A small normalised offer for tests; override only what a case is about. */
-export function makeOffer(fields: Partial<Offer> & { seller?: Partial<Offer['seller']> } = {}): Offer {
+export function makeOffer(fields: Partial<Omit<Offer, 'seller'>> & { seller?: Partial<Offer['seller']> } = {}): Offer {
   seq += 1;
   const { seller, ...rest } = fields;
   return {

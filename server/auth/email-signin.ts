@@ -1,0 +1,124 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context';
+import type { UsersTable } from '../db/core-tables';
+import { HttpError } from '../http';
+import { checkCode, issueCode, type CodeCheck, type CodePurpose } from './codes';
+import { PASSWORD_MIN, hashPassword, verifyPassword } from './passwords';
+import { takeHit } from './rate-limit';
+import { ACCOUNT_EXISTS, createUser, findUserByEmail } from './users';
+
+export type SigninMode = 'login' | 'signup';
+
+/** How long a checked password keeps a sign-in open for resends of its code. */
+export const PENDING_TTL_MS = 60 * 60 * 1000;
+export const SEND_CODE_PER_ADDRESS = { limit: 5, windowMs: 15 * 60 * 1000 };
+export const SEND_CODE_PER_CLIENT = { limit: 20, windowMs: 15 * 60 * 1000 };
+
+export const TOO_MANY_CODES = 'Too many code requests. Please wait a few minutes and try again.';
+export const BAD_CREDENTIALS = 'Invalid email or password.';
+
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  wrong: 'Invalid code. Please check it and try again.',
+  expired: 'This code has expired. Please request a new one.',
+  used: 'This code has already been used. Please request a new one.',
+  locked: 'Too many wrong tries. Please request a new code.',
+  missing: 'No code was requested for this email. Please request a new one.',
+};
+
+const codePurpose = (mode: SigninMode): CodePurpose => (mode === 'signup' ? 'email-signup' : 'email-login');
+
+async function findPending(ctx: AppContext, mode: SigninMode, email: string) {
+  const row = await ctx.db
+    .selectFrom('pending_signins')
+    .selectAll()
+    .where('purpose', '=', mode)
+    .where('email', '=', email)
+    .executeTakeFirst();
+  return row && row.expires_at > ctx.now().toISOString() ? row : undefined;
+}
+
+async function savePending(ctx: AppContext, mode: SigninMode, email: string, passwordHash: string | null) {
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('pending_signins').where('purpose', '=', mode).where('email', '=', email).execute();
+    await trx
+      .insertInto('pending_signins')
+      .values({
+        id: crypto.randomUUID(),
+        purpose: mode,
+        email,
+        password_hash: passwordHash,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + PENDING_TTL_MS).toISOString(),
+      })
+      .execute();
+  });
+}
+
+/**
+ * Checks the sign-in and mails a code. Without a password this is a resend, allowed only while a
+ * sign-in whose password was checked is still open for the address.
+ */
+export async function sendSigninCode(
+  ctx: AppContext,
+  input: { email: string; password?: string; mode: SigninMode; clientKey: string },
+): Promise<{ emailSent: boolean; devCode?: string }> {
+  const { email, mode } = input;
+  const perAddress = await takeHit(ctx, `send-code:address:${email}`, SEND_CODE_PER_ADDRESS);
+  const perClient = await takeHit(ctx, `send-code:client:${input.clientKey}`, SEND_CODE_PER_CLIENT);
+  if (!perAddress || !perClient) throw new HttpError(429, TOO_MANY_CODES);
+
+  const password = input.password ?? '';
+  const existing = await findUserByEmail(ctx, email);
+  if (mode === 'signup') {
+    if (existing) throw new HttpError(409, ACCOUNT_EXISTS);
+    if (password) {
+      if (password.length < PASSWORD_MIN) throw new HttpError(400, `Password must be at least ${PASSWORD_MIN} characters.`);
+      await savePending(ctx, mode, email, await hashPassword(password));
+    } else if (!(await findPending(ctx, mode, email))) {
+      throw new HttpError(400, 'Please choose a password to create your account.');
+    }
+  } else if (password) {
+    if (!(await verifyPassword(password, existing?.password_hash ?? null)) || !existing) {
+      throw new HttpError(401, BAD_CREDENTIALS);
+    }
+    await savePending(ctx, mode, email, null);
+  } else if (!existing || !(await findPending(ctx, mode, email))) {
+    throw new HttpError(400, 'Please enter your password.');
+  }
+
+  const code = await issueCode(ctx, { purpose: codePurpose(mode), subject: email });
+  let sent: boolean;
+  try {
+    ({ sent } = await ctx.mailer.send({
+      to: email,
+      subject: 'Your ZENQ verification code',
+      text: `Your ZENQ verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not try to sign in to ZENQ, you can ignore this e-mail.\n`,
+    }));
+  } catch {
+    throw new HttpError(502, 'We could not send the verification e-mail. Please try again.');
+  }
+  if (!sent && ctx.config.exposeDevCodes) return { emailSent: false, devCode: code };
+  return { emailSent: sent };
+}
+
+/** Checks the code and ends in the account to sign in: the existing one, or the new one for a sign-up. */
+export async function verifySigninCode(
+  ctx: AppContext,
+  input: { email: string; code: string; mode: SigninMode },
+): Promise<UsersTable> {
+  const { email, mode } = input;
+  const pending = await findPending(ctx, mode, email);
+  const result = await checkCode(ctx, { purpose: codePurpose(mode), subject: email, code: input.code });
+  if (result !== 'ok') throw new HttpError(400, CODE_REFUSALS[result]);
+  if (!pending) throw new HttpError(400, 'This sign-in has expired. Please start again.');
+  await ctx.db.deleteFrom('pending_signins').where('id', '=', pending.id).execute();
+
+  if (mode === 'signup') {
+    if (await findUserByEmail(ctx, email)) throw new HttpError(409, ACCOUNT_EXISTS);
+    return createUser(ctx, { email, passwordHash: pending.password_hash });
+  }
+  const user = await findUserByEmail(ctx, email);
+  if (!user) throw new HttpError(400, 'No account found for this email. Please sign up first.');
+  return user;
+}

@@ -1,0 +1,50 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context';
+import type { UsersTable } from '../db/core-tables';
+import { HttpError } from '../http';
+
+export const ACCOUNT_EXISTS = 'An account with this email already exists. Log in instead.';
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findUserByEmail(ctx: AppContext, email: string): Promise<UsersTable | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+/** A first name for a new account, from the part of the address before "@". */
+export function nameFromEmail(email: string): string {
+  const local = email.split('@')[0].replace(/[._+-]+/g, ' ').trim();
+  const name = local.slice(0, 50).trim();
+  return name.length >= 2 ? name : 'Trader';
+}
+
+export async function createUser(
+  ctx: AppContext,
+  fields: { email: string; name?: string; passwordHash?: string | null; googleSub?: string | null; isArbiter?: boolean },
+): Promise<UsersTable> {
+  const email = normaliseEmail(fields.email);
+  const user: UsersTable = {
+    id: crypto.randomUUID(),
+    email,
+    name: fields.name?.trim().slice(0, 50) || nameFromEmail(email),
+    display_name: null,
+    bio: null,
+    is_arbiter: fields.isArbiter ? 1 : 0,
+    wallet_address: null,
+    aptos_address: null,
+    tron_address: null,
+    password_hash: fields.passwordHash ?? null,
+    google_sub: fields.googleSub ?? null,
+    created_at: ctx.now().toISOString(),
+  };
+  try {
+    await ctx.db.insertInto('users').values(user).execute();
+  } catch (error) {
+    // The unique e-mail index decides a race between two sign-ups for one address.
+    if (await findUserByEmail(ctx, email)) throw new HttpError(409, ACCOUNT_EXISTS);
+    throw error;
+  }
+  return user;
+}

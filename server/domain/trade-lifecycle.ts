@@ -1,0 +1,227 @@
+import type { AppContext } from '../context';
+import type { EscrowRef } from '../chain/index';
+import { HttpError } from '../http';
+import type { TradeStatus } from '../../src/rules/trade';
+import { getTradeRow, mustReload, transition, type TradeRow } from './trade-store';
+import { TIMEOUT_REASONS, TIMEOUT_STATUS, deadlineFor, expiryOf, isTimedStep, tradeDurations } from './trade-timing';
+
+export const RELEASE_IN_PROGRESS = 'RELEASE_IN_PROGRESS';
+const SETTLING_STATUSES: readonly TradeStatus[] = ['PAYMENT_MARKED', 'DISPUTED'];
+/** A settlement claimed but never handed to the chain (the process stopped in between) is freed after this. */
+const STALE_CLAIM_MS = 5 * 60_000;
+
+export function escrowOf(row: TradeRow): EscrowRef {
+  return {
+    tradeId: row.id,
+    network: row.network,
+    escrowAddress: row.escrow_address ?? '',
+    escrowRef: row.escrow_ref,
+    amount: row.crypto_amount,
+  };
+}
+
+/** A release or refund has been claimed and is on its way on-chain. */
+export function isSettling(row: TradeRow): boolean {
+  return row.settlement_started_at !== null && SETTLING_STATUSES.includes(row.status as TradeStatus);
+}
+
+export function isReleasing(row: TradeRow): boolean {
+  return isSettling(row) && row.settlement_kind === 'release';
+}
+
+export function releaseInProgressError(): HttpError {
+  return new HttpError(409, 'Release is already in progress — it is confirming on-chain.', { code: RELEASE_IN_PROGRESS });
+}
+
+/** Sets the escrow up once both addresses are known; OPEN becomes ESCROW_PENDING. */
+export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
+  if (row.status !== 'OPEN' || row.escrow_address || !row.buyer_address || !row.seller_address) return row;
+  const escrow = await ctx.chain.setupEscrow({
+    tradeId: row.id,
+    network: row.network,
+    amount: row.crypto_amount,
+    buyerAddress: row.buyer_address,
+    sellerAddress: row.seller_address,
+  });
+  const durations = tradeDurations(ctx.config.env);
+  await transition(
+    ctx,
+    row.id,
+    'OPEN',
+    {
+      status: 'ESCROW_PENDING',
+      escrow_address: escrow.escrowAddress,
+      escrow_ref: escrow.escrowRef,
+      deadline_at: deadlineFor(durations, 'ESCROW_PENDING', ctx.now()),
+    },
+    (eb) => eb('escrow_address', 'is', null),
+  );
+  return mustReload(ctx.db, row.id);
+}
+
+/** ESCROW_PENDING becomes ESCROW_FUNDED with the deposit's hash; the payment step starts now. */
+export async function markFunded(ctx: AppContext, row: TradeRow, txHash: string): Promise<boolean> {
+  const now = ctx.now();
+  return transition(ctx, row.id, 'ESCROW_PENDING', {
+    status: 'ESCROW_FUNDED',
+    deposit_tx_hash: txHash,
+    deposit_confirmed_at: now.toISOString(),
+    deadline_at: deadlineFor(tradeDurations(ctx.config.env), 'ESCROW_FUNDED', now),
+  });
+}
+
+/** Ends a step whose time ran out, with its time-out reason. */
+async function expireIfDue(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
+  if (!isTimedStep(row.status)) return row;
+  const durations = tradeDurations(ctx.config.env);
+  const expiry = expiryOf(durations, row.status, row.deadline_at);
+  const now = ctx.now();
+  if (expiry === null || now.getTime() < expiry) return row;
+  // A release under way decides the trade; it is not disputed behind the seller's back.
+  if (isSettling(row)) return row;
+
+  if (row.status === 'ESCROW_PENDING' && row.escrow_address) {
+    // Last look: a deposit that arrived in time still counts.
+    try {
+      const check = await ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false });
+      if (check.funded && (await markFunded(ctx, row, check.txHash))) return mustReload(ctx.db, row.id);
+    } catch {
+      // The chain could not be asked; the trade times out and the seller may still dispute.
+    }
+  }
+
+  const next = TIMEOUT_STATUS[row.status];
+  await transition(
+    ctx,
+    row.id,
+    row.status as TradeStatus,
+    {
+      status: next,
+      dispute_reason: TIMEOUT_REASONS[row.status],
+      disputed_at: next === 'DISPUTED' ? now.toISOString() : null,
+      open_key: null,
+      deadline_at: null,
+    },
+    (eb) =>
+      eb.and([
+        row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '=', row.deadline_at),
+        eb('settlement_started_at', 'is', null),
+      ]),
+  );
+  return mustReload(ctx.db, row.id);
+}
+
+/** Finishes a release or refund once the chain has confirmed it. */
+async function advanceSettlement(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
+  if (!isSettling(row)) return row;
+  const now = ctx.now();
+  const startedAt = row.settlement_started_at!;
+  const status = row.status as TradeStatus;
+  if (!row.settlement_tx_hash) {
+    if (now.getTime() - Date.parse(startedAt) < STALE_CLAIM_MS) return row;
+    await clearSettlement(ctx, row, startedAt);
+    return mustReload(ctx.db, row.id);
+  }
+  const state = await ctx.chain.settlementState({
+    network: row.network,
+    txHash: row.settlement_tx_hash,
+    submittedAt: new Date(startedAt),
+    now,
+  });
+  if (state === 'pending') return row;
+  if (state === 'failed') {
+    await clearSettlement(ctx, row, startedAt);
+    return mustReload(ctx.db, row.id);
+  }
+  const hash = row.settlement_tx_hash;
+  const done =
+    row.settlement_kind === 'release'
+      ? { status: 'COMPLETED' as const, release_tx_hash: hash, completed_at: now.toISOString() }
+      : { status: 'CANCELLED' as const, refund_tx_hash: hash };
+  await transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) =>
+    eb('settlement_tx_hash', '=', hash),
+  );
+  return mustReload(ctx.db, row.id);
+}
+
+async function clearSettlement(ctx: AppContext, row: TradeRow, startedAt: string): Promise<void> {
+  await transition(
+    ctx,
+    row.id,
+    row.status as TradeStatus,
+    { settlement_kind: null, settlement_started_at: null, settlement_tx_hash: null },
+    (eb) => eb('settlement_started_at', '=', startedAt),
+  );
+}
+
+/**
+ * Brings a trade up to date with the clock and the chain: a confirmed settlement ends it, a step
+ * past its time ends with its reason, an escrow that could not be set up earlier is tried again.
+ */
+export async function refreshTrade(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
+  let current = await advanceSettlement(ctx, row);
+  current = await expireIfDue(ctx, current);
+  if (current.status === 'OPEN' && !current.escrow_address && current.buyer_address && current.seller_address) {
+    try {
+      current = await setupEscrowIfReady(ctx, current);
+    } catch {
+      // Tried again on the next read or sweep.
+    }
+  }
+  return current;
+}
+
+/**
+ * Claims the trade's escrow for a payout to the buyer ('release') or back to the seller ('refund')
+ * and submits it. Exactly one claim wins; a second one meets RELEASE_IN_PROGRESS.
+ */
+export async function submitSettlement(
+  ctx: AppContext,
+  row: TradeRow,
+  kind: 'release' | 'refund',
+  from: TradeStatus,
+  extra: { resolution_note?: string | null; resolved_by?: string; resolved_at?: string } = {},
+): Promise<TradeRow> {
+  const to = kind === 'release' ? row.buyer_address : row.seller_address;
+  if (!to) {
+    throw new HttpError(
+      409,
+      kind === 'release'
+        ? 'The trade has no buyer address to release the USDT to.'
+        : 'Set the seller’s refund address before refunding.',
+    );
+  }
+  const claimedAt = ctx.now().toISOString();
+  const claimed = await transition(
+    ctx,
+    row.id,
+    from,
+    { settlement_kind: kind, settlement_started_at: claimedAt, settlement_tx_hash: null, ...extra },
+    (eb) => eb('settlement_started_at', 'is', null),
+  );
+  if (!claimed) {
+    const now = await mustReload(ctx.db, row.id);
+    if (isSettling(now)) throw releaseInProgressError();
+    throw new HttpError(409, 'This trade has moved on. Reload it to see its status.');
+  }
+  let txHash: string;
+  try {
+    const submitted = await (kind === 'release' ? ctx.chain.release : ctx.chain.refund).call(ctx.chain, {
+      ...escrowOf(row),
+      to,
+    });
+    txHash = submitted.txHash;
+  } catch {
+    await clearSettlement(ctx, { ...row, status: from }, claimedAt);
+    throw new HttpError(502, `Could not submit the ${kind} to the chain. Please try again in a minute.`);
+  }
+  await transition(ctx, row.id, from, { settlement_tx_hash: txHash }, (eb) =>
+    eb('settlement_started_at', '=', claimedAt),
+  );
+  return refreshTrade(ctx, await mustReload(ctx.db, row.id));
+}
+
+export async function loadFresh(ctx: AppContext, id: string): Promise<TradeRow | undefined> {
+  const row = await getTradeRow(ctx.db, id);
+  return row ? refreshTrade(ctx, row) : undefined;
+}

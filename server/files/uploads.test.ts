@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, createTestUser, type TestContext } from '../test/helpers';
+import { HttpError } from '../http';
+import { attachmentsToJson, readUploads, storeAttachments, uploadsDir, type UploadKind } from './uploads';
+import {
+  GIF_BYTES,
+  HTML_BYTES,
+  JPEG_BYTES,
+  PDF_BYTES,
+  PNG_BYTES,
+  WEBP_BYTES,
+  formPayload,
+  pngOfSize,
+  type FormFile,
+} from './test-forms';
+
+const MiB = 1024 * 1024;
+
+describe('readUploads and storeAttachments', () => {
+  let t: TestContext;
+  let app: FastifyInstance;
+  let uploaderId: string;
+  let tradeCounter = 0;
+
+  beforeAll(async () => {
+    t = await createTestContext();
+    uploaderId = (await createTestUser(t.ctx)).user.id;
+    // A bare route around the two functions, as mark-paid and dispute use them.
+    app = Fastify();
+    await app.register(multipart);
+    app.setErrorHandler((err, _req, reply) =>
+      err instanceof HttpError
+        ? reply.code(err.statusCode).send({ error: err.message })
+        : reply.code(500).send({ error: String(err) }),
+    );
+    app.post<{ Params: { kind: UploadKind; tradeId: string } }>('/upload/:kind/:tradeId', async (request) => {
+      const { kind, tradeId } = request.params;
+      const form = await readUploads(request, {
+        kinds: kind,
+        min: kind === 'images' ? 1 : 0,
+        max: kind === 'images' ? 3 : 5,
+      });
+      await storeAttachments(t.ctx, {
+        tradeId,
+        uploaderId,
+        purpose: kind === 'images' ? 'payment-proof' : 'dispute',
+        files: form.files,
+      });
+      return { fields: form.fields, ...(await attachmentsToJson(t.ctx, tradeId)) };
+    });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await t?.close();
+  });
+
+  async function upload(kind: UploadKind, files: FormFile[], fields: Record<string, string> = {}) {
+    tradeCounter += 1;
+    const tradeId = `trade-${tradeCounter}`;
+    const { payload, headers } = await formPayload(fields, files);
+    const res = await app.inject({ method: 'POST', url: `/upload/${kind}/${tradeId}`, payload, headers });
+    return { res, tradeId, body: res.json() };
+  }
+
+  function storedFiles(): string[] {
+    const dir = uploadsDir(t.ctx);
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  }
+
+  const png = (name: string, type = 'image/png'): FormFile => ({ name, type, content: PNG_BYTES });
+
+  it.each<[string, UploadKind, FormFile[], string]>([
+    [
+      'an HTML page named shot.png and declared image/png',
+      'images',
+      [{ name: 'shot.png', type: 'image/png', content: HTML_BYTES }],
+      'shot.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.',
+    ],
+    [
+      'a PDF declared image/png as a payment proof',
+      'images',
+      [{ name: 'receipt.png', type: 'image/png', content: PDF_BYTES }],
+      'receipt.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.',
+    ],
+    [
+      'an image of 5 MiB and one byte',
+      'images',
+      [{ name: 'big.png', type: 'image/png', content: pngOfSize(5 * MiB + 1) }],
+      'big.png is too large. Max 5 MB each.',
+    ],
+    ['a fourth proof', 'images', [png('1.png'), png('2.png'), png('3.png'), png('4.png')], 'You can attach up to 3 screenshots.'],
+    ['a proof form without files', 'images', [], 'Upload a screenshot of your ETB transfer before continuing.'],
+    [
+      'a proof form holding only an empty file',
+      'images',
+      [{ name: 'empty.png', type: 'image/png', content: Buffer.alloc(0) }],
+      'Upload a screenshot of your ETB transfer before continuing.',
+    ],
+    [
+      'a sixth evidence file, even an empty one',
+      'evidence',
+      [png('1.png'), png('2.png'), png('3.png'), png('4.png'), png('5.png'), { name: 'e.png', content: Buffer.alloc(0) }],
+      'You can attach up to 5 files.',
+    ],
+    [
+      'an HTML page declared application/pdf as evidence',
+      'evidence',
+      [{ name: 'doc.pdf', type: 'application/pdf', content: HTML_BYTES }],
+      'doc.pdf: only JPG, PNG, WEBP, GIF, or PDF are allowed.',
+    ],
+    [
+      'too many files even when another file also breaks a rule',
+      'images',
+      [{ name: 'shot.png', content: HTML_BYTES }, png('2.png'), png('3.png'), png('4.png')],
+      'You can attach up to 3 screenshots.',
+    ],
+    [
+      'files sent under another part name',
+      'images',
+      [{ name: 'a.png', type: 'image/png', content: PNG_BYTES, field: 'file' }],
+      'Unexpected file field "file".',
+    ],
+  ])('refuses %s and stores nothing', async (_label, kind, files, message) => {
+    const before = storedFiles().length;
+    const { res, tradeId } = await upload(kind, files);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: message });
+    expect(storedFiles()).toHaveLength(before);
+    expect(await attachmentsToJson(t.ctx, tradeId)).toEqual({ paymentProofs: [], disputeAttachments: [] });
+  });
+
+  it('takes the type from the content: a PNG named scan.pdf and declared a PDF is stored as image/png', async () => {
+    const { res, body } = await upload('evidence', [{ name: 'scan.pdf', type: 'application/pdf', content: PNG_BYTES }]);
+    expect(res.statusCode).toBe(200);
+    expect(body.disputeAttachments).toEqual([
+      { id: expect.any(String), fileName: 'scan.pdf', mimeType: 'image/png', sizeBytes: PNG_BYTES.length },
+    ]);
+  });
+
+  it('recognises every accepted type whatever the declared type', async () => {
+    const { res, body } = await upload('evidence', [
+      { name: 'a', type: 'text/plain', content: JPEG_BYTES },
+      { name: 'b', type: 'text/plain', content: PNG_BYTES },
+      { name: 'c', type: '', content: GIF_BYTES },
+      { name: 'd', type: 'image/png', content: WEBP_BYTES },
+      { name: 'e', type: 'image/png', content: PDF_BYTES },
+    ]);
+    expect(res.statusCode).toBe(200);
+    expect(body.disputeAttachments.map((a: { mimeType: string }) => a.mimeType)).toEqual([
+      'image/jpeg',
+      'image/png',
+      'image/gif',
+      'image/webp',
+      'application/pdf',
+    ]);
+  });
+
+  it('accepts a file of exactly 5 MiB and keeps every byte of it on disk under a random name', async () => {
+    const content = pngOfSize(5 * MiB);
+    content[content.length - 1] = 7;
+    const before = new Set(storedFiles());
+    const { res, body } = await upload('images', [{ name: 'exact.png', type: 'image/png', content }]);
+    expect(res.statusCode).toBe(200);
+    expect(body.paymentProofs).toHaveLength(1);
+    expect(body.paymentProofs[0].sizeBytes).toBe(5 * MiB);
+    const added = storedFiles().filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^[a-f0-9]{32}$/);
+    expect(fs.readFileSync(path.join(uploadsDir(t.ctx), added[0])).equals(content)).toBe(true);
+    expect(path.relative(t.ctx.config.dataDir, uploadsDir(t.ctx))).toBe('uploads');
+  });
+
+  it('drops empty proofs before counting and keeps the order picked', async () => {
+    const { res, body } = await upload('images', [
+      png('first.png'),
+      { name: 'empty.png', content: Buffer.alloc(0) },
+      { name: 'second.gif', type: 'image/gif', content: GIF_BYTES },
+      png('third.png'),
+    ]);
+    expect(res.statusCode).toBe(200);
+    expect(body.paymentProofs.map((a: { fileName: string }) => a.fileName)).toEqual([
+      'first.png',
+      'second.gif',
+      'third.png',
+    ]);
+  });
+
+  it('reads the text fields and cleans folder parts and control characters out of file names', async () => {
+    const { res, body } = await upload('images', [png('..\\..\\secret/../../etc/pass\u0007wd.png')], {
+      paymentRef: 'FT2612345',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(body.fields).toEqual({ paymentRef: 'FT2612345' });
+    expect(body.paymentProofs[0].fileName).toBe('passwd.png');
+  });
+
+  it('accepts an evidence form without files, and a JSON body when no files are needed', async () => {
+    const empty = await upload('evidence', [], { disputeReason: 'No payment arrived' });
+    expect(empty.res.statusCode).toBe(200);
+    expect(empty.body.fields).toEqual({ disputeReason: 'No payment arrived' });
+
+    const json = await app.inject({
+      method: 'POST',
+      url: '/upload/evidence/trade-json',
+      payload: { disputeReason: 'Seller is silent', extra: 3 },
+    });
+    expect(json.statusCode).toBe(200);
+    expect(json.json().fields).toEqual({ disputeReason: 'Seller is silent' });
+
+    const proofJson = await app.inject({ method: 'POST', url: '/upload/images/trade-json2', payload: {} });
+    expect(proofJson.statusCode).toBe(400);
+    expect(proofJson.json().error).toBe('Send the files as a multipart form.');
+  });
+});

@@ -1,0 +1,300 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { AppContext } from '../context';
+import type { Database } from '../db/schema';
+import type { AttachmentPurpose, AttachmentsTable } from '../db/chat-file-tables';
+import { HttpError } from '../http';
+import { sniffType, extensionFor } from './sniff';
+import {
+  EVIDENCE_MAX_FILES,
+  EVIDENCE_MIME_TYPES,
+  EVIDENCE_TYPES_LABEL,
+  MAX_FILE_BYTES,
+  MAX_FILE_MB,
+  PROOF_MAX_FILES,
+  PROOF_MIME_TYPES,
+  PROOF_TYPES_LABEL,
+  UPLOAD_FIELD,
+  type Attachment,
+} from '../../src/rules/attachments';
+
+export type UploadKind = 'images' | 'evidence';
+
+export interface UploadedFile {
+  buffer: Buffer;
+  /** The uploader's file name, cleaned of paths and control characters. */
+  originalName: string;
+  /** The type found in the content; the declared type and the name play no part. */
+  detectedType: string;
+  size: number;
+}
+
+export interface UploadForm {
+  files: UploadedFile[];
+  /** Text fields of the form; the first value wins when a name repeats. */
+  fields: Record<string, string>;
+}
+
+export interface ReadUploadsOptions {
+  kinds: UploadKind;
+  /** Fewest non-empty files the request must carry. */
+  min: number;
+  max: number;
+  /** Part name of the files; `files` unless told. */
+  field?: string;
+}
+
+const FIELD_BYTES = 64 * 1024;
+const MAX_FIELDS = 20;
+const MAX_NAME_LENGTH = 200;
+
+const RULES: Record<UploadKind, { types: readonly string[]; label: string; ruleMax: number }> = {
+  images: { types: PROOF_MIME_TYPES, label: PROOF_TYPES_LABEL, ruleMax: PROOF_MAX_FILES },
+  evidence: { types: EVIDENCE_MIME_TYPES, label: EVIDENCE_TYPES_LABEL, ruleMax: EVIDENCE_MAX_FILES },
+};
+
+function countMessage(kind: UploadKind, max: number): string {
+  return kind === 'images' ? `You can attach up to ${max} screenshots.` : `You can attach up to ${max} files.`;
+}
+
+function minMessage(kind: UploadKind, min: number): string {
+  if (kind === 'images') return 'Upload a screenshot of your ETB transfer before continuing.';
+  return `Attach at least ${min} file${min === 1 ? '' : 's'}.`;
+}
+
+function typeMessage(kind: UploadKind, name: string): string {
+  return kind === 'images'
+    ? `${name}: only ${PROOF_TYPES_LABEL} screenshots are allowed.`
+    : `${name}: only ${EVIDENCE_TYPES_LABEL} are allowed.`;
+}
+
+/** A display name from an uploaded file name: no folders, no control characters, bounded length. */
+export function cleanFileName(raw: string | undefined | null, detectedType: string): string {
+  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME_LENGTH);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? `upload.${extensionFor(detectedType)}` : cleaned;
+}
+
+function multipartCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null ? (err as { code?: string }).code : undefined;
+}
+
+/**
+ * Reads a multipart form of files and text fields, deciding every file's type by its content.
+ * Empty files are dropped. A form that breaks a limit is refused as a whole with HttpError 400,
+ * worded like the app's own checks.
+ */
+export async function readUploads(request: FastifyRequest, opts: ReadUploadsOptions): Promise<UploadForm> {
+  const kind = opts.kinds;
+  const rule = RULES[kind];
+  const fieldName = opts.field ?? UPLOAD_FIELD;
+
+  if (!request.isMultipart()) {
+    if (opts.min > 0) throw new HttpError(400, 'Send the files as a multipart form.');
+    return { files: [], fields: textFields(request.body) };
+  }
+
+  const files: UploadedFile[] = [];
+  const fields: Record<string, string> = {};
+  // Evidence counts empty files too, like the app; screenshots count only real ones.
+  let counted = 0;
+  let tooMany = false;
+  let refusal: string | null = null;
+  const refuse = (message: string) => {
+    refusal ??= message;
+  };
+
+  // Keep reading after a refusal so the whole body is consumed and the client gets the reply.
+  const partOptions = {
+    limits: {
+      fileSize: MAX_FILE_BYTES,
+      files: kind === 'evidence' ? opts.max : opts.max + rule.ruleMax,
+      fields: MAX_FIELDS,
+      fieldSize: FIELD_BYTES,
+    },
+    // Read on past the limit so the refusal can name the file; the type lacks this option.
+    throwFileSizeLimit: false,
+  };
+  const parts = request.parts(partOptions as Parameters<FastifyRequest['parts']>[0]);
+  try {
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) refuse(`${part.fieldname} is too long.`);
+        else if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const keep = !refusal && !tooMany && part.fieldname === fieldName;
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (keep) chunks.push(chunk);
+      }
+      if (part.fieldname !== fieldName) {
+        refuse(`Unexpected file field "${part.fieldname}".`);
+        continue;
+      }
+      if (kind === 'evidence') counted += 1;
+      if (size === 0) continue;
+      if (kind === 'images') counted += 1;
+      if (counted > opts.max) tooMany = true;
+      if (!keep || tooMany) continue;
+      const buffer = Buffer.concat(chunks);
+      const detected = sniffType(buffer);
+      const name = cleanFileName(part.filename, detected ?? '');
+      if (!detected || !rule.types.includes(detected)) {
+        refuse(typeMessage(kind, name));
+        continue;
+      }
+      if (part.file.truncated) {
+        refuse(`${name} is too large. Max ${MAX_FILE_MB} MB each.`);
+        continue;
+      }
+      files.push({ buffer, originalName: name, detectedType: detected, size: buffer.length });
+    }
+  } catch (err) {
+    const code = multipartCode(err);
+    if (code === 'FST_FILES_LIMIT') tooMany = true;
+    else if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') refuse('The form has too many fields.');
+    else if (code === 'FST_PROTO_VIOLATION') refuse('The form has a field name that is not allowed.');
+    else if (!refusal) throw new HttpError(400, 'The upload could not be read. Please try again.');
+  }
+  // As in the app, the count is checked before any single file.
+  if (tooMany) throw new HttpError(400, countMessage(kind, opts.max));
+  if (refusal) throw new HttpError(400, refusal);
+  if (files.length < opts.min) throw new HttpError(400, minMessage(kind, opts.min));
+  return { files, fields };
+}
+
+function textFields(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (typeof body !== 'object' || body === null) return fields;
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string') fields[key] = value;
+  }
+  return fields;
+}
+
+export function uploadsDir(ctx: AppContext): string {
+  return path.join(ctx.config.dataDir, 'uploads');
+}
+
+function storedPath(ctx: AppContext, storageKey: string): string {
+  // Keys are our own hex names; refuse anything else so a bad row can never point outside the folder.
+  if (!/^[a-f0-9]{32}$/.test(storageKey)) throw new Error('Unexpected attachment storage key');
+  return path.join(uploadsDir(ctx), storageKey);
+}
+
+export interface StoreAttachmentsInput {
+  tradeId: string;
+  uploaderId: string;
+  purpose: AttachmentPurpose;
+  files: readonly UploadedFile[];
+  /** A transaction to write the rows in, so they land together with the trade's change. */
+  db?: Kysely<Database>;
+}
+
+/**
+ * Writes the files under the uploads folder with random names and records them.
+ * Files already written are removed again when the rows cannot be stored.
+ */
+export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsInput): Promise<AttachmentsTable[]> {
+  if (input.files.length === 0) return [];
+  await fs.mkdir(uploadsDir(ctx), { recursive: true, mode: 0o700 });
+  const createdAt = ctx.now().toISOString();
+  const rows: AttachmentsTable[] = input.files.map((file, seq) => ({
+    id: crypto.randomUUID(),
+    trade_id: input.tradeId,
+    uploader_id: input.uploaderId,
+    purpose: input.purpose,
+    file_name: file.originalName,
+    mime_type: file.detectedType,
+    size_bytes: file.size,
+    storage_key: crypto.randomBytes(16).toString('hex'),
+    seq,
+    created_at: createdAt,
+  }));
+  const written: string[] = [];
+  try {
+    for (const [i, row] of rows.entries()) {
+      const target = storedPath(ctx, row.storage_key);
+      await fs.writeFile(target, input.files[i].buffer, { flag: 'wx', mode: 0o600 });
+      written.push(target);
+    }
+    await (input.db ?? ctx.db).insertInto('attachments').values(rows).execute();
+  } catch (err) {
+    await Promise.all(written.map((file) => fs.rm(file, { force: true })));
+    throw err;
+  }
+  return rows;
+}
+
+/** Removes stored files whose rows were rolled back with the change they belonged to. */
+export async function discardAttachmentFiles(ctx: AppContext, rows: readonly AttachmentsTable[]): Promise<void> {
+  await Promise.all(rows.map((row) => fs.rm(storedPath(ctx, row.storage_key), { force: true })));
+}
+
+export function attachmentToJson(row: AttachmentsTable): Attachment {
+  return { id: row.id, fileName: row.file_name, mimeType: row.mime_type, sizeBytes: Number(row.size_bytes) };
+}
+
+export interface TradeAttachments {
+  paymentProofs: Attachment[];
+  disputeAttachments: Attachment[];
+}
+
+function ordered(rows: AttachmentsTable[]): AttachmentsTable[] {
+  return [...rows].sort(
+    (a, b) => a.created_at.localeCompare(b.created_at) || Number(a.seq) - Number(b.seq) || a.id.localeCompare(b.id),
+  );
+}
+
+/** A trade's files as the trade reply lists them, oldest first in the order picked. */
+export async function attachmentsToJson(ctx: AppContext, tradeId: string): Promise<TradeAttachments> {
+  const byTrade = await attachmentsForTrades(ctx, [tradeId]);
+  return byTrade.get(tradeId) ?? { paymentProofs: [], disputeAttachments: [] };
+}
+
+/** The same for many trades at once, for lists. */
+export async function attachmentsForTrades(
+  ctx: AppContext,
+  tradeIds: readonly string[],
+): Promise<Map<string, TradeAttachments>> {
+  const result = new Map<string, TradeAttachments>();
+  if (tradeIds.length === 0) return result;
+  const rows = await ctx.db.selectFrom('attachments').selectAll().where('trade_id', 'in', [...tradeIds]).execute();
+  for (const id of tradeIds) result.set(id, { paymentProofs: [], disputeAttachments: [] });
+  for (const row of ordered(rows)) {
+    const entry = result.get(row.trade_id);
+    if (!entry) continue;
+    (row.purpose === 'payment-proof' ? entry.paymentProofs : entry.disputeAttachments).push(attachmentToJson(row));
+  }
+  return result;
+}
+
+export async function getAttachmentRow(
+  ctx: AppContext,
+  tradeId: string,
+  attachmentId: string,
+): Promise<AttachmentsTable | undefined> {
+  return ctx.db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('id', '=', attachmentId)
+    .where('trade_id', '=', tradeId)
+    .executeTakeFirst();
+}
+
+/** The stored bytes of a row, or null when the file is gone from disk. */
+export async function readStoredFile(ctx: AppContext, row: AttachmentsTable): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(storedPath(ctx, row.storage_key));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}

@@ -1,0 +1,114 @@
+import type { AppContext } from '../context';
+import type { ListingsTable, PaymentAccountsTable } from '../db/market-tables';
+import { isShowcaseEmail, userSummaries, type UserSummary } from './public';
+import { getUsablePaymentAccount } from './payment-accounts';
+
+/** The `Listing` record of replies. */
+// A type alias (not an interface) so that it fits index-signature shapes of other modules.
+export type ListingJson = {
+  id: string;
+  type: string;
+  status: string;
+  price: number;
+  minAmount: number;
+  maxAmount: number;
+  network: string;
+  paymentMethods: string;
+  /** Only for the poster: the account ids are nobody else's business. */
+  paymentAccountMap?: string | null;
+  bep20Address?: string | null;
+  aptosAddress?: string | null;
+  terms: string | null;
+  showcase: boolean;
+  seller: UserSummary;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export async function getListingRow(ctx: AppContext, id: string): Promise<ListingsTable | undefined> {
+  return ctx.db.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface ListingViewOptions {
+  /** The signed-in caller; the poster also gets the account map and wallets. */
+  viewerId?: string | null;
+}
+
+function toJson(row: ListingsTable, seller: UserSummary, opts: ListingViewOptions): ListingJson {
+  const json: ListingJson = {
+    id: row.id,
+    type: row.type,
+    status: row.status,
+    price: row.price,
+    minAmount: row.min_amount,
+    maxAmount: row.max_amount,
+    network: row.network,
+    paymentMethods: row.payment_methods,
+    terms: row.terms,
+    showcase: isShowcaseEmail(seller.email),
+    seller,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (opts.viewerId && opts.viewerId === row.user_id) {
+    json.paymentAccountMap = row.payment_account_map;
+    json.bep20Address = row.bep20_address;
+    json.aptosAddress = row.aptos_address;
+  }
+  return json;
+}
+
+/** Several listings with their sellers, fetched together; keeps the input order. */
+export async function listingsToJson(
+  ctx: AppContext,
+  rows: readonly ListingsTable[],
+  opts: ListingViewOptions = {},
+): Promise<ListingJson[]> {
+  const sellers = await userSummaries(ctx, rows.map((r) => r.user_id));
+  return rows.flatMap((row) => {
+    const seller = sellers.get(row.user_id);
+    return seller ? [toJson(row, seller, opts)] : [];
+  });
+}
+
+export async function listingToJson(
+  ctx: AppContext,
+  row: ListingsTable,
+  opts: ListingViewOptions = {},
+): Promise<ListingJson> {
+  const [json] = await listingsToJson(ctx, [row], opts);
+  if (!json) throw new Error(`Listing ${row.id} has no poster`);
+  return json;
+}
+
+/** Whether the listing's poster is a showcase seller: such listings are shown but never traded. */
+export async function isShowcaseListing(ctx: AppContext, row: ListingsTable): Promise<boolean> {
+  const user = await ctx.db.selectFrom('users').select('email').where('id', '=', row.user_id).executeTakeFirst();
+  return isShowcaseEmail(user?.email);
+}
+
+export function parseStoredAccountMap(text: string | null): Record<string, string> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The poster's account that a buyer pays into on a sell listing for the method, or undefined
+ * when the listing names none or the account has since been removed or deactivated.
+ */
+export async function listingAccountFor(
+  ctx: AppContext,
+  row: ListingsTable,
+  method: string,
+): Promise<PaymentAccountsTable | undefined> {
+  const id = parseStoredAccountMap(row.payment_account_map)[method];
+  return id ? getUsablePaymentAccount(ctx, id, row.user_id, method) : undefined;
+}

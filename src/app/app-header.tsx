@@ -1,0 +1,215 @@
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Gavel, Home, LogOut, Menu, Plus, User, X } from 'lucide-react';
+import { apiFetch } from '../backend/api';
+import { enterExploreMode } from '../backend/explore-mode';
+import { displayNameOf, useSession, type SessionUser } from '../backend/session';
+import { DISPUTE_COUNT_INTERVAL_MS } from '../backend/timing';
+import { useAndroidBack } from '../ui/android-back';
+import { AppLink } from '../ui/app-link';
+import { useNavigation } from '../ui/navigation';
+
+const headerStyle = { paddingTop: 'env(safe-area-inset-top)' };
+
+/** The owner's open-dispute count, polled while `enabled`; a failed request keeps the last number. */
+function useOpenDisputeCount(enabled: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!enabled) return;
+    let active = true;
+    const load = async () => {
+      try {
+        const response = await apiFetch('/api/admin/disputes/count');
+        if (!response.ok) return;
+        const body: unknown = await response.json();
+        const value = body && typeof body === 'object' ? (body as { count?: unknown }).count : undefined;
+        if (active) setCount(typeof value === 'number' && Number.isFinite(value) ? value : 0);
+      } catch {
+        // Polls fail silently; the badge keeps its number.
+      }
+    };
+    void load();
+    const timer = setInterval(load, DISPUTE_COUNT_INTERVAL_MS);
+    return () => {
+      active = false;
+      clearInterval(timer);
+    };
+  }, [enabled]);
+  return count;
+}
+
+export function AppHeader() {
+  const { user } = useSession();
+  if (!user) return null;
+  return <SignedInHeader user={user} />;
+}
+
+function SignedInHeader({ user }: { user: SessionUser }) {
+  const { logout } = useSession();
+  const { currentPath, replace } = useNavigation();
+  const [open, setOpen] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
+  const isOwner = user.isArbiter === true;
+  const disputeCount = useOpenDisputeCount(isOwner);
+  const close = useCallback(() => setOpen(false), []);
+
+  useAndroidBack(() => {
+    if (!open) return false;
+    setOpen(false);
+    return true;
+  });
+
+  const signOut = async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    setOpen(false);
+    try {
+      await logout();
+      enterExploreMode();
+      replace('/markets');
+    } finally {
+      signingOutRef.current = false;
+      setSigningOut(false);
+    }
+  };
+
+  const name = displayNameOf(user);
+  const current = (prefix: string) => currentPath.startsWith(prefix);
+
+  return (
+    <>
+      {open && (
+        <button
+          type="button"
+          aria-label="Close menu"
+          onClick={close}
+          className="fixed inset-0 z-30 cursor-default bg-overlay"
+        />
+      )}
+      <header className="sticky top-0 z-40 border-b border-border bg-bg/95 backdrop-blur" style={headerStyle}>
+        <div className="flex h-14 items-center justify-between px-4">
+          <AppLink to="/" onClick={close} className="-ml-2 flex min-h-11 items-center gap-2 rounded-lg px-2 font-bold tracking-wide">
+            <Home aria-hidden="true" className="h-5 w-5 text-accent" />
+            <span>ZENQ</span>
+          </AppLink>
+          <button
+            type="button"
+            aria-label={open ? 'Close menu' : 'Open menu'}
+            aria-expanded={open}
+            onClick={() => setOpen((o) => !o)}
+            className="-mr-2 flex h-11 w-11 items-center justify-center rounded-lg active:bg-surface-2"
+          >
+            {open ? <X aria-hidden="true" className="h-6 w-6" /> : <Menu aria-hidden="true" className="h-6 w-6" />}
+          </button>
+        </div>
+        {open && (
+          <nav
+            aria-label="Main menu"
+            className="absolute inset-x-0 top-full max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 shadow-2xl"
+            style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)' }}
+          >
+            <div className="mb-2 flex items-center gap-3 rounded-xl bg-surface-2 px-3 py-3">
+              <span
+                aria-hidden="true"
+                className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-accent font-semibold text-on-accent"
+              >
+                {name.charAt(0).toUpperCase()}
+              </span>
+              <span className="truncate font-medium">{name}</span>
+            </div>
+            <ul className="flex flex-col">
+              <MenuLink to="/trades" current={current('/trades')} onNavigate={close}>
+                My Trades
+              </MenuLink>
+              <MenuLink to="/listings/manage" current={current('/listings/manage')} onNavigate={close}>
+                My Offers
+              </MenuLink>
+              <MenuLink to="/listings/new" current={false} onNavigate={close} icon={<Plus aria-hidden="true" className="h-5 w-5" />}>
+                Post Offer
+              </MenuLink>
+              <MenuLink to="/profile" current={current('/profile')} onNavigate={close} icon={<User aria-hidden="true" className="h-5 w-5" />}>
+                Profile
+              </MenuLink>
+              {isOwner && (
+                <MenuLink
+                  to="/admin/disputes"
+                  current={current('/admin/disputes')}
+                  onNavigate={close}
+                  tone="owner"
+                  icon={<Gavel aria-hidden="true" className="h-5 w-5" />}
+                >
+                  Dispute console
+                  {disputeCount > 0 && (
+                    <span
+                      aria-label={`${disputeCount} open disputes`}
+                      className="ml-auto flex h-6 min-w-6 animate-pulse items-center justify-center rounded-full bg-danger px-1.5 text-xs font-bold text-white"
+                    >
+                      {disputeCount}
+                    </span>
+                  )}
+                </MenuLink>
+              )}
+              {isOwner && (
+                <MenuLink to="/admin/treasury" current={false} onNavigate={close} tone="accent">
+                  Treasury
+                </MenuLink>
+              )}
+              <li>
+                <button
+                  type="button"
+                  onClick={signOut}
+                  disabled={signingOut}
+                  className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-danger active:bg-surface-2 disabled:opacity-60"
+                >
+                  <LogOut aria-hidden="true" className="h-5 w-5" />
+                  {signingOut ? 'Signing out…' : 'Sign out'}
+                </button>
+              </li>
+            </ul>
+          </nav>
+        )}
+      </header>
+    </>
+  );
+}
+
+function MenuLink({
+  to,
+  current,
+  onNavigate,
+  icon,
+  tone,
+  children,
+}: {
+  to: string;
+  current: boolean;
+  onNavigate: (event: MouseEvent<HTMLAnchorElement>) => void;
+  icon?: ReactNode;
+  tone?: 'owner' | 'accent';
+  children: ReactNode;
+}) {
+  const colour =
+    tone === 'owner'
+      ? current
+        ? 'text-owner-bright'
+        : 'text-owner'
+      : tone === 'accent'
+        ? 'text-accent'
+        : current
+          ? 'text-text'
+          : 'text-text-muted';
+  return (
+    <li>
+      <AppLink
+        to={to}
+        onClick={onNavigate}
+        aria-current={current ? 'page' : undefined}
+        className={`flex min-h-12 items-center gap-3 rounded-xl px-3 font-medium active:bg-surface-2 ${colour}`}
+      >
+        {icon}
+        {children}
+      </AppLink>
+    </li>
+  );
+}

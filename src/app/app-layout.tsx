@@ -1,0 +1,29 @@
+import { useSession } from '../backend/session';
+import { useNavigation } from '../ui/navigation';
+import { headerFor } from './access-rules';
+import { AppHeader } from './app-header';
+import { AndroidBackHandler } from './native-shell';
+import { RouteView } from './route-view';
+import { SignedOutHeader } from './signed-out-header';
+
+/** A frame of the visible screen's height: a pinned header over a scrolling main area. */
+export function AppLayout() {
+  const { user, loading } = useSession();
+  const { currentPath } = useNavigation();
+  const header = headerFor(currentPath, { loading, signedIn: !!user });
+  // The welcome screen fills the screen as one column and never scrolls.
+  const welcome = !loading && !user && currentPath === '/';
+  return (
+    <div className="flex h-dvh flex-col overflow-hidden bg-bg text-text">
+      <AndroidBackHandler />
+      <div
+        data-testid="main-area"
+        className={welcome ? 'flex min-h-0 flex-1 flex-col overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto overscroll-contain'}
+      >
+        {header === 'full' && <AppHeader />}
+        {header === 'slim' && <SignedOutHeader />}
+        <RouteView />
+      </div>
+    </div>
+  );
+}

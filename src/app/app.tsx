@@ -1,0 +1,35 @@
+import { BrowserRouter } from 'react-router';
+import { ConnectivityProvider } from '../backend/connectivity';
+import { SessionProvider } from '../backend/session';
+import { AppLayout } from './app-layout';
+import { ErrorScreen } from './error-screen';
+import { DeepLinkHandler } from './native-shell';
+import { RedirectGuard } from './redirect-guard';
+import { ThemeState } from './theme';
+
+/** Everything inside the router: the deep-link handler beside the app proper. */
+export function AppInsideRouter() {
+  return (
+    <>
+      <DeepLinkHandler />
+      <SessionProvider>
+        <ConnectivityProvider>
+          <RedirectGuard />
+          <AppLayout />
+        </ConnectivityProvider>
+      </SessionProvider>
+    </>
+  );
+}
+
+export function App() {
+  return (
+    <ThemeState>
+      <ErrorScreen>
+        <BrowserRouter>
+          <AppInsideRouter />
+        </BrowserRouter>
+      </ErrorScreen>
+    </ThemeState>
+  );
+}

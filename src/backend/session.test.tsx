@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { setPlatform } from '../platform';
+import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { resetSettings, setSettingsForTests } from '../rules/settings';
+import { TOKEN_KEY } from './api';
+import { SessionProvider, displayNameOf, useSession, type SessionState } from './session';
+
+let platform: TestPlatform;
+let session: SessionState;
+
+function Probe() {
+  session = useSession();
+  return <p>{session.loading ? 'loading' : session.user ? `in:${session.user.name}` : 'out'}</p>;
+}
+
+function renderSession() {
+  return render(
+    <SessionProvider>
+      <Probe />
+    </SessionProvider>,
+  );
+}
+
+/** A fetch whose replies the test releases one by one. */
+function controlledFetch() {
+  const pending: { url: string; init: RequestInit; resolve(r: Response): void; reject(e: unknown): void }[] = [];
+  const fn = vi.fn(
+    (url: string, init: RequestInit) =>
+      new Promise<Response>((resolve, reject) => pending.push({ url, init, resolve, reject })),
+  );
+  vi.stubGlobal('fetch', fn);
+  return { fn, pending };
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+beforeEach(() => {
+  platform = createTestPlatform();
+  setPlatform(platform);
+  setSettingsForTests({ backendOrigin: 'https://api.zenq.et' });
+});
+
+afterEach(() => {
+  setPlatform(null);
+  resetSettings();
+  vi.unstubAllGlobals();
+});
+
+describe('SessionStore refresh', () => {
+  it.each([
+    { case: 'a user in the body signs in', reply: () => json({ user: { id: 'u1', name: 'Abebe' } }), shown: 'in:Abebe' },
+    { case: 'a 401 with only an error signs out quietly', reply: () => json({ error: 'Unauthorized' }, 401), shown: 'out' },
+    { case: 'a null user signs out', reply: () => json({ user: null }), shown: 'out' },
+    { case: 'a page that is not JSON signs out', reply: () => new Response('<html>', { status: 200 }), shown: 'out' },
+    { case: 'no network signs out', reply: () => Promise.reject(new TypeError('offline')), shown: 'out' },
+  ])('$case and ends loading', async ({ reply, shown }) => {
+    vi.stubGlobal('fetch', vi.fn(async () => reply()));
+    renderSession();
+    expect(screen.getByText('loading')).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the stored token when the backend is unreachable, so a later return signs in again', async () => {
+    platform.memory.credentials.set(TOKEN_KEY, 'tok');
+    const fetchMock = vi.fn(async (..._args: unknown[]) => Promise.reject(new TypeError('offline')));
+    vi.stubGlobal('fetch', fetchMock);
+    renderSession();
+    await screen.findByText('out');
+    expect(platform.memory.credentials.get(TOKEN_KEY)).toBe('tok');
+
+    fetchMock.mockImplementation(async () => json({ user: { id: 1, name: 'Sara' } }));
+    act(() => void window.dispatchEvent(new Event('focus')));
+    expect(await screen.findByText('in:Sara')).toBeTruthy();
+    const headers = new Headers((fetchMock.mock.calls.at(-1)![1] as RequestInit).headers);
+    expect(headers.get('Authorization')).toBe('Bearer tok');
+  });
+
+  it('refreshes on focus and visibility changes only while the page is visible', async () => {
+    const fetchMock = vi.fn(async () => json({ user: null }));
+    vi.stubGlobal('fetch', fetchMock);
+    renderSession();
+    await screen.findByText('out');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    visibility.mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+
+    visibility.mockReturnValue('visible');
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
+    visibility.mockRestore();
+  });
+});
+
+describe('SessionStore logout', () => {
+  it('sends the logout with the token, then removes it and signs out', async () => {
+    platform.memory.credentials.set(TOKEN_KEY, 'tok');
+    const fetchMock = vi.fn(async (url: string) => (url.endsWith('/me') ? json({ user: { id: 1, name: 'Sara' } }) : json({})));
+    vi.stubGlobal('fetch', fetchMock);
+    renderSession();
+    await screen.findByText('in:Sara');
+    await act(() => session.logout());
+    const [url, init] = fetchMock.mock.calls.at(-1) as unknown as [string, RequestInit];
+    expect(url).toBe('https://api.zenq.et/api/auth/logout');
+    expect(init.method).toBe('POST');
+    expect(new Headers(init.headers).get('Authorization')).toBe('Bearer tok');
+    expect(platform.memory.credentials.has(TOKEN_KEY)).toBe(false);
+    expect(screen.getByText('out')).toBeTruthy();
+  });
+
+  it('signs out and drops the token even without a network', async () => {
+    platform.memory.credentials.set(TOKEN_KEY, 'tok');
+    const fetchMock = vi.fn(async (url: string) =>
+      url.endsWith('/me') ? json({ user: { id: 1, name: 'Sara' } }) : Promise.reject(new TypeError('offline')),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    renderSession();
+    await screen.findByText('in:Sara');
+    await act(() => session.logout());
+    expect(screen.getByText('out')).toBeTruthy();
+    expect(platform.memory.credentials.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it.each([
+    { case: 'started before the logout', startRefreshDuringLogout: false },
+    { case: 'started while the logout is in flight', startRefreshDuringLogout: true },
+  ])('ignores a refresh $case whose reply lands after it', async ({ startRefreshDuringLogout }) => {
+    platform.memory.credentials.set(TOKEN_KEY, 'tok');
+    const { pending } = controlledFetch();
+    renderSession();
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(async () => pending[0].resolve(json({ user: { id: 1, name: 'Sara' } })));
+    await screen.findByText('in:Sara');
+
+    let lateRefresh!: Promise<void>;
+    let logout!: Promise<void>;
+    if (!startRefreshDuringLogout) {
+      act(() => void (lateRefresh = session.refresh()));
+      await waitFor(() => expect(pending).toHaveLength(2));
+      act(() => void (logout = session.logout()));
+      await waitFor(() => expect(pending).toHaveLength(3));
+    } else {
+      act(() => void (logout = session.logout()));
+      await waitFor(() => expect(pending).toHaveLength(2));
+      act(() => void (lateRefresh = session.refresh()));
+      await waitFor(() => expect(pending).toHaveLength(3));
+    }
+    const logoutCall = pending.find((p) => p.url.endsWith('/logout'))!;
+    const refreshCall = pending.slice(1).find((p) => p.url.endsWith('/me'))!;
+    await act(async () => {
+      logoutCall.resolve(json({ ok: true }));
+      await logout;
+    });
+    expect(screen.getByText('out')).toBeTruthy();
+    await act(async () => {
+      refreshCall.resolve(json({ user: { id: 1, name: 'Sara' } }));
+      await lateRefresh;
+    });
+    expect(screen.getByText('out')).toBeTruthy();
+  });
+
+  it('lets a refresh that starts after the logout sign in again', async () => {
+    const fetchMock = vi.fn(async (url: string) => (url.endsWith('/me') ? json({ user: { id: 2, name: 'Lema' } }) : json({})));
+    vi.stubGlobal('fetch', fetchMock);
+    renderSession();
+    await screen.findByText('in:Lema');
+    await act(() => session.logout());
+    await act(() => session.refresh());
+    expect(screen.getByText('in:Lema')).toBeTruthy();
+  });
+});
+
+describe('useSession and displayNameOf', () => {
+  it('fails at once outside SessionProvider', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Probe />)).toThrow(/outside SessionProvider/);
+    spy.mockRestore();
+  });
+
+  it.each([
+    { user: { name: 'abebe', displayName: 'Abebe K.' }, shown: 'Abebe K.' },
+    { user: { name: 'abebe', displayName: null }, shown: 'abebe' },
+    { user: { name: 'abebe' }, shown: 'abebe' },
+    { user: { name: 'abebe', displayName: '  ' }, shown: 'abebe' },
+  ])('shows $shown for $user', ({ user, shown }) => {
+    expect(displayNameOf(user)).toBe(shown);
+  });
+});

@@ -1,0 +1,12 @@
+import { createRoot } from 'react-dom/client';
+import './index.css';
+import { App } from './app/app';
+import { startStatusBarStyling } from './app/native-shell';
+
+if (typeof document !== 'undefined') document.documentElement.classList.add('zenq-mobile-app');
+
+// Not awaited: the first screen is built while the shell styles its status bar.
+void startStatusBarStyling();
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<App />);

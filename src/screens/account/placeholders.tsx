@@ -1,3 +1,0 @@
-export function PublicProfileScreen(_props: { id: string }) {
-  return <main>Trader profile</main>;
-}

@@ -1,0 +1,335 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ArrowUpDown, ChevronDown, Lock, SearchX, ShieldCheck, Users } from 'lucide-react';
+import type { Offer } from '../../rules/listing';
+import { paymentRails } from '../../rules/networks';
+import { PAYMENT_METHODS } from '../../rules/payment-methods';
+import { saveMarketplaceCache } from '../../backend/offline-caches';
+import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
+import { useAndroidBack } from '../../ui/android-back';
+import { GuestSignInSlot } from './guest-sign-in-slot';
+import { fetchLiveOffers, savedOffers } from './listings-source';
+import { OfferCard } from './offer-card';
+import {
+  SORT_OPTIONS,
+  amountChipLabel,
+  deriveMarketplaceList,
+  parseAppliedAmount,
+  sideFromTab,
+  sideSwitchTarget,
+  tradersWordForSide,
+  type PanelName,
+  type Side,
+  type SortOrder,
+} from './marketplace-list';
+
+export const SAVED_DATA_NOTICE = 'Showing saved marketplace data — prices may be outdated until you reconnect.';
+
+interface LoaderState {
+  offers: Offer[];
+  loading: boolean;
+  saved: boolean;
+}
+
+/** Loads the offers once per visit, falling back to the saved copy. */
+export function MarketplaceBrowser() {
+  const [state, setState] = useState<LoaderState>({ offers: [], loading: true, saved: false });
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const live = await fetchLiveOffers();
+      const offers = live ?? (await savedOffers());
+      if (!open) return;
+      setState({ offers, loading: false, saved: live === null && offers.length > 0 });
+      // A fall-back writes the same offers back too, with a fresh time stamp.
+      if (offers.length > 0) void saveMarketplaceCache(offers).catch(() => undefined);
+    })();
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  if (state.loading && state.offers.length === 0) return <main className="min-h-full bg-(--color-bg)" />;
+
+  return (
+    <main className="min-h-full bg-(--color-bg) pb-[max(1rem,env(safe-area-inset-bottom))]">
+      {state.saved && (
+        <div role="status" className="border-b border-amber-400/30 bg-amber-400/10 px-4 py-2 text-xs text-amber-300">
+          {SAVED_DATA_NOTICE}
+        </div>
+      )}
+      <MarketplaceView offers={state.offers} />
+    </main>
+  );
+}
+
+const chipBase = 'flex min-h-9 items-center gap-1 rounded-full border px-3 text-xs font-medium whitespace-nowrap';
+const chipLook = (active: boolean) =>
+  active ? `${chipBase} border-emerald-400/70 bg-emerald-400/10 text-emerald-300` : `${chipBase} border-(--color-text-muted)/30 text-(--color-text)`;
+const optionLook = (current: boolean) =>
+  `flex min-h-11 w-full items-center justify-between px-4 text-left text-sm ${
+    current ? 'font-medium text-emerald-400' : 'text-(--color-text)'
+  }`;
+
+/** Filters, sorts and draws the offers; only the side lives in the route. */
+export function MarketplaceView({ offers }: { offers: Offer[] }) {
+  const navigation = useNavigation();
+  const params = useSearchParamsAdapter();
+  const side = sideFromTab(params.get('tab'));
+
+  const [chain, setChain] = useState<string | null>(null);
+  const [paymentMethod, setPaymentMethod] = useState<string | null>(null);
+  const [typedAmount, setTypedAmount] = useState('');
+  const [appliedAmount, setAppliedAmount] = useState<string | null>(null);
+  const [sort, setSort] = useState<SortOrder>('price_asc');
+  const [openPanel, setOpenPanel] = useState<PanelName | null>(null);
+
+  const shown = useMemo(
+    () => deriveMarketplaceList(offers, { side, chain, paymentMethod, appliedAmount, sort }),
+    [offers, side, chain, paymentMethod, appliedAmount, sort],
+  );
+
+  const toggle = (panel: PanelName) => setOpenPanel((current) => (current === panel ? null : panel));
+
+  useAndroidBack(
+    useCallback(() => {
+      if (openPanel === null) return false;
+      setOpenPanel(null);
+      return true;
+    }, [openPanel]),
+  );
+
+  // Each chip and its panel share one box: a tap outside the open one closes it.
+  const boxes = useRef<Partial<Record<PanelName, HTMLDivElement | null>>>({});
+  useEffect(() => {
+    if (openPanel === null) return;
+    const onPointerDown = (event: Event) => {
+      const box = boxes.current[openPanel];
+      if (box && event.target instanceof Node && box.contains(event.target)) return;
+      setOpenPanel(null);
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    return () => document.removeEventListener('pointerdown', onPointerDown);
+  }, [openPanel]);
+
+  const switchSide = (next: Side) => {
+    if (next === side) return;
+    navigation.push(sideSwitchTarget(navigation.currentPath, params.toString(), next));
+  };
+
+  const applyAmount = () => {
+    const applied = parseAppliedAmount(typedAmount);
+    if (applied === null) return;
+    setAppliedAmount(applied);
+    setOpenPanel(null);
+  };
+
+  const rails = paymentRails();
+  const chainLabel = rails.find((r) => r.id === chain)?.label ?? 'Chains';
+  const canApply = parseAppliedAmount(typedAmount) !== null;
+
+  return (
+    <div className="mx-auto w-full max-w-2xl">
+      <section className="px-4 pt-4">
+        <GuestSignInSlot />
+        <h1 className="text-2xl font-bold text-(--color-text)">Trade USDT for ETB</h1>
+        <p className="mt-1 text-sm text-(--color-text-muted)">
+          Non-custodial smart-contract escrow. Funds move only when both sides confirm.
+        </p>
+        <ul className="mt-3 flex flex-wrap gap-2 text-[11px] text-(--color-text-muted)">
+          <IntroTag icon={<Lock className="h-3 w-3" aria-hidden="true" />}>Non-custodial</IntroTag>
+          <IntroTag icon={<ShieldCheck className="h-3 w-3" aria-hidden="true" />}>Smart-contract escrow</IntroTag>
+          <IntroTag icon={<Users className="h-3 w-3" aria-hidden="true" />}>P2P marketplace</IntroTag>
+        </ul>
+      </section>
+
+      <div className="sticky top-0 z-20 mt-4 bg-(--color-bg)">
+        <div role="tablist" className="flex items-end gap-6 border-b border-(--color-text-muted)/20 px-4">
+          <SideTab label="Buy" selected={side === 'BUY'} colour="emerald" onSelect={() => switchSide('BUY')} />
+          <SideTab label="Sell" selected={side === 'SELL'} colour="rose" onSelect={() => switchSide('SELL')} />
+          <span className="ml-auto pb-3 text-sm font-semibold text-(--color-text-muted)">ETB</span>
+        </div>
+
+        <div className="relative flex items-center gap-2 px-4 py-2">
+          <div className="flex min-w-0 flex-1 items-center gap-2">
+            <div ref={(el) => void (boxes.current.chain = el)}>
+              <button type="button" className={chipLook(openPanel === 'chain' || chain !== null)} aria-expanded={openPanel === 'chain'} onClick={() => toggle('chain')}>
+                {chainLabel}
+                <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
+              </button>
+              {openPanel === 'chain' && (
+                <Panel label="Chains">
+                  <button type="button" className={optionLook(chain === null)} onClick={() => (setChain(null), setOpenPanel(null))}>
+                    All chains
+                  </button>
+                  {rails.map((rail) => (
+                    <button key={rail.id} type="button" className={optionLook(chain === rail.id)} onClick={() => (setChain(rail.id), setOpenPanel(null))}>
+                      {rail.label}
+                    </button>
+                  ))}
+                </Panel>
+              )}
+            </div>
+
+            <div ref={(el) => void (boxes.current.amount = el)}>
+              <button
+                type="button"
+                className={chipLook(openPanel === 'amount' || appliedAmount !== null)}
+                aria-expanded={openPanel === 'amount'}
+                onClick={() => {
+                  setTypedAmount(appliedAmount ?? '');
+                  toggle('amount');
+                }}
+              >
+                {amountChipLabel(appliedAmount)}
+                <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
+              </button>
+              {openPanel === 'amount' && (
+                <Panel label="Amount">
+                  <div className="p-4">
+                    <label className="block text-xs text-(--color-text-muted)" htmlFor="marketplace-amount">
+                      Amount you want to trade (ETB)
+                    </label>
+                    <input
+                      id="marketplace-amount"
+                      autoFocus
+                      inputMode="decimal"
+                      enterKeyHint="done"
+                      placeholder="e.g. 50000"
+                      value={typedAmount}
+                      onChange={(e) => setTypedAmount(e.target.value)}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter') {
+                          e.preventDefault();
+                          applyAmount();
+                        } else if (e.key === 'Escape') {
+                          e.preventDefault();
+                          setOpenPanel(null);
+                        }
+                      }}
+                      className="mt-2 min-h-11 w-full rounded-lg border border-(--color-text-muted)/30 bg-(--color-bg) px-3 text-base text-(--color-text) outline-none focus:border-emerald-400"
+                    />
+                    <div className="mt-3 flex gap-2">
+                      <button
+                        type="button"
+                        className="min-h-11 flex-1 rounded-lg border border-(--color-text-muted)/30 text-sm text-(--color-text)"
+                        onClick={() => {
+                          setTypedAmount('');
+                          setAppliedAmount(null);
+                          setOpenPanel(null);
+                        }}
+                      >
+                        Reset
+                      </button>
+                      <button
+                        type="button"
+                        disabled={!canApply}
+                        className="min-h-11 flex-1 rounded-lg bg-emerald-500 text-sm font-semibold text-black disabled:opacity-40"
+                        onClick={applyAmount}
+                      >
+                        Enter
+                      </button>
+                    </div>
+                  </div>
+                </Panel>
+              )}
+            </div>
+
+            <div ref={(el) => void (boxes.current.payment = el)}>
+              <button type="button" className={chipLook(openPanel === 'payment' || paymentMethod !== null)} aria-expanded={openPanel === 'payment'} onClick={() => toggle('payment')}>
+                {paymentMethod ?? 'Payment'}
+                <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
+              </button>
+              {openPanel === 'payment' && (
+                <Panel label="Payment">
+                  <button type="button" className={optionLook(paymentMethod === null)} onClick={() => (setPaymentMethod(null), setOpenPanel(null))}>
+                    All payment methods
+                  </button>
+                  {PAYMENT_METHODS.map((method) => (
+                    <button key={method} type="button" className={optionLook(paymentMethod === method)} onClick={() => (setPaymentMethod(method), setOpenPanel(null))}>
+                      {method}
+                    </button>
+                  ))}
+                </Panel>
+              )}
+            </div>
+          </div>
+
+          <div ref={(el) => void (boxes.current.sort = el)}>
+            <button
+              type="button"
+              aria-label="Sort by price"
+              aria-expanded={openPanel === 'sort'}
+              className={`${chipLook(openPanel === 'sort' || sort === 'price_desc')} min-w-9 justify-center px-2`}
+              onClick={() => toggle('sort')}
+            >
+              <ArrowUpDown className="h-4 w-4" aria-hidden="true" />
+            </button>
+            {openPanel === 'sort' && (
+              <Panel label="Sort by price">
+                <h2 className="px-4 pt-3 pb-1 text-xs font-semibold text-(--color-text-muted)">Sort by price</h2>
+                {SORT_OPTIONS.map((option) => (
+                  <button key={option.value} type="button" className={optionLook(sort === option.value)} onClick={() => (setSort(option.value), setOpenPanel(null))}>
+                    {option.label}
+                    {sort === option.value && <span aria-hidden="true" className="h-2 w-2 rounded-full bg-emerald-400" />}
+                  </button>
+                ))}
+              </Panel>
+            )}
+          </div>
+        </div>
+      </div>
+
+      {shown.length === 0 ? (
+        <div className="flex flex-col items-center px-6 py-16 text-center">
+          <SearchX className="h-10 w-10 text-(--color-text-muted)" aria-hidden="true" />
+          <p className="mt-3 text-sm font-medium text-(--color-text)">No {tradersWordForSide(side)} match your filters.</p>
+          <p className="mt-1 text-xs text-(--color-text-muted)">Try adjusting chain, amount, or payment method.</p>
+        </div>
+      ) : (
+        <div className="divide-y divide-(--color-text-muted)/15 px-4">
+          {shown.map((offer) => (
+            <OfferCard key={offer.id} offer={offer} side={side} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function IntroTag({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <li className="flex items-center gap-1 rounded-full border border-(--color-text-muted)/25 px-2 py-1">
+      {icon}
+      {children}
+    </li>
+  );
+}
+
+function SideTab({ label, selected, colour, onSelect }: { label: string; selected: boolean; colour: 'emerald' | 'rose'; onSelect(): void }) {
+  const text = colour === 'emerald' ? 'text-emerald-400' : 'text-rose-400';
+  const underline = colour === 'emerald' ? 'border-emerald-400' : 'border-rose-400';
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onSelect}
+      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${text} ${selected ? underline : 'border-transparent opacity-60'}`}
+    >
+      {label}
+    </button>
+  );
+}
+
+function Panel({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div
+      role="dialog"
+      aria-label={label}
+      className="absolute inset-x-4 top-full z-30 mt-1 overflow-hidden rounded-xl border border-(--color-text-muted)/25 bg-(--color-surface) py-1 shadow-2xl shadow-black/60"
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { useEffect, useState } from 'react';
+import { Star } from 'lucide-react';
+import { apiFetch } from '../../backend/api';
+import { parsePaymentMethods, type Listing } from '../../rules/listing';
+import { networkShortLabels, tradeNetworksFor } from '../../rules/networks';
+import { formatEtb, formatUsdt } from '../../rules/format';
+import { AppLink } from '../../ui/app-link';
+import { AcceptancePanel } from './acceptance-panel';
+
+export const LISTING_NOT_FOUND = 'Listing not found';
+export const LISTING_CONNECTION_ERROR = 'Could not load listing — check your connection.';
+
+type OfferPageState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; listing: Listing };
+
+/** One listing at /listings/{id}, with what the visitor can do about it. */
+export function OfferPage({ id }: { id: string }) {
+  const [state, setState] = useState<OfferPageState>({ status: 'loading' });
+
+  useEffect(() => {
+    let current = true;
+    setState({ status: 'loading' });
+    void (async () => {
+      let next: OfferPageState;
+      try {
+        const response = await apiFetch(`/api/listings/${encodeURIComponent(id)}`);
+        if (!response.ok) {
+          next = { status: 'error', message: LISTING_NOT_FOUND };
+        } else {
+          const body: unknown = await response.json();
+          next = isListing(body) ? { status: 'ready', listing: body } : { status: 'error', message: LISTING_CONNECTION_ERROR };
+        }
+      } catch {
+        next = { status: 'error', message: LISTING_CONNECTION_ERROR };
+      }
+      if (current) setState(next);
+    })();
+    return () => {
+      current = false;
+    };
+  }, [id]);
+
+  if (state.status === 'loading') return <main className="min-h-full bg-(--color-bg)" />;
+  if (state.status === 'error') {
+    return (
+      <main className="flex min-h-full flex-col items-center justify-center gap-3 bg-(--color-bg) px-6 py-16 text-center">
+        <p className="text-sm text-(--color-text)">{state.message}</p>
+        <AppLink to="/" className="text-sm font-semibold text-(--color-accent)">
+          ← Marketplace
+        </AppLink>
+      </main>
+    );
+  }
+  return <ListingView listing={state.listing} />;
+}
+
+// A reply without a seller cannot be drawn; it counts like an unreadable body.
+function isListing(body: unknown): body is Listing {
+  return !!body && typeof body === 'object' && !!(body as Listing).seller && typeof (body as Listing).seller === 'object';
+}
+
+function ListingView({ listing }: { listing: Listing }) {
+  const networks = tradeNetworksFor(listing.network);
+  const methods = parsePaymentMethods(listing.paymentMethods);
+  const seller = listing.seller;
+  const sellerName = seller.displayName ?? seller.name;
+  const terms = typeof listing.terms === 'string' ? listing.terms.trim() : '';
+
+  return (
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-3 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+      <AppLink to="/" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
+        ← Back
+      </AppLink>
+
+      <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
+        <div className="flex items-center gap-2">
+          <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-emerald-400' : 'text-rose-400'}`}>
+            {listing.type === 'SELL' ? 'Selling USDT' : 'Buying USDT'}
+          </span>
+          {listing.showcase === true && (
+            <span className="rounded bg-amber-400/15 px-1.5 py-0.5 text-[10px] font-semibold text-amber-400">Example</span>
+          )}
+        </div>
+        <h1 className="mt-2 text-3xl font-bold text-(--color-text)">
+          {formatEtb(listing.price)} <span className="text-base font-medium text-(--color-text-muted)">/ USDT</span>
+        </h1>
+        <p className="mt-1 text-sm text-(--color-text-muted)">
+          {formatUsdt(listing.minAmount)} – {formatUsdt(listing.maxAmount)}
+        </p>
+        <div className="mt-3 flex flex-wrap items-center gap-2">
+          <span data-testid="network-tag" className="min-h-6 rounded border border-(--color-text-muted)/30 px-2 py-0.5 text-xs font-medium text-(--color-text)">
+            {networkShortLabels(networks)}
+          </span>
+          {methods.map((method, i) => (
+            <span key={`${method}-${i}`} className="rounded-full bg-(--color-bg) px-2.5 py-1 text-xs text-(--color-text)">
+              {method}
+            </span>
+          ))}
+        </div>
+        {terms && <p className="mt-3 text-sm whitespace-pre-line text-(--color-text-muted)">{listing.terms}</p>}
+
+        <AppLink
+          to={`/profile/${encodeURIComponent(String(seller.id))}`}
+          className="mt-4 flex min-h-14 items-center justify-between gap-3 rounded-xl bg-(--color-bg) px-3 py-2"
+        >
+          <span className="min-w-0">
+            <span className="block truncate text-sm font-semibold text-(--color-text)">{sellerName}</span>
+            <span className="block text-xs text-(--color-text-muted)">{seller.tradeCount} trades</span>
+          </span>
+          <span className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
+            <Star className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />
+            {Number(seller.rating ?? 0).toFixed(1)}
+          </span>
+        </AppLink>
+      </section>
+
+      <div className="mt-4">
+        <AcceptancePanel listing={listing} />
+      </div>
+    </main>
+  );
+}

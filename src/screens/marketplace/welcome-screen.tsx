@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from 'react';
+import { enterExploreMode } from '../../backend/explore-mode';
+import { useNavigation } from '../../ui/navigation';
+import { AppLink } from '../../ui/app-link';
+import { fetchLiveOffers, savedOffers } from './listings-source';
+import { buildPreviewLists, type PreviewLists } from './welcome-preview';
+import { PhonePreview } from './phone-preview';
+import { usePullSurface } from './use-pull-surface';
+import { WELCOME_PREVIEW_RELOAD_MS } from './timing';
+
+/** The first screen a signed-out visitor sees: wordmark, live preview, three ways in. */
+export function WelcomeScreen() {
+  const navigation = useNavigation();
+  const [lists, setLists] = useState<PreviewLists>({ buy: [], sell: [] });
+  const [loading, setLoading] = useState(true);
+  const listRef = useRef<HTMLDivElement>(null);
+  const { surfaceRef, contentStyle } = usePullSurface(listRef);
+
+  useEffect(() => {
+    let shown = true;
+    const load = async (first: boolean) => {
+      const live = await fetchLiveOffers();
+      if (live) {
+        const next = buildPreviewLists(live);
+        if (next.buy.length > 0 || next.sell.length > 0) {
+          if (!shown) return;
+          setLists(next);
+          setLoading(false);
+          return;
+        }
+      }
+      // Rows once shown stay: only the first load falls back to saved offers.
+      if (!first) return;
+      const saved = await savedOffers();
+      if (!shown) return;
+      if (saved.length > 0) setLists(buildPreviewLists(saved));
+      setLoading(false);
+    };
+    void load(true);
+    const timer = setInterval(() => void load(false), WELCOME_PREVIEW_RELOAD_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  return (
+    <main className="fixed inset-0 flex flex-col overflow-hidden bg-black pt-[max(1rem,env(safe-area-inset-top))] pb-[max(1rem,env(safe-area-inset-bottom))] text-white">
+      <header className="shrink-0 px-6 text-center">
+        <h1 className="text-6xl leading-none font-black tracking-tight text-(--color-accent) uppercase">ZENQ</h1>
+        <p className="mt-2 text-sm text-zinc-400">Trade USDT for ETB</p>
+      </header>
+
+      <div ref={surfaceRef} data-testid="pull-surface" className="min-h-0 flex-1 overflow-hidden px-4 py-4">
+        <div className="h-full" style={contentStyle} data-testid="pull-content">
+          <PhonePreview listRef={listRef} lists={lists} loading={loading} />
+        </div>
+      </div>
+
+      <div className="shrink-0 space-y-3 px-5">
+        <button
+          type="button"
+          onClick={() => {
+            enterExploreMode();
+            navigation.push('/explore');
+          }}
+          className="min-h-12 w-full rounded-xl border border-zinc-600 text-base font-semibold text-white"
+        >
+          Browse marketplace
+        </button>
+        <div className="flex gap-3">
+          <AppLink to="/signup" className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-(--color-accent) text-base font-semibold text-black">
+            Create account
+          </AppLink>
+          <AppLink to="/login" className="flex min-h-12 flex-1 items-center justify-center rounded-xl border border-zinc-600 text-base font-semibold text-white">
+            Log in
+          </AppLink>
+        </div>
+      </div>
+    </main>
+  );
+}
