@@ -1,4 +1,7 @@
 import type { AppContext } from './context';
+import { seedShowcaseListings } from './listings/showcase';
 
-/** Example listings for an empty database in the start profile. Filled in with the listings backend. */
-export async function seedShowcase(_ctx: AppContext): Promise<void> {}
+/** Example listings for an empty database in the start profile, so the marketplace has something to show. */
+export async function seedShowcase(ctx: AppContext): Promise<void> {
+  await seedShowcaseListings(ctx);
+}

@@ -17,6 +17,7 @@ import {
   pngOfSize,
   type FormFile,
 } from './test-forms';
+import { makeTrade } from './test-trades';
 
 const MiB = 1024 * 1024;
 
@@ -24,11 +25,12 @@ describe('readUploads and storeAttachments', () => {
   let t: TestContext;
   let app: FastifyInstance;
   let uploaderId: string;
-  let tradeCounter = 0;
+  let sellerId: string;
 
   beforeAll(async () => {
     t = await createTestContext();
     uploaderId = (await createTestUser(t.ctx)).user.id;
+    sellerId = (await createTestUser(t.ctx)).user.id;
     // A bare route around the two functions, as mark-paid and dispute use them.
     app = Fastify();
     await app.register(multipart);
@@ -60,8 +62,7 @@ describe('readUploads and storeAttachments', () => {
   });
 
   async function upload(kind: UploadKind, files: FormFile[], fields: Record<string, string> = {}) {
-    tradeCounter += 1;
-    const tradeId = `trade-${tradeCounter}`;
+    const tradeId = (await makeTrade(t.ctx, { buyer_id: uploaderId, seller_id: sellerId })).id;
     const { payload, headers } = await formPayload(fields, files);
     const res = await app.inject({ method: 'POST', url: `/upload/${kind}/${tradeId}`, payload, headers });
     return { res, tradeId, body: res.json() };
@@ -204,15 +205,16 @@ describe('readUploads and storeAttachments', () => {
     expect(empty.res.statusCode).toBe(200);
     expect(empty.body.fields).toEqual({ disputeReason: 'No payment arrived' });
 
+    const trade = await makeTrade(t.ctx, { buyer_id: uploaderId, seller_id: sellerId });
     const json = await app.inject({
       method: 'POST',
-      url: '/upload/evidence/trade-json',
+      url: `/upload/evidence/${trade.id}`,
       payload: { disputeReason: 'Seller is silent', extra: 3 },
     });
     expect(json.statusCode).toBe(200);
     expect(json.json().fields).toEqual({ disputeReason: 'Seller is silent' });
 
-    const proofJson = await app.inject({ method: 'POST', url: '/upload/images/trade-json2', payload: {} });
+    const proofJson = await app.inject({ method: 'POST', url: `/upload/images/${trade.id}`, payload: {} });
     expect(proofJson.statusCode).toBe(400);
     expect(proofJson.json().error).toBe('Send the files as a multipart form.');
   });

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { SHOWCASE_DOMAIN } from '../../src/rules/settings';
@@ -26,20 +25,11 @@ export function isShowcaseEmail(email: string | null | undefined): boolean {
   return e !== '' && e.endsWith(`@${SHOWCASE_DOMAIN}`);
 }
 
-// Written against the columns this module needs so it does not depend on the trade table's full type.
-type TradeStatsView = { trades: { buyer_id: string; seller_id: string; status: string } };
-
-const ENDED_UNSUCCESSFULLY = ['CANCELLED', 'DISPUTED'];
-
+/** Rating from counts of completed trades and funded trades that ended otherwise; see README-stats.md. */
 export function statsFromCounts(completed: number, failed: number): TraderStats {
   const ended = completed + failed;
   const rating = ended === 0 ? 0 : Math.round((50 * completed) / ended) / 10;
   return { rating, tradeCount: completed };
-}
-
-function isMissingTable(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /no such table|relation .* does not exist/i.test(message);
 }
 
 /** Stats of several traders in two grouped queries; traders without trades get zeros. */
@@ -47,34 +37,35 @@ export async function traderStatsMany(ctx: AppContext, userIds: readonly string[
   const ids = [...new Set(userIds)];
   const counts = new Map<string, { completed: number; failed: number }>(ids.map((id) => [id, { completed: 0, failed: 0 }]));
   if (ids.length > 0) {
-    const db = ctx.db as unknown as Kysely<TradeStatsView>;
-    const statuses = ['COMPLETED', ...ENDED_UNSUCCESSFULLY];
-    try {
-      for (const side of ['buyer_id', 'seller_id'] as const) {
-        const rows = await db
-          .selectFrom('trades')
-          .select([side, 'status'])
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(side, 'in', ids)
-          .where('status', 'in', statuses)
-          .groupBy([side, 'status'])
-          .execute();
-        for (const row of rows) {
-          const entry = counts.get(row[side]);
-          if (!entry) continue;
-          if (row.status === 'COMPLETED') entry.completed += Number(row.n);
-          else entry.failed += Number(row.n);
-        }
+    for (const side of ['buyer_id', 'seller_id'] as const) {
+      const rows = await ctx.db
+        .selectFrom('trades')
+        .select([side, 'status'])
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(side, 'in', ids)
+        // A trade that never got its USDT into escrow moved nothing and says nothing about either side.
+        .where((eb) =>
+          eb.or([
+            eb('status', '=', 'COMPLETED'),
+            eb.and([eb('status', 'in', ['CANCELLED', 'DISPUTED']), eb('deposit_confirmed_at', 'is not', null)]),
+          ]),
+        )
+        .groupBy([side, 'status'])
+        .execute();
+      for (const row of rows) {
+        const entry = counts.get(row[side]);
+        if (!entry) continue;
+        if (row.status === 'COMPLETED') entry.completed += Number(row.n);
+        else entry.failed += Number(row.n);
       }
-    } catch (error) {
-      // Until the trades table is migrated every trader simply has no trades.
-      if (!isMissingTable(error)) throw error;
     }
   }
-  return new Map(ids.map((id) => {
-    const c = counts.get(id)!;
-    return [id, statsFromCounts(c.completed, c.failed)];
-  }));
+  return new Map(
+    ids.map((id) => {
+      const c = counts.get(id)!;
+      return [id, statsFromCounts(c.completed, c.failed)];
+    }),
+  );
 }
 
 export async function traderStats(ctx: AppContext, userId: string): Promise<TraderStats> {

@@ -65,7 +65,7 @@ describe('SessionStore refresh', () => {
 
   it('keeps the stored token when the backend is unreachable, so a later return signs in again', async () => {
     platform.memory.credentials.set(TOKEN_KEY, 'tok');
-    const fetchMock = vi.fn(async (..._args: unknown[]) => Promise.reject(new TypeError('offline')));
+    const fetchMock = vi.fn(async (..._args: unknown[]): Promise<Response> => Promise.reject(new TypeError('offline')));
     vi.stubGlobal('fetch', fetchMock);
     renderSession();
     await screen.findByText('out');

@@ -13,13 +13,13 @@ const modules = readdirSync(here).filter(
 describe('shared rules', () => {
   it.each(modules)('%s imports only sibling rule modules', (name) => {
     const source = readFileSync(join(here, name), 'utf8');
-    const specifiers = [...source.matchAll(/\bfrom\s+['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g)].map(
+    const imported = [...source.matchAll(/\bfrom\s+['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g)].map(
       (match) => match[1] ?? match[2],
     );
-    expect(specifiers.filter((spec) => !/^\.\/[\w-]+$/.test(spec))).toEqual([]);
+    expect(imported.filter((path) => !/^\.\/[\w-]+$/.test(path))).toEqual([]);
   });
 
   it('keeps the client-only transfer module out of the shared index', () => {
-    expect(readFileSync(join(here, 'index.ts'), 'utf8')).not.toContain('attachment-transfer');
+    expect(readFileSync(join(here, 'index.ts'), 'utf8')).not.toMatch(/['"]\.\/attachment-transfer['"]/);
   });
 });

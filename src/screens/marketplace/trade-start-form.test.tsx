@@ -263,7 +263,6 @@ describe('the refund address check', () => {
 
   it('submits the refund address with the exchange funding source', async () => {
     const field = await openExchangeForm(() => jsonResponse({ okAsExchangeRefund: true, kind: 'exchange' }));
-    api.apiFetch.mockImplementationOnce(async () => jsonResponse({ okAsExchangeRefund: true }));
     type(field, EVM);
     await wait(400);
     serve({ '/api/trades': () => jsonResponse({ id: 'T4' }), '/api/wallets/classify': () => jsonResponse({}) });

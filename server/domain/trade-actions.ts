@@ -1,0 +1,560 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context';
+import type { UsersTable } from '../db/core-tables';
+import type { TradesTable } from '../db/trade-tables';
+import type { ListingsTable } from '../db/market-tables';
+import { HttpError } from '../http';
+import { issueCode, checkCode, type CodeCheck } from '../auth/codes';
+import { getListingRow, isShowcaseListing, listingAccountFor } from '../listings/store';
+import { getUsablePaymentAccount } from '../listings/payment-accounts';
+import { discardAttachmentFiles, storeAttachments, type UploadedFile } from '../files/uploads';
+import type { AttachmentsTable } from '../db/chat-file-tables';
+import { tradeNetworksFor, validateWalletAddress, networkFamily } from '../../src/rules/networks';
+import { parsePaymentMethods } from '../../src/rules/listing';
+import { canOpenDispute, inDepositGrace, tradeDeadline, type TradeRole } from '../../src/rules/trade';
+import type { DepositCheck } from '../chain/index';
+import { getTradeRow, mustReload, partyOf, transition, type TradeRow } from './trade-store';
+import {
+  escrowOf,
+  isSettling,
+  markFunded,
+  refreshTrade,
+  releaseInProgressError,
+  setupEscrowIfReady,
+  submitSettlement,
+} from './trade-lifecycle';
+import { deadlineFor, tradeDurations } from './trade-timing';
+
+export interface StartTradeInput {
+  listingId: string;
+  cryptoAmount: number;
+  paymentMethod: string;
+  network: string;
+  walletAddress?: string;
+  paymentAccountId?: string;
+  fundingSource?: 'web3' | 'exchange';
+}
+
+function blankToNull(value: string | undefined | null): string | null {
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function checkAddress(address: string | null, network: string): string {
+  const message = validateWalletAddress(address ?? '', network);
+  if (message || !address) throw new HttpError(400, message ?? 'Enter a wallet address.');
+  return address;
+}
+
+/** The listing's own wallet for the network, when it fits the network. */
+function posterWallet(listing: ListingsTable, network: string): string | null {
+  const family = networkFamily(network);
+  const address = blankToNull(family === 'aptos' ? listing.aptos_address : family === 'evm' ? listing.bep20_address : null);
+  return address && !validateWalletAddress(address, network) ? address : null;
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function openKey(listingId: string, takerId: string): string {
+  return `${listingId}:${takerId}`;
+}
+
+async function openTradeOf(ctx: AppContext, listingId: string, takerId: string): Promise<TradeRow | undefined> {
+  return ctx.db.selectFrom('trades').selectAll().where('open_key', '=', openKey(listingId, takerId)).executeTakeFirst();
+}
+
+function alreadyOpen(tradeId: string): HttpError {
+  return new HttpError(409, 'You already have an open trade on this offer.', { tradeId });
+}
+
+/** POST /api/trades: a taker starts a trade on someone else's active listing. */
+export async function startTrade(ctx: AppContext, taker: UsersTable, input: StartTradeInput): Promise<TradeRow> {
+  const listing = await getListingRow(ctx, input.listingId);
+  if (!listing) throw new HttpError(404, 'Offer not found.');
+  if (listing.status !== 'ACTIVE') throw new HttpError(409, 'This offer is not open for trading right now.');
+  if (listing.user_id === taker.id) throw new HttpError(403, 'You cannot trade on your own offer.');
+  if (await isShowcaseListing(ctx, listing)) throw new HttpError(409, 'Example offers cannot be traded.');
+  if (!(input.cryptoAmount >= listing.min_amount && input.cryptoAmount <= listing.max_amount)) {
+    throw new HttpError(400, `Amount must be between ${listing.min_amount} and ${listing.max_amount} USDT.`);
+  }
+  if (!(tradeNetworksFor(listing.network) as string[]).includes(input.network)) {
+    throw new HttpError(400, 'This offer cannot be traded on that network.');
+  }
+  const method = input.paymentMethod;
+  if (!parsePaymentMethods(listing.payment_methods).includes(method)) {
+    throw new HttpError(400, `This offer does not accept ${method}.`);
+  }
+
+  const takerBuys = listing.type === 'SELL';
+  let buyerAddress: string | null;
+  let sellerAddress: string | null;
+  let fundingSource: string | null = null;
+  let account;
+  if (takerBuys) {
+    buyerAddress = checkAddress(blankToNull(input.walletAddress), input.network);
+    sellerAddress = posterWallet(listing, input.network);
+    account = await listingAccountFor(ctx, listing, method);
+    if (!account) {
+      throw new HttpError(409, `The seller has no active ${method} account for this offer. Choose another payment method.`);
+    }
+  } else {
+    if (!input.fundingSource) {
+      throw new HttpError(400, 'Choose whether you will send USDT from a Web3 wallet or an exchange.');
+    }
+    fundingSource = input.fundingSource;
+    account = input.paymentAccountId
+      ? await getUsablePaymentAccount(ctx, input.paymentAccountId, taker.id, method)
+      : undefined;
+    if (!account) throw new HttpError(400, `Choose one of your active ${method} accounts to receive the ETB.`);
+    buyerAddress = posterWallet(listing, input.network);
+    sellerAddress =
+      fundingSource === 'exchange' ? checkAddress(blankToNull(input.walletAddress), input.network) : null;
+  }
+
+  const existing = await openTradeOf(ctx, listing.id, taker.id);
+  if (existing) throw alreadyOpen(existing.id);
+
+  const now = ctx.now();
+  const nowIso = now.toISOString();
+  const row: TradesTable = {
+    id: crypto.randomUUID(),
+    listing_id: listing.id,
+    listing_type: listing.type,
+    taker_id: taker.id,
+    buyer_id: takerBuys ? taker.id : listing.user_id,
+    seller_id: takerBuys ? listing.user_id : taker.id,
+    status: 'OPEN',
+    crypto_amount: input.cryptoAmount,
+    price: listing.price,
+    fiat_amount: round2(input.cryptoAmount * listing.price),
+    network: input.network,
+    payment_method: method,
+    payment_account_id: account.id,
+    funding_source: fundingSource,
+    payee_name: account.account_name,
+    payee_account_number: account.account_number,
+    payee_bank_name: account.branch ? `${account.method} — ${account.branch}` : account.method,
+    payee_instructions: account.instructions,
+    buyer_address: buyerAddress,
+    seller_address: sellerAddress,
+    escrow_address: null,
+    escrow_ref: null,
+    deposit_tx_hash: null,
+    deposit_confirmed_at: null,
+    payment_ref: null,
+    paid_at: null,
+    release_tx_hash: null,
+    refund_tx_hash: null,
+    settlement_kind: null,
+    settlement_tx_hash: null,
+    settlement_started_at: null,
+    dispute_reason: null,
+    disputed_by: null,
+    disputed_at: null,
+    resolution_note: null,
+    resolved_by: null,
+    resolved_at: null,
+    cancelled_by: null,
+    open_key: openKey(listing.id, taker.id),
+    deadline_at: deadlineFor(tradeDurations(ctx.config.env), 'OPEN', now),
+    live: ctx.chain.live ? 1 : 0,
+    created_at: nowIso,
+    updated_at: nowIso,
+    completed_at: null,
+  };
+  try {
+    await ctx.db.insertInto('trades').values(row).execute();
+  } catch (error) {
+    // The unique open key lost a race against a second start by the same taker.
+    const winner = await openTradeOf(ctx, listing.id, taker.id);
+    if (winner) throw alreadyOpen(winner.id);
+    throw error;
+  }
+  try {
+    return await setupEscrowIfReady(ctx, row);
+  } catch {
+    // The trade stands; the escrow is set up again on the next read or sweep.
+    return mustReload(ctx.db, row.id);
+  }
+}
+
+function requireParty(row: TradeRow, user: UsersTable): TradeRole {
+  const role = partyOf(row, user.id);
+  if (!role) throw new HttpError(403, 'You are not a participant in this trade.');
+  return role;
+}
+
+function requireRole(row: TradeRow, user: UsersTable, wanted: TradeRole, action: string): void {
+  const role = requireParty(row, user);
+  if (role !== wanted) throw new HttpError(403, `Only the ${wanted} can ${action}.`);
+}
+
+function timing(row: TradeRow) {
+  return {
+    status: row.status,
+    deadlineAt: row.deadline_at,
+    updatedAt: row.updated_at,
+    escrowAddress: row.escrow_address,
+    refundTxHash: row.refund_tx_hash,
+    disputeReason: row.dispute_reason,
+  };
+}
+
+/** POST /escrow: the caller's own wallet address while the trade is OPEN. */
+export async function saveAddress(ctx: AppContext, row: TradeRow, user: UsersTable, address: string): Promise<TradeRow> {
+  const role = requireParty(row, user);
+  if (row.status !== 'OPEN') throw new HttpError(409, 'Wallet addresses can only be set while the trade is being set up.');
+  const value = checkAddress(blankToNull(address), row.network);
+  const column = role === 'buyer' ? 'buyer_address' : 'seller_address';
+  const saved = row[column];
+  if (saved && saved !== value) throw new HttpError(409, 'Your wallet address for this trade is already saved.');
+  if (!saved) {
+    const done = await transition(ctx, row.id, 'OPEN', { [column]: value }, (eb) => eb(column, 'is', null));
+    if (!done) {
+      const now = await mustReload(ctx.db, row.id);
+      if (now.status !== 'OPEN') throw new HttpError(409, 'Wallet addresses can only be set while the trade is being set up.');
+      if (now[column] !== value) throw new HttpError(409, 'Your wallet address for this trade is already saved.');
+    }
+  }
+  try {
+    return await setupEscrowIfReady(ctx, await mustReload(ctx.db, row.id));
+  } catch {
+    throw new HttpError(502, 'Your address is saved, but the escrow could not be set up yet. Please try again in a minute.');
+  }
+}
+
+export type DepositReply = { funded: boolean; message?: string } & Omit<Partial<Extract<DepositCheck, { funded: false }>>, 'funded'>;
+
+function depositReplyOf(check: DepositCheck): DepositReply {
+  if (check.funded) return { funded: true };
+  const { funded: _f, ...rest } = check;
+  return { funded: false, ...rest };
+}
+
+/** POST /deposit: asks the chain whether the escrow holds the USDT. Only the seller's check simulates a demo deposit. */
+export async function checkDeposit(
+  ctx: AppContext,
+  row: TradeRow,
+  user: UsersTable,
+): Promise<{ trade: TradeRow; reply: DepositReply }> {
+  const role = requireParty(row, user);
+  if (row.status !== 'ESCROW_PENDING') {
+    if (row.deposit_confirmed_at) return { trade: row, reply: { funded: true } };
+    throw new HttpError(409, 'This trade is not waiting for a deposit.');
+  }
+  const now = ctx.now().getTime();
+  const deadline = tradeDeadline(timing(row));
+  // A simulated deposit "arrives" now, so it is on time only before the deadline.
+  const simulate = role === 'seller' && deadline !== null && now < deadline;
+  let check: DepositCheck;
+  try {
+    check = await ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate });
+  } catch {
+    throw new HttpError(502, 'Could not reach the chain to check the deposit. Please try again in a minute.');
+  }
+  if (check.funded) {
+    await markFunded(ctx, row, check.txHash);
+    const after = await mustReload(ctx.db, row.id);
+    return { trade: after, reply: { funded: after.deposit_confirmed_at !== null } };
+  }
+  const reply = depositReplyOf(check);
+  if (!ctx.chain.live && role === 'seller' && !simulate && !reply.message) {
+    reply.message = 'The deposit window has closed. A demo deposit can no longer be confirmed.';
+  }
+  return { trade: row, reply };
+}
+
+const REFUND_ADDRESS_STATUSES = ['ESCROW_PENDING', 'ESCROW_FUNDED', 'PAYMENT_MARKED', 'PAYMENT_CONFIRMED', 'DISPUTED', 'CANCELLED'] as const;
+
+/** POST /refund-address: the seller's exchange deposit address, stored only while none is set. */
+export async function saveRefundAddress(
+  ctx: AppContext,
+  row: TradeRow,
+  user: UsersTable,
+  address: string,
+): Promise<{ trade: TradeRow; funded: boolean }> {
+  const role = partyOf(row, user.id);
+  if (role === 'buyer' || (role === null && user.is_arbiter !== 1)) {
+    throw new HttpError(403, 'Only the seller or the platform owner can set the refund address.');
+  }
+  const allowed =
+    (REFUND_ADDRESS_STATUSES as readonly string[]).includes(row.status) &&
+    !row.refund_tx_hash &&
+    !(row.status === 'CANCELLED' && !row.escrow_address);
+  if (!allowed) throw new HttpError(409, 'A refund address cannot be set at this stage of the trade.');
+  if (row.seller_address) throw new HttpError(409, 'The seller’s refund address is already set.');
+  const value = checkAddress(blankToNull(address), row.network);
+  const done = await transition(ctx, row.id, REFUND_ADDRESS_STATUSES, { seller_address: value }, (eb) =>
+    eb.and([eb('seller_address', 'is', null), eb('refund_tx_hash', 'is', null)]),
+  );
+  if (!done) throw new HttpError(409, 'The seller’s refund address is already set.');
+  let trade = await mustReload(ctx.db, row.id);
+  if (trade.status === 'ESCROW_PENDING') {
+    // The deposit check may have been waiting for this address.
+    try {
+      const check = await ctx.chain.checkDeposit({ ...escrowOf(trade), sellerAddress: value, simulate: false });
+      if (check.funded) await markFunded(ctx, trade, check.txHash);
+    } catch {
+      // The next deposit check asks again.
+    }
+    trade = await mustReload(ctx.db, row.id);
+  }
+  return { trade, funded: trade.deposit_confirmed_at !== null };
+}
+
+/** PATCH to CANCELLED: only before any USDT can have reached the escrow. */
+export async function cancelTrade(ctx: AppContext, row: TradeRow, user: UsersTable): Promise<TradeRow> {
+  requireParty(row, user);
+  const refused = new HttpError(409, 'This trade can no longer be cancelled.');
+  const cancel = { status: 'CANCELLED' as const, cancelled_by: user.id, open_key: null, deadline_at: null };
+  if (row.status === 'OPEN') {
+    if (row.deposit_tx_hash) throw refused;
+    if (!(await transition(ctx, row.id, 'OPEN', cancel, (eb) => eb('deposit_tx_hash', 'is', null)))) throw refused;
+    return mustReload(ctx.db, row.id);
+  }
+  if (row.status !== 'ESCROW_PENDING') throw refused;
+  const now = ctx.now();
+  const deadline = tradeDeadline(timing(row));
+  if (row.deposit_tx_hash || row.deposit_confirmed_at || inDepositGrace(timing(row), now.getTime())) throw refused;
+  if (deadline !== null && now.getTime() >= deadline) throw refused;
+  // USDT may be on its way already; never cancel a trade whose escrow holds it.
+  try {
+    const check = await ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false });
+    if (check.funded) {
+      await markFunded(ctx, row, check.txHash);
+      throw new HttpError(409, 'USDT has already reached the escrow, so the trade can no longer be cancelled.');
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(502, 'Could not check the escrow before cancelling. Please try again in a minute.');
+  }
+  const done = await transition(ctx, row.id, 'ESCROW_PENDING', cancel, (eb) =>
+    eb.and([
+      eb('deposit_tx_hash', 'is', null),
+      eb('deposit_confirmed_at', 'is', null),
+      row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '>', now.toISOString()),
+    ]),
+  );
+  if (!done) throw refused;
+  return mustReload(ctx.db, row.id);
+}
+
+/** Writes the step's change and its files together; the files go again if the change lost a race. */
+async function withAttachments(
+  ctx: AppContext,
+  change: (db: AppContext['db']) => Promise<boolean>,
+  files: { tradeId: string; uploaderId: string; purpose: 'payment-proof' | 'dispute'; files: readonly UploadedFile[] },
+  lost: () => HttpError,
+): Promise<void> {
+  let stored: AttachmentsTable[] = [];
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await change(trx))) throw lost();
+      stored = await storeAttachments(ctx, { ...files, db: trx });
+    });
+  } catch (error) {
+    if (stored.length > 0) await discardAttachmentFiles(ctx, stored);
+    throw error;
+  }
+}
+
+/** Checks made before the proofs are read, so nobody else's upload is ever taken in. */
+export function assertCanMarkPaid(ctx: AppContext, row: TradeRow, user: UsersTable): void {
+  requireRole(row, user, 'buyer', 'mark the ETB payment as sent');
+  if (row.status !== 'ESCROW_FUNDED') throw new HttpError(409, 'The payment can only be marked while the USDT is locked in escrow.');
+  const deadline = tradeDeadline(timing(row));
+  if (deadline !== null && ctx.now().getTime() >= deadline) throw new HttpError(409, 'The time to pay has run out.');
+}
+
+/** POST /mark-paid: ESCROW_FUNDED becomes PAYMENT_MARKED with 1 to 3 screenshots. */
+export async function markPaid(
+  ctx: AppContext,
+  row: TradeRow,
+  user: UsersTable,
+  input: { paymentRef: string | null; files: readonly UploadedFile[] },
+): Promise<TradeRow> {
+  assertCanMarkPaid(ctx, row, user);
+  const now = ctx.now();
+  const nowIso = now.toISOString();
+  await withAttachments(
+    ctx,
+    (db) =>
+      transition(
+        ctx,
+        row.id,
+        'ESCROW_FUNDED',
+        {
+          status: 'PAYMENT_MARKED',
+          payment_ref: input.paymentRef,
+          paid_at: nowIso,
+          deadline_at: deadlineFor(tradeDurations(ctx.config.env), 'PAYMENT_MARKED', now),
+        },
+        (eb) => eb.or([eb('deadline_at', 'is', null), eb('deadline_at', '>', nowIso)]),
+        db,
+      ),
+    { tradeId: row.id, uploaderId: user.id, purpose: 'payment-proof', files: input.files },
+    () => new HttpError(409, 'The payment can only be marked while the USDT is locked in escrow.'),
+  );
+  return mustReload(ctx.db, row.id);
+}
+
+function assertCanRelease(row: TradeRow, user: UsersTable): void {
+  requireRole(row, user, 'seller', 'release the USDT');
+  if (isSettling(row)) throw releaseInProgressError();
+  if (row.status !== 'PAYMENT_MARKED') throw new HttpError(409, 'This trade is not waiting for a release.');
+}
+
+/** POST /release/send-code: mails the seller a six-digit code for this trade. */
+export async function sendReleaseCode(
+  ctx: AppContext,
+  row: TradeRow,
+  user: UsersTable,
+): Promise<{ email: string; emailSent: boolean; message: string; devCode?: string }> {
+  assertCanRelease(row, user);
+  const email = user.email?.trim();
+  if (!email) throw new HttpError(409, 'Your account has no e-mail address to send the release code to.');
+  const code = await issueCode(ctx, { purpose: 'release', subject: row.id });
+  const { sent } = await ctx.mailer.send({
+    to: email,
+    subject: 'Your ZENQ release code',
+    text: [
+      `Your code to release ${row.crypto_amount} USDT to the buyer is ${code}.`,
+      '',
+      'Only use it once the ETB has reached your account. The code is valid for 10 minutes.',
+      'If you did not ask for it, do not share it with anyone.',
+    ].join('\n'),
+  });
+  const reply: { email: string; emailSent: boolean; message: string; devCode?: string } = {
+    email,
+    emailSent: sent,
+    message: `Verification code sent to ${email}.`,
+  };
+  if (ctx.config.exposeDevCodes && !sent) reply.devCode = code;
+  return reply;
+}
+
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  wrong: 'That code is not right. Check the e-mail and try again.',
+  expired: 'That code has expired. Ask for a new one.',
+  used: 'That code was already used. Ask for a new one.',
+  locked: 'Too many wrong tries. Ask for a new code.',
+  missing: 'Ask for a verification code first.',
+};
+
+/** POST /release: checks the code and submits the release; the trade completes once the chain confirms. */
+export async function releaseWithCode(ctx: AppContext, row: TradeRow, user: UsersTable, code: string): Promise<TradeRow> {
+  assertCanRelease(row, user);
+  const result = await checkCode(ctx, { purpose: 'release', subject: row.id, code });
+  if (result !== 'ok') {
+    // A parallel request may have used the code for a release that is running now.
+    const now = await mustReload(ctx.db, row.id);
+    if (isSettling(now)) throw releaseInProgressError();
+    throw new HttpError(400, CODE_REFUSALS[result]);
+  }
+  return submitSettlement(ctx, row, 'release', 'PAYMENT_MARKED');
+}
+
+export const MAX_DISPUTE_REASON = 2000;
+
+/** Checks made before the evidence is read. */
+export function assertCanDispute(ctx: AppContext, row: TradeRow, user: UsersTable): TradeRole {
+  const role = requireParty(row, user);
+  if (isSettling(row)) {
+    throw new HttpError(409, 'Release is already in progress — a dispute cannot be opened now.', { code: 'RELEASE_IN_PROGRESS' });
+  }
+  if (!canOpenDispute(timing(row), ctx.now().getTime(), role)) {
+    throw new HttpError(
+      409,
+      row.status === 'PAYMENT_MARKED'
+        ? 'A dispute can be opened once the release timer ends.'
+        : 'A dispute cannot be opened at this stage of the trade.',
+    );
+  }
+  return role;
+}
+
+/** POST /dispute: allowed exactly when the shared dispute rule allows it for the caller. */
+export async function openDispute(
+  ctx: AppContext,
+  row: TradeRow,
+  user: UsersTable,
+  input: { reason: string; files: readonly UploadedFile[] },
+): Promise<TradeRow> {
+  assertCanDispute(ctx, row, user);
+  if (input.reason.trim() === '') throw new HttpError(400, 'Describe the issue before opening a dispute.');
+  if (input.reason.length > MAX_DISPUTE_REASON) {
+    throw new HttpError(400, `Keep the description under ${MAX_DISPUTE_REASON.toLocaleString('en-US')} characters.`);
+  }
+  const nowIso = ctx.now().toISOString();
+  const set = {
+    status: 'DISPUTED' as const,
+    dispute_reason: input.reason,
+    disputed_by: user.id,
+    disputed_at: nowIso,
+    open_key: null,
+    deadline_at: null,
+  };
+  await withAttachments(
+    ctx,
+    (db) =>
+      row.status === 'PAYMENT_MARKED'
+        ? transition(
+            ctx,
+            row.id,
+            'PAYMENT_MARKED',
+            set,
+            (eb) =>
+              eb.and([
+                eb('settlement_started_at', 'is', null),
+                row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '=', row.deadline_at),
+              ]),
+            db,
+          )
+        : transition(
+            ctx,
+            row.id,
+            'CANCELLED',
+            set,
+            (eb) =>
+              eb.and([
+                eb('refund_tx_hash', 'is', null),
+                row.dispute_reason === null ? eb('dispute_reason', 'is', null) : eb('dispute_reason', '=', row.dispute_reason),
+              ]),
+            db,
+          ),
+    { tradeId: row.id, uploaderId: user.id, purpose: 'dispute', files: input.files },
+    () => new HttpError(409, 'This trade has moved on. Reload it to see its status.'),
+  );
+  return mustReload(ctx.db, row.id);
+}
+
+/** POST /resolve, the owner's decision on a dispute: release to the buyer or refund the seller. */
+export async function resolveDispute(
+  ctx: AppContext,
+  row: TradeRow,
+  owner: UsersTable,
+  input: { toBuyer: boolean; note: string | null },
+): Promise<TradeRow> {
+  if (isSettling(row)) throw new HttpError(409, 'This dispute is already being resolved.');
+  if (row.status !== 'DISPUTED') throw new HttpError(409, 'Only disputed trades can be resolved.');
+  return submitSettlement(ctx, row, input.toBuyer ? 'release' : 'refund', 'DISPUTED', {
+    resolution_note: input.note,
+    resolved_by: owner.id,
+    resolved_at: ctx.now().toISOString(),
+  });
+}
+
+export async function listTradesOf(ctx: AppContext, userId: string): Promise<TradeRow[]> {
+  const rows = await ctx.db
+    .selectFrom('trades')
+    .selectAll()
+    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return Promise.all(rows.map((r) => refreshTrade(ctx, r)));
+}
+
+export { getTradeRow };

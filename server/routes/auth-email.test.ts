@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { authHeader, createTestContext, type TestContext } from '../test/helpers';
+import { CODE_TTL_MS } from '../auth/codes';
+import { SEND_CODE_PER_ADDRESS, SEND_CODE_PER_CLIENT, TOO_MANY_CODES, BAD_CREDENTIALS } from '../auth/email-signin';
+
+let t: TestContext;
+afterEach(async () => t?.close());
+
+const PASSWORD = ' correct horse battery ';
+
+function sendCode(body: Record<string, unknown>, ip?: string) {
+  return t.app.inject({ method: 'POST', url: '/api/auth/email/send-code', payload: body, ...(ip ? { remoteAddress: ip } : {}) });
+}
+function verify(body: Record<string, unknown>) {
+  return t.app.inject({ method: 'POST', url: '/api/auth/email/verify-code', payload: body });
+}
+
+async function signUp(email: string, password = PASSWORD) {
+  const sent = await sendCode({ email, password, purpose: 'signup' });
+  expect(sent.statusCode).toBe(200);
+  const res = await verify({ email, code: sent.json().devCode, purpose: 'signup' });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { token: string; user: { id: string; name: string } };
+}
+
+function outbox(): string[] {
+  const dir = path.join(t.ctx.config.dataDir, 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')) : [];
+}
+
+describe('e-mail sign-up', () => {
+  it('mails a code, hands it back in testing mode, and creates the account on verification', async () => {
+    t = await createTestContext();
+    const sent = await sendCode({ email: 'ayana@example.com', password: PASSWORD, purpose: 'signup' });
+    expect(sent.statusCode).toBe(200);
+    const { devCode, emailSent } = sent.json();
+    expect(emailSent).toBe(false);
+    expect(devCode).toMatch(/^\d{6}$/);
+    expect(outbox().some((mail) => mail.includes(devCode) && mail.includes('ayana@example.com'))).toBe(true);
+    expect(await t.ctx.db.selectFrom('users').selectAll().execute()).toHaveLength(0);
+
+    const res = await verify({ email: 'ayana@example.com', code: devCode, purpose: 'signup' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ name: 'ayana', isArbiter: false });
+    const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeader(res.json().token) });
+    expect(me.json().user.id).toBe(res.json().user.id);
+
+    const stored = await t.ctx.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(stored.password_hash).not.toContain(PASSWORD.trim());
+  });
+
+  it('gives each account its own salt', async () => {
+    t = await createTestContext();
+    await signUp('one@example.com');
+    await signUp('two@example.com');
+    const [a, b] = await t.ctx.db.selectFrom('users').select('password_hash').execute();
+    expect(a.password_hash?.split('$')[4]).not.toBe(b.password_hash?.split('$')[4]);
+  });
+
+  it.each([
+    { label: 'an address that already has an account', body: { email: 'taken@example.com', password: PASSWORD }, status: 409, error: 'An account with this email already exists. Log in instead.' },
+    { label: 'a password of 7 characters', body: { email: 'new@example.com', password: '1234567' }, status: 400, error: 'Password must be at least 8 characters.' },
+    { label: 'no password and no sign-up under way', body: { email: 'new@example.com' }, status: 400, error: 'Please choose a password to create your account.' },
+    { label: 'an address that is not one', body: { email: 'not-an-address', password: PASSWORD }, status: 400, error: 'Please enter a valid email address.' },
+    { label: 'a missing address', body: { password: PASSWORD }, status: 400, error: 'Please enter your email address.' },
+  ])('refuses $label', async ({ body, status, error }) => {
+    t = await createTestContext();
+    await signUp('taken@example.com');
+    const res = await sendCode({ ...body, purpose: 'signup' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toBe(error);
+  });
+
+  it('refuses an unknown purpose', async () => {
+    t = await createTestContext();
+    const res = await sendCode({ email: 'a@example.com', password: PASSWORD, purpose: 'admin' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('Unknown sign-in purpose.');
+  });
+
+  it('resends a sign-up code without the password and keeps the password of the first request', async () => {
+    t = await createTestContext();
+    const first = (await sendCode({ email: 'sara@example.com', password: PASSWORD, purpose: 'signup' })).json().devCode;
+    const resent = await sendCode({ email: 'sara@example.com', purpose: 'signup' });
+    expect(resent.statusCode).toBe(200);
+    const second = resent.json().devCode;
+    if (second !== first) expect((await verify({ email: 'sara@example.com', code: first, purpose: 'signup' })).statusCode).toBe(400);
+    expect((await verify({ email: 'sara@example.com', code: second, purpose: 'signup' })).statusCode).toBe(200);
+    const login = await sendCode({ email: 'sara@example.com', password: PASSWORD, purpose: 'login' });
+    expect(login.statusCode).toBe(200);
+  });
+});
+
+describe('e-mail log-in', () => {
+  it('checks the password before it sends a code, then signs in with the code', async () => {
+    t = await createTestContext();
+    const { user } = await signUp('kebede@example.com');
+    const sent = await sendCode({ email: '  Kebede@Example.COM ', password: PASSWORD, purpose: 'login' });
+    expect(sent.statusCode).toBe(200);
+    const res = await verify({ email: 'kebede@example.com', code: sent.json().devCode, purpose: 'login' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user.id).toBe(user.id);
+    expect(res.json().token).toEqual(expect.any(String));
+  });
+
+  it.each([
+    { label: 'a wrong password', email: 'kebede@example.com', password: 'wrong password' },
+    { label: 'the password without its spaces', email: 'kebede@example.com', password: PASSWORD.trim() },
+    { label: 'an address without an account', email: 'nobody@example.com', password: PASSWORD },
+  ])('refuses $label with the same text', async ({ email, password }) => {
+    t = await createTestContext();
+    await signUp('kebede@example.com');
+    const res = await sendCode({ email, password, purpose: 'login' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: BAD_CREDENTIALS });
+  });
+
+  it('accepts long passwords whole and never truncates them', async () => {
+    t = await createTestContext();
+    const long = 'ሰላም-'.repeat(50);
+    await signUp('long@example.com', long);
+    expect((await sendCode({ email: 'long@example.com', password: long.slice(0, 128), purpose: 'login' })).statusCode).toBe(401);
+    expect((await sendCode({ email: 'long@example.com', password: long, purpose: 'login' })).statusCode).toBe(200);
+  });
+
+  it('sends a resend without a password only while a checked log-in is open', async () => {
+    t = await createTestContext();
+    await signUp('hana@example.com');
+    const early = await sendCode({ email: 'hana@example.com', password: '', purpose: 'login' });
+    expect(early.statusCode).toBe(400);
+    expect(early.json().error).toBe('Please enter your password.');
+
+    await sendCode({ email: 'hana@example.com', password: PASSWORD, purpose: 'login' });
+    const resent = await sendCode({ email: 'hana@example.com', purpose: 'login' });
+    expect(resent.statusCode).toBe(200);
+    t.clock.advance(61 * 60 * 1000);
+    expect((await sendCode({ email: 'hana@example.com', purpose: 'login' })).statusCode).toBe(400);
+  });
+
+  it('hands out no code in the reply when the mail went out', async () => {
+    t = await createTestContext();
+    await signUp('mail@example.com');
+    t.ctx.mailer = { send: async () => ({ sent: true }) };
+    const res = await sendCode({ email: 'mail@example.com', password: PASSWORD, purpose: 'login' });
+    expect(res.json()).toEqual({ emailSent: true });
+  });
+
+  it('keeps the code out of the reply when development codes are off', async () => {
+    t = await createTestContext({ config: { exposeDevCodes: false } });
+    const res = await sendCode({ email: 'quiet@example.com', password: PASSWORD, purpose: 'signup' });
+    expect(res.json()).toEqual({ emailSent: false });
+  });
+
+  it('reports a mail that could not be sent instead of claiming success', async () => {
+    t = await createTestContext();
+    t.ctx.mailer = { send: async () => { throw new Error('smtp down'); } };
+    const res = await sendCode({ email: 'down@example.com', password: PASSWORD, purpose: 'signup' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toBe('We could not send the verification e-mail. Please try again.');
+  });
+});
+
+describe('verification codes', () => {
+  async function pendingLogin(email = 'code@example.com') {
+    await signUp(email);
+    return (await sendCode({ email, password: PASSWORD, purpose: 'login' })).json().devCode as string;
+  }
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('refuses the sixth try even with the right code', async () => {
+    t = await createTestContext();
+    const code = await pendingLogin();
+    for (let i = 0; i < 5; i++) {
+      const res = await verify({ email: 'code@example.com', code: wrong(code), purpose: 'login' });
+      expect(res.json().error).toBe('Invalid code. Please check it and try again.');
+    }
+    const sixth = await verify({ email: 'code@example.com', code, purpose: 'login' });
+    expect(sixth.statusCode).toBe(400);
+    expect(sixth.json().error).toBe('Too many wrong tries. Please request a new code.');
+  });
+
+  it('refuses an expired code', async () => {
+    t = await createTestContext();
+    const code = await pendingLogin();
+    t.clock.advance(CODE_TTL_MS);
+    const res = await verify({ email: 'code@example.com', code, purpose: 'login' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('This code has expired. Please request a new one.');
+  });
+
+  it('refuses a code that was used already', async () => {
+    t = await createTestContext();
+    const code = await pendingLogin();
+    expect((await verify({ email: 'code@example.com', code, purpose: 'login' })).statusCode).toBe(200);
+    const again = await verify({ email: 'code@example.com', code, purpose: 'login' });
+    expect(again.statusCode).toBe(400);
+    expect(again.json().error).toBe('This code has already been used. Please request a new one.');
+  });
+
+  it.each([
+    { label: 'a code given for another address', email: 'other@example.com', code: null, error: 'No code was requested for this email. Please request a new one.' },
+    { label: 'letters', email: 'code@example.com', code: '12a456', error: 'Please enter the 6-digit code.' },
+  ])('refuses $label', async ({ email, code, error }) => {
+    t = await createTestContext();
+    const issued = await pendingLogin();
+    const res = await verify({ email, code: code ?? issued, purpose: 'login' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(error);
+  });
+});
+
+describe('send-code rate limit', () => {
+  it('holds per address across requests and opens again after the window', async () => {
+    t = await createTestContext();
+    const body = { email: 'busy@example.com', password: PASSWORD, purpose: 'signup' };
+    for (let i = 0; i < SEND_CODE_PER_ADDRESS.limit; i++) expect((await sendCode(body, `10.0.0.${i + 1}`)).statusCode).toBe(200);
+    const refused = await sendCode(body, '10.0.1.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe(TOO_MANY_CODES);
+    t.clock.advance(SEND_CODE_PER_ADDRESS.windowMs);
+    expect((await sendCode(body, '10.0.1.1')).statusCode).toBe(200);
+  });
+
+  it('holds per client across different addresses', async () => {
+    t = await createTestContext();
+    const ask = (i: number) => sendCode({ email: `user${i}@example.com`, purpose: 'signup', password: 'short' }, '10.9.9.9');
+    for (let i = 0; i < SEND_CODE_PER_CLIENT.limit; i++) expect((await ask(i)).statusCode).toBe(400);
+    const refused = await ask(999);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe(TOO_MANY_CODES);
+    expect((await sendCode({ email: 'user999@example.com', purpose: 'signup', password: 'short' }, '10.9.9.8')).statusCode).toBe(400);
+  });
+});

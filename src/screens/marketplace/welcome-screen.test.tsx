@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { Listing } from '../../rules/listing';
+import { isExploreMode, clearExploreMode } from '../../backend/explore-mode';
+import { WelcomeScreen } from './welcome-screen';
+import { jsonResponse, renderOnRoute } from './test-kit';
+import { makeOffer } from './test-fixtures';
+
+const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
+const cache = vi.hoisted(() => ({ loadMarketplaceCache: vi.fn(), saveMarketplaceCache: vi.fn() }));
+vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
+vi.mock('../../backend/offline-caches', () => cache);
+
+function listing(id: string, type: 'SELL' | 'BUY', price: number): Listing {
+  return {
+    id,
+    type,
+    status: 'ACTIVE',
+    price,
+    minAmount: 10,
+    maxAmount: 5000,
+    network: 'bsc',
+    paymentMethods: JSON.stringify(['Telebirr']),
+    seller: { id: `u-${id}`, name: `Trader ${id}`, displayName: null, email: '', rating: 4, tradeCount: 2 },
+  };
+}
+
+function setReducedMotion(reduce: boolean) {
+  window.matchMedia = ((query: string) => ({
+    matches: reduce && query.includes('reduce'),
+    media: query,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  })) as unknown as typeof window.matchMedia;
+}
+
+const flush = () => act(async () => {});
+const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+const names = () => screen.queryAllByTestId('preview-card').map((c) => within(c).getByText(/^Trader /).textContent);
+const shownTab = () => screen.getByTestId('preview-rows').getAttribute('data-tab');
+
+function openWelcome() {
+  return renderOnRoute(<WelcomeScreen />, '/', '/');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api.apiFetch.mockReset();
+  cache.loadMarketplaceCache.mockReset().mockResolvedValue(null);
+  cache.saveMarketplaceCache.mockReset();
+  setReducedMotion(false);
+  clearExploreMode();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the live preview', () => {
+  it('shows the cheapest sellers first with compact limits and switches sides with a fade', async () => {
+    api.apiFetch.mockResolvedValue(jsonResponse([listing('b', 'SELL', 140), listing('a', 'SELL', 130), listing('z', 'BUY', 120)]));
+    openWelcome();
+    await flush();
+    expect(names()).toEqual(['Trader a', 'Trader b']);
+    expect(screen.getAllByText('Limit 1K–650K ETB')).toHaveLength(1);
+    expect(screen.getAllByText('Telebirr · BEP20')).toHaveLength(2);
+    expect(shownTab()).toBe('BUY');
+    await advance(4500);
+    expect(screen.getByTestId('preview-rows').style.opacity).toBe('0');
+    await advance(220);
+    expect(shownTab()).toBe('SELL');
+    expect(names()).toEqual(['Trader z']);
+    expect(screen.getByTestId('preview-rows').style.opacity).toBe('1');
+    expect(cache.saveMarketplaceCache).not.toHaveBeenCalled();
+  });
+
+  it('stays on the Buy tab when reduced motion is asked for', async () => {
+    setReducedMotion(true);
+    api.apiFetch.mockResolvedValue(jsonResponse([listing('a', 'SELL', 130), listing('z', 'BUY', 120)]));
+    openWelcome();
+    await flush();
+    await advance(20_000);
+    expect(shownTab()).toBe('BUY');
+  });
+
+  it('shows the Sell tab and never switches when only buyers exist', async () => {
+    api.apiFetch.mockResolvedValue(jsonResponse([listing('z', 'BUY', 120)]));
+    openWelcome();
+    await flush();
+    await advance(20_000);
+    expect(shownTab()).toBe('SELL');
+    expect(names()).toEqual(['Trader z']);
+  });
+
+  it('keeps its rows when a later load comes back empty or fails, and takes a later live load', async () => {
+    api.apiFetch.mockResolvedValueOnce(jsonResponse([listing('a', 'SELL', 130)]));
+    openWelcome();
+    await flush();
+    api.apiFetch.mockResolvedValueOnce(jsonResponse([]));
+    await advance(30_000);
+    expect(names()).toEqual(['Trader a']);
+    api.apiFetch.mockRejectedValueOnce(new TypeError('offline'));
+    await advance(30_000);
+    expect(names()).toEqual(['Trader a']);
+    api.apiFetch.mockResolvedValueOnce(jsonResponse([listing('n', 'SELL', 125)]));
+    await advance(30_000);
+    expect(names()).toEqual(['Trader n']);
+    expect(cache.loadMarketplaceCache).not.toHaveBeenCalled();
+  });
+
+  it('fills the first view from the saved offers when the backend is unreachable', async () => {
+    api.apiFetch.mockRejectedValue(new TypeError('offline'));
+    cache.loadMarketplaceCache.mockResolvedValue({ ads: [makeOffer({ type: 'SELL', seller: { name: 'Trader saved' } })], cachedAt: 'x' });
+    openWelcome();
+    await flush();
+    expect(names()).toEqual(['Trader saved']);
+  });
+
+  it('shows placeholders while loading and the empty text when nothing is found', async () => {
+    let reply!: (r: Response) => void;
+    api.apiFetch.mockReturnValue(new Promise<Response>((resolve) => (reply = resolve)));
+    openWelcome();
+    expect(screen.getAllByTestId('preview-placeholder')).toHaveLength(4);
+    await act(async () => reply(jsonResponse([])));
+    expect(screen.getByText('No sell offers yet')).toBeTruthy();
+  });
+
+  it('turns on explore mode before opening the marketplace', async () => {
+    api.apiFetch.mockResolvedValue(jsonResponse([]));
+    openWelcome();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Browse marketplace' }));
+    expect(isExploreMode()).toBe(true);
+    expect(screen.getByTestId('location').textContent).toBe('/explore');
+  });
+});
+
+describe('the pull surface', () => {
+  const touch = (y: number) => ({ touches: [{ clientY: y }] });
+  const transform = () => screen.getByTestId('pull-content').style.transform;
+
+  function scrollBox(el: HTMLElement, scrollTop: number) {
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 600 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 300 });
+    el.scrollTop = scrollTop;
+  }
+
+  it('follows the finger with the rubber band and eases back over 560 ms', async () => {
+    api.apiFetch.mockResolvedValue(jsonResponse([]));
+    openWelcome();
+    await flush();
+    const surface = screen.getByTestId('pull-surface');
+    fireEvent.touchStart(surface, touch(100));
+    fireEvent.touchMove(surface, touch(200));
+    const moved = Number(/translate3d\(0, ([\d.]+)px/.exec(transform())?.[1]);
+    expect(moved).toBeCloseTo(37.2, 1);
+    expect(screen.getByTestId('pull-content').style.transition).toBe('none');
+    fireEvent.touchEnd(surface, { touches: [] });
+    expect(transform()).toBe('translate3d(0, 0px, 0)');
+    expect(screen.getByTestId('pull-content').style.transition).toBe('transform 560ms cubic-bezier(0.22, 1, 0.36, 1)');
+  });
+
+  it('lets a scrolled list scroll and takes over once it reaches its top', async () => {
+    api.apiFetch.mockResolvedValue(jsonResponse([]));
+    openWelcome();
+    await flush();
+    const list = screen.getByTestId('preview-list');
+    scrollBox(list, 40);
+    fireEvent.touchStart(list, touch(100));
+    fireEvent.touchMove(list, touch(150));
+    expect(transform()).toBe('translate3d(0, 0px, 0)');
+    list.scrollTop = 0;
+    fireEvent.touchMove(list, touch(236.4));
+    expect(Number(/translate3d\(0, ([\d.]+)px/.exec(transform())?.[1])).toBeCloseTo(44, 1);
+  });
+});
