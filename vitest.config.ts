@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/log-check.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -62,6 +62,11 @@ async function open(page: Page, path: string): Promise<void> {
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+/** Waits for the app's path; unlike waitForURL it also sees history changes that load nothing. */
+async function untilPath(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.pathname === expected, path, { polling: 100 });
+}
+
 // What tells the screens and headers apart, as a user sees them.
 const welcomeScreen = (page: Page) => page.getByRole('button', { name: 'Browse marketplace' });
 const marketplaceBrowser = (page: Page) => page.getByRole('button', { name: 'Sort by price' });
@@ -139,12 +144,11 @@ describe('gates and redirects for a signed-out visitor', () => {
       const page = await visitor();
       await open(page, '/terms');
       await open(page, path);
-      await page.waitForURL((url) => url.pathname === '/');
+      await untilPath(page, '/');
       await welcomeScreen(page).waitFor();
 
       await page.goBack();
-      await page.waitForURL((url) => url.pathname !== '/');
-      expect(pathOf(page)).toBe('/terms');
+      await untilPath(page, '/terms');
     },
   );
 
@@ -171,7 +175,7 @@ describe('gates and redirects for a signed-out visitor', () => {
     const page = await visitor();
     await open(page, '/');
     await welcomeScreen(page).click();
-    await page.waitForURL((url) => url.pathname === '/explore');
+    await untilPath(page, '/explore');
     await marketplaceBrowser(page).waitFor();
     expect(await headerKind(page)).toBe('slim');
 
@@ -184,11 +188,11 @@ describe('gates and redirects for a signed-out visitor', () => {
     }
 
     await wordmarkLink(page).click();
-    await page.waitForURL((url) => url.pathname === '/');
+    await untilPath(page, '/');
     await welcomeScreen(page).waitFor();
 
     await appNavigate(page, '/markets');
-    await page.waitForURL((url) => url.pathname === '/');
+    await untilPath(page, '/');
     await welcomeScreen(page).waitFor();
   });
 
@@ -198,7 +202,7 @@ describe('gates and redirects for a signed-out visitor', () => {
     await welcomeScreen(page).click();
     await marketplaceBrowser(page).waitFor();
     await page.reload();
-    await page.waitForURL((url) => url.pathname === '/');
+    await untilPath(page, '/');
     await welcomeScreen(page).waitFor();
   });
 });
@@ -219,7 +223,7 @@ describe('signed-in users', () => {
     expect(countRequests).toHaveLength(0);
 
     await appNavigate(page, '/explore');
-    await page.waitForURL((url) => url.pathname === '/');
+    await untilPath(page, '/');
     await marketplaceBrowser(page).waitFor();
   });
 
@@ -247,7 +251,7 @@ describe('signed-in users', () => {
     expect(await headerKind(page)).toBe('full');
 
     await page.getByRole('link', { name: 'Back to marketplace' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
+    await untilPath(page, '/');
     await marketplaceBrowser(page).waitFor();
   });
 
@@ -294,7 +298,7 @@ describe('signed-in users', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
 
-    await page.waitForURL((url) => url.pathname === '/markets');
+    await untilPath(page, '/markets');
     await marketplaceBrowser(page).waitFor();
     await page.waitForFunction(() => !document.querySelector('button[aria-label="Open menu"]'));
     expect(await headerKind(page)).toBe('slim');
@@ -310,7 +314,7 @@ describe('signed-in users', () => {
 
     // Signed out for real: a reload (explore mode gone) sends the visitor to the welcome screen.
     await page.reload();
-    await page.waitForURL((url) => url.pathname === '/');
+    await untilPath(page, '/');
     await welcomeScreen(page).waitFor();
   });
 });
@@ -387,7 +391,7 @@ describe('inside the simulated shell', () => {
     await signInAsGuest(context, server, 0);
     const page = await context.newPage();
     await page.goto('/markets');
-    await page.waitForURL((url) => url.pathname === '/trades/7');
+    await untilPath(page, '/trades/7');
     return page;
   }
 
@@ -428,7 +432,7 @@ describe('inside the simulated shell', () => {
     await appNavigate(page, '/terms');
     await settle();
     await shellPressBack(page);
-    await page.waitForURL((url) => url.pathname === '/trades/7');
+    await untilPath(page, '/trades/7');
     expect((await shellState(page)).exited).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ export async function createContext(
   opts: { now?: () => Date; searchPath?: string } = {},
 ): Promise<{ ctx: AppContext; close(): Promise<void> }> {
   const { db, dialect, close } = await openDatabase(config.databaseUrl, { searchPath: opts.searchPath });
-  await migrateToLatest(db);
+  await migrateToLatest(db, { schema: dialect === 'postgres' ? opts.searchPath : undefined });
   const ctx: AppContext = {
     config,
     db,

@@ -41,8 +41,9 @@ export async function openDatabase(url: string, opts: { searchPath?: string } = 
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+/** `schema`: the PostgreSQL schema of the search path, so the bookkeeping tables of other schemas are not mistaken for ours. */
+export async function migrateToLatest(db: Kysely<Database>, opts: { schema?: string } = {}): Promise<void> {
+  const migrator = new Migrator({ db, provider, ...(opts.schema ? { migrationTableSchema: opts.schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -21,7 +21,9 @@ import {
   refreshTrade,
   releaseInProgressError,
   setupEscrowIfReady,
-  submitSettlement,
+  claimSettlement,
+  dropClaim,
+  submitClaimed,
 } from './trade-lifecycle';
 import { deadlineFor, tradeDurations } from './trade-timing';
 
@@ -446,14 +448,15 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
 /** POST /release: checks the code and submits the release; the trade completes once the chain confirms. */
 export async function releaseWithCode(ctx: AppContext, row: TradeRow, user: UsersTable, code: string): Promise<TradeRow> {
   assertCanRelease(row, user);
+  // The escrow is claimed before the code is checked, so a second request meets the claim
+  // (RELEASE_IN_PROGRESS) rather than a code that the first one has just used up.
+  const claimedAt = await claimSettlement(ctx, row, 'release', 'PAYMENT_MARKED');
   const result = await checkCode(ctx, { purpose: 'release', subject: row.id, code });
   if (result !== 'ok') {
-    // A parallel request may have used the code for a release that is running now.
-    const now = await mustReload(ctx.db, row.id);
-    if (isSettling(now)) throw releaseInProgressError();
+    await dropClaim(ctx, row, 'PAYMENT_MARKED', claimedAt);
     throw new HttpError(400, CODE_REFUSALS[result]);
   }
-  return submitSettlement(ctx, row, 'release', 'PAYMENT_MARKED');
+  return submitClaimed(ctx, row, 'release', 'PAYMENT_MARKED', claimedAt);
 }
 
 export const MAX_DISPUTE_REASON = 2000;
@@ -483,14 +486,16 @@ export async function openDispute(
   input: { reason: string; files: readonly UploadedFile[] },
 ): Promise<TradeRow> {
   assertCanDispute(ctx, row, user);
-  if (input.reason.trim() === '') throw new HttpError(400, 'Describe the issue before opening a dispute.');
-  if (input.reason.length > MAX_DISPUTE_REASON) {
+  // Forms send line breaks as CRLF; the text is kept as the user typed it.
+  const reason = input.reason.replace(/\r\n/g, '\n');
+  if (reason.trim() === '') throw new HttpError(400, 'Describe the issue before opening a dispute.');
+  if (reason.length > MAX_DISPUTE_REASON) {
     throw new HttpError(400, `Keep the description under ${MAX_DISPUTE_REASON.toLocaleString('en-US')} characters.`);
   }
   const nowIso = ctx.now().toISOString();
   const set = {
     status: 'DISPUTED' as const,
-    dispute_reason: input.reason,
+    dispute_reason: reason,
     disputed_by: user.id,
     disputed_at: nowIso,
     open_key: null,
@@ -539,11 +544,13 @@ export async function resolveDispute(
 ): Promise<TradeRow> {
   if (isSettling(row)) throw new HttpError(409, 'This dispute is already being resolved.');
   if (row.status !== 'DISPUTED') throw new HttpError(409, 'Only disputed trades can be resolved.');
-  return submitSettlement(ctx, row, input.toBuyer ? 'release' : 'refund', 'DISPUTED', {
+  const kind = input.toBuyer ? 'release' : 'refund';
+  const claimedAt = await claimSettlement(ctx, row, kind, 'DISPUTED', {
     resolution_note: input.note,
     resolved_by: owner.id,
     resolved_at: ctx.now().toISOString(),
   });
+  return submitClaimed(ctx, row, kind, 'DISPUTED', claimedAt);
 }
 
 export async function listTradesOf(ctx: AppContext, userId: string): Promise<TradeRow[]> {

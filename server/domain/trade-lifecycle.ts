@@ -10,6 +10,17 @@ const SETTLING_STATUSES: readonly TradeStatus[] = ['PAYMENT_MARKED', 'DISPUTED']
 /** A settlement claimed but never handed to the chain (the process stopped in between) is freed after this. */
 const STALE_CLAIM_MS = 5 * 60_000;
 
+/** Set when this call, rather than a parallel one, made a change. */
+export interface Track {
+  changed?: boolean;
+}
+
+async function tracked(track: Track, change: Promise<boolean>): Promise<boolean> {
+  const done = await change;
+  if (done) track.changed = true;
+  return done;
+}
+
 export function escrowOf(row: TradeRow): EscrowRef {
   return {
     tradeId: row.id,
@@ -25,8 +36,9 @@ export function isSettling(row: TradeRow): boolean {
   return row.settlement_started_at !== null && SETTLING_STATUSES.includes(row.status as TradeStatus);
 }
 
+/** A release handed to the chain and waiting for its confirmation. */
 export function isReleasing(row: TradeRow): boolean {
-  return isSettling(row) && row.settlement_kind === 'release';
+  return isSettling(row) && row.settlement_kind === 'release' && row.settlement_tx_hash !== null;
 }
 
 export function releaseInProgressError(): HttpError {
@@ -34,7 +46,7 @@ export function releaseInProgressError(): HttpError {
 }
 
 /** Sets the escrow up once both addresses are known; OPEN becomes ESCROW_PENDING. */
-export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
+export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow, track: Track = {}): Promise<TradeRow> {
   if (row.status !== 'OPEN' || row.escrow_address || !row.buyer_address || !row.seller_address) return row;
   const escrow = await ctx.chain.setupEscrow({
     tradeId: row.id,
@@ -44,7 +56,7 @@ export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow): Promis
     sellerAddress: row.seller_address,
   });
   const durations = tradeDurations(ctx.config.env);
-  await transition(
+  await tracked(track, transition(
     ctx,
     row.id,
     'OPEN',
@@ -55,7 +67,7 @@ export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow): Promis
       deadline_at: deadlineFor(durations, 'ESCROW_PENDING', ctx.now()),
     },
     (eb) => eb('escrow_address', 'is', null),
-  );
+  ));
   return mustReload(ctx.db, row.id);
 }
 
@@ -71,7 +83,7 @@ export async function markFunded(ctx: AppContext, row: TradeRow, txHash: string)
 }
 
 /** Ends a step whose time ran out, with its time-out reason. */
-async function expireIfDue(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
+async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promise<TradeRow> {
   if (!isTimedStep(row.status)) return row;
   const durations = tradeDurations(ctx.config.env);
   const expiry = expiryOf(durations, row.status, row.deadline_at);
@@ -84,14 +96,14 @@ async function expireIfDue(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
     // Last look: a deposit that arrived in time still counts.
     try {
       const check = await ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false });
-      if (check.funded && (await markFunded(ctx, row, check.txHash))) return mustReload(ctx.db, row.id);
+      if (check.funded && (await tracked(track, markFunded(ctx, row, check.txHash)))) return mustReload(ctx.db, row.id);
     } catch {
       // The chain could not be asked; the trade times out and the seller may still dispute.
     }
   }
 
   const next = TIMEOUT_STATUS[row.status];
-  await transition(
+  await tracked(track, transition(
     ctx,
     row.id,
     row.status as TradeStatus,
@@ -107,19 +119,19 @@ async function expireIfDue(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
         row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '=', row.deadline_at),
         eb('settlement_started_at', 'is', null),
       ]),
-  );
+  ));
   return mustReload(ctx.db, row.id);
 }
 
 /** Finishes a release or refund once the chain has confirmed it. */
-async function advanceSettlement(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
+async function advanceSettlement(ctx: AppContext, row: TradeRow, track: Track): Promise<TradeRow> {
   if (!isSettling(row)) return row;
   const now = ctx.now();
   const startedAt = row.settlement_started_at!;
   const status = row.status as TradeStatus;
   if (!row.settlement_tx_hash) {
     if (now.getTime() - Date.parse(startedAt) < STALE_CLAIM_MS) return row;
-    await clearSettlement(ctx, row, startedAt);
+    await tracked(track, clearSettlement(ctx, row, startedAt));
     return mustReload(ctx.db, row.id);
   }
   const state = await ctx.chain.settlementState({
@@ -130,7 +142,7 @@ async function advanceSettlement(ctx: AppContext, row: TradeRow): Promise<TradeR
   });
   if (state === 'pending') return row;
   if (state === 'failed') {
-    await clearSettlement(ctx, row, startedAt);
+    await tracked(track, clearSettlement(ctx, row, startedAt));
     return mustReload(ctx.db, row.id);
   }
   const hash = row.settlement_tx_hash;
@@ -138,14 +150,17 @@ async function advanceSettlement(ctx: AppContext, row: TradeRow): Promise<TradeR
     row.settlement_kind === 'release'
       ? { status: 'COMPLETED' as const, release_tx_hash: hash, completed_at: now.toISOString() }
       : { status: 'CANCELLED' as const, refund_tx_hash: hash };
-  await transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) =>
-    eb('settlement_tx_hash', '=', hash),
+  await tracked(
+    track,
+    transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) =>
+      eb('settlement_tx_hash', '=', hash),
+    ),
   );
   return mustReload(ctx.db, row.id);
 }
 
-async function clearSettlement(ctx: AppContext, row: TradeRow, startedAt: string): Promise<void> {
-  await transition(
+async function clearSettlement(ctx: AppContext, row: TradeRow, startedAt: string): Promise<boolean> {
+  return transition(
     ctx,
     row.id,
     row.status as TradeStatus,
@@ -158,12 +173,12 @@ async function clearSettlement(ctx: AppContext, row: TradeRow, startedAt: string
  * Brings a trade up to date with the clock and the chain: a confirmed settlement ends it, a step
  * past its time ends with its reason, an escrow that could not be set up earlier is tried again.
  */
-export async function refreshTrade(ctx: AppContext, row: TradeRow): Promise<TradeRow> {
-  let current = await advanceSettlement(ctx, row);
-  current = await expireIfDue(ctx, current);
+export async function refreshTrade(ctx: AppContext, row: TradeRow, track: Track = {}): Promise<TradeRow> {
+  let current = await advanceSettlement(ctx, row, track);
+  current = await expireIfDue(ctx, current, track);
   if (current.status === 'OPEN' && !current.escrow_address && current.buyer_address && current.seller_address) {
     try {
-      current = await setupEscrowIfReady(ctx, current);
+      current = await setupEscrowIfReady(ctx, current, track);
     } catch {
       // Tried again on the next read or sweep.
     }
@@ -171,17 +186,21 @@ export async function refreshTrade(ctx: AppContext, row: TradeRow): Promise<Trad
   return current;
 }
 
+type SettlementKind = 'release' | 'refund';
+type ResolutionFields = { resolution_note?: string | null; resolved_by?: string; resolved_at?: string };
+
 /**
- * Claims the trade's escrow for a payout to the buyer ('release') or back to the seller ('refund')
- * and submits it. Exactly one claim wins; a second one meets RELEASE_IN_PROGRESS.
+ * Claims the trade's escrow for a payout to the buyer ('release') or back to the seller ('refund').
+ * Exactly one claim wins; a second one meets RELEASE_IN_PROGRESS. Gives the claim's time, which
+ * `submitClaimed` or `dropClaim` needs.
  */
-export async function submitSettlement(
+export async function claimSettlement(
   ctx: AppContext,
   row: TradeRow,
-  kind: 'release' | 'refund',
+  kind: SettlementKind,
   from: TradeStatus,
-  extra: { resolution_note?: string | null; resolved_by?: string; resolved_at?: string } = {},
-): Promise<TradeRow> {
+  extra: ResolutionFields = {},
+): Promise<string> {
   const to = kind === 'release' ? row.buyer_address : row.seller_address;
   if (!to) {
     throw new HttpError(
@@ -204,15 +223,28 @@ export async function submitSettlement(
     if (isSettling(now)) throw releaseInProgressError();
     throw new HttpError(409, 'This trade has moved on. Reload it to see its status.');
   }
+  return claimedAt;
+}
+
+export async function dropClaim(ctx: AppContext, row: TradeRow, from: TradeStatus, claimedAt: string): Promise<void> {
+  await clearSettlement(ctx, { ...row, status: from }, claimedAt);
+}
+
+/** Hands a claimed settlement to the chain; the trade ends once the chain confirms it. */
+export async function submitClaimed(
+  ctx: AppContext,
+  row: TradeRow,
+  kind: SettlementKind,
+  from: TradeStatus,
+  claimedAt: string,
+): Promise<TradeRow> {
+  const to = (kind === 'release' ? row.buyer_address : row.seller_address) ?? '';
   let txHash: string;
   try {
-    const submitted = await (kind === 'release' ? ctx.chain.release : ctx.chain.refund).call(ctx.chain, {
-      ...escrowOf(row),
-      to,
-    });
-    txHash = submitted.txHash;
+    const escrow = { ...escrowOf(row), to };
+    txHash = (kind === 'release' ? await ctx.chain.release(escrow) : await ctx.chain.refund(escrow)).txHash;
   } catch {
-    await clearSettlement(ctx, { ...row, status: from }, claimedAt);
+    await dropClaim(ctx, row, from, claimedAt);
     throw new HttpError(502, `Could not submit the ${kind} to the chain. Please try again in a minute.`);
   }
   await transition(ctx, row.id, from, { settlement_tx_hash: txHash }, (eb) =>

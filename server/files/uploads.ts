@@ -74,7 +74,6 @@ function typeMessage(kind: UploadKind, name: string): string {
 /** A display name from an uploaded file name: no folders, no control characters, bounded length. */
 export function cleanFileName(raw: string | undefined | null, detectedType: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME_LENGTH);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? `upload.${extensionFor(detectedType)}` : cleaned;
 }

@@ -40,7 +40,7 @@ export function classifyWallet(networkText: string | null | undefined, rawAddres
   const address = rawAddress.trim();
 
   const invalid = validateWalletAddress(address, networkId);
-  if (invalid) return { kind: 'invalid', okAsExchangeRefund: false, label: `Not a ${network.label} address`, hint: invalid };
+  if (invalid) return { kind: 'invalid', okAsExchangeRefund: false, label: `Not a valid ${network.label} address`, hint: invalid };
 
   const hot = loadHotWallets().networks[networkId]?.find((e) => sameAddress(e.address, address));
   if (hot) {

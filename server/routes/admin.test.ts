@@ -11,13 +11,19 @@ const REAL_TX = `0x${'1'.repeat(64)}`;
 
 describe('owner console requests', () => {
   let t: TestContext;
-  afterEach(async () => t?.close());
+  let open = false;
+  afterEach(async () => {
+    if (open) await t.close();
+    open = false;
+  });
 
   async function people(env?: Record<string, string>) {
-    t = await createTestContext({ env });
-    const buyer = await createTestUser(t.ctx, { name: 'Buyer B', display_name: 'Bethlehem' });
-    const seller = await createTestUser(t.ctx, { name: 'Seller S' });
-    const owner = await createTestUser(t.ctx, { is_arbiter: 1 });
+    const ctx = await createTestContext({ env });
+    t = ctx;
+    open = true;
+    const buyer = await createTestUser(ctx.ctx, { name: 'Buyer B', display_name: 'Bethlehem' });
+    const seller = await createTestUser(ctx.ctx, { name: 'Seller S' });
+    const owner = await createTestUser(ctx.ctx, { is_arbiter: 1 });
     return { buyer, seller, owner };
   }
 
@@ -176,13 +182,15 @@ describe('owner console requests', () => {
     }
     expect(body.recentFees).toEqual([]);
   });
+});
 
+describe('platform fee', () => {
   it.each([
     [100, 1],
     [123.45, 1.2345],
     [0.07, 0.0007],
     [1234567.89, 12345.6789],
-  ])('takes 1 %% of %s USDT as the fee: %s', (amount, fee) => {
+  ])('of %s USDT is %s USDT', (amount, fee) => {
     expect(feeFor(amount)).toBe(fee);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { requireOwner } from '../auth/guard';
-import { tradeToJson } from '../domain/trade-view';
+import { tradesToJson } from '../domain/trade-view';
 import {
   NETWORK_IDS,
   OFFERED_NETWORKS,
@@ -128,9 +128,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       .orderBy('created_at', 'asc')
       .orderBy('id', 'asc')
       .execute();
-    const entries = [];
-    for (const row of rows) entries.push(await tradeToJson(ctx, row, owner));
-    return entries;
+    return tradesToJson(ctx, rows, owner);
   });
 
   app.get('/admin/disputes/count', async (request, reply) => {

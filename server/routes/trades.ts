@@ -1,4 +1,187 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../context';
+import { parse, HttpError } from '../http';
+import { requireOwner, requireUser } from '../auth/guard';
+import { readUploads } from '../files/uploads';
+import { getTradeForViewer, tradeToJson, tradesToJson } from '../domain/trade-view';
+import { loadFresh } from '../domain/trade-lifecycle';
+import {
+  assertCanDispute,
+  assertCanMarkPaid,
+  cancelTrade,
+  checkDeposit,
+  listTradesOf,
+  markPaid,
+  openDispute,
+  releaseWithCode,
+  resolveDispute,
+  saveAddress,
+  saveRefundAddress,
+  sendReleaseCode,
+  startTrade,
+} from '../domain/trade-actions';
 
-export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async () => {};
+const IdParams = z.object({ id: z.string().min(1).max(100) });
+
+const StartBody = z.object({
+  listingId: z.string({ error: 'Choose an offer to trade on.' }).min(1, 'Choose an offer to trade on.').max(100),
+  cryptoAmount: z
+    .number({ error: 'Enter the USDT amount as a number.' })
+    .finite('Enter the USDT amount as a number.')
+    .positive('Enter a USDT amount above 0.'),
+  paymentMethod: z.string({ error: 'Choose a payment method.' }).min(1, 'Choose a payment method.').max(50),
+  network: z.string({ error: 'Choose a network for this trade.' }).min(1, 'Choose a network for this trade.').max(30),
+  walletAddress: z.string().max(200).optional(),
+  paymentAccountId: z.string().max(100).optional(),
+  fundingSource: z.enum(['web3', 'exchange'], { error: 'Choose whether you will send USDT from a Web3 wallet or an exchange.' }).optional(),
+});
+
+const AddressBody = z.object({
+  address: z.string({ error: 'Enter a wallet address.' }).max(200, 'That address is too long.'),
+});
+
+const PatchBody = z.object({
+  status: z.literal('CANCELLED', { error: 'A trade can only be changed to CANCELLED here.' }),
+});
+
+const ReleaseBody = z.object({
+  code: z.string({ error: 'Enter the 6-digit code.' }).regex(/^\d{6}$/, 'Enter the 6-digit code.'),
+});
+
+const ResolveBody = z.object({
+  toBuyer: z.boolean({ error: 'Say whether the USDT goes to the buyer (toBuyer true) or back to the seller.' }),
+  note: z.string().max(2000, 'Keep the note under 2,000 characters.').optional(),
+});
+
+const MAX_PAYMENT_REF = 200;
+
+export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.post('/trades', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    const body = parse(StartBody, request.body);
+    const row = await startTrade(ctx, user, body);
+    return reply.code(201).send(await tradeToJson(ctx, row, user));
+  });
+
+  app.get('/trades', async (request, reply) => {
+    const user = await requireUser(ctx, request, reply);
+    if (!user) return reply;
+    reply.header('Cache-Control', 'no-store');
+    return tradesToJson(ctx, await listTradesOf(ctx, user.id), user);
+  });
+
+  app.get('/trades/:id', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    reply.header('Cache-Control', 'no-store');
+    return tradeToJson(ctx, found.trade, found.viewer);
+  });
+
+  app.patch('/trades/:id', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    parse(PatchBody, request.body);
+    const row = await cancelTrade(ctx, found.trade, found.viewer);
+    return tradeToJson(ctx, row, found.viewer);
+  });
+
+  app.post('/trades/:id/escrow', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    const { address } = parse(AddressBody, request.body);
+    const row = await saveAddress(ctx, found.trade, found.viewer, address);
+    return { trade: await tradeToJson(ctx, row, found.viewer) };
+  });
+
+  app.post('/trades/:id/deposit', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    const { trade, reply: result } = await checkDeposit(ctx, found.trade, found.viewer);
+    return { ...result, trade: await tradeToJson(ctx, trade, found.viewer) };
+  });
+
+  app.post('/trades/:id/refund-address', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    const { address } = parse(AddressBody, request.body);
+    const { trade, funded } = await saveRefundAddress(ctx, found.trade, found.viewer, address);
+    return { funded, trade: await tradeToJson(ctx, trade, found.viewer) };
+  });
+
+  app.post('/trades/:id/mark-paid', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    assertCanMarkPaid(ctx, found.trade, found.viewer);
+    const form = await readUploads(request, { kinds: 'images', min: 1, max: 3 });
+    const paymentRef = (form.fields.paymentRef ?? '').trim();
+    if (paymentRef.length > MAX_PAYMENT_REF) {
+      throw new HttpError(400, `Keep the payment reference under ${MAX_PAYMENT_REF} characters.`);
+    }
+    const row = await markPaid(ctx, found.trade, found.viewer, {
+      paymentRef: paymentRef === '' ? null : paymentRef,
+      files: form.files,
+    });
+    return { trade: await tradeToJson(ctx, row, found.viewer) };
+  });
+
+  app.post(
+    '/trades/:id/release/send-code',
+    // Codes go by e-mail: keep a runaway client from flooding the seller's inbox.
+    {
+      config: {
+        rateLimit: {
+          max: 5,
+          timeWindow: '10 minutes',
+          keyGenerator: (request) => `${request.ip}:${(request.params as { id?: string }).id ?? ''}`,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = parse(IdParams, request.params);
+      const found = await getTradeForViewer(ctx, request, reply, id);
+      if (!found) return reply;
+      return sendReleaseCode(ctx, found.trade, found.viewer);
+    },
+  );
+
+  app.post('/trades/:id/release', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    const { code } = parse(ReleaseBody, request.body);
+    const row = await releaseWithCode(ctx, found.trade, found.viewer, code);
+    return { releaseInProgress: row.status !== 'COMPLETED', trade: await tradeToJson(ctx, row, found.viewer) };
+  });
+
+  app.post('/trades/:id/dispute', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
+    assertCanDispute(ctx, found.trade, found.viewer);
+    const form = await readUploads(request, { kinds: 'evidence', min: 0, max: 5 });
+    const row = await openDispute(ctx, found.trade, found.viewer, {
+      reason: form.fields.disputeReason ?? '',
+      files: form.files,
+    });
+    return { trade: await tradeToJson(ctx, row, found.viewer) };
+  });
+
+  app.post('/trades/:id/resolve', async (request, reply) => {
+    const owner = await requireOwner(ctx, request, reply);
+    if (!owner) return reply;
+    const { id } = parse(IdParams, request.params);
+    const { toBuyer, note } = parse(ResolveBody, request.body);
+    const row = await loadFresh(ctx, id);
+    if (!row) throw new HttpError(404, 'Trade not found.');
+    const resolved = await resolveDispute(ctx, row, owner, { toBuyer, note: note && note !== '' ? note : null });
+    return { ok: true, trade: await tradeToJson(ctx, resolved, owner) };
+  });
+};

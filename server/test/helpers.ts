@@ -4,13 +4,15 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig, type Config } from '../config';
 import type { AppContext } from '../context';
 import { createContext } from '../create-context';
 import { buildApp } from '../app';
 import { issueSession } from '../auth/session';
 import type { UsersTable } from '../db/core-tables';
+import { secretsIn, secretsInMail } from './leaks';
 
 export interface TestClock {
   now(): Date;
@@ -36,14 +38,79 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
-/** Lines logged by every test app of this worker; the log check reads them at the end. */
+/** Lines logged by every test app of this worker. */
 export const allServerLogs: string[] = [];
+
+// The folder of the suite-wide log check (server/test/log-check.ts); absent when run without it.
+function logCheckDir(): string | undefined {
+  try {
+    return inject('zenqLogDir') || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const runFile = `${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+
+/** Notes a secret the suite handed out, so the final log check can look for it. */
+export function recordSecrets(secrets: string[]): void {
+  const dir = logCheckDir();
+  if (!dir || secrets.length === 0) return;
+  fs.appendFileSync(path.join(dir, `secrets-${runFile}.txt`), secrets.map((s) => `${s.replace(/\n/g, ' ')}\n`).join(''));
+}
+
+function bodyOf(payload: unknown): unknown {
+  if (typeof payload !== 'string') return payload;
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+}
+
+// Every request a test sends and every reply it gets pass by here, so their credentials get noted.
+function watchSecrets(app: FastifyInstance, ctx: AppContext): void {
+  const original = app.inject.bind(app) as (opts: InjectOptions | string) => Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
+  const watched = async (opts: InjectOptions | string) => {
+    if (typeof opts === 'object') {
+      const auth = (opts.headers as Record<string, unknown> | undefined)?.authorization;
+      recordSecrets([...secretsIn(bodyOf(opts.payload)), ...secretsIn(opts.url ?? ''), ...secretsIn(opts.query ?? {})]);
+      if (typeof auth === 'string') recordSecrets([auth.replace(/^Bearer\s+/, '')]);
+    }
+    const res = await original(opts);
+    recordSecrets([...secretsIn(bodyOf(res.body)), ...secretsIn(String(res.headers.location ?? ''))]);
+    return res;
+  };
+  (app as { inject: unknown }).inject = (opts?: InjectOptions | string) =>
+    opts === undefined ? (original as unknown as () => unknown)() : watched(opts);
+  const send = ctx.mailer.send.bind(ctx.mailer);
+  ctx.mailer = {
+    async send(message) {
+      recordSecrets(secretsInMail(message.text));
+      return send(message);
+    },
+  };
+}
 
 export interface TestContextOptions {
   env?: Record<string, string | undefined>;
   config?: Partial<Config>;
   /** A real wall clock instead of the controlled one. */
   realClock?: boolean;
+}
+
+// The migrator reads the catalogue of every schema; one dropped meanwhile by a parallel test file makes
+// that read fail ("schema … does not exist"), so migrating and dropping take turns across workers.
+async function withSchemaLock<T>(pgUrl: string | undefined, fn: () => Promise<T>): Promise<T> {
+  if (!pgUrl) return fn();
+  const lock = new pg.Client({ connectionString: pgUrl });
+  await lock.connect();
+  try {
+    await lock.query('select pg_advisory_lock(727001)');
+    return await fn();
+  } finally {
+    await lock.end();
+  }
 }
 
 /**
@@ -66,21 +133,27 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
   const base = loadConfig({ ZENQ_TESTING: '1', ZENQ_DATA_DIR: path.join(dir, 'data'), NODE_ENV: 'test', ...opts.env });
   const config: Config = { ...base, databaseUrl, ...opts.config };
   const clock = createClock();
-  const { ctx, close: closeDb } = await createContext(config, {
-    now: opts.realClock ? undefined : clock.now,
-    searchPath: schema,
-  });
+  const { ctx, close: closeDb } = await withSchemaLock(pgUrl, () =>
+    createContext(config, {
+      now: opts.realClock ? undefined : clock.now,
+      searchPath: schema,
+    }),
+  );
   const logs: string[] = [];
+  const checkDir = logCheckDir();
+  const logFile = checkDir ? path.join(checkDir, `log-${runFile}.ndjson`) : null;
   const logStream = new Writable({
     write(chunk, _enc, cb) {
       const line = chunk.toString();
       logs.push(line);
       allServerLogs.push(line);
+      if (logFile) fs.appendFileSync(logFile, line.endsWith('\n') ? line : `${line}\n`);
       cb();
     },
   });
   const app = await buildApp(ctx, { logStream, logLevel: 'debug', staticDir: path.join(dir, 'no-app') });
   await app.ready();
+  watchSecrets(app, ctx);
   return {
     ctx,
     app,
@@ -90,10 +163,12 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
       await app.close();
       await closeDb();
       if (pgUrl && schema) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
+        await withSchemaLock(pgUrl, async () => {
+          const client = new pg.Client({ connectionString: pgUrl });
+          await client.connect();
+          await client.query(`drop schema ${schema} cascade`);
+          await client.end();
+        });
       }
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -126,6 +201,7 @@ export async function createTestUser(
   };
   await ctx.db.insertInto('users').values(user).execute();
   const token = await issueSession(ctx, id);
+  recordSecrets([token]);
   return { user, token };
 }
 

@@ -18,6 +18,7 @@ export function AppLayout() {
       <AndroidBackHandler />
       <div
         data-testid="main-area"
+        style={header === 'none' ? { paddingTop: 'env(safe-area-inset-top)' } : undefined}
         className={welcome ? 'flex min-h-0 flex-1 flex-col overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto overscroll-contain'}
       >
         {header === 'full' && <AppHeader />}

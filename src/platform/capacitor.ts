@@ -71,6 +71,7 @@ export function createCapacitorPlatform(): Platform {
       open: (url) => quietly(() => Browser.open({ url }), undefined),
       close: () => quietly(() => Browser.close(), undefined),
     },
+    // Left to reject: the start-up styling stops at the first refused step and swallows it there.
     statusBar: {
       setStyleDark: () => StatusBar.setStyle({ style: Style.Dark }),
       setBackgroundColor: (color) => StatusBar.setBackgroundColor({ color }),

@@ -5,7 +5,8 @@ import { localStore, openBlobInWindow, pickFilesWithInput, saveBlobAsFile } from
  * Test hook for browser journeys: when `window.__ZENQ_SIMULATED_SHELL__` is an object before the
  * page loads (installed with playwright's addInitScript), the app runs as if inside the native
  * shell. The journey drives it through the methods added to that same object:
- * `openUrl(url)` fires the link-opened event, `pressBack()` fires the back button, `setConnected(flag)`
+ * `openUrl(url)` fires the link-opened event, `pressBack()` fires the back button (with `canGoBack` when
+ * given, else whether the router has an entry to go back to), `setConnected(flag)`
  * fires a network change; `exited`, `browserClosed` and `statusBar` record what the app asked for.
  */
 export interface SimulatedShellHandle {
@@ -46,7 +47,10 @@ export function createSimulatedShellPlatform(handle: SimulatedShellHandle): Plat
   handle.statusBar = [];
   handle.openUrl = (url) => urlListeners.forEach((l) => l(url));
   handle.pressBack = () => {
-    const canGoBack = handle.canGoBack ?? window.history.length > 1;
+    // history.length also counts the entries before the app (about:blank in a fresh page), so the
+    // router's own index says whether Back stays inside the app.
+    const index = (window.history.state as { idx?: unknown } | null)?.idx;
+    const canGoBack = handle.canGoBack ?? (typeof index === 'number' ? index > 0 : window.history.length > 1);
     backListeners.forEach((l) => l({ canGoBack }));
   };
   handle.setConnected = (connected) => {

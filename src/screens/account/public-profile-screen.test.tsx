@@ -29,7 +29,9 @@ function show(id: string) {
   );
 }
 
-beforeEach(() => api.apiFetch.mockReset());
+beforeEach(() => {
+  api.apiFetch.mockReset();
+});
 
 describe('the public trader profile', () => {
   it('shows the card and the offers, each linking to its offer page', async () => {

@@ -143,7 +143,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
         </ul>
       </section>
 
-      <div className="sticky top-0 z-20 mt-4 bg-(--color-bg)">
+      <div className="relative z-20 mt-4 bg-(--color-bg)">
         <div role="tablist" className="flex items-end gap-6 border-b border-(--color-text-muted)/20 px-4">
           <SideTab label="Buy" selected={side === 'BUY'} colour="emerald" onSelect={() => switchSide('BUY')} />
           <SideTab label="Sell" selected={side === 'SELL'} colour="rose" onSelect={() => switchSide('SELL')} />

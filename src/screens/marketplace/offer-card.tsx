@@ -37,7 +37,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
       </div>
       <div className="mt-2 flex items-end justify-between gap-3">
         <div className="min-w-0">
-          <div className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
+          <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
           <div className="mt-1 text-xs text-(--color-text-muted)">
             Limit{' '}
             <span className="text-(--color-text)">

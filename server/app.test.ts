@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { authHeader, createTestContext, createTestUser, type TestContext } from './test/helpers';
+
+let t: TestContext;
+afterEach(async () => t?.close());
+
+describe('the request log', () => {
+  it('logs each request without its Authorization header, cookies or query string', async () => {
+    t = await createTestContext();
+    const { token } = await createTestUser(t.ctx);
+    await t.app.inject({
+      method: 'GET',
+      url: '/api/auth/me?token=secret-in-query',
+      headers: { ...authHeader(token), cookie: `zenq_session=${token}` },
+    });
+    const sent = await t.app.inject({ method: 'POST', url: '/api/auth/email/send-code', payload: { email: 'x@example.com', password: 'hunter2hunter2', purpose: 'signup' } });
+    const log = t.logs.join('');
+    expect(log).toContain('"incoming request"');
+    expect(log).toContain('/api/auth/me?[redacted]');
+    for (const secret of [token, 'secret-in-query', 'hunter2hunter2', sent.json().devCode]) expect(log).not.toContain(secret);
+  });
+
+  it('answers a failure inside a route with a JSON error and logs it without the request', async () => {
+    t = await createTestContext();
+    await t.ctx.db.schema.dropTable('sessions').execute();
+    const res = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeader('abc123abc123') });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Something went wrong on our side. Please try again.' });
+    expect(t.logs.join('')).not.toContain('abc123abc123');
+  });
+
+  it('answers a body that is not JSON with a 400 and an error', async () => {
+    t = await createTestContext();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send-code',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+});
+
+describe('CORS for the phone app', () => {
+  it.each([
+    { origin: 'capacitor://localhost', allowed: true },
+    { origin: 'https://localhost', allowed: true },
+    { origin: 'https://evil.example', allowed: false },
+  ])('answers $origin with allowed $allowed and never allows credentials', async ({ origin, allowed }) => {
+    t = await createTestContext();
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/me',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-zenq-client' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});

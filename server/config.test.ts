@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, startupProblem } from './config';
+
+describe('configuration', () => {
+  it('has a default for every setting', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      databaseUrl: path.resolve('data', 'zenq.sqlite'),
+      dataDir: path.resolve('data'),
+      testing: false,
+      chain: 'demo',
+      smtpUrl: null,
+      ownerEmail: null,
+      appOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
+      appOrigin: 'http://127.0.0.1:8787',
+      mobileAppOrigin: 'https://localhost',
+      google: null,
+      seedShowcase: false,
+    });
+  });
+
+  it.each([
+    { label: 'the start profile', env: {}, startProfile: true, testing: true },
+    { label: 'the start profile with testing switched off', env: { ZENQ_TESTING: 'off' }, startProfile: true, testing: false },
+    { label: 'a plain start with testing switched on', env: { ZENQ_TESTING: '1' }, startProfile: false, testing: true },
+  ])('sets testing mode for $label', ({ env, startProfile, testing }) => {
+    expect(loadConfig(env, { startProfile }).testing).toBe(testing);
+  });
+
+  it('reads the settings from the environment', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://zenq@db/zenq',
+      ZENQ_OWNER_EMAIL: ' Owner@Zenq.Example ',
+      ZENQ_APP_ORIGINS: 'capacitor://localhost, https://app.zenq.example/',
+      ZENQ_APP_ORIGIN: 'https://zenq.example/',
+      MOBILE_APP_ORIGIN: 'https://localhost/',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://zenq@db/zenq',
+      ownerEmail: 'owner@zenq.example',
+      appOrigins: ['capacitor://localhost', 'https://app.zenq.example'],
+      appOrigin: 'https://zenq.example',
+      mobileAppOrigin: 'https://localhost',
+    });
+  });
+
+  it.each([
+    { label: 'only a client id', env: { GOOGLE_CLIENT_ID: 'id' }, offered: false },
+    { label: 'only a secret', env: { GOOGLE_CLIENT_SECRET: 'secret' }, offered: false },
+    { label: 'both', env: { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' }, offered: true },
+  ])('offers Google with $label: $offered', ({ env, offered }) => {
+    const google = loadConfig(env).google;
+    expect(google !== null).toBe(offered);
+    if (google) {
+      expect(google).toEqual({
+        clientId: 'id',
+        clientSecret: 'secret',
+        issuer: 'https://accounts.google.com',
+        redirectUri: 'http://127.0.0.1:8787/api/auth/google/callback',
+      });
+    }
+  });
+
+  it.each([
+    { label: 'production without SMTP_URL', env: { NODE_ENV: 'production' }, refused: true },
+    { label: 'production in testing mode without SMTP_URL', env: { NODE_ENV: 'production', ZENQ_TESTING: '1' }, refused: true },
+    { label: 'production with SMTP_URL', env: { NODE_ENV: 'production', SMTP_URL: 'smtp://mail:25' }, refused: false },
+    { label: 'development without SMTP_URL', env: {}, refused: false },
+  ])('refuses to start in $label: $refused', ({ env, refused }) => {
+    const problem = startupProblem(loadConfig(env));
+    if (refused) expect(problem).toMatch(/^SMTP_URL is required/);
+    else expect(problem).toBeNull();
+  });
+
+  it.each([
+    { label: 'in development', env: {}, expose: true },
+    { label: 'in production', env: { NODE_ENV: 'production', SMTP_URL: 'smtp://mail:25' }, expose: false },
+    { label: 'in production in testing mode', env: { NODE_ENV: 'production', SMTP_URL: 'smtp://mail:25', ZENQ_TESTING: '1' }, expose: true },
+  ])('exposes development codes $label: $expose', ({ env, expose }) => {
+    expect(loadConfig(env).exposeDevCodes).toBe(expose);
+  });
+
+  it('refuses a port that is not one', () => {
+    expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
