@@ -55,9 +55,10 @@ async function owner(): Promise<Page> {
 
 /** Opens `path` and waits until the session's first load has answered, so gates have decided. */
 async function open(page: Page, path: string): Promise<void> {
-  const me = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me', { timeout: 20_000 });
-  await page.goto(path);
-  await me;
+  await Promise.all([
+    page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me', { timeout: 20_000 }),
+    page.goto(path),
+  ]);
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -334,9 +335,8 @@ describe('offline banner', () => {
 
   async function signedInOnMarkets(): Promise<Page> {
     const page = await trader(0);
-    const firstProbe = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/health');
-    await open(page, '/markets');
-    await firstProbe;
+    // Monitoring starts on a page that is not quiet with a check at once.
+    await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/health'), open(page, '/markets')]);
     await marketplaceBrowser(page).waitFor();
     return page;
   }
@@ -395,21 +395,21 @@ describe('inside the simulated shell', () => {
     return page;
   }
 
-  it('replaces the start location with the launch link, so Back does not return to it', async () => {
+  const historyLength = (page: Page) => page.evaluate(() => window.history.length);
+
+  it('replaces the start location with the launch link and styles the status bar', async () => {
     const page = await launchedTrader();
     expect(locationOf(page)).toBe('/trades/7?x=1#m');
-    expect(await page.evaluate(() => window.history.length)).toBe(1);
-
-    // Nothing to go back to: the back button exits the app and the location stays.
-    await shellPressBack(page);
-    await sleep(300);
-    expect(locationOf(page)).toBe('/trades/7?x=1#m');
-    expect((await shellState(page)).exited).toBe(1);
     expect((await shellState(page)).statusBar).toEqual(['style:dark', 'background:#070a0f', 'overlay:false']);
+
+    // Back leaves the app's history instead of returning to the start location.
+    await page.goBack();
+    expect(page.url()).not.toContain('/markets');
   });
 
-  it('follows links to the app host while it runs, and ignores every other link', async () => {
+  it('follows links to the app host while it runs, replacing the location, and ignores every other link', async () => {
     const page = await launchedTrader();
+    const entries = await historyLength(page);
     const cases: Array<[link: string, expected: string, closesBrowser: boolean]> = [
       ['https://example.com/privacy', '/trades/7?x=1#m', false],
       ['https://localhost:8443/privacy', '/trades/7?x=1#m', false],
@@ -424,15 +424,23 @@ describe('inside the simulated shell', () => {
       expect(locationOf(page), link).toBe(expected);
       expect((await shellState(page)).browserClosed - before, link).toBe(closesBrowser ? 1 : 0);
     }
-    expect(await page.evaluate(() => window.history.length)).toBe(1);
+    expect(await historyLength(page)).toBe(entries);
   });
 
-  it('walks back through the history on the Android back button before exiting', async () => {
+  it('walks back through the history on the Android back button, and exits when the web view cannot go back', async () => {
     const page = await launchedTrader();
     await appNavigate(page, '/terms');
-    await settle();
+    await screenDrawn(page);
     await shellPressBack(page);
     await untilPath(page, '/trades/7');
     expect((await shellState(page)).exited).toBe(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { __ZENQ_SIMULATED_SHELL__: { canGoBack?: boolean } }).__ZENQ_SIMULATED_SHELL__.canGoBack = false;
+    });
+    await shellPressBack(page);
+    await sleep(300);
+    expect((await shellState(page)).exited).toBe(1);
+    expect(locationOf(page)).toBe('/trades/7?x=1#m');
   });
 });

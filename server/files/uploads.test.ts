@@ -218,4 +218,32 @@ describe('readUploads and storeAttachments', () => {
     expect(proofJson.statusCode).toBe(400);
     expect(proofJson.json().error).toBe('Send the files as a multipart form.');
   });
+
+  it('delivers each refusal over a real connection and leaves no connection hanging', async () => {
+    const server = Fastify();
+    await server.register(multipart);
+    server.setErrorHandler((err, _req, reply) =>
+      reply.code(err instanceof HttpError ? err.statusCode : 500).send({ error: (err as Error).message }),
+    );
+    server.post('/u', async (request) => {
+      const form = await readUploads(request, { kinds: 'evidence', min: 0, max: 5 });
+      return { n: form.files.length };
+    });
+    const origin = await server.listen({ port: 0, host: '127.0.0.1' });
+    const send = async (files: [string, Buffer][]) => {
+      const form = new FormData();
+      for (const [name, content] of files) form.append('files', new Blob([new Uint8Array(content)]), name);
+      const res = await fetch(`${origin}/u`, { method: 'POST', body: form });
+      return { status: res.status, body: await res.json() };
+    };
+    const many = Array.from({ length: 8 }, (_, i): [string, Buffer] => [`${i}.png`, pngOfSize(2 * MiB)]);
+    expect(await send(many)).toEqual({ status: 400, body: { error: 'You can attach up to 5 files.' } });
+    expect(await send([['big.png', pngOfSize(12 * MiB)]])).toEqual({
+      status: 400,
+      body: { error: 'big.png is too large. Max 5 MB each.' },
+    });
+    expect(await send([['a.png', PNG_BYTES]])).toEqual({ status: 200, body: { n: 1 } });
+    // Closing waits for open connections; a body left unread would hold it up past the test's time.
+    await server.close();
+  });
 });

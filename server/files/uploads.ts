@@ -9,12 +9,10 @@ import type { AttachmentPurpose, AttachmentsTable } from '../db/chat-file-tables
 import { HttpError } from '../http';
 import { sniffType, extensionFor } from './sniff';
 import {
-  EVIDENCE_MAX_FILES,
   EVIDENCE_MIME_TYPES,
   EVIDENCE_TYPES_LABEL,
   MAX_FILE_BYTES,
   MAX_FILE_MB,
-  PROOF_MAX_FILES,
   PROOF_MIME_TYPES,
   PROOF_TYPES_LABEL,
   UPLOAD_FIELD,
@@ -50,10 +48,11 @@ export interface ReadUploadsOptions {
 const FIELD_BYTES = 64 * 1024;
 const MAX_FIELDS = 20;
 const MAX_NAME_LENGTH = 200;
+const MAX_FILE_PARTS = 50;
 
-const RULES: Record<UploadKind, { types: readonly string[]; label: string; ruleMax: number }> = {
-  images: { types: PROOF_MIME_TYPES, label: PROOF_TYPES_LABEL, ruleMax: PROOF_MAX_FILES },
-  evidence: { types: EVIDENCE_MIME_TYPES, label: EVIDENCE_TYPES_LABEL, ruleMax: EVIDENCE_MAX_FILES },
+const ACCEPTED: Record<UploadKind, readonly string[]> = {
+  images: PROOF_MIME_TYPES,
+  evidence: EVIDENCE_MIME_TYPES,
 };
 
 function countMessage(kind: UploadKind, max: number): string {
@@ -89,7 +88,7 @@ function multipartCode(err: unknown): string | undefined {
  */
 export async function readUploads(request: FastifyRequest, opts: ReadUploadsOptions): Promise<UploadForm> {
   const kind = opts.kinds;
-  const rule = RULES[kind];
+  const accepted = ACCEPTED[kind];
   const fieldName = opts.field ?? UPLOAD_FIELD;
 
   if (!request.isMultipart()) {
@@ -107,11 +106,13 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
     refusal ??= message;
   };
 
-  // Keep reading after a refusal so the whole body is consumed and the client gets the reply.
+  // Keep reading after a refusal: the whole body must be consumed for the client to get the reply.
   const partOptions = {
     limits: {
       fileSize: MAX_FILE_BYTES,
-      files: kind === 'evidence' ? opts.max : opts.max + rule.ruleMax,
+      // Counted here rather than by the parser: a parser limit stops reading the body, and the
+      // connection would hang instead of carrying the refusal. This bound only stops abuse.
+      files: MAX_FILE_PARTS,
       fields: MAX_FIELDS,
       fieldSize: FIELD_BYTES,
     },
@@ -137,15 +138,13 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
         refuse(`Unexpected file field "${part.fieldname}".`);
         continue;
       }
-      if (kind === 'evidence') counted += 1;
-      if (size === 0) continue;
-      if (kind === 'images') counted += 1;
+      if (kind === 'evidence' || size > 0) counted += 1;
       if (counted > opts.max) tooMany = true;
-      if (!keep || tooMany) continue;
+      if (size === 0 || !keep || tooMany) continue;
       const buffer = Buffer.concat(chunks);
       const detected = sniffType(buffer);
       const name = cleanFileName(part.filename, detected ?? '');
-      if (!detected || !rule.types.includes(detected)) {
+      if (!detected || !accepted.includes(detected)) {
         refuse(typeMessage(kind, name));
         continue;
       }

@@ -39,7 +39,7 @@ export async function saveBlobAsFile(blob: Blob, fileName: string): Promise<void
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** The page's localStorage; every call may throw (private mode, quota, storage disabled). */
