@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import {
   apiRequest,
@@ -24,6 +24,11 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
+});
+
+// Each journey gets fresh contexts; closing them keeps one Chromium lean for the whole file.
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 afterAll(async () => {
@@ -209,7 +214,7 @@ describe('gates and redirects for a signed-out visitor', () => {
 });
 
 describe('signed-in users', () => {
-  it('shows a trader the marketplace under the full header, with the trader menu and no owner entries', async () => {
+  it('shows a trader the marketplace under the full header with the trader menu, no owner polls, and "/explore" sent to "/"', async () => {
     const page = await trader(0);
     const countRequests: Request[] = [];
     page.on('request', (r) => new URL(r.url()).pathname === '/api/admin/disputes/count' && countRequests.push(r));
@@ -239,7 +244,7 @@ describe('signed-in users', () => {
     await open(page, path);
     await screenDrawn(page);
     await settle();
-    expect(pathOf(page)).toBe(new URL(path, server.url).pathname);
+    expect(pathOf(page)).toBe(path);
     expect(await headerKind(page)).toBe(header);
   });
 
@@ -287,6 +292,25 @@ describe('signed-in users', () => {
     const gap = polls[1] - polls[0];
     expect(gap).toBeGreaterThan(18_000);
     expect(gap).toBeLessThan(23_000);
+  });
+
+  it('keeps the web session in an HttpOnly cookie that no page script or page storage holds', async () => {
+    const context = await phone();
+    const { token } = await signInAsGuest(context, server, 0);
+    const cookie = (await context.cookies()).find((c) => c.value === token);
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+
+    const page = await context.newPage();
+    await open(page, '/markets');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    const visible = await page.evaluate(() => {
+      const values = [document.cookie];
+      for (const store of [window.localStorage, window.sessionStorage]) {
+        for (let i = 0; i < store.length; i++) values.push(`${store.key(i)}=${store.getItem(store.key(i) ?? '')}`);
+      }
+      return values.join('\n');
+    });
+    expect(visible).not.toContain(token);
   });
 
   it('signs out to "/markets" with the slim header, explore mode on and the session revoked', async () => {

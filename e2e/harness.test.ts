@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiRequest, createTraderToken, startServer, type TestServer } from './harness';
 
 const started: TestServer[] = [];
+const scratch: string[] = [];
 
 afterAll(async () => {
   await Promise.all(started.map((server) => server.stop()));
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
 
 async function reachable(url: string): Promise<boolean> {
@@ -42,8 +47,13 @@ describe('the journey harness', () => {
     expect((await apiRequest(server, '/api/auth/me', { token })).body.user).toBeTruthy();
   });
 
-  it('fails with the server log when the backend cannot start', async () => {
-    const failure = startServer({ env: { DATABASE_URL: '/proc/zenq-e2e/unwritable/zenq.sqlite' } });
-    await expect(failure).rejects.toThrow(/--- server log ---[\s\S]*\S/);
+  it('fails at once with the server log when the backend cannot start', async () => {
+    // A database path below a plain file can never be created.
+    const dir = mkdtempSync(join(tmpdir(), 'zenq-e2e-blocker-'));
+    scratch.push(dir);
+    const blocker = join(dir, 'file');
+    writeFileSync(blocker, '');
+    const failure = startServer({ env: { DATABASE_URL: join(blocker, 'zenq.sqlite') } });
+    await expect(failure).rejects.toThrow(/exited with code 1[\s\S]*--- server log ---\n\s*\S/);
   });
 });

@@ -58,3 +58,32 @@ describe('CORS for the phone app', () => {
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });
+
+describe('the built app', () => {
+  it('serves its files and answers app routes with index.html, but unknown api paths with JSON', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { buildApp } = await import('./app');
+    t = await createTestContext();
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zenq-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<title>zenq</title><div id="root">Loading zenq…</div>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const app = await buildApp(t.ctx, { staticDir: dist });
+    try {
+      for (const url of ['/', '/trades/abc', '/reset-password?token=x']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('Loading zenq…');
+      }
+      expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
+      const api = await app.inject({ method: 'GET', url: '/api/unknown' });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ error: 'Not found.' });
+    } finally {
+      await app.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});

@@ -14,6 +14,12 @@ export const PENDING_TTL_MS = 60 * 60 * 1000;
 export const SEND_CODE_PER_ADDRESS = { limit: 5, windowMs: 15 * 60 * 1000 };
 export const SEND_CODE_PER_CLIENT = { limit: 20, windowMs: 15 * 60 * 1000 };
 
+// Browser journeys run every sign-in from one address; they may raise the per-client limit.
+function perClientRule(ctx: AppContext) {
+  const limit = Number(ctx.config.env.ZENQ_CODE_LIMIT_PER_CLIENT);
+  return Number.isInteger(limit) && limit > 0 ? { ...SEND_CODE_PER_CLIENT, limit } : SEND_CODE_PER_CLIENT;
+}
+
 export const TOO_MANY_CODES = 'Too many code requests. Please wait a few minutes and try again.';
 export const BAD_CREDENTIALS = 'Invalid email or password.';
 
@@ -65,7 +71,7 @@ export async function sendSigninCode(
 ): Promise<{ emailSent: boolean; devCode?: string }> {
   const { email, mode } = input;
   const perAddress = await takeHit(ctx, `send-code:address:${email}`, SEND_CODE_PER_ADDRESS);
-  const perClient = await takeHit(ctx, `send-code:client:${input.clientKey}`, SEND_CODE_PER_CLIENT);
+  const perClient = await takeHit(ctx, `send-code:client:${input.clientKey}`, perClientRule(ctx));
   if (!perAddress || !perClient) throw new HttpError(429, TOO_MANY_CODES);
 
   const password = input.password ?? '';

@@ -7,13 +7,14 @@ import { HttpError } from '../http';
 import { issueCode, checkCode, type CodeCheck } from '../auth/codes';
 import { getListingRow, isShowcaseListing, listingAccountFor } from '../listings/store';
 import { getUsablePaymentAccount } from '../listings/payment-accounts';
+import { classifyWallet } from '../listings/wallet-classify';
 import { discardAttachmentFiles, storeAttachments, type UploadedFile } from '../files/uploads';
 import type { AttachmentsTable } from '../db/chat-file-tables';
 import { tradeNetworksFor, validateWalletAddress, networkFamily } from '../../src/rules/networks';
 import { parsePaymentMethods } from '../../src/rules/listing';
 import { canOpenDispute, inDepositGrace, tradeDeadline, type TradeRole } from '../../src/rules/trade';
 import type { DepositCheck } from '../chain/index';
-import { getTradeRow, mustReload, partyOf, transition, type TradeRow } from './trade-store';
+import { mustReload, partyOf, transition, type TradeRow } from './trade-store';
 import {
   escrowOf,
   isSettling,
@@ -46,6 +47,16 @@ function checkAddress(address: string | null, network: string): string {
   const message = validateWalletAddress(address ?? '', network);
   if (message || !address) throw new HttpError(400, message ?? 'Enter a wallet address.');
   return address;
+}
+
+/** A seller's address that refunds go to: also never an address where USDT is lost (hot wallets, contracts). */
+function checkRefundAddress(address: string | null, network: string): string {
+  const value = checkAddress(address, network);
+  const verdict = classifyWallet(network, value);
+  if (!verdict.okAsExchangeRefund) {
+    throw new HttpError(400, verdict.hint ?? 'That refund address is not safe. Paste your exchange Deposit address.');
+  }
+  return value;
 }
 
 /** The listing's own wallet for the network, when it fits the network. */
@@ -112,7 +123,7 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     if (!account) throw new HttpError(400, `Choose one of your active ${method} accounts to receive the ETB.`);
     buyerAddress = posterWallet(listing, input.network);
     sellerAddress =
-      fundingSource === 'exchange' ? checkAddress(blankToNull(input.walletAddress), input.network) : null;
+      fundingSource === 'exchange' ? checkRefundAddress(blankToNull(input.walletAddress), input.network) : null;
   }
 
   const existing = await openTradeOf(ctx, listing.id, taker.id);
@@ -208,7 +219,8 @@ function timing(row: TradeRow) {
 export async function saveAddress(ctx: AppContext, row: TradeRow, user: UsersTable, address: string): Promise<TradeRow> {
   const role = requireParty(row, user);
   if (row.status !== 'OPEN') throw new HttpError(409, 'Wallet addresses can only be set while the trade is being set up.');
-  const value = checkAddress(blankToNull(address), row.network);
+  const value =
+    role === 'buyer' ? checkAddress(blankToNull(address), row.network) : checkRefundAddress(blankToNull(address), row.network);
   const column = role === 'buyer' ? 'buyer_address' : 'seller_address';
   const saved = row[column];
   if (saved && saved !== value) throw new HttpError(409, 'Your wallet address for this trade is already saved.');
@@ -287,7 +299,7 @@ export async function saveRefundAddress(
     !(row.status === 'CANCELLED' && !row.escrow_address);
   if (!allowed) throw new HttpError(409, 'A refund address cannot be set at this stage of the trade.');
   if (row.seller_address) throw new HttpError(409, 'The seller’s refund address is already set.');
-  const value = checkAddress(blankToNull(address), row.network);
+  const value = checkRefundAddress(blankToNull(address), row.network);
   const done = await transition(ctx, row.id, REFUND_ADDRESS_STATUSES, { seller_address: value }, (eb) =>
     eb.and([eb('seller_address', 'is', null), eb('refund_tx_hash', 'is', null)]),
   );
@@ -418,16 +430,18 @@ export async function sendReleaseCode(
   const email = user.email?.trim();
   if (!email) throw new HttpError(409, 'Your account has no e-mail address to send the release code to.');
   const code = await issueCode(ctx, { purpose: 'release', subject: row.id });
-  const { sent } = await ctx.mailer.send({
-    to: email,
-    subject: 'Your ZENQ release code',
-    text: [
-      `Your code to release ${row.crypto_amount} USDT to the buyer is ${code}.`,
-      '',
-      'Only use it once the ETB has reached your account. The code is valid for 10 minutes.',
-      'If you did not ask for it, do not share it with anyone.',
-    ].join('\n'),
-  });
+  const text = [
+    `Your code to release ${row.crypto_amount} USDT to the buyer is ${code}.`,
+    '',
+    'Only use it once the ETB has reached your account. The code is valid for 10 minutes.',
+    'If you did not ask for it, do not share it with anyone.',
+  ].join('\n');
+  let sent: boolean;
+  try {
+    ({ sent } = await ctx.mailer.send({ to: email, subject: 'Your ZENQ release code', text }));
+  } catch {
+    throw new HttpError(502, 'The code e-mail could not be sent. Please try again in a minute.');
+  }
   const reply: { email: string; emailSent: boolean; message: string; devCode?: string } = {
     email,
     emailSent: sent,
@@ -451,7 +465,13 @@ export async function releaseWithCode(ctx: AppContext, row: TradeRow, user: User
   // The escrow is claimed before the code is checked, so a second request meets the claim
   // (RELEASE_IN_PROGRESS) rather than a code that the first one has just used up.
   const claimedAt = await claimSettlement(ctx, row, 'release', 'PAYMENT_MARKED');
-  const result = await checkCode(ctx, { purpose: 'release', subject: row.id, code });
+  let result: CodeCheck;
+  try {
+    result = await checkCode(ctx, { purpose: 'release', subject: row.id, code });
+  } catch (error) {
+    await dropClaim(ctx, row, 'PAYMENT_MARKED', claimedAt);
+    throw error;
+  }
   if (result !== 'ok') {
     await dropClaim(ctx, row, 'PAYMENT_MARKED', claimedAt);
     throw new HttpError(400, CODE_REFUSALS[result]);
@@ -564,4 +584,3 @@ export async function listTradesOf(ctx: AppContext, userId: string): Promise<Tra
   return Promise.all(rows.map((r) => refreshTrade(ctx, r)));
 }
 
-export { getTradeRow };

@@ -174,7 +174,12 @@ async function clearSettlement(ctx: AppContext, row: TradeRow, startedAt: string
  * past its time ends with its reason, an escrow that could not be set up earlier is tried again.
  */
 export async function refreshTrade(ctx: AppContext, row: TradeRow, track: Track = {}): Promise<TradeRow> {
-  let current = await advanceSettlement(ctx, row, track);
+  let current = row;
+  try {
+    current = await advanceSettlement(ctx, row, track);
+  } catch {
+    // The chain could not be asked; the trade is shown as it stands and asked again later.
+  }
   current = await expireIfDue(ctx, current, track);
   if (current.status === 'OPEN' && !current.escrow_address && current.buyer_address && current.seller_address) {
     try {

@@ -116,7 +116,7 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
       fields: MAX_FIELDS,
       fieldSize: FIELD_BYTES,
     },
-    // Read on past the limit so the refusal can name the file; the type lacks this option.
+    // A file over the size limit is cut short rather than thrown, for the same reason; the type lacks this option.
     throwFileSizeLimit: false,
   };
   const parts = request.parts(partOptions as Parameters<FastifyRequest['parts']>[0]);

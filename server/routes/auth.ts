@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError, parse } from '../http';
 import { getSessionUser, issueSession, revokeRequestSession } from '../auth/session';
-import { sessionUserJson } from '../auth/session-user';
+import { ownUserJson } from '../listings/public';
 import { sendSigninCode, verifySigninCode } from '../auth/email-signin';
 import { requestPasswordReset, resetPassword, FORGOT_REPLY } from '../auth/password-reset';
 import { finishGoogleFlow, readFlowStart, redeemHandoffCode, startGoogleFlow } from '../auth/google';
@@ -47,13 +47,13 @@ const CODE_RATE = { rateLimit: { max: 30, timeWindow: '1 minute' } };
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   async function signedIn(user: UsersTable, request: FastifyRequest, reply: FastifyReply) {
     const token = await issueSession(ctx, user.id, reply, request);
-    return { token, user: await sessionUserJson(ctx, user) };
+    return { token, user: await ownUserJson(ctx, user) };
   }
 
   app.get('/auth/me', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const user = await getSessionUser(ctx, request);
-    return { user: user ? await sessionUserJson(ctx, user) : null };
+    return { user: user ? await ownUserJson(ctx, user) : null };
   });
 
   app.post('/auth/logout', async (request, reply) => {

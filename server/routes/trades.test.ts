@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { formPayload, PDF_BYTES, PNG_BYTES, type FormFile } from '../files/test-forms';
+import { formPayload, HTML_BYTES, PDF_BYTES, PNG_BYTES, pngOfSize, type FormFile } from '../files/test-forms';
 import {
   APTOS,
   EVM,
@@ -450,7 +452,7 @@ describe('refusals', () => {
     expect(fresh.status).toBe(200);
   });
 
-  it('keeps the release code out of the reply in production and out of the log', async () => {
+  it('mails the release code to the seller and keeps it out of a production reply and the log', async () => {
     await t.close();
     t = await createTestContext({ config: { exposeDevCodes: false } });
     const { id, seller } = await markedTrade();
@@ -461,7 +463,82 @@ describe('refusals', () => {
       emailSent: false,
       message: `Verification code sent to ${seller.user.email}.`,
     });
-    expect(t.logs.join('\n')).not.toMatch(/release[^\n]*\b\d{6}\b[^\n]*code|"code":"\d{6}"/);
+    const outbox = path.join(t.ctx.config.dataDir, 'outbox');
+    const [file] = fs.readdirSync(outbox);
+    const mail = fs.readFileSync(path.join(outbox, file), 'utf8');
+    expect(mail).toContain(`To: ${seller.user.email}`);
+    const code = /release 40 USDT to the buyer is (\d{6})/.exec(mail)?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    const release = await call(t, seller, 'POST', `/api/trades/${id}/release`, { code });
+    expect(release.status).toBe(200);
+    expect(t.logs.join('\n')).not.toContain(code);
+  });
+});
+
+describe('when the chain fails', () => {
+  it('frees the escrow again after a release the chain refused, so the seller can retry', async () => {
+    const { id, seller } = await markedTrade();
+    vi.spyOn(t.ctx.chain, 'release').mockRejectedValueOnce(new Error('rpc down'));
+    const failed = await releaseWithMailedCode(seller, id);
+    expect(failed.status).toBe(502);
+    expect((await get(seller, id)).body).toMatchObject({ status: 'PAYMENT_MARKED', releaseInProgress: false });
+    const retry = await releaseWithMailedCode(seller, id);
+    expect(retry.status).toBe(200);
+    expect(retry.body.releaseInProgress).toBe(true);
+  });
+
+  it('starts the trade even when the escrow cannot be set up yet, and sets it up on a later read', async () => {
+    const seller = await makeTrader(t.ctx);
+    const buyer = await makeTrader(t.ctx);
+    const { listing } = await sellListing(t.ctx, seller);
+    vi.spyOn(t.ctx.chain, 'setupEscrow').mockRejectedValueOnce(new Error('rpc down'));
+    const start = await call(t, buyer, 'POST', '/api/trades', {
+      listingId: listing.id,
+      cryptoAmount: 10,
+      paymentMethod: 'CBE',
+      network: 'bsc',
+      walletAddress: EVM.buyer,
+    });
+    expect(start.status).toBe(201);
+    expect(start.body).toMatchObject({ status: 'OPEN', escrowAddress: '' });
+    const later = await get(buyer, start.body.id);
+    expect(later.body.status).toBe('ESCROW_PENDING');
+    expect(later.body.escrowAddress).toMatch(/^0x[0-9a-f]{40}$/);
+  });
+});
+
+describe('payment proofs', () => {
+  it.each([
+    { name: 'an HTML page named shot.png', files: [{ name: 'shot.png', type: 'image/png', content: HTML_BYTES }], error: 'shot.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.' },
+    { name: 'a PDF declared as a PNG', files: [{ name: 'receipt.png', type: 'image/png', content: PDF_BYTES }], error: 'receipt.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.' },
+    { name: 'an image of 5 MiB and 1 byte', files: [{ name: 'big.png', type: 'image/png', content: pngOfSize(5 * 1024 * 1024 + 1) }], error: 'big.png is too large. Max 5 MB each.' },
+    { name: 'a fourth screenshot', files: [PNG, PNG, PNG, PNG], error: 'You can attach up to 3 screenshots.' },
+    { name: 'no screenshot at all', files: [], error: 'Upload a screenshot of your ETB transfer before continuing.' },
+  ])('refuses $name and leaves the trade funded', async ({ files, error }) => {
+    const { id, buyer } = await fundedTrade();
+    const res = await multipart(buyer, `/api/trades/${id}/mark-paid`, { paymentRef: 'x' }, files);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(error);
+    const after = (await get(buyer, id)).body;
+    expect(after.status).toBe('ESCROW_FUNDED');
+    expect(after.paymentProofs).toEqual([]);
+  });
+
+  it('stores a PNG named scan.pdf as an image and serves it as one', async () => {
+    const { id, buyer, seller } = await fundedTrade();
+    const five = pngOfSize(5 * 1024 * 1024);
+    const res = await multipart(buyer, `/api/trades/${id}/mark-paid`, {}, [
+      { name: 'scan.pdf', type: 'application/pdf', content: PNG_BYTES },
+      { name: 'full.png', type: 'image/png', content: five },
+    ]);
+    expect(res.status).toBe(200);
+    const [proof, full] = res.body.trade.paymentProofs;
+    expect(proof).toMatchObject({ fileName: 'scan.pdf', mimeType: 'image/png' });
+    expect(full.sizeBytes).toBe(five.length);
+    const served = await t.app.inject({ method: 'GET', url: `/api/trades/${id}/dispute-attachments/${proof.id}`, headers: seller.headers });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toMatch(/^image\/png/);
+    expect(served.rawPayload.equals(PNG_BYTES)).toBe(true);
   });
 });
 
@@ -497,6 +574,11 @@ describe('starting a trade', () => {
     { name: 'without a funding source', change: { fundingSource: undefined }, error: 'Choose whether you will send USDT from a Web3 wallet or an exchange.' },
     { name: 'with an account that is not the seller’s own', change: { paymentAccountId: 'other' }, error: 'Choose one of your active CBE accounts to receive the ETB.' },
     { name: 'from an exchange without a refund address', change: { fundingSource: 'exchange' }, error: 'Enter a valid BEP20 wallet address for this trade.' },
+    {
+      name: 'from an exchange with a hot wallet as refund address',
+      change: { fundingSource: 'exchange', walletAddress: '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3' },
+      error: expect.stringContaining('This is a Binance hot wallet'),
+    },
   ])('refuses a taker who sells $name', async ({ change, error }) => {
     const { seller, buyListing, sellerAccount } = await setup();
     const body = {
@@ -511,7 +593,7 @@ describe('starting a trade', () => {
     if (change.paymentAccountId === 'other') body.paymentAccountId = (await makeAccount(t.ctx, (await makeTrader(t.ctx)).user)).id;
     const res = await call(t, seller, 'POST', '/api/trades', body);
     expect(res.status).toBe(400);
-    expect(res.body.error).toBe(error);
+    expect(res.body.error).toEqual(error);
   });
 
   it('refuses the poster, a paused offer and a showcase offer', async () => {

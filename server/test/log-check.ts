@@ -37,6 +37,7 @@ export default function setup(project: TestProject) {
         const sample = leaks.slice(0, 5).map((l) => `  ${l.kind}: ${l.line.slice(0, 300)}`).join('\n');
         throw new Error(`Server log check: ${leaks.length} log line(s) hold a secret.\n${sample}`);
       }
+      console.log(`Server log check: ${logs.length} log lines, ${new Set(secrets).size} secrets, none leaked.`);
     } catch (error) {
       // A failing teardown alone does not fail the run; the exit code must say it.
       process.exitCode = 1;

@@ -12,7 +12,9 @@ import {
   networkLabels,
   networkShortLabels,
   normalizeNetworkId,
+  OFFERED_NETWORKS,
   parseNetworkList,
+  paymentRails,
   railNetworkIds,
   readSetting,
   tradeNetworksFor,
@@ -35,6 +37,56 @@ describe('the registry', () => {
     expect(registry['tron-nile'].explorerAddress).toBe('https://nile.tronscan.org/#/address/');
     expect(registry.tron.explorerTx).toBe('https://tronscan.org/#/transaction/');
     expect(registry.aptos.explorerAddress).toBe('https://explorer.aptoslabs.com/account/');
+  });
+
+  it.each([
+    ['bsc', 'evm', 'BNB Smart Chain', 'BEP20', 56, 18, false, 'https://bscscan.com/tx/', 'https://bscscan.com/address/'],
+    [
+      'tron-nile',
+      'tron',
+      'Tron Nile Testnet',
+      'TRC20',
+      3448148188,
+      6,
+      true,
+      'https://nile.tronscan.org/#/transaction/',
+      'https://nile.tronscan.org/#/address/',
+    ],
+    ['tron', 'tron', 'Tron', 'TRC20', 728126428, 6, false, 'https://tronscan.org/#/transaction/', 'https://tronscan.org/#/address/'],
+    [
+      'aptos-testnet',
+      'aptos',
+      'Aptos Testnet',
+      'Aptos',
+      2,
+      6,
+      true,
+      'https://explorer.aptoslabs.com/txn/',
+      'https://explorer.aptoslabs.com/account/',
+    ],
+    ['aptos', 'aptos', 'Aptos', 'Aptos', 1, 6, false, 'https://explorer.aptoslabs.com/txn/', 'https://explorer.aptoslabs.com/account/'],
+  ])(
+    'describes %s as %s, %j (%s), chain %d, %d decimals, testnet %s',
+    (id, family, label, short, chainId, usdtDecimals, testnet, explorerTx, explorerAddress) => {
+      expect(getNetwork(id)).toMatchObject({
+        id,
+        family,
+        label,
+        short,
+        chainId,
+        usdtDecimals,
+        testnet,
+        explorerTx,
+        explorerAddress,
+      });
+    },
+  );
+
+  it('offers BNB Smart Chain, then Aptos mainnet, to traders', () => {
+    expect(OFFERED_NETWORKS).toEqual([
+      { id: 'bsc', label: 'BNB Smart Chain · BEP20' },
+      { id: 'aptos', label: 'Aptos · Mainnet' },
+    ]);
   });
 
   it('takes the shipped defaults when no contract setting is given', () => {
@@ -88,6 +140,8 @@ describe('network ids', () => {
     [null, 'bsc'],
     ['solana', 'bsc'],
     ['tron-nile', 'tron-nile'],
+    ['constructor', 'bsc'],
+    ['toString', 'bsc'],
   ])('normalizeNetworkId(%j) gives %s', (id, expected) => {
     expect(normalizeNetworkId(id)).toBe(expected);
   });
@@ -112,6 +166,7 @@ describe('parseNetworkList', () => {
     ['bsc-testnet,bsc', ['bsc']],
     ['tron-nile,tron,bsc', ['bsc', 'tron-nile', 'tron']],
     ['tron-nile,', ['tron-nile']],
+    ['constructor, aptos', ['bsc', 'aptos']],
   ])('%j gives %j', (text, expected) => {
     expect(parseNetworkList(text)).toEqual(expected);
   });
@@ -149,6 +204,10 @@ describe('labels and rails', () => {
   });
 
   it('maps rail ids to network ids and knows no others', () => {
+    expect(paymentRails()).toEqual([
+      { id: 'bep20', label: 'BEP20', networkIds: ['bsc'] },
+      { id: 'aptos', label: 'Aptos', networkIds: ['aptos'] },
+    ]);
     expect(railNetworkIds('bep20')).toEqual(['bsc']);
     expect(railNetworkIds('aptos')).toEqual(['aptos']);
     expect(railNetworkIds('trc20')).toBeNull();

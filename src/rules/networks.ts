@@ -190,7 +190,8 @@ export function networkFamily(id?: string | null): AddressFamily {
 export function normalizeNetworkId(id?: string | null): NetworkId {
   const trimmed = (id ?? '').trim();
   if (isNetworkId(trimmed)) return trimmed;
-  return NETWORK_ALIASES[trimmed] ?? DEFAULT_NETWORK;
+  // Own keys only: a listing's text such as "constructor" must not reach Object.prototype.
+  return Object.prototype.hasOwnProperty.call(NETWORK_ALIASES, trimmed) ? NETWORK_ALIASES[trimmed] : DEFAULT_NETWORK;
 }
 
 function offeredPosition(id: NetworkId): number {
