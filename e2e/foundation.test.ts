@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import {
+  apiForm,
   apiRequest,
+  createTraderToken,
   appNavigate,
   launchBrowser,
   locationOf,
@@ -13,6 +15,7 @@ import {
   signInAsOwner,
   sleep,
   startServer,
+  type ApiReply,
   type PhoneContextOptions,
   type TestServer,
 } from './harness';
@@ -21,8 +24,11 @@ let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
+// The release step is shortened so that a dispute can be opened within a journey.
+const RELEASE_STEP_MS = 1_000;
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: { ZENQ_DEADLINE_PAYMENT_MARKED_MS: String(RELEASE_STEP_MS) } });
   browser = await launchBrowser();
 });
 
@@ -185,13 +191,23 @@ describe('gates and redirects for a signed-out visitor', () => {
     await marketplaceBrowser(page).waitFor();
     expect(await headerKind(page)).toBe('slim');
 
-    for (const path of ['/markets', '/trades', '/profile', '/listings/new']) {
+    for (const path of ['/markets', '/trades', '/profile', '/listings/new', '/no-such-page']) {
       await appNavigate(page, path);
       await screenDrawn(page);
       await settle();
       expect(pathOf(page)).toBe(path);
       expect(await headerKind(page)).toBe('slim');
     }
+    expect(await notFoundHeading(page).isVisible()).toBe(true);
+
+    // "/" keeps the welcome screen for a visitor, explore mode or not, and leaves explore mode on.
+    await appNavigate(page, '/');
+    await welcomeScreen(page).waitFor();
+    expect(await headerKind(page)).toBe('none');
+    await appNavigate(page, '/markets');
+    await marketplaceBrowser(page).waitFor();
+    await settle();
+    expect(pathOf(page)).toBe('/markets');
 
     await wordmarkLink(page).click();
     await untilPath(page, '/');
@@ -212,6 +228,63 @@ describe('gates and redirects for a signed-out visitor', () => {
     await welcomeScreen(page).waitFor();
   });
 });
+
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** A demo trade between the first two slots, funded and marked paid, whose release time has run out. */
+async function paymentMarkedTrade(): Promise<{ id: string; buyer: string; seller: string }> {
+  const seller = await createTraderToken(server, 0);
+  const buyer = await createTraderToken(server, 1);
+  const must = (reply: ApiReply, what: string) => {
+    if (reply.status < 200 || reply.status > 299) throw new Error(`${what} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+    return reply.body;
+  };
+  const account = must(
+    await apiRequest(server, '/api/payment-accounts', {
+      token: seller,
+      body: { method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789' },
+    }),
+    'POST /api/payment-accounts',
+  );
+  const listing = must(
+    await apiRequest(server, '/api/listings', {
+      token: seller,
+      body: {
+        type: 'SELL',
+        price: 130,
+        minAmount: 10,
+        maxAmount: 500,
+        paymentMethods: ['CBE'],
+        networks: ['bsc', 'aptos'],
+        bep20Address: `0x${'1a'.repeat(20)}`,
+        aptosAddress: `0x${'2b'.repeat(32)}`,
+        terms: '',
+        paymentAccountMap: { CBE: account.id },
+      },
+    }),
+    'POST /api/listings',
+  );
+  const trade = must(
+    await apiRequest(server, '/api/trades', {
+      token: buyer,
+      body: { listingId: listing.id, cryptoAmount: 40, paymentMethod: 'CBE', network: 'bsc', walletAddress: `0x${'3c'.repeat(20)}` },
+    }),
+    'POST /api/trades',
+  );
+  must(await apiRequest(server, `/api/trades/${trade.id}/deposit`, { method: 'POST', token: seller }), 'POST deposit');
+  must(
+    await apiForm(server, `/api/trades/${trade.id}/mark-paid`, {
+      token: buyer,
+      files: [{ name: 'transfer.png', type: 'image/png', content: PNG_1X1 }],
+    }),
+    'POST mark-paid',
+  );
+  await sleep(RELEASE_STEP_MS + 200);
+  return { id: trade.id, buyer, seller };
+}
 
 describe('signed-in users', () => {
   it('shows a trader the marketplace under the full header with the trader menu, no owner polls, and "/explore" sent to "/"', async () => {
@@ -262,15 +335,13 @@ describe('signed-in users', () => {
   });
 
   it('gives the owner the administration entries and a dispute badge that follows the 20 s poll', async () => {
+    const trade = await paymentMarkedTrade();
     const page = await owner();
     const polls: number[] = [];
-    // The first poll gets the real (empty) count; later ones report two open disputes.
-    await page.route('**/api/admin/disputes/count', async (route) => {
-      polls.push(Date.now());
-      if (polls.length === 1) return route.continue();
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ count: 2 }) });
-    });
+    page.on('request', (r) => new URL(r.url()).pathname === '/api/admin/disputes/count' && polls.push(Date.now()));
+    const firstCount = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/admin/disputes/count');
     await open(page, '/');
+    expect(await (await firstCount).json()).toEqual({ count: 0 });
     await marketplaceBrowser(page).waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
     expect(await menuEntries(page)).toEqual([
@@ -282,12 +353,21 @@ describe('signed-in users', () => {
       'Treasury',
       'Sign out',
     ]);
-    const consoleEntry = page.getByRole('link', { name: /Dispute console/ });
-    expect(await consoleEntry.getAttribute('href')).toBe('/admin/disputes');
-    // No badge while the count is 0; the next poll's count shows without reopening anything.
-    expect(await page.getByLabel(/open disputes$/).count()).toBe(0);
-    await page.getByLabel('2 open disputes').waitFor({ timeout: 26_000 });
-    expect((await page.getByLabel('2 open disputes').innerText()).trim()).toBe('2');
+    const consoleEntry = page.locator('a[href="/admin/disputes"]');
+    expect((await consoleEntry.innerText()).trim()).toBe('Dispute console');
+    expect(await page.locator('a[href="/admin/treasury"]').innerText()).toContain('Treasury');
+
+    // The buyer disputes while the owner watches; the next poll brings the badge without any reload.
+    const dispute = await apiForm(server, `/api/trades/${trade.id}/dispute`, {
+      token: trade.buyer,
+      fields: { disputeReason: 'The seller stopped answering.' },
+    });
+    expect(dispute.status).toBe(200);
+    await page.waitForFunction(
+      () => /^Dispute console\s*1$/.test((document.querySelector('a[href="/admin/disputes"]') as HTMLElement | null)?.innerText.trim() ?? ''),
+      undefined,
+      { timeout: 26_000, polling: 200 },
+    );
     expect(polls.length).toBeGreaterThanOrEqual(2);
     const gap = polls[1] - polls[0];
     expect(gap).toBeGreaterThan(18_000);

@@ -360,6 +360,36 @@ export async function apiRequest(
   return { status: reply.status, body };
 }
 
+export interface FormFile {
+  name: string;
+  type: string;
+  content: Uint8Array;
+}
+
+/** A multipart request (text fields, and files under the field "files"), for uploads in test set-up. */
+export async function apiForm(
+  server: TestServer,
+  path: string,
+  init: { token?: string; fields?: Record<string, string>; files?: FormFile[] } = {},
+): Promise<ApiReply> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(init.fields ?? {})) form.append(key, value);
+  for (const file of init.files ?? []) form.append('files', new Blob([new Uint8Array(file.content)], { type: file.type }), file.name);
+  const reply = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: init.token ? { Authorization: `Bearer ${init.token}` } : {},
+    body: form,
+  });
+  const text = await reply.text();
+  let body: unknown = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: keep the empty object
+  }
+  return { status: reply.status, body };
+}
+
 async function guestSlot(server: TestServer, slotIndex: number): Promise<unknown> {
   const { status, body } = await apiRequest(server, '/api/auth/guest');
   const slots: unknown = isRecord(body) ? body.slots : undefined;

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { App } from './app/app';
+import { ROOT_OPTIONS } from './app/error-screen';
 import { startStatusBarStyling } from './app/native-shell';
 
 if (typeof document !== 'undefined') document.documentElement.classList.add('zenq-mobile-app');
@@ -9,4 +10,4 @@ if (typeof document !== 'undefined') document.documentElement.classList.add('zen
 void startStatusBarStyling();
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App />);
+if (root) createRoot(root, ROOT_OPTIONS).render(<App />);

@@ -1,5 +1,7 @@
 import type { AppContext } from '../context';
 
+const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
+
 export interface RateRule {
   limit: number;
   windowMs: number;
@@ -35,6 +37,9 @@ export async function takeHit(ctx: AppContext, bucket: string, rule: RateRule): 
     if (existing) return false;
     try {
       await ctx.db.insertInto('rate_counters').values({ bucket, window_start: nowText, hits: 1 }).execute();
+      // New buckets are rare enough to pay for clearing out the ones nobody has used for a day.
+      const stale = new Date(now.getTime() - Math.max(rule.windowMs, STALE_AFTER_MS)).toISOString();
+      await ctx.db.deleteFrom('rate_counters').where('window_start', '<', stale).execute();
       return true;
     } catch {
       // Another request created the counter first; count against it.

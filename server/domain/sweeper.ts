@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { refreshTrade, type Track } from './trade-lifecycle';
+import { tradeDurations } from './trade-timing';
 
 const TIMED = ['OPEN', 'ESCROW_PENDING', 'ESCROW_FUNDED', 'PAYMENT_MARKED'];
 const SETTLING = ['PAYMENT_MARKED', 'DISPUTED'];
@@ -45,6 +46,8 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
 
 /** Runs `sweepExpired` every few seconds (ZENQ_SWEEP_INTERVAL_MS), never two passes at once. */
 export function startSweeper(ctx: AppContext): { stop(): void } {
+  // A wrong duration setting stops the start rather than the first trade.
+  tradeDurations(ctx.config.env);
   const raw = Number(ctx.config.env.ZENQ_SWEEP_INTERVAL_MS);
   const interval = Number.isFinite(raw) && raw > 0 ? raw : 5000;
   let running = false;

@@ -40,7 +40,9 @@ export const listingFieldsSchema = z.object({
     (n) => n > 0,
     'The maximum amount must be greater than 0.',
   ),
-  networks: z.array(z.string({ error: 'Networks must be network ids.' }), { error: 'Choose the networks of the offer.' }).nullish(),
+  networks: z
+    .array(z.string({ error: 'Networks must be network ids.' }), { error: 'Choose the networks of the offer.' })
+    .nullish(),
   network: optionalText,
   paymentMethods: z.array(z.string({ error: 'Payment methods must be names.' }), {
     error: 'Choose at least one payment method.',
@@ -49,7 +51,9 @@ export const listingFieldsSchema = z.object({
   bep20Address: optionalText,
   aptosAddress: optionalText,
   paymentAccountMap: z
-    .union([z.record(z.string(), z.unknown()), z.string()], { error: 'The receive accounts must be a map of method to account.' })
+    .union([z.record(z.string(), z.unknown()), z.string()], {
+      error: 'The receive accounts must be a map of method to account.',
+    })
     .nullish(),
 });
 

@@ -1,5 +1,11 @@
 import fs from 'node:fs';
-import { ZERO_ADDRESS, getNetwork, normalizeNetworkId, validateWalletAddress, type NetworkId } from '../../src/rules/networks';
+import {
+  ZERO_ADDRESS,
+  getNetwork,
+  normalizeNetworkId,
+  validateWalletAddress,
+  type NetworkId,
+} from '../../src/rules/networks';
 
 export interface WalletClass {
   /** 'exchange_hot_wallet', 'token_contract', 'zero_address', 'invalid' or 'unknown'. */
@@ -40,7 +46,9 @@ export function classifyWallet(networkText: string | null | undefined, rawAddres
   const address = rawAddress.trim();
 
   const invalid = validateWalletAddress(address, networkId);
-  if (invalid) return { kind: 'invalid', okAsExchangeRefund: false, label: `Not a valid ${network.label} address`, hint: invalid };
+  if (invalid) {
+    return { kind: 'invalid', okAsExchangeRefund: false, label: `Not a valid ${network.label} address`, hint: invalid };
+  }
 
   const hot = loadHotWallets().networks[networkId]?.find((e) => sameAddress(e.address, address));
   if (hot) {
@@ -48,7 +56,9 @@ export function classifyWallet(networkText: string | null | undefined, rawAddres
       kind: 'exchange_hot_wallet',
       okAsExchangeRefund: false,
       label: `${hot.exchange} hot wallet`,
-      hint: `This is a ${hot.exchange} hot wallet (the address withdrawals come from), not your deposit address. In ${hot.exchange} open Wallet → Deposit → USDT → ${network.label} and paste that address.`,
+      hint:
+        `This is a ${hot.exchange} hot wallet (the address withdrawals come from), not your deposit address. ` +
+        `In ${hot.exchange} open Wallet → Deposit → USDT → ${network.label} and paste that address.`,
     };
   }
   if (network.usdt && sameAddress(network.usdt, address)) {

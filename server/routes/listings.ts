@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
+import type { ListingsTable } from '../db/market-tables';
 import { HttpError } from '../http';
 import { requireUser } from '../auth/guard';
 import { getSessionUser } from '../auth/session';
 import { getListingRow, listingToJson, listingsToJson } from '../listings/store';
-import { listingFieldsSchema, parseForTrader, validateListingFields } from '../listings/validation';
+import { listingFieldsSchema, parseForTrader, validateListingFields, type ListingValues } from '../listings/validation';
 
 const idParams = z.object({ id: z.string().min(1) });
 
@@ -15,9 +16,39 @@ const statusSchema = z.enum(['ACTIVE', 'PAUSED'], {
 });
 
 // Any of these makes a PATCH a full edit; a body with only `status` pauses or resumes.
-const EDIT_FIELDS = ['price', 'minAmount', 'maxAmount', 'paymentMethods', 'networks', 'network', 'bep20Address', 'aptosAddress', 'terms', 'paymentAccountMap'];
+const EDIT_FIELDS = [
+  'price',
+  'minAmount',
+  'maxAmount',
+  'paymentMethods',
+  'networks',
+  'network',
+  'bep20Address',
+  'aptosAddress',
+  'terms',
+  'paymentAccountMap',
+];
 
 export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  /** Writes the listing and keeps its wallets on the trader, whom the editor and trade form pre-fill from. */
+  async function save(userId: string, values: ListingValues, write: (trx: AppContext['db']) => Promise<unknown>) {
+    await ctx.db.transaction().execute(async (trx) => {
+      await write(trx);
+      await trx
+        .updateTable('users')
+        .set({ wallet_address: values.bep20_address, aptos_address: values.aptos_address })
+        .where('id', '=', userId)
+        .execute();
+    });
+  }
+
+  async function ownListing(userId: string, id: string, refusal: string): Promise<ListingsTable> {
+    const row = await getListingRow(ctx, id);
+    if (!row) throw new HttpError(404, 'Listing not found');
+    if (row.user_id !== userId) throw new HttpError(403, refusal);
+    return row;
+  }
+
   app.get('/listings', async (request) => {
     const viewer = await getSessionUser(ctx, request);
     const rows = await ctx.db
@@ -59,11 +90,16 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (!input.type) throw new HttpError(400, 'Choose whether the offer sells or buys USDT.');
     const values = await validateListingFields(ctx, user.id, input.type, input);
     const now = ctx.now().toISOString();
-    const row = { id: crypto.randomUUID(), user_id: user.id, type: input.type, status: 'ACTIVE', ...values, created_at: now, updated_at: now };
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.insertInto('listings').values(row).execute();
-      await trx.updateTable('users').set({ wallet_address: values.bep20_address, aptos_address: values.aptos_address }).where('id', '=', user.id).execute();
-    });
+    const row: ListingsTable = {
+      id: crypto.randomUUID(),
+      user_id: user.id,
+      type: input.type,
+      status: 'ACTIVE',
+      ...values,
+      created_at: now,
+      updated_at: now,
+    };
+    await save(user.id, values, (trx) => trx.insertInto('listings').values(row).execute());
     return reply.code(201).send(await listingToJson(ctx, row, { viewerId: user.id }));
   });
 
@@ -71,15 +107,12 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const user = await requireUser(ctx, request, reply);
     if (!user) return reply;
     const { id } = idParams.parse(request.params);
-    const row = await getListingRow(ctx, id);
-    if (!row) throw new HttpError(404, 'Listing not found');
-    if (row.user_id !== user.id) throw new HttpError(403, 'You can only change your own offers.');
+    const row = await ownListing(user.id, id, 'You can only change your own offers.');
     if (row.status === 'CLOSED') throw new HttpError(409, 'This offer is closed and can no longer be changed.');
 
     const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
-    const isEdit = EDIT_FIELDS.some((key) => key in body);
     const now = ctx.now().toISOString();
-    if (!isEdit) {
+    if (!EDIT_FIELDS.some((key) => key in body)) {
       if (!('status' in body)) throw new HttpError(400, 'Nothing to change: send a status or the offer’s fields.');
       const status = parseForTrader(statusSchema, body.status);
       await ctx.db.updateTable('listings').set({ status, updated_at: now }).where('id', '=', id).execute();
@@ -88,10 +121,9 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       if (input.type && input.type !== row.type) throw new HttpError(400, 'The type of an offer cannot be changed.');
       const status = 'status' in body ? parseForTrader(statusSchema, body.status) : row.status;
       const values = await validateListingFields(ctx, user.id, row.type as 'SELL' | 'BUY', input);
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('listings').set({ ...values, status, updated_at: now }).where('id', '=', id).execute();
-        await trx.updateTable('users').set({ wallet_address: values.bep20_address, aptos_address: values.aptos_address }).where('id', '=', user.id).execute();
-      });
+      await save(user.id, values, (trx) =>
+        trx.updateTable('listings').set({ ...values, status, updated_at: now }).where('id', '=', id).execute(),
+      );
     }
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });
@@ -100,13 +132,14 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const user = await requireUser(ctx, request, reply);
     if (!user) return reply;
     const { id } = idParams.parse(request.params);
-    const row = await getListingRow(ctx, id);
-    if (!row) throw new HttpError(404, 'Listing not found');
-    if (row.user_id !== user.id) throw new HttpError(403, 'You can only close your own offers.');
+    const row = await ownListing(user.id, id, 'You can only close your own offers.');
     if (row.status !== 'CLOSED') {
-      await ctx.db.updateTable('listings').set({ status: 'CLOSED', updated_at: ctx.now().toISOString() }).where('id', '=', id).execute();
+      await ctx.db
+        .updateTable('listings')
+        .set({ status: 'CLOSED', updated_at: ctx.now().toISOString() })
+        .where('id', '=', id)
+        .execute();
     }
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });
-
 };

@@ -77,7 +77,13 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
         network: row.network,
         paymentMethods: parseMethodList(row.payment_methods),
         terms: row.terms,
-        seller: { id: seller.id, name: seller.name, displayName: seller.displayName, rating: seller.rating, tradeCount: seller.tradeCount },
+        seller: {
+          id: seller.id,
+          name: seller.name,
+          displayName: seller.displayName,
+          rating: seller.rating,
+          tradeCount: seller.tradeCount,
+        },
       })),
     };
   });

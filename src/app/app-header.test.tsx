@@ -88,12 +88,15 @@ describe('AppHeader menu', () => {
     expect(within(menu()).getByText('O')).toBeTruthy();
   });
 
-  it('shows the name when there is no display name', async () => {
-    me = { id: 'u2', name: 'lema' };
+  it.each([
+    { user: { id: 'u2', name: 'lema' }, shown: 'lema', initial: 'L' },
+    { user: { id: 'u3', name: 'leo', displayName: '🦁 Leo' }, shown: '🦁 Leo', initial: '🦁' },
+  ])('shows $shown with the badge $initial', async ({ user, shown, initial }) => {
+    me = user;
     await renderHeader();
     openMenu();
-    expect(within(menu()).getByText('lema')).toBeTruthy();
-    expect(within(menu()).getByText('L')).toBeTruthy();
+    expect(within(menu()).getByText(shown)).toBeTruthy();
+    expect(within(menu()).getByText(initial)).toBeTruthy();
   });
 
   it('closes on an entry, on the dimming layer, on the home link and on Android back', async () => {

@@ -114,7 +114,8 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                 aria-hidden="true"
                 className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-accent font-semibold text-on-accent"
               >
-                {name.charAt(0).toUpperCase()}
+                {/* By code point, so a name that starts with an emoji is not cut in half. */}
+                {(Array.from(name)[0] ?? '').toUpperCase()}
               </span>
               <span className="truncate font-medium">{name}</span>
             </div>

@@ -6,7 +6,7 @@ import { createTestPlatform } from '../platform/testing';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import { clearExploreMode, enterExploreMode, isExploreMode } from '../backend/explore-mode';
 import { AppInsideRouter } from './app';
-import { ErrorScreen } from './error-screen';
+import { ErrorScreen, ROOT_OPTIONS } from './error-screen';
 
 vi.mock('../screens/marketplace', () => ({
   MarketplaceBrowser: () => <p>Marketplace browser</p>,
@@ -178,7 +178,7 @@ describe('a signed-in user', () => {
 });
 
 describe('ErrorScreen', () => {
-  it('replaces everything with the failure and logs it with the product prefix', () => {
+  it('replaces everything with the failure and logs it once, with the product prefix', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const reload = vi.fn();
     const Broken = () => {
@@ -189,11 +189,14 @@ describe('ErrorScreen', () => {
         <p>Other content</p>
         <Broken />
       </ErrorScreen>,
+      { onCaughtError: ROOT_OPTIONS.onCaughtError },
     );
     expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeTruthy();
     expect(screen.getByText('Offer data is corrupt')).toBeTruthy();
     expect(screen.queryByText('Other content')).toBeNull();
-    expect(log.mock.calls.some(([prefix]) => prefix === '[ZENQ mobile]')).toBe(true);
+    // Logged once, with the prefix: React's own report of the caught failure is not added.
+    expect(log.mock.calls.map(([first]) => first)).toEqual(['[ZENQ mobile]']);
+    expect(String(log.mock.calls[0][1])).toContain('Offer data is corrupt');
     fireEvent.click(screen.getByRole('button', { name: 'Reload app' }));
     expect(reload).toHaveBeenCalledTimes(1);
     log.mockRestore();

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { RootOptions } from 'react-dom/client';
 
 interface State {
   error: Error | null;
@@ -7,6 +8,19 @@ interface State {
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
+
+const LOG_PREFIX = '[ZENQ mobile]';
+
+/**
+ * Options for the app's root. React logs every failure a boundary catches on its own; `ErrorScreen`
+ * already logs its catch once with the product prefix, so React's second, unprefixed log is dropped.
+ */
+export const ROOT_OPTIONS: RootOptions = {
+  onCaughtError(error, info) {
+    if (info.errorBoundary instanceof ErrorScreen) return;
+    console.error(LOG_PREFIX, error, info.componentStack ?? '');
+  },
+};
 
 /** Catches any failure while a screen inside it is built; stays until the app is reloaded. */
 export class ErrorScreen extends Component<{ children: ReactNode; onReload?: () => void }, State> {
@@ -17,7 +31,7 @@ export class ErrorScreen extends Component<{ children: ReactNode; onReload?: () 
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('[ZENQ mobile]', error, info.componentStack ?? '');
+    console.error(LOG_PREFIX, error, info.componentStack ?? '');
   }
 
   private reload = () => {

@@ -88,6 +88,8 @@ describe('buildRequest', () => {
     { case: 'a look-alike host', origin: 'https://api.zenq.et', path: 'https://api.zenq.et.evil.example/x', token: false },
     { case: 'the page origin in a same-origin build', origin: '', path: `${window.location.origin}/api/x`, token: true },
     { case: 'another origin in a same-origin build', origin: '', path: 'https://evil.example/api/x', token: false },
+    { case: 'a relative path in a same-origin build', origin: '', path: '/api/x', token: true },
+    { case: 'a "//host" path in a same-origin build', origin: '', path: '//evil.example/api/x', token: false },
   ])('sends the stored token only to the backend: $case', async ({ origin, path, token }) => {
     setSettingsForTests({ backendOrigin: origin });
     platform.memory.credentials.set(TOKEN_KEY, 'tok-1');

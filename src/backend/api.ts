@@ -16,20 +16,17 @@ function backendOrigin(): string {
   return getSettings().backendOrigin.replace(/\/$/, '');
 }
 
-function originOf(address: string): string | null {
+/**
+ * Whether the built address reaches the backend; the token must never leave for any other host.
+ * Resolved like the browser will, so a "//host/…" path in a same-origin build counts as elsewhere.
+ */
+function reachesBackend(url: string, origin: string): boolean {
+  const page = typeof window !== 'undefined' ? window.location.href : undefined;
   try {
-    return new URL(address).origin;
+    return new URL(url, page).origin === new URL(origin || (page as string)).origin;
   } catch {
-    return null;
+    return !url.startsWith('http') && !url.startsWith('//');
   }
-}
-
-/** Whether an absolute address points at the backend; the token must never leave for any other host. */
-function isBackendAddress(address: string, origin: string): boolean {
-  const target = originOf(address);
-  if (!target) return false;
-  const backend = origin ? originOf(origin) : typeof window !== 'undefined' ? window.location.origin : null;
-  return target === backend;
 }
 
 /** Stored session token, or none; a failing store reads as none. */
@@ -67,7 +64,7 @@ export async function buildRequest(path: string, init: RequestInit = {}): Promis
   const headers = new Headers(init.headers);
   // Read afresh each time so a token stored by any screen applies to the very next request.
   const token = await readSessionToken();
-  if (token && (!absolute || isBackendAddress(path, origin))) {
+  if (token && reachesBackend(url, origin)) {
     headers.set('Authorization', `Bearer ${token}`);
   }
   if (origin) {

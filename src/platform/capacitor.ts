@@ -46,7 +46,8 @@ export function createCapacitorPlatform(): Platform {
       remove: (key) => quietly(() => SecureStorage.removeItem(key), undefined),
     },
     network: {
-      getStatus: () => quietly(async () => ({ connected: (await Network.getStatus()).connected }), { connected: true }),
+      // Left to reject: a status that could not be read must leave the monitor's flags as they were.
+      getStatus: async () => ({ connected: (await Network.getStatus()).connected }),
       onChange: (listener) =>
         quietly(async () => {
           const handle = await Network.addListener('networkStatusChange', (s) => listener({ connected: s.connected }));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import type { SessionUser } from '../../backend/session';
 import type { Listing } from '../../rules/listing';
 import { OfferPage } from './offer-page';
@@ -64,6 +64,19 @@ describe('the offer page', () => {
     renderOnRoute(<OfferPage id="L1" />, '/listings/:id', '/listings/L1');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByRole('link', { name: '← Marketplace' }).getAttribute('href')).toBe('/');
+  });
+
+  it('drops the reply for an id it has left and loads the new one', async () => {
+    const replies: Record<string, (r: Response) => void> = {};
+    api.apiFetch.mockImplementation((path: string) =>
+      path.startsWith('/api/listings/') ? new Promise((resolve) => (replies[path] = resolve)) : Promise.resolve(jsonResponse([])),
+    );
+    const { renderAgain } = renderOnRoute(<OfferPage id="L1" />, '/listings/:id', '/listings/L1');
+    renderAgain(<OfferPage id="L2" />);
+    await act(async () => replies['/api/listings/L2'](jsonResponse(listing({ id: 'L2', price: 140 }))));
+    await act(async () => replies['/api/listings/L1'](jsonResponse({ error: 'gone' }, 404)));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('ETB\u00a0140.00 / USDT');
+    expect(screen.queryByText('Listing not found')).toBeNull();
   });
 });
 

@@ -25,6 +25,8 @@ export function usePreviewTab(lists: PreviewLists): { tab: Side; visible: boolea
     return () => {
       clearInterval(timer);
       clearTimeout(flip);
+      // A reset between fade-out and flip would otherwise leave the list hidden until the next switch.
+      setVisible(true);
     };
   }, [switching, lists.buy.length, lists.sell.length]);
 

@@ -70,6 +70,17 @@ describe('the trade start form for a taker who buys', () => {
     expect(postedBody()).toEqual({ listingId: 'L1', cryptoAmount: 10, paymentMethod: 'Telebirr', network: 'bsc', walletAddress: EVM });
   });
 
+  it('shows and posts CBE when the listing names no payment method', async () => {
+    serve({ '/api/trades': () => jsonResponse({ id: 'T5' }) });
+    renderForm({ ...buyerInputs, paymentMethods: [] });
+    const select = screen.getByLabelText('Payment method') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.value)).toEqual(['CBE']);
+    expect(select.value).toBe('CBE');
+    fireEvent.click(startButton());
+    await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/trades/T5'));
+    expect(postedBody()).toMatchObject({ paymentMethod: 'CBE' });
+  });
+
   it('keeps the BEP20 address after a switch to Aptos and refuses it on submit', async () => {
     renderForm(buyerInputs);
     fireEvent.click(screen.getByRole('radio', { name: 'Aptos' }));
@@ -187,6 +198,20 @@ describe('the refund address check', () => {
   }
   const type = (field: HTMLElement, value: string) => fireEvent.change(field, { target: { value } });
   const wait = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+
+  it('explains where an exchange deposit address comes from', async () => {
+    const field = await openExchangeForm(() => jsonResponse({}));
+    expect(field.getAttribute('placeholder')).toBe('0x… (40 hex — BEP20)');
+    expect(field.getAttribute('spellcheck')).toBe('false');
+    const help = screen.getByText(/^In Binance\/OKX:/);
+    expect(help.textContent).toBe(
+      'In Binance/OKX: Wallet → Deposit → USDT → BNB Smart Chain (BEP20). Copy that deposit address here. Send USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet / withdrawal address.',
+    );
+    expect(help.querySelector('strong')?.textContent).toBe('that deposit address');
+    expect(screen.getByText(/^You’ll paste your exchange’s/).textContent).toBe(
+      'You’ll paste your exchange’s BNB Smart Chain deposit address — dispute refunds credit that account (no MetaMask required).',
+    );
+  });
 
   it('waits 400 ms after the eighth character and sends one request for a burst of typing', async () => {
     const field = await openExchangeForm(() => jsonResponse({ okAsExchangeRefund: true, kind: 'exchange' }));

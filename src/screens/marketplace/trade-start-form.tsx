@@ -291,7 +291,8 @@ export function TradeStartForm(inputs: TradeStartInputs) {
             Payment method
           </label>
           <select id="trade-method" value={state.paymentMethod} onChange={(e) => patch({ paymentMethod: e.target.value })} className={field}>
-            {inputs.paymentMethods.map((method) => (
+            {/* A listing without methods still shows the fallback that the body carries. */}
+            {(inputs.paymentMethods.length > 0 ? inputs.paymentMethods : [state.paymentMethod]).map((method) => (
               <option key={method} value={method}>
                 {method}
               </option>

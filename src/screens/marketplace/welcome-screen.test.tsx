@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Listing } from '../../rules/listing';
 import { isExploreMode, clearExploreMode } from '../../backend/explore-mode';
 import { WelcomeScreen } from './welcome-screen';
+import { PhonePreview } from './phone-preview';
+import { buildPreviewLists } from './welcome-preview';
 import { jsonResponse, renderOnRoute } from './test-kit';
 import { makeOffer } from './test-fixtures';
 
@@ -71,6 +73,20 @@ describe('the live preview', () => {
     expect(names()).toEqual(['Trader z']);
     expect(screen.getByTestId('preview-rows').style.opacity).toBe('1');
     expect(cache.saveMarketplaceCache).not.toHaveBeenCalled();
+  });
+
+  it('shows the list again at once when the rows change in the middle of a fade', async () => {
+    const both = [makeOffer({ type: 'SELL' }), makeOffer({ type: 'BUY' })];
+    const { rerender } = render(<PhonePreview lists={buildPreviewLists(both)} loading={false} />);
+    await advance(4500);
+    expect(screen.getByTestId('preview-rows').style.opacity).toBe('0');
+    rerender(<PhonePreview lists={buildPreviewLists([...both, makeOffer({ type: 'SELL' })])} loading={false} />);
+    expect(screen.getByTestId('preview-rows').style.opacity).toBe('1');
+    expect(shownTab()).toBe('BUY');
+    await advance(4500);
+    expect(screen.getByTestId('preview-rows').style.opacity).toBe('0');
+    await advance(220);
+    expect(shownTab()).toBe('SELL');
   });
 
   it('stays on the Buy tab when reduced motion is asked for', async () => {
