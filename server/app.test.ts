@@ -22,7 +22,8 @@ describe('the request log', () => {
 
   it('answers a failure inside a route with a JSON error and logs it without the request', async () => {
     t = await createTestContext();
-    await t.ctx.db.schema.dropTable('sessions').execute();
+    // A closed pool makes every query fail; dropping a table instead would race other workers' migrations on PostgreSQL.
+    await t.ctx.db.destroy();
     const res = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeader('abc123abc123') });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ error: 'Something went wrong on our side. Please try again.' });
