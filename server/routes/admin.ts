@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { requireOwner } from '../auth/guard';
 import { tradesToJson } from '../domain/trade-view';
+import { refreshTrade } from '../domain/trade-lifecycle';
 import {
   NETWORK_IDS,
   OFFERED_NETWORKS,
@@ -128,7 +129,13 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       .orderBy('created_at', 'asc')
       .orderBy('id', 'asc')
       .execute();
-    return tradesToJson(ctx, rows, owner);
+    // A resolution that has just confirmed on the chain must not stay listed until the next sweep.
+    const fresh = await Promise.all(rows.map((row) => refreshTrade(ctx, row)));
+    return tradesToJson(
+      ctx,
+      fresh.filter((row) => row.status === 'DISPUTED'),
+      owner,
+    );
   });
 
   app.get('/admin/disputes/count', async (request, reply) => {
