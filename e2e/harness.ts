@@ -15,7 +15,7 @@
  * and every temporary folder are cleaned up when the test process exits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -82,7 +82,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
   if (!existsSync(join(REPO_ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app first (`npx vite build`; `npm run test:e2e` does it).');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'zenq-e2e-'));
+  // Under vitest the run's global setup owns the parent folder and removes it at the end.
+  const runDir = process.env.ZENQ_E2E_RUN_DIR;
+  const dataDir = mkdtempSync(join(runDir && existsSync(runDir) ? runDir : tmpdir(), 'zenq-e2e-'));
   tempDirs.add(dataDir);
 
   let port = 0;
@@ -118,7 +120,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
-    if (proc.pid) liveGroups.add(proc.pid);
+    if (proc.pid) {
+      liveGroups.add(proc.pid);
+      writeFileSync(join(dataDir, 'server.pid'), String(proc.pid));
+    }
     proc.stdout?.on('data', append);
     proc.stderr?.on('data', append);
     const exited = new Promise<string>((resolveExit) => {

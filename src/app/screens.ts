@@ -1,4 +1,4 @@
-// The screens that the route table places. Each later screen replaces its placeholder here.
+// The screens that the route table places. Each area's line points at its screen folder once it lands.
 export { MarketplaceBrowser, WelcomeScreen, OfferPage } from '../screens/marketplace';
 export { PublicProfileScreen } from '../screens/account';
 export { TermsPage, PrivacyPage, NotFoundPage } from '../screens/legal';
@@ -9,11 +9,8 @@ export {
   ResetPasswordScreen,
   VerifyEmailScreen,
   MobileCompleteScreen,
-  ProfileScreen,
-  MyTradesScreen,
-  TradePage,
-  OfferEditor,
-  MyOffersScreen,
-  DisputeConsole,
-  TreasuryScreen,
 } from './placeholder-screens';
+export { ProfileScreen } from './placeholder-screens';
+export { MyTradesScreen, TradePage } from './placeholder-screens';
+export { OfferEditor, MyOffersScreen } from './placeholder-screens';
+export { DisputeConsole, TreasuryScreen } from './placeholder-screens';

@@ -4,7 +4,7 @@ import { parsePaymentMethods } from '../../rules/listing';
 import { useSession } from '../../backend/session';
 import { acceptanceCase, acceptanceInstruction } from './acceptance';
 import { GuestSignInSlot } from './guest-sign-in-slot';
-import { SignInPrompt } from './sign-in-prompt';
+import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { TradeStartForm } from './trade-start-form';
 
 const amberNote = 'rounded-xl border border-amber-400/30 bg-amber-400/10 px-4 py-3 text-sm text-amber-300';
