@@ -10,7 +10,7 @@ export {
   VerifyEmailScreen,
   MobileCompleteScreen,
 } from './placeholder-screens';
-export { ProfileScreen } from './placeholder-screens';
+export { ProfileScreen } from '../screens/account';
 export { MyTradesScreen, TradePage } from './placeholder-screens';
-export { OfferEditor, MyOffersScreen } from './placeholder-screens';
-export { DisputeConsole, TreasuryScreen } from './placeholder-screens';
+export { OfferEditor, MyOffersScreen } from '../screens/offers';
+export { DisputeConsole, TreasuryScreen } from '../screens/admin';

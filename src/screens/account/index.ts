@@ -1,1 +1,2 @@
 export { PublicProfileScreen } from './public-profile-screen';
+export { ProfileScreen } from './profile-screen';

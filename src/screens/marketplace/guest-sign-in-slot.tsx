@@ -1,7 +1,6 @@
-/**
- * Where the testing-mode guest sign-in panel goes. It stays empty until that
- * panel exists; the placements are already in the right spots.
- */
+import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
+
+/** Where the testing-mode guest sign-in panel goes on the marketplace screens. */
 export function GuestSignInSlot() {
-  return null;
+  return <GuestSignInPanel />;
 }

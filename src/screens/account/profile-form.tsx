@@ -1,0 +1,105 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { apiFetch, readJson } from '../../backend/api';
+import { useSession } from '../../backend/session';
+import { PROFILE_TEXTS, planProfileSave, replyError } from './payment-account';
+
+export const caption = 'block text-xs font-medium text-(--color-text-muted)';
+export const field =
+  'mt-1.5 min-h-11 w-full rounded-lg border border-(--color-text-muted)/30 bg-(--color-bg) px-3 text-base text-(--color-text) outline-none focus:border-(--color-accent)';
+export const primaryButton =
+  'min-h-12 w-full rounded-xl bg-(--color-accent) text-base font-semibold text-(--color-on-accent) disabled:opacity-40';
+
+/** The trader's name and bio; the fields follow the values given whenever those change. */
+export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; bio: string }) {
+  const { refresh } = useSession();
+  const [name, setName] = useState(givenName);
+  const [bio, setBio] = useState(givenBio);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+
+  useEffect(() => {
+    setName(givenName);
+    setBio(givenBio);
+  }, [givenName, givenBio]);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setSaving(true);
+    setError(null);
+    setSaved(false);
+    const plan = planProfileSave(name, bio);
+    if (!plan.ok) {
+      setError(plan.error);
+      setSaving(false);
+      return;
+    }
+    try {
+      const response = await apiFetch('/api/users', {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(plan.body),
+      });
+      const body = await readJson(response);
+      if (!response.ok) {
+        setError(replyError(body, PROFILE_TEXTS.profileFailed));
+        setSaving(false);
+        return;
+      }
+      if (typeof body.name === 'string') setName(body.name);
+      if (typeof body.bio === 'string') setBio(body.bio);
+      setSaved(true);
+      setSaving(false);
+      // The header and this screen show the new name once the session has it.
+      void refresh();
+    } catch {
+      setError(PROFILE_TEXTS.noReply);
+      setSaving(false);
+    }
+  };
+
+  return (
+    <form onSubmit={submit} className="space-y-4">
+      <div>
+        <label className={caption} htmlFor="profile-name">
+          Name
+        </label>
+        <input
+          id="profile-name"
+          type="text"
+          required
+          minLength={2}
+          maxLength={50}
+          autoComplete="nickname"
+          placeholder="Your trader name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          className={field}
+        />
+      </div>
+      <div>
+        <label className={caption} htmlFor="profile-bio">
+          Bio
+        </label>
+        <textarea
+          id="profile-bio"
+          rows={4}
+          maxLength={500}
+          placeholder="Tell others about your trading experience…"
+          value={bio}
+          onChange={(e) => setBio(e.target.value)}
+          className={`${field} py-2`}
+        />
+      </div>
+      {error && (
+        <p role="alert" className="text-sm text-rose-400">
+          {error}
+        </p>
+      )}
+      {saved && <p className="text-sm text-emerald-400">{PROFILE_TEXTS.saved}</p>}
+      <button type="submit" disabled={saving} className={primaryButton}>
+        {saving ? 'Saving…' : 'Save profile'}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,166 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshCw, ShieldAlert } from 'lucide-react';
+import { useSession, type SessionUser } from '../../backend/session';
+import { usePollEvery } from '../../ui/trade';
+import { localTime } from './replies';
+import { DisputeCard } from './dispute-card';
+import {
+  REFUND_ADDRESS_REQUIRED,
+  loadDisputes,
+  refundAddressToSend,
+  resolveDispute,
+  saveRefundAddress,
+  type BusyMarker,
+  type DisputeEntry,
+} from './disputes';
+import { OwnerSignInCard } from './owner-sign-in-card';
+import { DISPUTE_CONSOLE_RELOAD_MS } from './timing';
+
+/** The owner's list of open disputes at /admin/disputes. */
+export function DisputeConsole() {
+  const { user, loading } = useSession();
+  if (loading) return <PulsingBlock label="Loading disputes" />;
+  if (user?.isArbiter !== true) return <OwnerSignInCard />;
+  return <OwnerConsole user={user} />;
+}
+
+function PulsingBlock({ label }: { label: string }) {
+  return (
+    <div aria-busy="true" aria-label={label} className="mx-auto w-full max-w-2xl px-4 py-6">
+      <div className="h-40 animate-pulse rounded-2xl bg-(--color-surface-2)" />
+    </div>
+  );
+}
+
+function OwnerConsole({ user }: { user: SessionUser }) {
+  const [list, setList] = useState<DisputeEntry[] | null>(null);
+  const [lastLoadAt, setLastLoadAt] = useState<number | null>(null);
+  const [manual, setManual] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusyState] = useState<BusyMarker>(null);
+  const [notes, setNotes] = useState<Record<string, string>>({});
+  const [addresses, setAddresses] = useState<Record<string, string>>({});
+  // The marker is also kept outside React so that a second press before the next render is refused.
+  const busyRef = useRef<BusyMarker>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setBusy = (next: BusyMarker) => {
+    busyRef.current = next;
+    setBusyState(next);
+  };
+
+  const load = useCallback(async (manualRefresh: boolean) => {
+    if (manualRefresh) setManual(true);
+    const result = await loadDisputes();
+    if (!mounted.current) return;
+    if (result.kind === 'loaded') {
+      setList(result.list);
+      setLastLoadAt(Date.now());
+    }
+    if (manualRefresh) setManual(false);
+  }, []);
+
+  // Bound to the user record, so a re-read session (back from the background) reloads at once.
+  const pollLoad = useCallback(() => void load(false), [load, user]);
+  usePollEvery(pollLoad, DISPUTE_CONSOLE_RELOAD_MS, true);
+
+  const saveAddress = async (tradeId: string) => {
+    if (busyRef.current) return;
+    const address = refundAddressToSend(addresses[tradeId]);
+    if (address === null) {
+      setError(REFUND_ADDRESS_REQUIRED);
+      return;
+    }
+    setBusy({ tradeId, action: 'refund-address' });
+    setError(null);
+    const result = await saveRefundAddress(tradeId, address);
+    if (!mounted.current) return;
+    if (result.ok) await load(false);
+    else setError(result.error);
+    if (mounted.current) setBusy(null);
+  };
+
+  const resolve = async (tradeId: string, toBuyer: boolean) => {
+    if (busyRef.current) return;
+    setBusy({ tradeId, action: toBuyer ? 'release' : 'refund' });
+    setError(null);
+    const result = await resolveDispute(tradeId, toBuyer, notes[tradeId]);
+    if (!mounted.current) return;
+    if (result.ok) await load(false);
+    else setError(result.error);
+    if (mounted.current) setBusy(null);
+  };
+
+  const count = list?.length ?? 0;
+  return (
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+      <div className="flex items-center justify-between gap-3">
+        <div className="flex min-w-0 items-center gap-2">
+          <ShieldAlert aria-hidden="true" className="h-6 w-6 shrink-0 text-(--color-owner)" />
+          <h1 className="truncate text-xl font-bold text-(--color-text)">Dispute console</h1>
+          {count > 0 && (
+            <span
+              data-testid="dispute-badge"
+              className="flex h-6 min-w-6 shrink-0 animate-pulse items-center justify-center rounded-full bg-(--color-danger) px-1.5 text-xs font-bold text-white"
+            >
+              {count}
+            </span>
+          )}
+        </div>
+        <button
+          type="button"
+          onClick={() => void load(true)}
+          disabled={manual}
+          className="flex min-h-11 shrink-0 items-center gap-2 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
+        >
+          <RefreshCw aria-hidden="true" className={`h-4 w-4 ${manual ? 'animate-spin' : ''}`} />
+          Refresh
+        </button>
+      </div>
+      <p className="mt-2 text-sm text-(--color-text-muted)">
+        Resolve disputed trades. Funds can only go to the trade&apos;s buyer or seller — never elsewhere.
+      </p>
+      {lastLoadAt !== null && (
+        <p className="mt-1 text-xs text-(--color-text-muted)">
+          Auto-refreshes every 15 s · Last checked: {localTime(lastLoadAt)}
+        </p>
+      )}
+      {error && (
+        <p role="alert" className="mt-3 rounded-xl border border-(--color-danger)/50 bg-(--color-danger-bg) p-3 text-sm text-(--color-danger)">
+          {error}
+        </p>
+      )}
+
+      <div className="mt-4 flex flex-col gap-4">
+        {list === null ? (
+          <div aria-busy="true" aria-label="Loading disputes" className="h-40 animate-pulse rounded-2xl bg-(--color-surface-2)" />
+        ) : list.length === 0 ? (
+          <p className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-6 text-center text-sm text-(--color-text-muted)">
+            No open disputes. All clear.
+          </p>
+        ) : (
+          list.map((entry) => (
+            <DisputeCard
+              key={entry.id}
+              entry={entry}
+              busy={busy}
+              note={notes[entry.id] ?? ''}
+              address={addresses[entry.id] ?? ''}
+              onNoteChange={(text) => setNotes((all) => ({ ...all, [entry.id]: text }))}
+              onAddressChange={(text) => setAddresses((all) => ({ ...all, [entry.id]: text }))}
+              onSaveAddress={() => void saveAddress(entry.id)}
+              onResolve={(toBuyer) => void resolve(entry.id, toBuyer)}
+            />
+          ))
+        )}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,3 @@
+export { DisputeConsole } from './dispute-console';
+export { TreasuryScreen } from './treasury-screen';
+export { OwnerSignInCard } from './owner-sign-in-card';

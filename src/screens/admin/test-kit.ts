@@ -1,0 +1,44 @@
+import type { DisputeEntry } from './disputes';
+
+let seq = 0;
+
+/** A disputed trade with both addresses and nothing attached; override what a case is about. */
+export function makeDispute(fields: Partial<DisputeEntry> = {}): DisputeEntry {
+  seq += 1;
+  return {
+    id: `t${seq}`,
+    status: 'DISPUTED',
+    buyerId: `buyer-${seq}`,
+    sellerId: `seller-${seq}`,
+    buyer: { name: 'buyer_b', displayName: 'Bethel B' },
+    seller: { name: 'seller_s' },
+    cryptoAmount: 100,
+    fiatAmount: 13_500,
+    network: 'bsc',
+    buyerAddress: '0x' + 'b1'.repeat(20),
+    sellerAddress: '0x' + 'c2'.repeat(20),
+    disputeReason: 'Paid but the seller did not release.',
+    paymentProofs: [],
+    disputeAttachments: [],
+    ...fields,
+  };
+}
+
+export function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+export function textResponse(text: string, status = 200): Response {
+  return new Response(text, { status });
+}
+
+/** A promise with its resolve handle, for replies that land when a test says so. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,222 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AlertTriangle, Coins, ExternalLink, RefreshCw } from 'lucide-react';
+import { useSession, type SessionUser } from '../../backend/session';
+import { formatUsdt } from '../../rules/format';
+import { AppLink } from '../../ui/app-link';
+import { usePollEvery } from '../../ui/trade';
+import { OwnerSignInCard } from './owner-sign-in-card';
+import { localDateTime, localTime } from './replies';
+import { TREASURY_RELOAD_MS } from './timing';
+import {
+  feeWalletSetupText,
+  loadTreasury,
+  showsMismatch,
+  totalBalance,
+  type TreasuryFee,
+  type TreasuryNetwork,
+} from './treasury';
+
+export const TREASURY_CARD_TITLE = 'Platform treasury';
+export const TREASURY_CARD_DESCRIPTION = 'Sign in as the platform owner to view fee wallet balances.';
+
+/** The owner's fee wallets and recent fees at /admin/treasury. */
+export function TreasuryScreen() {
+  const { user, loading } = useSession();
+  if (loading) {
+    return (
+      <main className="flex min-h-full items-center justify-center bg-(--color-bg) py-16">
+        <p className="text-sm text-(--color-text-muted)">Loading…</p>
+      </main>
+    );
+  }
+  if (user?.isArbiter !== true) return <OwnerSignInCard title={TREASURY_CARD_TITLE} description={TREASURY_CARD_DESCRIPTION} />;
+  return <OwnerTreasury user={user} />;
+}
+
+const external = { target: '_blank', rel: 'noopener noreferrer' } as const;
+const code = 'rounded bg-(--color-surface-2) px-1 py-0.5 font-mono text-[0.85em] text-(--color-text)';
+
+function OwnerTreasury({ user }: { user: SessionUser }) {
+  const [networks, setNetworks] = useState<TreasuryNetwork[] | null>(null);
+  const [fees, setFees] = useState<TreasuryFee[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [manual, setManual] = useState(false);
+  const [lastLoadAt, setLastLoadAt] = useState<number | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async (manualRefresh: boolean) => {
+    if (manualRefresh) setManual(true);
+    setError(null);
+    const result = await loadTreasury();
+    if (!mounted.current) return;
+    if (result.ok) {
+      setNetworks(result.figures.networks);
+      setFees(result.figures.recentFees);
+      setLastLoadAt(Date.now());
+    } else {
+      setError(result.error);
+    }
+    if (manualRefresh) setManual(false);
+  }, []);
+
+  // Bound to the user record, so a re-read session (back from the background) reloads at once.
+  const pollLoad = useCallback(() => void load(false), [load, user]);
+  usePollEvery(pollLoad, TREASURY_RELOAD_MS, true);
+
+  const shown = networks ?? [];
+  return (
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <p className="flex items-center gap-1.5 text-[11px] font-semibold tracking-wider text-(--color-owner) uppercase">
+            <Coins aria-hidden="true" className="h-4 w-4" />
+            Platform treasury
+          </p>
+          <h1 className="mt-1 text-xl font-bold text-(--color-text)">Fee wallet balances</h1>
+        </div>
+        <button
+          type="button"
+          onClick={() => void load(true)}
+          disabled={manual}
+          className="flex min-h-11 shrink-0 items-center gap-2 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
+        >
+          <RefreshCw aria-hidden="true" className={`h-4 w-4 ${manual ? 'animate-spin' : ''}`} />
+          Refresh
+        </button>
+      </div>
+      <p className="mt-2 text-sm text-(--color-text-muted)">
+        Completed trades send 1% USDT (0.5% per side) to your platform fee wallet on each network. Balances refresh
+        every 20 seconds.
+      </p>
+
+      {error && (
+        <p role="alert" className="mt-3 rounded-xl border border-(--color-danger)/50 bg-(--color-danger-bg) p-3 text-sm text-(--color-danger)">
+          {error}
+        </p>
+      )}
+
+      <section className="mt-4 rounded-2xl border border-(--color-owner)/40 bg-(--color-surface) p-4">
+        <p className="text-sm text-(--color-text-muted)">Total USDT across live networks</p>
+        <p data-testid="treasury-total" className="mt-1 text-2xl font-bold text-(--color-text)">
+          {formatUsdt(totalBalance(shown))}
+        </p>
+        {lastLoadAt !== null && <p className="mt-1 text-xs text-(--color-text-muted)">Last checked {localTime(lastLoadAt)}</p>}
+      </section>
+
+      <div className="mt-4 flex flex-col gap-3">
+        {shown.map((network) => (
+          <NetworkCard key={network.id} network={network} />
+        ))}
+      </div>
+
+      <section className="mt-6">
+        <h2 className="text-base font-semibold text-(--color-text)">Recent completed trades (expected fees)</h2>
+        <p className="mt-1 text-sm text-(--color-text-muted)">1% of trade size — verify against your wallet balance above.</p>
+        {fees.length === 0 ? (
+          <p className="mt-3 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">
+            No completed trades yet.
+          </p>
+        ) : (
+          <ul className="mt-3 divide-y divide-(--color-border) rounded-2xl border border-(--color-border) bg-(--color-surface)">
+            {fees.map((fee) => (
+              <FeeRow key={fee.tradeId} fee={fee} />
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <section className="mt-6 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
+        <h2 className="text-base font-semibold text-(--color-text)">Set your fee wallet</h2>
+        <p className="mt-1 text-sm text-(--color-text-muted)">
+          Add to <code className={code}>.env</code> (use a wallet you control, separate from the arbiter gas wallet):
+        </p>
+        <pre className="mt-2 overflow-x-auto rounded-xl bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
+          {feeWalletSetupText()}
+        </pre>
+        <p className="mt-2 text-sm text-(--color-text-muted)">
+          Then redeploy EscrowFactory so new escrows use that address, or existing trades keep sending fees to the old
+          factory recipient.
+        </p>
+      </section>
+    </main>
+  );
+}
+
+function NetworkCard({ network }: { network: TreasuryNetwork }) {
+  const balance = network.usdtBalanceHuman;
+  return (
+    <article data-testid="treasury-network" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
+      <div className="flex items-center justify-between gap-2">
+        <h3 className="truncate text-base font-semibold text-(--color-text)">{network.label}</h3>
+        <span
+          className={`shrink-0 rounded-full px-2 py-0.5 text-[11px] font-semibold ${
+            network.live ? 'bg-(--color-success)/15 text-(--color-success)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
+          }`}
+        >
+          {network.live ? 'Live' : 'Demo / not configured'}
+        </span>
+      </div>
+      <p className="mt-3 text-xs text-(--color-text-muted)">Configured fee wallet (.env)</p>
+      <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">{network.configuredFeeWallet?.trim() ? network.configuredFeeWallet : '—'}</p>
+      {network.onChainFeeWallet !== undefined && network.onChainFeeWallet !== null && (
+        <>
+          <p className="mt-2 text-xs text-(--color-text-muted)">On-chain factory fee recipient</p>
+          <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">{network.onChainFeeWallet}</p>
+        </>
+      )}
+      {showsMismatch(network) && (
+        <p className="mt-3 flex gap-2 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3 text-xs text-(--color-warning)">
+          <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+          <span>
+            Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory
+            (EVM/Tron) or call <code className={code}>set_fee_recipient</code> on Aptos.
+          </span>
+        </p>
+      )}
+      <div className="mt-3 flex items-end justify-between gap-2 border-t border-(--color-border) pt-3">
+        <div>
+          <p className="text-xs text-(--color-text-muted)">USDT balance</p>
+          <p className="text-base font-semibold text-(--color-text)">{typeof balance === 'number' ? formatUsdt(balance) : '—'}</p>
+        </div>
+        {network.explorerUrl && (
+          <a
+            href={network.explorerUrl}
+            {...external}
+            className="flex min-h-11 items-center gap-1 text-sm font-medium text-(--color-accent)"
+          >
+            View on explorer
+            <ExternalLink aria-hidden="true" className="h-4 w-4" />
+          </a>
+        )}
+      </div>
+    </article>
+  );
+}
+
+function FeeRow({ fee }: { fee: TreasuryFee }) {
+  return (
+    <li data-testid="treasury-fee" className="flex items-start justify-between gap-3 px-4 py-3">
+      <div className="min-w-0">
+        <AppLink to={`/trades/${encodeURIComponent(fee.tradeId)}`} className="text-sm font-semibold text-(--color-text)">
+          {formatUsdt(fee.cryptoAmount)} · {fee.networkLabel}
+        </AppLink>
+        <p className="text-xs text-(--color-text-muted)">{localDateTime(fee.completedAt)}</p>
+      </div>
+      <div className="shrink-0 text-right">
+        <p className="text-sm font-semibold text-(--color-success)">+{formatUsdt(fee.feeUsdt)} fee</p>
+        {fee.txUrl && (
+          <a href={fee.txUrl} {...external} className="text-xs font-medium text-(--color-accent)">
+            Release tx ↗
+          </a>
+        )}
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,73 @@
+import { apiFetch, readJson } from '../../backend/api';
+import { failureText, replyError } from './replies';
+
+export interface TreasuryNetwork {
+  id: string;
+  label: string;
+  live: boolean;
+  configuredFeeWallet: string;
+  onChainFeeWallet?: string;
+  walletsMatch?: boolean;
+  usdtBalanceHuman?: number;
+  explorerUrl?: string;
+}
+
+export interface TreasuryFee {
+  tradeId: string;
+  cryptoAmount: number;
+  networkLabel: string;
+  completedAt: string;
+  feeUsdt: number;
+  txUrl?: string;
+}
+
+export interface TreasuryFigures {
+  networks: TreasuryNetwork[];
+  recentFees: TreasuryFee[];
+}
+
+export const TREASURY_REFUSED = 'Could not load treasury';
+export const TREASURY_FAILED = 'Failed to load';
+
+/** The fee-wallet keys of the set-up block, each with the example value shown beside it. */
+export const FEE_WALLET_SETUP: readonly (readonly [string, string])[] = [
+  ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC', '0xYourBscTreasury'],
+  ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON', 'TYourTronTreasury'],
+  ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS', '0xYourAptosTreasury64Hex'],
+];
+
+export function feeWalletSetupText(): string {
+  return FEE_WALLET_SETUP.map(([key, example]) => `${key}="${example}"`).join('\n');
+}
+
+export type TreasuryLoad = { ok: true; figures: TreasuryFigures } | { ok: false; error: string };
+
+/** One read of the treasury; an absent list counts as empty. */
+export async function loadTreasury(): Promise<TreasuryLoad> {
+  try {
+    const response = await apiFetch('/api/admin/treasury');
+    if (!response.ok) return { ok: false, error: replyError(await readJson(response), TREASURY_REFUSED) };
+    const body: unknown = await response.json();
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error(TREASURY_FAILED);
+    const { networks, recentFees } = body as Partial<Record<keyof TreasuryFigures, unknown>>;
+    return {
+      ok: true,
+      figures: {
+        networks: Array.isArray(networks) ? (networks as TreasuryNetwork[]) : [],
+        recentFees: Array.isArray(recentFees) ? (recentFees as TreasuryFee[]) : [],
+      },
+    };
+  } catch (error) {
+    return { ok: false, error: failureText(error, TREASURY_FAILED) };
+  }
+}
+
+/** The sum of every network's balance, live or demo; a missing balance adds nothing. */
+export function totalBalance(networks: readonly TreasuryNetwork[]): number {
+  return networks.reduce((sum, n) => sum + (typeof n.usdtBalanceHuman === 'number' && Number.isFinite(n.usdtBalanceHuman) ? n.usdtBalanceHuman : 0), 0);
+}
+
+/** Only an explicit false means the two wallets differ; an absent answer is no warning. */
+export function showsMismatch(network: Pick<TreasuryNetwork, 'walletsMatch'>): boolean {
+  return network.walletsMatch === false;
+}

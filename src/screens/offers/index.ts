@@ -1,0 +1,2 @@
+export { OfferEditor } from './offer-editor';
+export { MyOffersScreen } from './my-offers-screen';

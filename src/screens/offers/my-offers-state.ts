@@ -1,0 +1,38 @@
+import { DEFAULT_NETWORK, getNetwork } from '../../rules/networks';
+import type { Listing } from '../../rules/listing';
+
+export const MY_OFFERS_TEXTS = {
+  loadFailed: 'Could not load your listings',
+  updateFailed: 'Update failed',
+  closeFailed: 'Could not close listing',
+  noReply: 'Could not reach ZENQ — check your connection and try again.',
+  confirmClose: 'Are you sure you want to close this offer? It will be removed from the marketplace and cannot be reopened.',
+} as const;
+
+export interface ListingActions {
+  edit: boolean;
+  /** The Pause / Resume button, or none. */
+  toggle: { label: 'Pause' | 'Resume'; status: 'PAUSED' | 'ACTIVE' } | null;
+  close: boolean;
+}
+
+/** What a card offers; a status outside the three known ones acts like `PAUSED`. */
+export function actionsFor(status: string | null | undefined): ListingActions {
+  if (status === 'CLOSED') return { edit: false, toggle: null, close: false };
+  if (status === 'ACTIVE') return { edit: true, toggle: { label: 'Pause', status: 'PAUSED' }, close: true };
+  return { edit: true, toggle: { label: 'Resume', status: 'ACTIVE' }, close: true };
+}
+
+export function offerCountLabel(n: number): string {
+  return n === 1 ? '1 offer' : `${n} offers`;
+}
+
+/** The short name of the listing's whole `network` text: a comma list is no registry id and reads as BEP20. */
+export function networkTagOf(listing: Pick<Listing, 'network'>): string {
+  return getNetwork(listing.network ?? DEFAULT_NETWORK).short;
+}
+
+/** The refusal text of an action reply's body, else the action's own text. */
+export function actionErrorOf(body: Record<string, unknown>, fallback: string): string {
+  return typeof body.error === 'string' && body.error !== '' ? body.error : fallback;
+}

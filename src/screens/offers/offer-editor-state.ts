@@ -1,0 +1,186 @@
+import { OFFERED_NETWORKS } from '../../rules/networks';
+import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD } from '../../rules/payment-methods';
+import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
+
+export const EDITOR_TEXTS = {
+  walletsMissing: 'Add both your BEP20 and Aptos wallet addresses',
+  saveFailed: 'Failed to create listing',
+  noReply: 'Could not reach ZENQ — check your connection and try again.',
+  loadFailed: "Listing not found or you don't have access.",
+} as const;
+
+export const selectAccountError = (method: string) => `Select a ${method} account for this offer`;
+
+/** The fields of a saved receive account that the editor reads. */
+export interface EditorPaymentAccount {
+  id: string;
+  method: string;
+  accountName: string;
+  accountNumber: string;
+}
+
+/** What the edit page hands to the editor. */
+export interface OfferInitialValues {
+  type: ListingType;
+  price: number;
+  minAmount: number;
+  maxAmount: number;
+  paymentMethods: string[];
+  paymentAccountMap: Record<string, string>;
+  terms: string;
+}
+
+/** The texts of the editor's own fields, as typed. */
+export interface OfferFields {
+  price: string;
+  minAmount: string;
+  maxAmount: string;
+  terms: string;
+  bep20Address: string;
+  aptosAddress: string;
+}
+
+export interface OfferSelection {
+  type: ListingType;
+  methods: string[];
+  accountMap: Record<string, string>;
+}
+
+export interface ListingBody {
+  type: ListingType;
+  price: number;
+  minAmount: number;
+  maxAmount: number;
+  networks: string[];
+  paymentMethods: string[];
+  terms?: string;
+  bep20Address: string;
+  aptosAddress: string;
+  paymentAccountMap?: Record<string, string>;
+}
+
+export function initialValuesFromListing(listing: Listing): OfferInitialValues {
+  return {
+    type: listing.type,
+    price: listing.price,
+    minAmount: listing.minAmount,
+    maxAmount: listing.maxAmount,
+    paymentMethods: parsePaymentMethods(listing.paymentMethods),
+    paymentAccountMap: parseAccountMap(listing.paymentAccountMap),
+    terms: typeof listing.terms === 'string' ? listing.terms : '',
+  };
+}
+
+export function initialSelection(initial?: OfferInitialValues): OfferSelection {
+  return {
+    type: initial?.type ?? 'SELL',
+    methods: initial ? [...initial.paymentMethods] : [DEFAULT_PAYMENT_METHOD],
+    accountMap: initial ? { ...initial.paymentAccountMap } : {},
+  };
+}
+
+export function initialFields(initial?: OfferInitialValues): OfferFields {
+  const text = (n: number | undefined) => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
+  return {
+    price: text(initial?.price),
+    minAmount: text(initial?.minAmount),
+    maxAmount: text(initial?.maxAmount),
+    terms: initial?.terms ?? '',
+    bep20Address: '',
+    aptosAddress: '',
+  };
+}
+
+/** A selected method is removed with its chosen account; any other is appended. */
+export function toggleMethod(selection: OfferSelection, method: string): OfferSelection {
+  if (selection.methods.includes(method)) {
+    const accountMap = { ...selection.accountMap };
+    delete accountMap[method];
+    return { ...selection, methods: selection.methods.filter((m) => m !== method), accountMap };
+  }
+  return { ...selection, methods: [...selection.methods, method] };
+}
+
+/** The trader's accounts per offered method, in `PAYMENT_METHODS` order; other methods are never offered. */
+export function accountsByMethod(accounts: readonly EditorPaymentAccount[]): Map<string, EditorPaymentAccount[]> {
+  const byMethod = new Map<string, EditorPaymentAccount[]>();
+  for (const method of PAYMENT_METHODS) byMethod.set(method, accounts.filter((a) => a.method === method));
+  return byMethod;
+}
+
+/**
+ * The account the drop-down of `method` shows: its map entry, but only while that account is
+ * still one of the trader's accounts of the method; otherwise "" ("Select account").
+ */
+export function chosenAccountId(selection: OfferSelection, accounts: readonly EditorPaymentAccount[], method: string): string {
+  const id = selection.accountMap[method];
+  return id && accounts.some((a) => a.id === id && a.method === method) ? id : '';
+}
+
+/** The wallets the session user has saved; a missing one leaves its field as it is. */
+export function prefilledWallets(
+  fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>,
+  user: { walletAddress?: string | null; aptosAddress?: string | null } | null,
+): Pick<OfferFields, 'bep20Address' | 'aptosAddress'> {
+  return {
+    bep20Address: user?.walletAddress ? user.walletAddress : fields.bep20Address,
+    aptosAddress: user?.aptosAddress ? user.aptosAddress : fields.aptosAddress,
+  };
+}
+
+const walletsBlank = (fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>) =>
+  fields.bep20Address.trim() === '' || fields.aptosAddress.trim() === '';
+
+export function isSaveDisabled(
+  busy: boolean,
+  selection: OfferSelection,
+  fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>,
+  canWrite: boolean,
+): boolean {
+  return busy || selection.methods.length === 0 || !canWrite || walletsBlank(fields);
+}
+
+export type SavePlan = { ok: true; body: ListingBody } | { ok: false; error: string };
+
+/** The checks of a save, in order, and the body it sends; `accounts` decides which map entries still count. */
+export function planSave(
+  fields: OfferFields,
+  selection: OfferSelection,
+  accounts: readonly EditorPaymentAccount[],
+): SavePlan {
+  if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
+  const body: ListingBody = {
+    type: selection.type,
+    price: Number(fields.price),
+    minAmount: Number(fields.minAmount),
+    maxAmount: Number(fields.maxAmount),
+    networks: OFFERED_NETWORKS.map((n) => n.id),
+    paymentMethods: [...selection.methods],
+    ...(fields.terms !== '' ? { terms: fields.terms } : {}),
+    bep20Address: fields.bep20Address.trim(),
+    aptosAddress: fields.aptosAddress.trim(),
+  };
+  if (selection.type === 'SELL') {
+    const map: Record<string, string> = {};
+    for (const method of selection.methods) {
+      const id = chosenAccountId(selection, accounts, method);
+      if (!id) return { ok: false, error: selectAccountError(method) };
+      map[method] = id;
+    }
+    body.paymentAccountMap = map;
+  }
+  return { ok: true, body };
+}
+
+/** The refusal text of a save reply's body. */
+export function saveErrorOf(body: Record<string, unknown>): string {
+  return typeof body.error === 'string' && body.error !== '' ? body.error : EDITOR_TEXTS.saveFailed;
+}
+
+/** Reads the accounts reply body; anything but an array is no accounts. */
+export function accountsFrom(body: unknown): EditorPaymentAccount[] {
+  if (!Array.isArray(body)) return [];
+  return body.filter(
+    (a): a is EditorPaymentAccount => !!a && typeof a === 'object' && typeof (a as EditorPaymentAccount).method === 'string',
+  );
+}

@@ -1,0 +1,146 @@
+import { useRef, useState, type FormEvent } from 'react';
+import { useWriteGuard } from '../../backend/connectivity';
+import { AppLink } from '../../ui/app-link';
+import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
+import { AuthPage, ErrorLine, fieldClass, linkClass, primaryButtonClass } from './auth-page';
+import { postJson } from './requests';
+import { NO_REPLY_TEXT, replyError } from './sign-in-rules';
+
+export const MISSING_RESET_TOKEN = 'Missing reset token. Request a new link.';
+
+/** Asks the backend to e-mail a reset link. */
+export function ForgotPasswordScreen() {
+  const { canWrite, blockedMessage } = useWriteGuard();
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const busyRef = useRef(false);
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    if (!canWrite) {
+      setError(blockedMessage);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    setSuccess(null);
+    // Sent as typed: the backend decides how to read the address.
+    const reply = await postJson('/api/auth/forgot-password', { email });
+    busyRef.current = false;
+    setBusy(false);
+    if (!reply) setError(NO_REPLY_TEXT);
+    else if (!reply.ok) setError(replyError(reply.body, 'Something went wrong'));
+    else {
+      const message = reply.body.message;
+      setSuccess(typeof message === 'string' && message.trim() !== '' ? message : 'Check your email for a reset link.');
+    }
+  };
+
+  return (
+    <AuthPage>
+      <form onSubmit={(event) => void submit(event)} className="space-y-5">
+        <div className="space-y-2">
+          <h1 className="text-2xl font-bold text-(--color-text)">Forgot password</h1>
+          <p className="text-sm text-(--color-text-muted)">Enter your email and we'll send a reset link if an account exists.</p>
+        </div>
+        <input
+          aria-label="Email"
+          name="email"
+          type="email"
+          required
+          autoComplete="email"
+          inputMode="email"
+          autoCapitalize="none"
+          placeholder="Email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          className={fieldClass}
+        />
+        <ErrorLine text={error} />
+        {success && (
+          <p role="status" className="text-sm text-(--color-success)">
+            {success}
+          </p>
+        )}
+        <button type="submit" disabled={busy || !canWrite} className={primaryButtonClass}>
+          {busy ? 'Sending…' : 'Continue'}
+        </button>
+        <p className="text-center text-sm">
+          <AppLink to="/login" className={linkClass}>
+            Back to log in
+          </AppLink>
+        </p>
+      </form>
+    </AuthPage>
+  );
+}
+
+/** Sets a new password with the one-time token of the e-mailed link. */
+export function ResetPasswordScreen() {
+  const params = useSearchParamsAdapter();
+  const { push } = useNavigation();
+  const { canWrite, blockedMessage } = useWriteGuard();
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const token = params.get('token') ?? '';
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    if (!token) {
+      setError(MISSING_RESET_TOKEN);
+      return;
+    }
+    if (!canWrite) {
+      setError(blockedMessage);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const reply = await postJson('/api/auth/reset-password', { token, password });
+    busyRef.current = false;
+    setBusy(false);
+    if (!reply) setError(NO_REPLY_TEXT);
+    else if (!reply.ok) setError(replyError(reply.body, 'Could not reset password'));
+    else push('/login?reset=1');
+  };
+
+  return (
+    <AuthPage>
+      <form onSubmit={(event) => void submit(event)} className="space-y-5">
+        <div className="space-y-2">
+          <h1 className="text-2xl font-bold text-(--color-text)">Reset password</h1>
+          <p className="text-sm text-(--color-text-muted)">Must be at least 8 characters.</p>
+        </div>
+        <input
+          aria-label="New password"
+          name="password"
+          type="password"
+          required
+          minLength={8}
+          autoComplete="new-password"
+          placeholder="New password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          className={fieldClass}
+        />
+        <ErrorLine text={error} />
+        <button type="submit" disabled={busy || !canWrite} className={primaryButtonClass}>
+          {busy ? 'Saving…' : 'Continue'}
+        </button>
+        <p className="text-center text-sm">
+          <AppLink to="/forgot-password" className={linkClass}>
+            Request a new link
+          </AppLink>
+        </p>
+      </form>
+    </AuthPage>
+  );
+}

@@ -1,0 +1,198 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useWriteGuard } from '../../backend/connectivity';
+import { useSession } from '../../backend/session';
+import { AppLink } from '../../ui/app-link';
+import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
+import { AuthPage, ErrorLine, SessionPlaceholder, fieldClass, labelClass, linkClass, primaryButtonClass } from './auth-page';
+import { handOverDevCode } from './dev-code-hand-off';
+import { GoogleBlock } from './google-sign-in';
+import { postJson } from './requests';
+import {
+  NO_REPLY_TEXT,
+  devCodeOf,
+  emailWasSent,
+  googleErrorText,
+  normaliseEmail,
+  replyError,
+  signInFormProblem,
+  verifyEmailPath,
+  type SignInMode,
+} from './sign-in-rules';
+
+export function LoginScreen() {
+  return <SignInScreen mode="login" />;
+}
+
+export function SignupScreen() {
+  return <SignInScreen mode="signup" />;
+}
+
+function SignInScreen({ mode }: { mode: SignInMode }) {
+  const { user, loading } = useSession();
+  const { replace } = useNavigation();
+  const params = useSearchParamsAdapter();
+
+  useEffect(() => {
+    if (!loading && user) replace('/markets');
+  }, [loading, user, replace]);
+
+  if (loading) return <SessionPlaceholder />;
+  if (user) return null;
+  const code = params.get('error');
+  return (
+    <AuthPage>
+      <SignInForm mode={mode} queryError={code === null ? null : googleErrorText(code, mode)} />
+    </AuthPage>
+  );
+}
+
+/** E-mail and password, then a code sent by e-mail; the same form logs in and signs up. */
+export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError: string | null }) {
+  const { canWrite, blockedMessage } = useWriteGuard();
+  const { push } = useNavigation();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const signup = mode === 'signup';
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    if (!canWrite) {
+      setError(blockedMessage);
+      return;
+    }
+    const address = normaliseEmail(email);
+    const problem = signInFormProblem({ mode, password, confirmPassword, termsAccepted });
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const reply = await postJson('/api/auth/email/send-code', { email: address, password, purpose: mode });
+    busyRef.current = false;
+    setBusy(false);
+    if (!reply) {
+      setError(NO_REPLY_TEXT);
+      return;
+    }
+    if (!reply.ok) {
+      setError(replyError(reply.body, 'Failed to send verification code'));
+      return;
+    }
+    const devCode = devCodeOf(reply.body);
+    if (devCode) handOverDevCode(address, devCode);
+    push(verifyEmailPath(address, mode, emailWasSent(reply.body)));
+  };
+
+  const shownError = error ?? (canWrite ? null : blockedMessage);
+
+  return (
+    <form onSubmit={(event) => void submit(event)} className="space-y-5">
+      <h1 className="text-2xl font-bold text-(--color-text)">{signup ? 'Create Account' : 'Log in'}</h1>
+      <ErrorLine text={queryError} />
+      <GoogleBlock from={mode} />
+
+      <div className="space-y-4">
+        <div>
+          <label htmlFor="signin-email" className={labelClass}>
+            Email
+          </label>
+          <input
+            id="signin-email"
+            name="email"
+            type="email"
+            required
+            autoComplete="email"
+            inputMode="email"
+            autoCapitalize="none"
+            placeholder="Email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            className={fieldClass}
+          />
+        </div>
+        <div>
+          <div className="flex items-baseline justify-between gap-3">
+            <label htmlFor="signin-password" className={labelClass}>
+              Password
+            </label>
+            {!signup && (
+              <AppLink to="/forgot-password" className={`text-sm ${linkClass} -my-2 py-2`}>
+                Forgot password?
+              </AppLink>
+            )}
+          </div>
+          <input
+            id="signin-password"
+            name="password"
+            type="password"
+            required={signup}
+            minLength={signup ? 8 : undefined}
+            autoComplete={signup ? 'new-password' : 'current-password'}
+            placeholder="Password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            className={fieldClass}
+          />
+        </div>
+        {signup && (
+          <div>
+            <label htmlFor="signin-confirm" className={labelClass}>
+              Confirm password
+            </label>
+            <input
+              id="signin-confirm"
+              name="confirmPassword"
+              type="password"
+              required
+              minLength={8}
+              autoComplete="new-password"
+              placeholder="Confirm password"
+              value={confirmPassword}
+              onChange={(event) => setConfirmPassword(event.target.value)}
+              className={fieldClass}
+            />
+          </div>
+        )}
+      </div>
+
+      {signup && (
+        <div className="flex items-start gap-3 text-sm text-(--color-text-muted)">
+          <input
+            id="signin-terms"
+            type="checkbox"
+            checked={termsAccepted}
+            onChange={(event) => setTermsAccepted(event.target.checked)}
+            className="mt-0.5 h-5 w-5 shrink-0 accent-(--color-accent)"
+          />
+          <span>
+            <label htmlFor="signin-terms">I have read and agree to ZENQ's</label>{' '}
+            <AppLink to="/terms" className={linkClass}>
+              Terms of Service
+            </AppLink>
+          </span>
+        </div>
+      )}
+
+      <ErrorLine text={shownError} />
+
+      <button type="submit" disabled={busy || !canWrite || (signup && !termsAccepted)} className={primaryButtonClass}>
+        {busy ? 'Sending code…' : signup ? 'Create Account' : 'Log in'}
+      </button>
+
+      <p className="text-center text-sm text-(--color-text-muted)">
+        {signup ? 'Already registered?' : "Don't have an account?"}{' '}
+        <AppLink to={signup ? '/login' : '/signup'} className={linkClass}>
+          {signup ? 'Log in' : 'Register'}
+        </AppLink>
+      </p>
+    </form>
+  );
+}

@@ -1,0 +1,95 @@
+import { formatUsdt, isReleaseInProgressText, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
+
+export type ActionKey = 'setup' | 'deposit' | 'refund-addr' | 'cancel' | 'paid' | 'release-send' | 'release' | 'dispute';
+
+export const RELEASE_NOTICE = 'Release is confirming on-chain. This page will update automatically.';
+export const RELEASE_IN_PROGRESS_CODE = 'RELEASE_IN_PROGRESS';
+
+/** A failed trade request: the backend's `error`, its `code`, and the whole body. */
+export class TradeActionError extends Error {
+  constructor(
+    message: string,
+    readonly code: string = '',
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The code and message of any failure; one without a message reads "Action failed". */
+export function failureOf(err: unknown): { code: string; message: string } {
+  const code = err instanceof TradeActionError ? err.code : '';
+  const message = err instanceof Error && err.message !== '' ? err.message : 'Action failed';
+  return { code, message };
+}
+
+export function isReleaseInProgressFailure(failure: { code: string; message: string }): boolean {
+  return failure.code === RELEASE_IN_PROGRESS_CODE || isReleaseInProgressText(failure.message);
+}
+
+/** An "already in progress" error is noise while the panel already shows the release confirming. */
+export function isErrorShown(error: string, releaseInProgress: boolean | null | undefined): boolean {
+  if (error === '') return false;
+  return !(releaseInProgress === true && error.toLowerCase().includes('already in progress'));
+}
+
+export interface BannerInput {
+  status: string;
+  role: TradeRole;
+  addressSaved: boolean;
+  inGrace: boolean;
+  releasing: boolean;
+}
+
+export type Banner = { mine: boolean; text: string } | null;
+
+/** Whose turn it is, with the step's words; null for statuses without a banner. */
+export function turnBanner({ status, role, addressSaved, inGrace, releasing }: BannerInput): Banner {
+  const other = role === 'buyer' ? 'seller' : 'buyer';
+  switch (status) {
+    case 'OPEN':
+      return addressSaved ? { mine: false, text: `Waiting for the ${other}` } : { mine: true, text: 'Add your wallet address' };
+    case 'ESCROW_PENDING':
+      if (inGrace) return { mine: false, text: 'Confirming deposit — do not send more USDT' };
+      return role === 'seller' ? { mine: true, text: 'Send USDT to escrow' } : { mine: false, text: 'Seller depositing USDT' };
+    case 'ESCROW_FUNDED':
+      return role === 'buyer' ? { mine: true, text: 'Send ETB, then confirm' } : { mine: false, text: 'Buyer sending ETB' };
+    case 'PAYMENT_MARKED':
+      if (releasing) return { mine: false, text: 'USDT release in progress' };
+      return role === 'seller' ? { mine: true, text: 'Confirm ETB and release USDT' } : { mine: false, text: 'Seller releasing USDT' };
+    default:
+      return null;
+  }
+}
+
+const NATIVE_COIN: Record<AddressFamily, string> = { tron: ', not TRX', evm: ', not BNB', aptos: ', not APT' };
+
+export function notNativeText(family: AddressFamily): string {
+  return NATIVE_COIN[family];
+}
+
+/** What an exchange may deliver at least: the amount less the 0.5 USDT tolerance, never below 0. */
+export function reducedAmountText(cryptoAmount: number): string {
+  return formatUsdt(Math.max(0, cryptoAmount - 0.5));
+}
+
+export function walletHint(network: NetworkInfo): string {
+  if (network.family === 'tron') return `In TronLink: Assets → USDT → Transfer. Network: ${network.label}.`;
+  if (network.family === 'aptos') return `In your Aptos wallet: send USDT. Network: ${network.label}.`;
+  return `In your wallet: send USDT (BEP20) on ${network.label} (chain ID ${network.chainId}). Wallet sends land exact; exchange withdrawals often arrive short — top up until escrow shows the full trade amount.`;
+}
+
+export function depositButtonLabel(busy: boolean, live: boolean, inGrace: boolean): string {
+  if (busy) return live ? 'Checking chain…' : 'Confirming…';
+  if (inGrace) return 'Check if deposit confirmed';
+  return live ? "I've sent the deposit — check now" : 'Confirm demo deposit';
+}
+
+/** The code input keeps only digits, at most six. */
+export function sanitizeCode(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 6);
+}
+
+export function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

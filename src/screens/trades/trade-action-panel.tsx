@@ -1,0 +1,236 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiFetch, readJson } from '../../backend/api';
+import { useWriteGuard } from '../../backend/connectivity';
+import { useSession } from '../../backend/session';
+import {
+  getNetwork,
+  inDepositGrace,
+  isReleaseInProgressText,
+  isTerminalStatus,
+  mergeTradeUpdate,
+  tradeRoleOf,
+  type Trade,
+  type TradeRole,
+} from '../../rules';
+import { SignInPrompt } from '../../ui/sign-in-prompt';
+import { DeadlineCountdown, useServerClock, usePollEvery } from '../../ui/trade';
+import { ClosedSections } from './outcome-sections';
+import { EscrowPendingSection, OpenCancelControl, OpenSection } from './escrow-sections';
+import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
+import { EMPTY_FORM, type PanelForm, type PanelKit } from './panel-kit';
+import {
+  failureOf,
+  isErrorShown,
+  isReleaseInProgressFailure,
+  RELEASE_NOTICE,
+  TradeActionError,
+  turnBanner,
+  type ActionKey,
+} from './panel-logic';
+import { BankDetails, PaymentSections } from './payment-sections';
+import { ACTION_PANEL_RELEASE_RELOAD_MS, ACTION_PANEL_RELOAD_MS } from './timing';
+import { TradeChat } from './trade-chat';
+import type { HandedTrade } from './trade-record';
+import { isTradeBody } from './trade-record';
+
+export interface TradeActionPanelProps {
+  trade: HandedTrade;
+  live: boolean;
+  reload: () => Promise<void>;
+}
+
+/** Where the buyer or seller does the next step of the trade. */
+export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps) {
+  const { user, loading } = useSession();
+  const guard = useWriteGuard();
+  const [kept, setKept] = useState<HandedTrade>(trade);
+  const [busy, setBusyState] = useState<ActionKey | null>(null);
+  const busyRef = useRef<ActionKey | null>(null);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [form, setFormState] = useState<PanelForm>(EMPTY_FORM);
+  const setForm = useCallback((patch: Partial<PanelForm>) => setFormState((prev) => ({ ...prev, ...patch })), []);
+
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setKept((prev) => (prev.id === trade.id ? (mergeTradeUpdate(prev, trade) as HandedTrade) : trade));
+  }, [trade]);
+
+  const merge = useCallback((update: Partial<Trade>) => setKept((prev) => mergeTradeUpdate(prev, update) as HandedTrade), []);
+  const setReleaseInProgress = useCallback(
+    (flag: boolean) => setKept((prev) => ({ ...prev, releaseInProgress: flag })),
+    [],
+  );
+
+  const base = `/api/trades/${encodeURIComponent(kept.id)}`;
+  const now = useServerClock(kept.serverNow);
+  const userId = user ? String(user.id) : null;
+  const role = tradeRoleOf(kept, userId);
+  const network = getNetwork(kept.network);
+  const releasing = kept.status === 'PAYMENT_MARKED' && (kept.releaseInProgress === true || busy === 'release');
+  const inGrace = inDepositGrace(kept, now);
+
+  const panelReload = useCallback(async () => {
+    try {
+      const res = await apiFetch(base);
+      if (res.ok) {
+        const body: unknown = await res.json();
+        if (isTradeBody(body)) {
+          setKept((prev) => mergeTradeUpdate(prev, body) as HandedTrade);
+          if (body.releaseInProgress === true || body.status === 'COMPLETED') {
+            setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
+          }
+        }
+      }
+    } catch {
+      // The page's own reload keeps trying.
+    }
+    await reload();
+  }, [base, reload]);
+
+  const polling = !!user && !loading && !isTerminalStatus(kept.status);
+  usePollEvery(panelReload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
+
+  const run = useCallback(
+    async (key: ActionKey, work: () => Promise<void>) => {
+      if (busyRef.current) return;
+      if (!guard.canWrite) {
+        setError(guard.blockedMessage ?? '');
+        return;
+      }
+      busyRef.current = key;
+      setBusyState(key);
+      try {
+        await work();
+        await reload();
+      } catch (err) {
+        const failure = failureOf(err);
+        if (isReleaseInProgressFailure(failure)) {
+          setReleaseInProgress(true);
+          setError('');
+          setNotice(RELEASE_NOTICE);
+        } else {
+          setError(failure.message);
+        }
+      } finally {
+        busyRef.current = null;
+        setBusyState(null);
+      }
+    },
+    [guard.canWrite, guard.blockedMessage, reload, setReleaseInProgress],
+  );
+
+  const send = useCallback(async (path: string, body?: unknown, method = 'POST') => {
+    setError('');
+    setNotice('');
+    // A JSON content type with no body at all is refused by the backend, so it goes only with a body.
+    const init: RequestInit =
+      body === undefined ? { method } : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    const res = await apiFetch(path, init);
+    const json = await readJson(res);
+    if (!res.ok) {
+      const message = typeof json.error === 'string' ? json.error : 'Something went wrong';
+      throw new TradeActionError(message, typeof json.code === 'string' ? json.code : '', json);
+    }
+    return json;
+  }, []);
+
+  const sendForm = useCallback(async (path: string, body: FormData, fallback: string) => {
+    const res = await apiFetch(path, { method: 'POST', body });
+    const json = await readJson(res);
+    if (!res.ok) {
+      throw new TradeActionError(typeof json.error === 'string' ? json.error : fallback, typeof json.code === 'string' ? json.code : '', json);
+    }
+    return json;
+  }, []);
+
+  if (loading) return <div className="h-40 animate-pulse rounded-2xl bg-(--color-surface-2)" aria-busy="true" />;
+  if (!user) {
+    return (
+      <div className="space-y-4">
+        <SignInPrompt title="Sign in to open this trade" subtitle="You’ll need an account to deposit, pay, or release." />
+        <GuestSignInPanel />
+      </div>
+    );
+  }
+  if (!role) return <p className="rounded-2xl bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">You are not a participant in this trade.</p>;
+
+  const kit: PanelKit = {
+    trade: kept,
+    role,
+    network,
+    live,
+    now,
+    busy,
+    releasing,
+    inGrace,
+    form,
+    setForm,
+    run,
+    send,
+    sendForm,
+    merge,
+    setReleaseInProgress,
+    setNotice,
+    setError,
+    base,
+  };
+  const peerName = kept.peerName?.trim() || (role === 'buyer' ? 'Seller' : 'Buyer');
+
+  return (
+    <div className="space-y-4">
+      <TradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
+      <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
+        <div className="flex items-center justify-between gap-2">
+          <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
+            Your actions
+          </h2>
+          <span className="truncate rounded-full border border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
+            {network.label}
+          </span>
+        </div>
+        <TurnBanner kit={kit} role={role} />
+        <DeadlineCountdown
+          status={kept.status}
+          role={role}
+          deadlineAt={kept.deadlineAt}
+          updatedAt={kept.updatedAt}
+          now={now}
+          onExpire={() => void panelReload()}
+        />
+        <OpenSection kit={kit} />
+        <EscrowPendingSection kit={kit} />
+        <OpenCancelControl kit={kit} />
+        <BankDetails kit={kit} />
+        <PaymentSections kit={kit} />
+        <ClosedSections kit={kit} />
+        {notice && <p className="text-sm text-(--color-warning)">{notice}</p>}
+        {isErrorShown(error, kept.releaseInProgress) && (
+          <p role="alert" className="text-sm text-(--color-danger)">
+            {error}
+          </p>
+        )}
+      </section>
+    </div>
+  );
+}
+
+function TurnBanner({ kit, role }: { kit: PanelKit; role: TradeRole }) {
+  const t = kit.trade;
+  const addressSaved = role === 'seller' ? !!t.sellerAddress : !!t.buyerAddress;
+  const banner = turnBanner({ status: t.status, role, addressSaved, inGrace: kit.inGrace, releasing: kit.releasing });
+  if (!banner) return null;
+  return (
+    <p
+      className={`rounded-xl px-3 py-2 text-sm ${
+        banner.mine ? 'bg-(--color-accent)/15 font-semibold text-(--color-accent)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
+      }`}
+    >
+      {banner.mine ? 'Your turn' : 'Waiting'} — {banner.text}
+    </p>
+  );
+}

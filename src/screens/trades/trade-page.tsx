@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiFetch } from '../../backend/api';
+import { useSession } from '../../backend/session';
+import { canOpenDispute, failureReasonText, formatEtb, formatUsdt, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
+import { AppLink } from '../../ui/app-link';
+import { usePollEvery } from '../../ui/trade';
+import { TradeActionPanel } from './trade-action-panel';
+import { TRADE_RELOAD_MS } from './timing';
+import { depositRow, handedTrade, isTradeBody, LOAD_ERRORS, loadErrorText, networkShortName, paymentRowText } from './trade-record';
+
+type Loaded = { trade: Trade | null; error: string | null };
+
+/** The screen of one trade at /trades/{id}: summary for every viewer, then the action panel. */
+export function TradePage({ id }: { id: string }) {
+  const [state, setState] = useState<Loaded>({ trade: null, error: null });
+  const currentId = useRef(id);
+  currentId.current = id;
+
+  useEffect(() => setState({ trade: null, error: null }), [id]);
+
+  const reload = useCallback(async () => {
+    const apply = (next: (prev: Loaded) => Loaded) => {
+      // A late reply for a trade the page no longer shows is dropped.
+      if (currentId.current === id) setState(next);
+    };
+    let res: Response;
+    try {
+      res = await apiFetch(`/api/trades/${encodeURIComponent(id)}`);
+    } catch {
+      apply((prev) => ({ ...prev, error: LOAD_ERRORS.offline }));
+      return;
+    }
+    if (!res.ok) {
+      apply((prev) => ({ ...prev, error: loadErrorText(res.status) }));
+      return;
+    }
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = null;
+    }
+    if (!isTradeBody(body)) {
+      apply((prev) => ({ ...prev, error: LOAD_ERRORS.offline }));
+      return;
+    }
+    apply(() => ({ trade: body, error: null }));
+  }, [id]);
+
+  usePollEvery(reload, TRADE_RELOAD_MS, true);
+
+  const back = (
+    <AppLink to="/trades" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
+      ← Trades
+    </AppLink>
+  );
+
+  if (!state.trade && state.error) {
+    return (
+      <main className="mx-auto w-full max-w-md px-4 py-6">
+        <p role="alert" className="rounded-xl bg-(--color-surface) p-4 text-sm text-(--color-text)">
+          {state.error}
+        </p>
+        <div className="mt-2">{back}</div>
+      </main>
+    );
+  }
+  if (!state.trade) {
+    return (
+      <main className="mx-auto w-full max-w-md space-y-3 px-4 py-6" aria-busy="true">
+        <div className="h-8 w-40 animate-pulse rounded-lg bg-(--color-surface-2)" />
+        <div className="h-4 w-28 animate-pulse rounded bg-(--color-surface-2)" />
+        <div className="h-32 animate-pulse rounded-2xl bg-(--color-surface-2)" />
+        <p className="text-sm text-(--color-text-muted)">Loading trade…</p>
+      </main>
+    );
+  }
+  return <TradeView trade={state.trade} reload={reload} back={back} />;
+}
+
+function SummaryRow({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <div className="flex min-h-10 items-center justify-between gap-3 border-b border-(--color-border) py-2 last:border-b-0">
+      <dt className="text-sm text-(--color-text-muted)">{label}</dt>
+      <dd className="min-w-0 truncate text-right text-sm font-medium text-(--color-text)">{children}</dd>
+    </div>
+  );
+}
+
+function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promise<void>; back: React.ReactNode }) {
+  const { user } = useSession();
+  const userId = user ? String(user.id) : null;
+  const failure = failureReasonText(trade.disputeReason);
+  const deposit = depositRow(trade);
+  const role = tradeRoleOf(trade, userId);
+  const showPanel = !isFailedTrade(trade) || canOpenDispute(trade, Date.now(), role);
+
+  return (
+    <main className="mx-auto w-full max-w-md px-4 pt-2 pb-24">
+      {back}
+      <header className="mt-1">
+        <h1 className="text-3xl font-bold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</h1>
+        <p className="mt-1 text-base text-(--color-text-muted)">{formatEtb(trade.fiatAmount)}</p>
+        {failure && <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>}
+      </header>
+      <dl className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-1">
+        <SummaryRow label="Buyer">{partyName(trade.buyer)}</SummaryRow>
+        <SummaryRow label="Seller">{partyName(trade.seller)}</SummaryRow>
+        <SummaryRow label="Network">{networkShortName(trade.network)}</SummaryRow>
+        <SummaryRow label="Payment">{paymentRowText(trade)}</SummaryRow>
+        {deposit && (
+          <SummaryRow label="Deposit">
+            {deposit.href ? (
+              <a href={deposit.href} target="_blank" rel="noopener noreferrer" className="font-mono text-(--color-accent) underline">
+                {deposit.text}
+              </a>
+            ) : (
+              deposit.text
+            )}
+          </SummaryRow>
+        )}
+        {trade.paymentRef && <SummaryRow label="Payment ref">{trade.paymentRef}</SummaryRow>}
+      </dl>
+      {showPanel && (
+        <div className="mt-4">
+          <TradeActionPanel trade={handedTrade(trade, userId)} live={trade.live === true} reload={reload} />
+        </div>
+      )}
+    </main>
+  );
+}

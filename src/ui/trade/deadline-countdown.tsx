@@ -1,0 +1,101 @@
+import { useEffect, useRef } from 'react';
+import { Clock } from 'lucide-react';
+import {
+  DEPOSIT_GRACE_MS,
+  deadlineCaption,
+  formatCountdown,
+  isTimedStatus,
+  tradeDeadline,
+  type TradeRole,
+} from '../../rules';
+
+export const URGENT_MS = 5 * 60_000;
+export const EXPIRED_CAPTION = 'Time is up — updating trade…';
+export const GRACE_CAPTION = 'Deposit window closed — confirming escrow…';
+
+export type CountdownTone = 'red' | 'amber' | 'blue';
+
+export interface CountdownInput {
+  status: string | null | undefined;
+  role: TradeRole | null | undefined;
+  deadlineAt?: string | null;
+  updatedAt?: string | null;
+  now: number;
+}
+
+export interface CountdownState {
+  /** The moment the expiry action is due, or null when there is no deadline. */
+  expiry: number | null;
+  /** Null when nothing is shown. */
+  view: null | { caption: string; time: string; compactText: string; tone: CountdownTone; expired: boolean };
+}
+
+/** What the countdown shows at `now`. */
+export function countdownState({ status, role, deadlineAt, updatedAt, now }: CountdownInput): CountdownState {
+  const raw = tradeDeadline({ status, deadlineAt, updatedAt });
+  // An unparsable deadline is no deadline here: the countdown never guesses one.
+  const deadline = raw === null || Number.isNaN(raw) ? null : raw;
+  if (deadline === null) return { expiry: null, view: null };
+  const pending = status === 'ESCROW_PENDING';
+  const graceEnd = pending ? deadline + DEPOSIT_GRACE_MS : deadline;
+  const inGrace = pending && deadline <= now && now < graceEnd;
+  const target = inGrace ? graceEnd : deadline;
+  const expiry = pending ? graceEnd : deadline;
+  if (!isTimedStatus(status)) return { expiry, view: null };
+
+  const remaining = target - now;
+  const expired = now >= expiry;
+  const urgent = !expired && remaining < URGENT_MS;
+  const time = formatCountdown(Math.max(0, remaining));
+  if (expired) {
+    return { expiry, view: { caption: EXPIRED_CAPTION, time: '00:00', compactText: '…', tone: 'red', expired } };
+  }
+  const tone: CountdownTone = inGrace || urgent ? 'amber' : 'blue';
+  const caption = inGrace ? GRACE_CAPTION : deadlineCaption(status, role ?? 'buyer');
+  return { expiry, view: { caption, time, compactText: time, tone, expired } };
+}
+
+const TONE_TEXT: Record<CountdownTone, string> = {
+  red: 'text-(--color-danger)',
+  amber: 'text-(--color-warning)',
+  blue: 'text-sky-400',
+};
+
+const TONE_BAR: Record<CountdownTone, string> = {
+  red: 'border-(--color-danger)/40 bg-(--color-danger-bg)',
+  amber: 'border-(--color-warning)/40 bg-(--color-warning-bg)',
+  blue: 'border-sky-400/30 bg-sky-400/10',
+};
+
+export interface DeadlineCountdownProps extends CountdownInput {
+  compact?: boolean;
+  onExpire?: () => void;
+}
+
+/** Time left in the trade's current step, as a bar or (compact) a short coloured time. */
+export function DeadlineCountdown({ compact = false, onExpire, ...input }: DeadlineCountdownProps) {
+  const { expiry, view } = countdownState(input);
+  const fired = useRef<string | null>(null);
+  const latest = useRef(onExpire);
+  latest.current = onExpire;
+
+  const due = expiry !== null && input.now >= expiry;
+  const key = `${input.status ?? ''}|${expiry ?? ''}`;
+  useEffect(() => {
+    if (!due || fired.current === key) return;
+    fired.current = key;
+    latest.current?.();
+  }, [due, key]);
+
+  if (!view) return null;
+  if (compact) {
+    return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.compactText}</span>;
+  }
+  return (
+    <div role="timer" className={`flex items-center gap-3 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
+      <Clock aria-hidden="true" className={`h-5 w-5 shrink-0 ${TONE_TEXT[view.tone]}`} />
+      <span className="min-w-0 flex-1 text-xs text-(--color-text)">{view.caption}</span>
+      <span className={`font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
+    </div>
+  );
+}

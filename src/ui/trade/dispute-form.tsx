@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { Paperclip } from 'lucide-react';
+import { getPlatform } from '../../platform';
+import {
+  EVIDENCE_ACCEPT,
+  EVIDENCE_MAX_FILES,
+  EVIDENCE_TYPES_LABEL,
+  MAX_FILE_MB,
+  validateEvidenceFiles,
+  type TradeRole,
+} from '../../rules';
+
+export function filesSelectedText(count: number, noun = 'file'): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'} selected`;
+}
+
+export interface DisputeFormProps {
+  role: TradeRole;
+  text: string;
+  onTextChange(text: string): void;
+  busy: boolean;
+  onSubmit(files: File[]): void;
+}
+
+/** A collapsed "Open a dispute" button that expands into the reason and evidence form. */
+export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: DisputeFormProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [files, setFiles] = useState<File[]>([]);
+  const [fileError, setFileError] = useState<string | null>(null);
+
+  if (!expanded) {
+    return (
+      <button
+        type="button"
+        onClick={() => setExpanded(true)}
+        className="min-h-11 w-full rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) px-4 text-sm font-semibold text-(--color-warning)"
+      >
+        Open a dispute
+      </button>
+    );
+  }
+
+  const pick = async () => {
+    let picked: File[];
+    try {
+      picked = await getPlatform().pickFiles({ accept: EVIDENCE_ACCEPT, multiple: true });
+    } catch {
+      return;
+    }
+    setFileError(null);
+    const message = validateEvidenceFiles(picked);
+    if (message) {
+      setFileError(message);
+      setFiles([]);
+      return;
+    }
+    setFiles(picked);
+  };
+
+  const submit = () => {
+    const message = validateEvidenceFiles(files);
+    if (message) {
+      setFileError(message);
+      return;
+    }
+    setFileError(null);
+    onSubmit(files);
+  };
+
+  const label = `Attach proof (optional) — ${EVIDENCE_TYPES_LABEL}. Up to ${EVIDENCE_MAX_FILES} files, ${MAX_FILE_MB} MB each.`;
+  return (
+    <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
+      <textarea
+        rows={2}
+        value={text}
+        onChange={(event) => onTextChange(event.target.value)}
+        placeholder={`Describe the issue (${role})…`}
+        className="w-full rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
+      />
+      <div>
+        <p className="text-xs text-(--color-text-muted)">{label}</p>
+        <button
+          type="button"
+          onClick={() => void pick()}
+          className="mt-2 flex min-h-11 items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-surface) px-3 text-sm text-(--color-text)"
+        >
+          <Paperclip aria-hidden="true" className="h-4 w-4" />
+          Choose files
+        </button>
+        {files.length > 0 && <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(files.length)}</p>}
+        {fileError && <p className="mt-1 text-xs text-(--color-danger)">{fileError}</p>}
+      </div>
+      <button
+        type="button"
+        onClick={submit}
+        disabled={busy || text.trim() === ''}
+        className="min-h-11 w-full rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-black disabled:opacity-50"
+      >
+        Submit dispute
+      </button>
+    </div>
+  );
+}

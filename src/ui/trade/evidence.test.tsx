@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { setPlatform } from '../../platform';
+import { createTestPlatform } from '../../platform/testing';
+import { AttachmentViewer, attachmentMeta } from './attachment-viewer';
+import { DisputeForm } from './dispute-form';
+
+const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
+vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
+
+const file = (name: string, type: string, size = 1000) => new File([new Uint8Array(size)], name, { type });
+
+let picked: File[] = [];
+const platform = createTestPlatform({ pickFiles: async () => picked });
+
+beforeEach(() => {
+  picked = [];
+  api.apiFetch.mockReset();
+  setPlatform(platform);
+  URL.createObjectURL = vi.fn(() => `blob:${Math.random()}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => setPlatform(null));
+
+describe('DisputeForm', () => {
+  function renderForm(text = '', busy = false) {
+    const onSubmit = vi.fn();
+    const onTextChange = vi.fn();
+    render(<DisputeForm role="seller" text={text} onTextChange={onTextChange} busy={busy} onSubmit={onSubmit} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open a dispute' }));
+    return { onSubmit, onTextChange };
+  }
+
+  it('expands into the reason field and keeps submit disabled while the text is blank', () => {
+    const { onTextChange } = renderForm('   ');
+    const area = screen.getByPlaceholderText('Describe the issue (seller)…');
+    fireEvent.change(area, { target: { value: 'late' } });
+    expect(onTextChange).toHaveBeenCalledWith('late');
+    expect(screen.getByText('Attach proof (optional) — JPG, PNG, WEBP, GIF, or PDF. Up to 5 files, 5 MB each.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Submit dispute' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('submits an empty file list when no file was chosen', () => {
+    const { onSubmit } = renderForm('No ETB arrived');
+    fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
+    expect(onSubmit).toHaveBeenCalledWith([]);
+  });
+
+  it.each([
+    ['six files', Array.from({ length: 6 }, (_, i) => file(`p${i}.png`, 'image/png')), 'You can attach up to 5 files.'],
+    ['a zip archive', [file('a.zip', 'application/zip')], 'a.zip: only JPG, PNG, WEBP, GIF, or PDF are allowed.'],
+  ])('rejects %s at the picker and keeps no selection', async (_name, files, message) => {
+    const { onSubmit } = renderForm('reason');
+    picked = files;
+    fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText(/selected$/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
+    expect(onSubmit).toHaveBeenCalledWith([]);
+  });
+
+  it('counts the chosen files and hands them to submit', async () => {
+    const { onSubmit } = renderForm('reason');
+    picked = [file('a.pdf', 'application/pdf'), file('b.png', 'image/png')];
+    fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+    expect(await screen.findByText('2 files selected')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
+    expect(onSubmit).toHaveBeenCalledWith(picked);
+  });
+});
+
+describe('AttachmentViewer', () => {
+  const pdf = { id: 'a1', fileName: 'proof.pdf', mimeType: 'application/pdf', sizeBytes: 4096 };
+  const zip = { id: 'a2', fileName: 'bundle.zip', mimeType: 'application/zip', sizeBytes: 100 };
+  const reply = (type: string, status = 200) => new Response(new Uint8Array([1, 2]), { status, headers: { 'Content-Type': type } });
+
+  it.each([
+    [{ mimeType: 'image/webp', sizeBytes: 2048 }, 'WEBP · 2 KB'],
+    [{ mimeType: null, sizeBytes: 10 }, 'FILE · 10 B'],
+    [{ mimeType: 'weird', sizeBytes: 10 }, 'FILE · 10 B'],
+  ])('lists %o as %s', (fields, text) => {
+    expect(attachmentMeta(fields)).toBe(text);
+  });
+
+  it('shows "Could not open file." on a refused fetch in compact form and lets the user retry', async () => {
+    const openBlob = vi.spyOn(platform, 'openBlob');
+    api.apiFetch.mockResolvedValueOnce(reply('text/plain', 403)).mockResolvedValueOnce(reply('application/pdf'));
+    render(<AttachmentViewer tradeId="T1" attachments={[pdf]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'proof.pdf' }));
+    expect(await screen.findByText('Could not open file.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'proof.pdf' }));
+    await waitFor(() => expect(openBlob).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('Could not open file.')).toBeNull();
+    expect(api.apiFetch).toHaveBeenLastCalledWith('/api/trades/T1/dispute-attachments/a1');
+  });
+
+  it('previews a PDF in a frame, replaces it with the next file and releases the first address', async () => {
+    api.apiFetch.mockResolvedValueOnce(reply('application/pdf')).mockResolvedValueOnce(reply('application/zip'));
+    render(<AttachmentViewer tradeId="T1" attachments={[pdf, zip]} variant="admin" />);
+    fireEvent.click(screen.getAllByRole('button', { name: 'View' })[0]);
+    expect(await screen.findByTitle('proof.pdf')).toBeTruthy();
+    const firstUrl = (URL.createObjectURL as ReturnType<typeof vi.fn>).mock.results[0].value;
+    fireEvent.click(screen.getAllByRole('button', { name: 'View' })[1]);
+    expect(await screen.findByText('Preview not available for this file type. Use Download instead.')).toBeTruthy();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(firstUrl);
+  });
+
+  it('saves a file under its name and reports a failed download', async () => {
+    const saveBlob = vi.spyOn(platform, 'saveBlob');
+    api.apiFetch.mockResolvedValueOnce(reply('application/zip')).mockRejectedValueOnce(new TypeError('offline'));
+    render(<AttachmentViewer tradeId="T1" attachments={[zip]} variant="admin" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await waitFor(() => expect(saveBlob).toHaveBeenCalledWith(expect.any(Blob), 'bundle.zip'));
+    expect(api.apiFetch).toHaveBeenLastCalledWith('/api/trades/T1/dispute-attachments/a2?download=1');
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(await screen.findByText('Could not download file.')).toBeTruthy();
+  });
+});
