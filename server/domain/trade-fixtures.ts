@@ -117,15 +117,21 @@ export async function makeTradeRow(
   seller: UsersTable,
   fields: Partial<TradesTable> = {},
 ): Promise<TradesTable> {
+  return insertTradeRow(ctx, { buyer_id: buyer.id, seller_id: seller.id, ...fields });
+}
+
+/** Writes a trade row straight to the database: an open bsc trade unless `fields` say otherwise. */
+export async function insertTradeRow(
+  ctx: AppContext,
+  fields: Partial<TradesTable> & Pick<TradesTable, 'buyer_id' | 'seller_id'>,
+): Promise<TradesTable> {
   const now = ctx.now().toISOString();
-  const id = crypto.randomUUID();
+  const id = fields.id ?? crypto.randomUUID();
   const row: TradesTable = {
     id,
     listing_id: crypto.randomUUID(),
     listing_type: 'SELL',
-    taker_id: buyer.id,
-    buyer_id: buyer.id,
-    seller_id: seller.id,
+    taker_id: fields.buyer_id,
     status: 'OPEN',
     crypto_amount: 10,
     price: 130,

@@ -199,6 +199,8 @@ describe('submitting the form', () => {
     await user.type(screen.getByLabelText('Email'), 'amara@example.com');
     await user.click(submitButton('Log in'));
     await waitFor(() => expect(location()).toBe('/auth/verify-email?email=amara%40example.com&from=login&sent=1'));
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'Verify your email' })).toBeTruthy();
     expect(screen.queryByText(/Dev mode/)).toBeNull();
   });
 

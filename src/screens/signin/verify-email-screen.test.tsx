@@ -177,6 +177,7 @@ describe('resending the code', () => {
     await user.type(codeField(), '12');
     await user.click(screen.getByRole('button', { name: 'Resend code' }));
     await waitFor(() => expect(location()).toBe(`${ENTRY}&sent=1`));
+    await act(async () => {});
     expect(screen.queryByText(/Dev mode/)).toBeNull();
     expect(codeField().value).toBe('');
     await user.click(screen.getByRole('button', { name: 'history back' }));

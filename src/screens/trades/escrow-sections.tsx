@@ -1,0 +1,262 @@
+import { useEffect, useState } from 'react';
+import QRCode from 'qrcode';
+import { addressPlaceholder, explorerAddressUrl, formatUsdt, validateWalletAddress, type Trade } from '../../rules';
+import { CopyButton } from './copy-button';
+import type { PanelKit } from './panel-kit';
+import { depositButtonLabel, notNativeText, reducedAmountText, text, walletHint } from './panel-logic';
+
+export const NO_DEPOSIT_YET = 'No deposit detected yet. It can take a minute after you send.';
+
+const input =
+  'min-h-11 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-sm text-(--color-text) placeholder:text-(--color-text-muted)';
+const primary =
+  'min-h-12 w-full rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent) active:bg-(--color-accent-strong) disabled:opacity-50';
+const secondary =
+  'min-h-12 w-full rounded-xl border border-(--color-border) bg-(--color-surface-2) px-4 text-sm font-semibold text-(--color-text) disabled:opacity-50';
+
+/** Checks an address against the trade's network before anything is sent. */
+function checkedAddress(kit: PanelKit, raw: string): string {
+  const address = raw.trim();
+  const message = validateWalletAddress(address, kit.trade.network);
+  if (message) throw new Error(message);
+  return address;
+}
+
+export function OpenSection({ kit }: { kit: PanelKit }) {
+  const { trade, role, network, busy, form } = kit;
+  if (trade.status !== 'OPEN') return null;
+  const saved = role === 'seller' ? !!trade.sellerAddress : !!trade.buyerAddress;
+  const other = role === 'buyer' ? 'seller' : 'buyer';
+  if (saved) return <p className="text-sm text-(--color-text-muted)">Address saved. Waiting for the {other}…</p>;
+
+  const label =
+    role === 'seller'
+      ? `Your ${network.short} wallet (refunds / control — deposit may come from anywhere)`
+      : `Your ${network.short} wallet (receive USDT here)`;
+  const save = () =>
+    kit.run('setup', async () => {
+      const address = checkedAddress(kit, form.wallet);
+      await kit.send(`${kit.base}/escrow`, { address });
+    });
+  return (
+    <div className="space-y-2">
+      <label className="block text-sm text-(--color-text)" htmlFor="trade-wallet">
+        {label}
+      </label>
+      <input
+        id="trade-wallet"
+        className={`${input} font-mono`}
+        value={form.wallet}
+        onChange={(event) => kit.setForm({ wallet: event.target.value })}
+        placeholder={addressPlaceholder(trade.network)}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+      />
+      <button type="button" className={primary} disabled={busy !== null || form.wallet === ''} onClick={() => void save()}>
+        {busy === 'setup' ? 'Saving…' : 'Save address'}
+      </button>
+    </div>
+  );
+}
+
+/** "Cancel trade", while nothing has been deposited: in OPEN, and in ESCROW_PENDING outside the grace window. */
+export function OpenCancelControl({ kit }: { kit: PanelKit }) {
+  const { trade } = kit;
+  const shown =
+    (trade.status === 'OPEN' && !trade.depositTxHash) ||
+    (trade.status === 'ESCROW_PENDING' && !kit.inGrace && !trade.depositTxHash && !trade.depositConfirmedAt);
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      disabled={kit.busy !== null}
+      onClick={() => void kit.run('cancel', async () => void (await kit.send(kit.base, { status: 'CANCELLED' }, 'PATCH')))}
+      className="min-h-11 px-1 text-sm font-medium text-(--color-danger) underline underline-offset-2 disabled:opacity-50"
+    >
+      Cancel trade
+    </button>
+  );
+}
+
+function EscrowQr({ address }: { address: string }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    QRCode.toDataURL(address, { width: 160, margin: 1, color: { dark: '#000000', light: '#ffffff' } })
+      .then((url) => current && setSrc(url))
+      .catch(() => current && setSrc(null));
+    return () => {
+      current = false;
+    };
+  }, [address]);
+  return (
+    <div className="mx-auto h-40 w-40 rounded-lg bg-white">
+      {src && <img src={src} alt="Escrow address QR code" width={160} height={160} className="h-40 w-40" />}
+    </div>
+  );
+}
+
+function SellerInstruction({ kit }: { kit: PanelKit }) {
+  const { trade, network, live, inGrace } = kit;
+  const amount = formatUsdt(trade.cryptoAmount);
+  if (inGrace) {
+    return (
+      <p className="text-sm text-(--color-warning)">
+        Deposit window closed. Do not send more USDT — we are confirming whether escrow already received your transfer.
+      </p>
+    );
+  }
+  if (!live) {
+    return (
+      <p className="text-sm text-(--color-text)">
+        Escrow address for {network.label} ({amount}). Demo mode — do not send real funds; confirm below to simulate the deposit.
+      </p>
+    );
+  }
+  return (
+    <p className="text-sm text-(--color-text)">
+      Escrow must receive at least <strong>{amount}</strong> (the <strong>{network.short}</strong> token{notNativeText(network.family)}) on{' '}
+      <strong>{network.label}</strong>.
+      {trade.sellerAddress ? (
+        <>
+          {' '}
+          Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least{' '}
+          {reducedAmountText(trade.cryptoAmount)} arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your{' '}
+          <strong>deposit address</strong> below and credits that account.
+        </>
+      ) : (
+        <>
+          {' '}
+          Send <strong>only from a Web3 wallet</strong> you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet
+          that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and
+          paste your exchange deposit address first.
+        </>
+      )}
+    </p>
+  );
+}
+
+export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
+  const { trade, role, network, live, inGrace, busy, form } = kit;
+  if (trade.status !== 'ESCROW_PENDING') return null;
+
+  const check = () =>
+    kit.run('deposit', async () => {
+      const reply = await kit.send(`${kit.base}/deposit`);
+      if (role === 'buyer') {
+        if (reply.funded !== true) kit.setNotice('Not funded yet.');
+        return;
+      }
+      if (reply.funded === true) {
+        kit.setForm({ showRefundForm: false });
+        return;
+      }
+      if (reply.code === 'CEX_HOT_WALLET_DEPOSIT' || reply.needsRefundAddress === true) {
+        kit.setForm({ showRefundForm: true, exchangeName: text(reply.cexLabel) });
+      }
+      kit.setNotice(text(reply.message) ?? NO_DEPOSIT_YET);
+    });
+
+  if (role === 'buyer') {
+    return (
+      <div className="space-y-3">
+        <p className="text-sm text-(--color-text-muted)">
+          {inGrace ? 'Deposit window closed — confirming whether the seller’s USDT arrived.' : 'Bank details appear after USDT is in escrow.'}
+        </p>
+        <button type="button" className={secondary} disabled={busy !== null} onClick={() => void check()}>
+          {busy === 'deposit' ? 'Checking…' : 'Refresh'}
+        </button>
+      </div>
+    );
+  }
+
+  const saveRefund = () =>
+    kit.run('refund-addr', async () => {
+      const address = checkedAddress(kit, form.refundAddress);
+      const reply = await kit.send(`${kit.base}/refund-address`, { address });
+      kit.setForm({ showRefundForm: false });
+      if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
+      kit.setNotice(reply.funded === true ? 'Refund address saved — deposit confirmed.' : 'Refund address saved.');
+    });
+  const explorer = live && trade.escrowAddress ? explorerAddressUrl(trade.network, trade.escrowAddress) : null;
+  const tokenExplorer = network.usdt ? explorerAddressUrl(trade.network, network.usdt) : null;
+
+  return (
+    <div className="space-y-3">
+      <SellerInstruction kit={kit} />
+      {trade.sellerAddress && !inGrace && (
+        <p className="text-xs break-all text-(--color-text-muted)">Refund / deposit address: {trade.sellerAddress}</p>
+      )}
+      {trade.escrowAddress && !inGrace && (
+        <div className="space-y-3 rounded-xl bg-(--color-bg) p-3">
+          {live && <EscrowQr address={trade.escrowAddress} />}
+          <div className="flex items-start gap-2">
+            <code data-testid="escrow-address" className="min-w-0 flex-1 font-mono text-xs break-all text-(--color-text)">
+              {trade.escrowAddress}
+            </code>
+            <CopyButton value={trade.escrowAddress} label="Copy address" />
+          </div>
+          {explorer && (
+            <a href={explorer} target="_blank" rel="noopener noreferrer" className="inline-flex min-h-9 items-center text-xs text-(--color-accent)">
+              View on explorer ↗
+            </a>
+          )}
+        </div>
+      )}
+      {live && !inGrace && (
+        <div className="space-y-1 text-xs text-(--color-text-muted)">
+          <p>{walletHint(network)}</p>
+          {network.usdt && (
+            <p className="break-all">
+              Token contract: {network.usdt}
+              {tokenExplorer && (
+                <>
+                  {' '}
+                  <a href={tokenExplorer} target="_blank" rel="noopener noreferrer" className="text-(--color-accent) underline">
+                    explorer
+                  </a>
+                </>
+              )}
+            </p>
+          )}
+        </div>
+      )}
+      {!trade.sellerAddress && form.showRefundForm && (
+        <div className="space-y-2 rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3">
+          <p className="text-sm text-(--color-text)">
+            {form.exchangeName ? `Deposit detected from ${form.exchangeName}.` : 'Exchange deposit detected.'} Paste your exchange Deposit
+            address for {network.label} (Wallet → Deposit → USDT → {network.short}) so refunds credit your account.
+          </p>
+          <input
+            aria-label="Exchange deposit address"
+            className={`${input} font-mono`}
+            value={form.refundAddress}
+            onChange={(event) => kit.setForm({ refundAddress: event.target.value })}
+            placeholder={addressPlaceholder(trade.network)}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+          />
+          <button
+            type="button"
+            className={primary}
+            disabled={busy !== null || form.refundAddress.trim() === ''}
+            onClick={() => void saveRefund()}
+          >
+            {busy === 'refund-addr' ? 'Saving…' : 'Save'}
+          </button>
+        </div>
+      )}
+      <button type="button" className={primary} disabled={busy !== null} onClick={() => void check()}>
+        {depositButtonLabel(busy === 'deposit', live, inGrace)}
+      </button>
+    </div>
+  );
+}
+
+export const inputClass = input;
+export const primaryClass = primary;
+export const secondaryClass = secondary;

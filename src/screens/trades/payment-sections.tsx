@@ -1,0 +1,258 @@
+import {
+  canOpenDispute,
+  formatEtb,
+  isReleaseInProgressText,
+  MAX_FILE_MB,
+  payeeDetailsAllowed,
+  PROOF_ACCEPT,
+  PROOF_MAX_FILES,
+  PROOF_TYPES_LABEL,
+  UPLOAD_FIELD,
+  validateProofFiles,
+  type Trade,
+} from '../../rules';
+import { getPlatform } from '../../platform';
+import { AttachmentViewer, DisputeForm, filesSelectedText } from '../../ui/trade';
+import { CopyButton } from './copy-button';
+import { inputClass, primaryClass, secondaryClass } from './escrow-sections';
+import type { PanelKit } from './panel-kit';
+import { failureOf, RELEASE_IN_PROGRESS_CODE, sanitizeCode, text } from './panel-logic';
+
+function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
+  return (
+    <div className="flex items-start justify-between gap-3 border-t border-(--color-border) py-2">
+      <div className="min-w-0">
+        <p className="text-xs text-(--color-text-muted)">{label}</p>
+        <p className={`text-sm text-(--color-text) ${mono ? 'font-mono break-all' : 'break-words'}`}>{value}</p>
+      </div>
+      {copy && <CopyButton value={value} label="Copy" name={label} />}
+    </div>
+  );
+}
+
+/** The seller's receive account, shown to the buyer while the payment step has time left. */
+export function BankDetails({ kit }: { kit: PanelKit }) {
+  const { trade, role, now } = kit;
+  if (role !== 'buyer' || !payeeDetailsAllowed(trade, now)) return null;
+  const payee = trade.payee;
+  if (!payee) {
+    const method = trade.paymentMethod ? `${trade.paymentMethod} ` : '';
+    return (
+      <p role="alert" className="rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3 text-sm text-(--color-warning)">
+        USDT is in escrow, but seller payment details are missing. Ask the seller to configure their {method}account on their profile.
+      </p>
+    );
+  }
+  return (
+    <div className="rounded-xl border border-(--color-accent)/40 bg-(--color-bg) px-3 pt-3 pb-1">
+      <p className="text-xs font-semibold tracking-wide text-(--color-accent) uppercase">Send ETB payment</p>
+      <p className="mt-1 mb-2 text-2xl font-bold text-(--color-text)">{formatEtb(payee.fiatAmount)}</p>
+      <PayeeRow label="Payment method" value={payee.method} />
+      <PayeeRow label="Account name" value={payee.name} />
+      <PayeeRow label="Account / phone" value={payee.accountNumber} mono />
+      {payee.instructions && <PayeeRow label="Note" value={payee.instructions} copy={false} />}
+    </div>
+  );
+}
+
+function runDispute(kit: PanelKit, files: File[]) {
+  return kit.run('dispute', async () => {
+    const body = new FormData();
+    body.append('disputeReason', kit.form.disputeText);
+    for (const file of files) body.append(UPLOAD_FIELD, file);
+    await kit.sendForm(`${kit.base}/dispute`, body, 'Failed to open dispute');
+  });
+}
+
+export function PanelDisputeForm({ kit }: { kit: PanelKit }) {
+  return (
+    <DisputeForm
+      role={kit.role}
+      text={kit.form.disputeText}
+      onTextChange={(disputeText) => kit.setForm({ disputeText })}
+      busy={kit.busy !== null}
+      onSubmit={(files) => void runDispute(kit, files)}
+    />
+  );
+}
+
+function BuyerPayment({ kit }: { kit: PanelKit }) {
+  const { busy, form } = kit;
+  const pick = async () => {
+    let picked: File[];
+    try {
+      picked = await getPlatform().pickFiles({ accept: PROOF_ACCEPT, multiple: true });
+    } catch {
+      return;
+    }
+    const message = validateProofFiles(picked);
+    kit.setForm(message ? { proofError: message, proofFiles: [] } : { proofError: null, proofFiles: picked });
+  };
+  const markPaid = () =>
+    kit.run('paid', async () => {
+      const message = validateProofFiles(form.proofFiles);
+      if (message) {
+        kit.setForm({ proofError: message });
+        throw new Error(message);
+      }
+      const body = new FormData();
+      const ref = form.paymentRef.trim();
+      if (ref !== '') body.append('paymentRef', ref);
+      for (const file of form.proofFiles) body.append(UPLOAD_FIELD, file);
+      await kit.sendForm(`${kit.base}/mark-paid`, body, 'Failed to mark payment sent');
+      kit.setForm({ proofFiles: [] });
+    });
+
+  return (
+    <div className="space-y-3">
+      <div>
+        <p className="text-sm font-medium text-(--color-text)">
+          Transfer screenshot <span className="text-(--color-danger)">*</span>
+        </p>
+        <p className="mt-1 text-xs text-(--color-text-muted)">
+          Upload a screenshot of the ETB payment ({PROOF_TYPES_LABEL}). Up to {PROOF_MAX_FILES} files, {MAX_FILE_MB} MB each.
+        </p>
+        <button type="button" onClick={() => void pick()} className={`${secondaryClass} mt-2`}>
+          Choose screenshots
+        </button>
+        {form.proofFiles.length > 0 && (
+          <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(form.proofFiles.length, 'screenshot')}</p>
+        )}
+        {form.proofError && <p className="mt-1 text-xs text-(--color-danger)">{form.proofError}</p>}
+      </div>
+      <input
+        className={inputClass}
+        value={form.paymentRef}
+        onChange={(event) => kit.setForm({ paymentRef: event.target.value })}
+        placeholder="Payment reference (optional)"
+        aria-label="Payment reference (optional)"
+      />
+      <button type="button" className={primaryClass} disabled={busy !== null || form.proofFiles.length === 0} onClick={() => void markPaid()}>
+        {busy === 'paid' ? 'Saving…' : "I've sent the ETB payment"}
+      </button>
+    </div>
+  );
+}
+
+function SellerRelease({ kit }: { kit: PanelKit }) {
+  const { busy, form, live } = kit;
+  const sendCode = (again: boolean) =>
+    kit.run('release-send', async () => {
+      const reply = await kit.send(`${kit.base}/release/send-code`, {});
+      kit.setForm({ codeShown: true, codeEmail: text(reply.email), devCode: text(reply.devCode), ...(again ? { code: '' } : {}) });
+      kit.setNotice(text(reply.message) ?? (again ? 'New verification code sent.' : 'Verification code sent. Check your email.'));
+    });
+  const release = () =>
+    kit.run('release', async () => {
+      kit.setReleaseInProgress(true);
+      try {
+        const reply = await kit.send(`${kit.base}/release`, { code: form.code });
+        if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
+        else if (reply.releaseInProgress === true) kit.setReleaseInProgress(true);
+        kit.setForm({ code: '', codeShown: false, devCode: null });
+        kit.setNotice('');
+      } catch (err) {
+        const failure = failureOf(err);
+        if (failure.code === RELEASE_IN_PROGRESS_CODE || isReleaseInProgressText(failure.message)) {
+          kit.setReleaseInProgress(true);
+          kit.setError('');
+          return;
+        }
+        kit.setReleaseInProgress(false);
+        throw err;
+      }
+    });
+
+  return (
+    <div className="space-y-3">
+      <p className="text-sm text-(--color-text)">
+        {live
+          ? 'Only release after ETB arrives. Check the screenshot above, then we’ll email you a code.'
+          : 'Demo: we’ll email a code, then simulate release.'}
+      </p>
+      {!form.codeShown ? (
+        <button type="button" className={primaryClass} disabled={busy !== null} onClick={() => void sendCode(false)}>
+          {busy === 'release-send' ? 'Sending code…' : 'Yes, I received ETB — send verification code'}
+        </button>
+      ) : (
+        <div className="space-y-3">
+          <label htmlFor="release-code" className="block text-sm text-(--color-text)">
+            Enter the 6-digit code sent to {form.codeEmail ?? 'your email'}
+          </label>
+          <input
+            id="release-code"
+            className={`${inputClass} text-center font-mono text-lg tracking-[0.5em]`}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder="******"
+            value={form.code}
+            onChange={(event) => kit.setForm({ code: sanitizeCode(event.target.value) })}
+          />
+          {form.devCode && (
+            <p className="text-xs text-(--color-text-muted)">
+              Dev mode: your code is <strong className="text-(--color-text)">{form.devCode}</strong>
+            </p>
+          )}
+          <button type="button" className={primaryClass} disabled={busy !== null || form.code.length !== 6} onClick={() => void release()}>
+            {busy === 'release' ? 'Releasing USDT (may take ~1 min)…' : 'Confirm release to buyer'}
+          </button>
+          <button
+            type="button"
+            disabled={busy !== null}
+            onClick={() => void sendCode(true)}
+            className="min-h-11 px-1 text-sm font-medium text-(--color-accent) underline underline-offset-2 disabled:opacity-50"
+          >
+            {busy === 'release-send' ? 'Sending…' : 'Resend code'}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The funded and payment-marked steps. */
+export function PaymentSections({ kit }: { kit: PanelKit }) {
+  const { trade, role, releasing, network, now } = kit;
+  if (trade.status === 'ESCROW_FUNDED') {
+    return role === 'buyer' ? (
+      <BuyerPayment kit={kit} />
+    ) : (
+      <p className="text-sm text-(--color-text-muted)">Waiting for the buyer to pay ETB and upload a transfer screenshot.</p>
+    );
+  }
+  if (trade.status !== 'PAYMENT_MARKED') return null;
+  const proofs = trade.paymentProofs ?? [];
+  const disputeAllowed = canOpenDispute(trade, now, role);
+  return (
+    <div className="space-y-4">
+      {proofs.length > 0 && (
+        <div className="space-y-2">
+          <h3 className="text-sm font-semibold text-(--color-text)">ETB transfer proof ({proofs.length})</h3>
+          <AttachmentViewer tradeId={trade.id} attachments={proofs} />
+        </div>
+      )}
+      {releasing ? (
+        <div className="space-y-1 rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-3">
+          <p className="text-sm font-semibold text-(--color-accent)">
+            {role === 'seller' ? 'Releasing USDT to the buyer…' : 'Seller confirmed ETB — USDT is being released…'}
+          </p>
+          <p className="text-xs text-(--color-text)">
+            Escrow settlement is in progress on {network.label}. This can take up to a minute. Keep this page open — it updates
+            automatically when complete.
+          </p>
+        </div>
+      ) : role === 'seller' ? (
+        <SellerRelease kit={kit} />
+      ) : (
+        <p className="text-sm text-(--color-text-muted)">Waiting for the seller to confirm your ETB payment and release USDT.</p>
+      )}
+      {releasing ? (
+        <p className="text-xs text-(--color-text-muted)">Dispute is paused while release is confirming.</p>
+      ) : disputeAllowed ? (
+        <PanelDisputeForm kit={kit} />
+      ) : (
+        <p className="text-xs text-(--color-text-muted)">Dispute opens when the timer ends.</p>
+      )}
+    </div>
+  );
+}
