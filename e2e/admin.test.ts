@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { apiForm, apiRequest, createTraderToken, launchBrowser, newPhoneContext, sleep, startServer, type TestServer } from './harness';
 
@@ -10,10 +11,29 @@ const SELLER_BEP20 = '0x' + '5a'.repeat(20);
 const SELLER_APTOS = '0x' + '6b'.repeat(32);
 const BUYER_BEP20 = '0x' + '7c'.repeat(20);
 const RELEASE_STEP_MS = 1_500;
-// The smallest valid PNG: one transparent pixel.
-const PNG = Uint8Array.from(
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
-);
+
+/** A small solid-colour PNG, so that the inline preview has something to show. */
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return Uint8Array.from(Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]));
+}
+
+const PROOF_PNG = solidPng(160, 90, [45, 212, 191]);
+const RECEIPT_PNG = solidPng(60, 60, [251, 191, 36]);
 
 let server: TestServer;
 let browser: Browser;
@@ -74,7 +94,7 @@ async function disputedTrade(): Promise<string> {
     await apiForm(server, `/api/trades/${id}/mark-paid`, {
       token: buyer,
       fields: { paymentRef: 'FT2612230001' },
-      files: [{ name: 'cbe-transfer.png', type: 'image/png', content: PNG }],
+      files: [{ name: 'cbe-transfer.png', type: 'image/png', content: PROOF_PNG }],
     }),
     'POST mark-paid',
   );
@@ -83,7 +103,7 @@ async function disputedTrade(): Promise<string> {
     await apiForm(server, `/api/trades/${id}/dispute`, {
       token: buyer,
       fields: { disputeReason: 'I paid 13,500 ETB by CBE but the seller never released.' },
-      files: [{ name: 'bank-receipt.png', type: 'image/png', content: PNG }],
+      files: [{ name: 'bank-receipt.png', type: 'image/png', content: RECEIPT_PNG }],
     }),
     'POST dispute',
   );
@@ -120,14 +140,16 @@ describe('the owner’s administration', () => {
     expect(await card.getByText('Dispute evidence (1)').count()).toBe(1);
     expect(await card.getByText(BUYER_BEP20).count()).toBe(1);
     expect(await card.getByRole('link', { name: 'View trade ↗' }).getAttribute('href')).toBe(`/trades/${tradeId}`);
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-disputes.png') });
 
     // The proof is fetched with the owner's token and previewed in the card.
     await card.getByRole('button', { name: 'View' }).first().click();
     const preview = card.getByRole('img', { name: 'cbe-transfer.png' });
     await preview.waitFor();
-    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(160);
     await card.getByPlaceholder('Resolution note (optional)').fill('Bank receipt matches the trade.');
-    await page.screenshot({ path: join(SCREENSHOTS, 'admin-disputes.png'), fullPage: true });
+    await preview.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-dispute-preview.png') });
 
     await card.getByRole('button', { name: 'Release to buyer' }).click();
     await page.getByText('No open disputes. All clear.').waitFor({ timeout: 20_000 });
@@ -154,7 +176,7 @@ describe('the owner’s administration', () => {
     expect(await fee.count()).toBe(1);
     expect(await fee.getByRole('link', { name: '100 USDT · BNB Smart Chain' }).getAttribute('href')).toBe(`/trades/${tradeId}`);
     expect(await fee.getByText('+1 USDT fee').count()).toBe(1);
-    await page.screenshot({ path: join(SCREENSHOTS, 'admin-treasury.png'), fullPage: true });
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-treasury.png') });
     await context.close();
   });
 });

@@ -25,6 +25,12 @@ afterAll(async () => {
 
 const badge = (page: Page) => page.getByTestId('status-badge');
 
+/** A phone-sized picture of the screen as the trader sees it from the top. */
+async function snap(page: Page, name: string) {
+  await page.getByTestId('main-area').evaluate((el) => el.scrollTo(0, 0));
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
 describe('a trader managing their offers', () => {
   it('adds a CBE account, posts a sell offer, pauses, resumes, edits and closes it', async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -48,6 +54,7 @@ describe('a trader managing their offers', () => {
     await page.getByTestId('payment-account').waitFor();
     expect(await page.getByTestId('payment-account').textContent()).toContain('1000•••789');
     expect(await page.getByRole('button', { name: 'Add account' }).isVisible()).toBe(true);
+    await snap(page, 'profile.png');
 
     await page.getByRole('link', { name: 'Create a listing' }).click();
     await expect.poll(() => locationOf(page)).toBe('/listings/new');
@@ -62,7 +69,7 @@ describe('a trader managing their offers', () => {
     await expect.poll(() => cbeSelect.locator('option').allTextContents()).toEqual(['Select account', 'Abebe Kebede · 1000123456789']);
     await cbeSelect.selectOption({ label: 'Abebe Kebede · 1000123456789' });
     await page.getByLabel('Note (optional)').fill('Release within 15 minutes of payment.');
-    await page.screenshot({ path: join(SCREENSHOTS, 'offer-editor.png'), fullPage: true });
+    await snap(page, 'offer-editor.png');
     await page.getByRole('button', { name: 'Post offer' }).click();
     await expect.poll(() => locationOf(page), { timeout: 15_000 }).not.toBe('/listings/new');
     const id = locationOf(page).split('/')[2];
@@ -99,7 +106,7 @@ describe('a trader managing their offers', () => {
     await appNavigate(page, '/listings/manage');
     await page.getByTestId('my-offer').waitFor();
     expect(await page.getByTestId('my-offer-price').textContent()).toBe('ETB\u00a0136.25');
-    await page.screenshot({ path: join(SCREENSHOTS, 'my-offers.png'), fullPage: true });
+    await snap(page, 'my-offers.png');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe('Closed');
     expect(dialogs).toEqual([CLOSE_CONFIRM]);

@@ -1,3 +1,4 @@
+import type { TradeStartBody } from '../../src/rules/trade';
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
@@ -28,15 +29,8 @@ import {
 } from './trade-lifecycle';
 import { deadlineFor, tradeDurations } from './trade-timing';
 
-export interface StartTradeInput {
-  listingId: string;
-  cryptoAmount: number;
-  paymentMethod: string;
-  network: string;
-  walletAddress?: string;
-  paymentAccountId?: string;
-  fundingSource?: 'web3' | 'exchange';
-}
+/** The start request as the app sends it. */
+export type StartTradeInput = TradeStartBody;
 
 function blankToNull(value: string | undefined | null): string | null {
   const trimmed = (value ?? '').trim();

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
+import type { ListingsTable } from '../db/market-tables';
 import { OFFERED_NETWORKS, validateWalletAddress } from '../../src/rules/networks';
 import { PAYMENT_METHODS, isPaymentMethod } from '../../src/rules/payment-methods';
 import { getUsablePaymentAccount, listPaymentAccounts } from './payment-accounts';
@@ -60,17 +61,10 @@ export const listingFieldsSchema = z.object({
 export type ListingFieldsInput = z.infer<typeof listingFieldsSchema>;
 
 /** What a validated editor body stores. */
-export interface ListingValues {
-  price: number;
-  min_amount: number;
-  max_amount: number;
-  network: string;
-  payment_methods: string;
-  payment_account_map: string | null;
-  terms: string | null;
-  bep20_address: string;
-  aptos_address: string;
-}
+export type ListingValues = Pick<
+  ListingsTable,
+  'price' | 'min_amount' | 'max_amount' | 'network' | 'payment_methods' | 'payment_account_map' | 'terms'
+> & { bep20_address: string; aptos_address: string };
 
 const OFFERED_IDS: readonly string[] = OFFERED_NETWORKS.map((n) => n.id);
 

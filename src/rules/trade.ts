@@ -374,3 +374,17 @@ export function partyName(party: TradeParty | null | undefined): string {
   if (!party) return '';
   return party.displayName ?? party.name;
 }
+
+/** Where a selling taker's USDT comes from. */
+export type FundingSource = 'web3' | 'exchange';
+
+/** The body of POST /api/trades, in the key order the app sends it. */
+export interface TradeStartBody {
+  listingId: string;
+  cryptoAmount: number;
+  paymentMethod: string;
+  network: string;
+  walletAddress?: string;
+  paymentAccountId?: string;
+  fundingSource?: FundingSource;
+}

@@ -33,7 +33,7 @@ export function ProfileScreen() {
 
   const name = displayNameOf(user);
   return (
-    <main className="mx-auto min-h-full w-full max-w-lg space-y-6 bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto w-full max-w-lg space-y-6 bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header>
         <h1 className="truncate text-2xl font-bold text-(--color-text)">{name}</h1>
         <p data-testid="profile-rating" className="mt-1 flex items-center gap-1 text-sm text-(--color-text)">

@@ -104,7 +104,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
       <div className="flex items-center justify-between gap-3">
         <div className="flex min-w-0 items-center gap-2">
           <ShieldAlert aria-hidden="true" className="h-6 w-6 shrink-0 text-(--color-owner)" />
-          <h1 className="truncate text-xl font-bold text-(--color-text)">Dispute console</h1>
+          <h1 className="text-lg leading-tight font-bold text-(--color-text)">Dispute console</h1>
           {count > 0 && (
             <span
               data-testid="dispute-badge"
@@ -118,7 +118,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
           type="button"
           onClick={() => void load(true)}
           disabled={manual}
-          className="flex min-h-11 shrink-0 items-center gap-2 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
+          className="flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
         >
           <RefreshCw aria-hidden="true" className={`h-4 w-4 ${manual ? 'animate-spin' : ''}`} />
           Refresh

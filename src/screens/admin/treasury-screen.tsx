@@ -85,7 +85,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
           type="button"
           onClick={() => void load(true)}
           disabled={manual}
-          className="flex min-h-11 shrink-0 items-center gap-2 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
+          className="flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
         >
           <RefreshCw aria-hidden="true" className={`h-4 w-4 ${manual ? 'animate-spin' : ''}`} />
           Refresh

@@ -1,6 +1,9 @@
+import type { FundingSource, TradeStartBody } from '../../rules/trade';
 import { DEFAULT_NETWORK, networkFamily, normalizeNetworkId, validateWalletAddress } from '../../rules/networks';
 import { PAYMENT_METHODS } from '../../rules/payment-methods';
 import type { Side } from './marketplace-list';
+
+export type { FundingSource, TradeStartBody };
 
 /** What the offer page hands to the form. */
 export interface TradeStartInputs {
@@ -14,7 +17,6 @@ export interface TradeStartInputs {
   networks: string[];
 }
 
-export type FundingSource = 'web3' | 'exchange';
 
 /** The fields of a saved ETB receive account that the form reads. */
 export interface FormPaymentAccount {
@@ -154,15 +156,6 @@ export function submitCheckError(
   return null;
 }
 
-export interface TradeStartBody {
-  listingId: string;
-  cryptoAmount: number;
-  paymentMethod: string;
-  network: string;
-  walletAddress?: string;
-  paymentAccountId?: string;
-  fundingSource?: FundingSource;
-}
 
 /** The POST /api/trades body; keys are added in the order the backend documents. */
 export function buildTradeBody(inputs: TradeStartInputs, state: TradeStartState): TradeStartBody {

@@ -109,7 +109,7 @@ export function MyOffersScreen() {
   };
 
   return (
-    <main className="mx-auto min-h-full w-full max-w-lg bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header className="mb-5">
         <h1 className="text-2xl font-bold text-(--color-text)">My offers</h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">Pause, edit, or close your marketplace ads.</p>

@@ -39,7 +39,7 @@ export interface OfferEditorFormProps {
 /** The one form behind both the new-offer and the edit page. */
 export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
   const editing = listingId !== undefined;
-  const { user } = useSession();
+  const { user, refresh } = useSession();
   const { canWrite, blockedMessage } = useWriteGuard();
   const navigation = useNavigation();
   const [selection, setSelection] = useState<OfferSelection>(() => initialSelection(initial));
@@ -96,6 +96,8 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
         setBusy(false);
         return;
       }
+      // The backend keeps the offer's wallets on the trader; the next editor pre-fills from the refreshed user.
+      void refresh();
       const id = typeof body.id === 'string' || typeof body.id === 'number' ? String(body.id) : (listingId ?? '');
       // Saved even when the reply names no id: My offers then shows it rather than a false failure.
       navigation.push(id ? `/listings/${encodeURIComponent(id)}` : '/listings/manage');

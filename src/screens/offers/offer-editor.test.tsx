@@ -5,11 +5,11 @@ import { OfferEditor } from './offer-editor';
 import { jsonResponse, renderOnRoute, routeRequests, textResponse } from './test-kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
-const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));
+const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false, refresh: vi.fn(async () => {}) }));
 const guard = vi.hoisted(() => ({ canWrite: true, blockedMessage: null as string | null }));
 vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
 vi.mock('../../backend/session', () => ({
-  useSession: () => ({ user: session.user, loading: session.loading, refresh: vi.fn(), logout: vi.fn() }),
+  useSession: () => ({ user: session.user, loading: session.loading, refresh: session.refresh, logout: vi.fn() }),
 }));
 vi.mock('../../backend/connectivity', () => ({ useWriteGuard: () => ({ ...guard, recheck: vi.fn() }) }));
 
@@ -53,6 +53,7 @@ beforeEach(() => {
   api.apiFetch.mockReset();
   session.user = me;
   session.loading = false;
+  session.refresh.mockClear();
   guard.canWrite = true;
   guard.blockedMessage = null;
 });
@@ -89,6 +90,8 @@ describe('the new offer page', () => {
     fireEvent.change(screen.getByLabelText('Note (optional)'), { target: { value: 'Fast release' } });
     fireEvent.click(saveButton());
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/listings/L9'));
+    // The wallets now live on the trader; the session must learn them for the next edit.
+    expect(session.refresh).toHaveBeenCalledTimes(1);
     expect(calls('POST /api/listings')[0][1]).toMatchObject({ headers: { 'Content-Type': 'application/json' } });
     expect(sentBody('POST /api/listings')).toEqual({
       type: 'SELL',
@@ -175,6 +178,7 @@ describe('the new offer page', () => {
     fillAmounts('135', '900', '100');
     submit();
     expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(session.refresh).not.toHaveBeenCalled();
     expect(saveButton().textContent).toBe('Post offer');
     expect(saveButton().disabled).toBe(false);
     expect(sentBody('POST /api/listings')).toMatchObject({ minAmount: 900, maxAmount: 100 });

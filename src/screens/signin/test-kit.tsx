@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { vi } from 'vitest';
@@ -38,11 +39,11 @@ function LocationProbe() {
 }
 
 /** The sign-in routes in a memory router, opened at `entry`; a fresh in-memory platform each time. */
-export function renderSignIn(entry: string | string[]) {
+export function renderSignIn(entry: string | string[], options: { strict?: boolean } = {}) {
   const platform = createTestPlatform();
   setPlatform(platform);
   const entries = Array.isArray(entry) ? entry : [entry];
-  const result = render(
+  const tree = (
     <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
       <LocationProbe />
       <Routes>
@@ -54,7 +55,9 @@ export function renderSignIn(entry: string | string[]) {
         <Route path="/reset-password" element={<ResetPasswordScreen />} />
         <Route path="*" element={<p>elsewhere</p>} />
       </Routes>
-    </MemoryRouter>,
+    </MemoryRouter>
   );
+  // Strict mode runs every effect twice, as a development build does.
+  const result = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { ...result, platform };
 }

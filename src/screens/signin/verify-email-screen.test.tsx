@@ -81,6 +81,12 @@ describe('the e-mail code screen', () => {
     expect(screen.queryByText(/Dev mode/)).toBeNull();
   });
 
+  it('keeps the handed-over dev code when its effect runs twice', () => {
+    handOverDevCode('amara@example.com', '271828');
+    renderSignIn(ENTRY, { strict: true });
+    expect(screen.getByText(/^Dev mode: your code is/).textContent).toBe('Dev mode: your code is 271828');
+  });
+
   it('ignores a hand-off when the query says the code was mailed', () => {
     handOverDevCode('amara@example.com', '271828');
     renderSignIn(`${ENTRY}&sent=1`);

@@ -1,0 +1,127 @@
+import {
+  addressPlaceholder,
+  canOpenDispute,
+  explorerTxUrl,
+  failureReasonText,
+  isFailedTrade,
+  isTimedOutDispute,
+  outcomeMessage,
+  validateWalletAddress,
+  type Trade,
+} from '../../rules';
+import { AttachmentViewer } from '../../ui/trade';
+import { inputClass, primaryClass } from './escrow-sections';
+import type { PanelKit } from './panel-kit';
+import { PanelDisputeForm } from './payment-sections';
+
+function TxLink({ href, children }: { href: string; children: string }) {
+  return (
+    <a href={href} target="_blank" rel="noopener noreferrer" className="inline-flex min-h-9 items-center text-sm font-medium text-(--color-accent)">
+      {children}
+    </a>
+  );
+}
+
+function RefundAddressForm({ kit }: { kit: PanelKit }) {
+  const { trade, busy, form } = kit;
+  const save = () =>
+    kit.run('refund-addr', async () => {
+      const address = form.refundAddress.trim();
+      const message = validateWalletAddress(address, trade.network);
+      if (message) throw new Error(message);
+      const reply = await kit.send(`${kit.base}/refund-address`, { address });
+      if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
+      kit.setNotice('Refund address saved.');
+    });
+  return (
+    <div className="space-y-2">
+      <p className="text-sm text-(--color-text)">
+        Set your exchange Deposit address so a refund can credit your account (not a withdrawal hot wallet).
+      </p>
+      <input
+        aria-label="Exchange deposit address"
+        className={`${inputClass} font-mono`}
+        value={form.refundAddress}
+        onChange={(event) => kit.setForm({ refundAddress: event.target.value })}
+        placeholder={addressPlaceholder(trade.network)}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+      />
+      <button type="button" className={primaryClass} disabled={busy !== null || form.refundAddress.trim() === ''} onClick={() => void save()}>
+        {busy === 'refund-addr' ? 'Saving…' : 'Save'}
+      </button>
+    </div>
+  );
+}
+
+/** How a finished or disputed trade ended, for the viewer's role. */
+export function ClosedSections({ kit }: { kit: PanelKit }) {
+  const { trade, role, now } = kit;
+
+  if (trade.status === 'COMPLETED') {
+    const tx = explorerTxUrl(trade.network, trade.releaseTxHash);
+    return (
+      <div className="space-y-1 rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-3">
+        <p className="text-sm font-semibold text-(--color-accent)">{outcomeMessage(trade, role)}</p>
+        {tx && <TxLink href={tx}>Release tx ↗</TxLink>}
+      </div>
+    );
+  }
+
+  if (trade.status === 'DISPUTED') {
+    const evidence = trade.disputeAttachments ?? [];
+    const outcome = role === 'buyer' ? 'releases it to you or refunds the seller' : 'refunds you or releases it to the buyer';
+    return (
+      <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
+        {isTimedOutDispute(trade) ? (
+          <>
+            <p className="text-sm font-semibold text-(--color-danger)">{failureReasonText(trade.disputeReason)}</p>
+            <p className="text-sm text-(--color-text)">
+              A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {outcome}.
+            </p>
+          </>
+        ) : (
+          <>
+            <p className="text-sm text-(--color-text)">This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.</p>
+            {trade.disputeReason && (
+              <div>
+                <h3 className="text-xs font-semibold tracking-wide text-(--color-text-muted) uppercase">Dispute reason</h3>
+                <p className="mt-1 text-sm whitespace-pre-line text-(--color-text)">{trade.disputeReason}</p>
+              </div>
+            )}
+          </>
+        )}
+        {role === 'seller' && !trade.sellerAddress && <RefundAddressForm kit={kit} />}
+        {evidence.length > 0 && (
+          <div className="space-y-2">
+            <h3 className="text-sm font-semibold text-(--color-text)">Evidence ({evidence.length})</h3>
+            <AttachmentViewer tradeId={trade.id} attachments={evidence} />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  if (trade.status === 'CANCELLED') {
+    const main = isFailedTrade(trade) ? failureReasonText(trade.disputeReason) : outcomeMessage(trade, role);
+    const tx = explorerTxUrl(trade.network, trade.refundTxHash);
+    const disputeAllowed = canOpenDispute(trade, now, role);
+    return (
+      <div className="space-y-3">
+        <p className="text-sm font-medium text-(--color-text)">{main}</p>
+        {tx && <TxLink href={tx}>Refund tx ↗</TxLink>}
+        {disputeAllowed && (
+          <>
+            <p className="text-sm text-(--color-text-muted)">
+              If you sent USDT to this escrow and it was not confirmed in time, open a dispute so an arbiter can refund you.
+            </p>
+            <PanelDisputeForm kit={kit} />
+          </>
+        )}
+      </div>
+    );
+  }
+  return null;
+}
