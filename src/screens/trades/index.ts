@@ -1,0 +1,2 @@
+export { TradePage } from './trade-page';
+export { MyTradesScreen } from './my-trades-screen';

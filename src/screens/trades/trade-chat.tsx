@@ -1,0 +1,324 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MessageCircle, SendHorizontal, X } from 'lucide-react';
+import { apiFetch, readJson } from '../../backend/api';
+import { chatClosedText, isChatAvailable } from '../../rules';
+import { useAndroidBack } from '../../ui/android-back';
+import {
+  appendNew,
+  badgeText,
+  isPending,
+  MAX_INPUT_HEIGHT_PX,
+  MAX_MESSAGE_LENGTH,
+  messageOf,
+  messagesOf,
+  messagesPath,
+  messageTime,
+  pendingMessage,
+  readMarker,
+  unreadCount,
+  writeMarker,
+  type ChatMessage,
+} from './chat-logic';
+import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
+
+export interface TradeChatProps {
+  tradeId: string;
+  status: string;
+  userId: string;
+  peerName: string;
+}
+
+const NARROW_SCREEN = '(max-width: 639px)';
+
+function isNarrowScreen(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia(NARROW_SCREEN).matches;
+}
+
+/** The buyer–seller chat: a bar with an unread badge that opens a chat window over the page. */
+export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps) {
+  const [open, setOpen] = useState(false);
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [active, setActive] = useState(() => isChatAvailable(status));
+  const [unread, setUnread] = useState(0);
+  const [input, setInput] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const [loaded, setLoaded] = useState(false);
+
+  const list = useRef<ChatMessage[]>([]);
+  const openRef = useRef(false);
+  const sendingRef = useRef(false);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  openRef.current = open;
+
+  const scrollToEnd = useCallback((behavior: ScrollBehavior) => {
+    endRef.current?.scrollIntoView?.({ behavior, block: 'end' });
+  }, []);
+
+  const markRead = useCallback(() => {
+    const last = list.current[list.current.length - 1];
+    if (last) writeMarker(tradeId, last.createdAt);
+    setUnread(0);
+  }, [tradeId]);
+
+  const setList = useCallback(
+    (next: ChatMessage[]) => {
+      list.current = next;
+      setMessages(next);
+      if (openRef.current) markRead();
+      else setUnread(unreadCount(next, userId, readMarker(tradeId)));
+    },
+    [markRead, tradeId, userId],
+  );
+
+  const load = useCallback(
+    async (timed: boolean) => {
+      const cursor = timed ? (list.current[list.current.length - 1]?.createdAt ?? null) : null;
+      let res: Response;
+      try {
+        res = await apiFetch(messagesPath(tradeId, cursor));
+      } catch {
+        if (!timed) setError('Could not load messages.');
+        return;
+      }
+      if (!res.ok) return;
+      const body = await readJson(res);
+      setActive(body.active === true);
+      const incoming = messagesOf(body);
+      const before = list.current;
+      const next = cursor ? appendNew(before, incoming) : incoming;
+      setList(next);
+      setLoaded(true);
+      if (openRef.current && (!cursor || next !== before)) {
+        requestAnimationFrame(() => scrollToEnd(cursor ? 'smooth' : 'auto'));
+      }
+    },
+    [tradeId, setList, scrollToEnd],
+  );
+
+  useEffect(() => {
+    list.current = [];
+    setMessages([]);
+    setLoaded(false);
+    void load(false);
+  }, [load, userId]);
+
+  useEffect(() => {
+    const timer = setInterval(() => void load(true), open ? CHAT_POLL_OPEN_MS : CHAT_POLL_CLOSED_MS);
+    return () => clearInterval(timer);
+  }, [load, open]);
+
+  useEffect(() => setActive(isChatAvailable(status)), [status]);
+
+  // Opening (and a status change while open): everything read, newest in view, page locked, input focused.
+  useEffect(() => {
+    if (!open) return;
+    markRead();
+    requestAnimationFrame(() => scrollToEnd('auto'));
+    const focus = setTimeout(() => {
+      if (isChatAvailable(status)) inputRef.current?.focus();
+    }, CHAT_FOCUS_DELAY_MS);
+    return () => clearTimeout(focus);
+  }, [open, status, markRead, scrollToEnd]);
+
+  useEffect(() => {
+    if (!open || !isNarrowScreen()) return;
+    const former = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    return () => {
+      document.body.style.overflow = former;
+    };
+  }, [open]);
+
+  useAndroidBack(() => {
+    if (!openRef.current) return false;
+    setOpen(false);
+    return true;
+  });
+
+  const resize = () => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, MAX_INPUT_HEIGHT_PX)}px`;
+  };
+
+  const send = async () => {
+    const text = input.trim();
+    if (text === '' || sendingRef.current || !active) return;
+    sendingRef.current = true;
+    setSending(true);
+    setError('');
+    const pending = pendingMessage(text, userId, Date.now());
+    setList([...list.current, pending]);
+    setInput('');
+    requestAnimationFrame(() => {
+      resize();
+      scrollToEnd('smooth');
+    });
+    const withoutPending = () => list.current.filter((m) => m.id !== pending.id);
+    try {
+      const res = await apiFetch(messagesPath(tradeId), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ body: text }),
+      });
+      const body = await readJson(res);
+      if (!res.ok) {
+        setList(withoutPending());
+        setInput(text);
+        setError(typeof body.error === 'string' ? body.error : 'Could not send');
+      } else {
+        const stored = messageOf(body);
+        const next = stored ? appendNew(withoutPending(), [stored]) : withoutPending();
+        list.current = next;
+        markRead();
+        setList(next);
+        setActive(body.active !== false);
+        requestAnimationFrame(() => scrollToEnd('smooth'));
+      }
+    } catch {
+      setList(withoutPending());
+      setInput(text);
+      setError('Could not send message.');
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+      requestAnimationFrame(() => inputRef.current?.focus());
+    }
+  };
+
+  const closedText = chatClosedText(status);
+  const badge = badgeText(unread);
+
+  return (
+    <>
+      <div className="flex items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
+        <div className="min-w-0">
+          <p className="text-[10px] font-semibold tracking-wider text-(--color-text-muted) uppercase">Trading with</p>
+          <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
+          {!active && <p className="text-xs text-(--color-text-muted)">{closedText}</p>}
+        </div>
+        <button
+          type="button"
+          onClick={() => setOpen(true)}
+          className="relative inline-flex min-h-11 shrink-0 items-center gap-2 rounded-xl bg-(--color-surface-2) px-4 text-sm font-semibold text-(--color-text)"
+        >
+          <MessageCircle aria-hidden="true" className="h-4 w-4" />
+          Chat
+          {badge && (
+            <span
+              data-testid="chat-badge"
+              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[11px] leading-5 font-bold text-white"
+            >
+              {badge}
+            </span>
+          )}
+        </button>
+      </div>
+
+      {open && (
+        <div
+          className="fixed inset-0 z-50 bg-(--color-overlay)"
+          onClick={(event) => {
+            if (event.target === event.currentTarget) setOpen(false);
+          }}
+        >
+          <div
+            role="dialog"
+            aria-modal="true"
+            aria-label={`Chat with ${peerName}`}
+            className="fixed inset-0 flex flex-col bg-(--color-surface) sm:inset-auto sm:right-4 sm:bottom-4 sm:h-[560px] sm:max-h-[calc(100vh-3rem)] sm:w-[380px] sm:rounded-2xl sm:border sm:border-(--color-border) sm:shadow-2xl"
+          >
+            <header className="flex items-center justify-between gap-3 border-b border-(--color-border) px-4 pt-[max(env(safe-area-inset-top),0.75rem)] pb-3">
+              <div className="min-w-0">
+                <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
+                {active ? (
+                  <p className="text-xs text-(--color-accent)">Trade chat · Live</p>
+                ) : (
+                  <p className="text-xs text-(--color-text-muted)">{closedText}</p>
+                )}
+              </div>
+              <button
+                type="button"
+                aria-label="Close chat"
+                onClick={() => setOpen(false)}
+                className="inline-flex h-11 w-11 items-center justify-center rounded-full text-(--color-text)"
+              >
+                <X aria-hidden="true" className="h-5 w-5" />
+              </button>
+            </header>
+
+            <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3">
+              {!loaded ? (
+                <p className="text-center text-sm text-(--color-text-muted)">Loading messages…</p>
+              ) : messages.length === 0 ? (
+                <p className="text-center text-sm text-(--color-text-muted)">
+                  {active ? 'No messages yet. Coordinate payment details here.' : closedText}
+                </p>
+              ) : (
+                messages.map((message) => <Bubble key={message.id} message={message} own={message.senderId === userId} />)
+              )}
+              <div ref={endRef} />
+            </div>
+
+            <div className="border-t border-(--color-border) px-3 pt-2 pb-[max(env(safe-area-inset-bottom),0.75rem)]">
+              {active ? (
+                <div className="flex items-end gap-2">
+                  <textarea
+                    ref={inputRef}
+                    rows={1}
+                    value={input}
+                    placeholder={`Message ${peerName}…`}
+                    aria-label={`Message ${peerName}`}
+                    onChange={(event) => {
+                      setInput(event.target.value.slice(0, MAX_MESSAGE_LENGTH));
+                      resize();
+                    }}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                        event.preventDefault();
+                        void send();
+                      }
+                    }}
+                    className="max-h-28 min-h-11 flex-1 resize-none rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2.5 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
+                  />
+                  <button
+                    type="button"
+                    aria-label="Send message"
+                    disabled={sending || input.trim() === ''}
+                    onClick={() => void send()}
+                    className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-(--color-accent) text-(--color-on-accent) disabled:opacity-50"
+                  >
+                    <SendHorizontal aria-hidden="true" className="h-5 w-5" />
+                  </button>
+                </div>
+              ) : (
+                <p className="py-2 text-center text-sm text-(--color-text-muted)">{closedText}</p>
+              )}
+              {error && <p className="mt-1 text-xs text-(--color-danger)">{error}</p>}
+            </div>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
+  const pending = isPending(message);
+  return (
+    <div className={`flex ${own ? 'justify-end' : 'justify-start'}`}>
+      <div
+        className={`max-w-[85%] rounded-2xl px-3 py-2 ${
+          own ? 'bg-(--color-accent) text-(--color-on-accent)' : 'bg-(--color-surface-2) text-(--color-text)'
+        } ${pending ? 'opacity-60' : ''}`}
+      >
+        {!own && <p className="text-[10px] font-semibold tracking-wider uppercase opacity-70">{message.senderName}</p>}
+        <p className="text-sm break-words whitespace-pre-wrap">{message.body}</p>
+        <p className="mt-0.5 text-right text-[10px] opacity-70">{pending ? 'Sending…' : messageTime(message.createdAt)}</p>
+      </div>
+    </div>
+  );
+}
