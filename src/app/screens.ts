@@ -9,8 +9,8 @@ export {
   ResetPasswordScreen,
   VerifyEmailScreen,
   MobileCompleteScreen,
-} from './placeholder-screens';
+} from '../screens/signin';
 export { ProfileScreen } from '../screens/account';
-export { MyTradesScreen, TradePage } from './placeholder-screens';
+export { MyTradesScreen, TradePage } from '../screens/trades';
 export { OfferEditor, MyOffersScreen } from '../screens/offers';
 export { DisputeConsole, TreasuryScreen } from '../screens/admin';

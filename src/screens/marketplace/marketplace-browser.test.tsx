@@ -11,6 +11,8 @@ const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const cache = vi.hoisted(() => ({ loadMarketplaceCache: vi.fn(), saveMarketplaceCache: vi.fn() }));
 vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
 vi.mock('../../backend/offline-caches', () => cache);
+// The guest panel has its own tests; here it would need a session and a second reply.
+vi.mock('./guest-sign-in-slot', () => ({ GuestSignInSlot: () => null }));
 
 function listing(fields: Partial<Listing> & { sellerName?: string } = {}): Listing {
   const { sellerName = 'Abebe', ...rest } = fields;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { canOpenDispute, failureReasonText, formatEtb, formatUsdt, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
@@ -94,6 +94,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
   const deposit = depositRow(trade);
   const role = tradeRoleOf(trade, userId);
   const showPanel = !isFailedTrade(trade) || canOpenDispute(trade, Date.now(), role);
+  const handed = useMemo(() => handedTrade(trade, userId), [trade, userId]);
 
   return (
     <main className="mx-auto w-full max-w-md px-4 pt-2 pb-24">
@@ -123,7 +124,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
       </dl>
       {showPanel && (
         <div className="mt-4">
-          <TradeActionPanel trade={handedTrade(trade, userId)} live={trade.live === true} reload={reload} />
+          <TradeActionPanel key={trade.id} trade={handed} live={trade.live === true} reload={reload} />
         </div>
       )}
     </main>
