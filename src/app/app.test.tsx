@@ -13,6 +13,14 @@ vi.mock('../screens/marketplace', () => ({
   WelcomeScreen: () => <p>Welcome screen</p>,
   OfferPage: ({ id }: { id: string }) => <p>Offer page {id}</p>,
 }));
+vi.mock('../screens/signin', () => ({
+  LoginScreen: () => <h1>Sign in</h1>,
+  SignupScreen: () => <h1>Create account</h1>,
+  ForgotPasswordScreen: () => <h1>Forgot password</h1>,
+  ResetPasswordScreen: () => <h1>New password</h1>,
+  VerifyEmailScreen: () => <h1>Check your e-mail</h1>,
+  MobileCompleteScreen: () => <h1>Finishing sign-in</h1>,
+}));
 vi.mock('../screens/account', () => ({
   PublicProfileScreen: ({ id }: { id: string }) => <p>Public profile {id}</p>,
 }));

@@ -110,7 +110,7 @@ function VerifyEmailForm({ email }: { email: string }) {
         <div className="space-y-2">
           <h1 className="text-2xl font-bold text-(--color-text)">Verify your email</h1>
           <p className="text-sm text-(--color-text-muted)">
-            We sent a 6-digit code to <strong className="font-semibold break-all text-(--color-text)">{email}</strong>
+            We sent a 6-digit code to <strong className="inline-block max-w-full font-semibold break-all text-(--color-text)">{email}</strong>
           </p>
           <p className="text-sm text-(--color-text-muted)">Enter the code below to continue.</p>
         </div>
@@ -130,7 +130,7 @@ function VerifyEmailForm({ email }: { email: string }) {
             required
             value={code}
             onChange={(event) => setCode(codeDigits(event.target.value))}
-            className="mt-1.5 block min-h-14 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-center font-mono text-2xl tracking-[0.5em] text-(--color-text) placeholder:text-(--color-text-muted)/60 focus:border-(--color-accent) focus:outline-none"
+            className="mt-1.5 block min-h-14 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-center indent-[0.5em] font-mono text-2xl tracking-[0.5em] text-(--color-text) placeholder:text-(--color-text-muted)/60 focus:border-(--color-accent) focus:outline-none"
           />
         </div>
 

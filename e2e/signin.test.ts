@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, locationOf, newPhoneContext, startServer, type TestServer } from './harness';
+
+const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
+const EMAIL = 'new.trader@example.com';
+const PASSWORD = 'first pass 1';
+const NEW_PASSWORD = 'second-pass-2';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phonePage(): Promise<Page> {
+  const context = await newPhoneContext(browser, { baseURL: server.url });
+  contexts.push(context);
+  return context.newPage();
+}
+
+async function waitForPath(page: Page, path: string) {
+  await page.waitForFunction((target) => window.location.pathname + window.location.search === target, path);
+}
+
+/** Reads the development code off the verify screen and finishes the sign-in with it. */
+async function verifyWithDevCode(page: Page) {
+  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
+  const box = page.getByText(/^Dev mode: your code is \d{6}$/);
+  const code = (await box.textContent())!.replace(/\D/g, '');
+  await page.getByLabel('Verification code').fill(code);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await waitForPath(page, '/markets');
+  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+}
+
+/** The reset link of the newest mail in the backend's outbox (quoted-printable undone). */
+function newestResetPath(): string {
+  const outbox = join(server.dataDir, 'outbox');
+  const newest = readdirSync(outbox).sort().at(-1)!;
+  const text = readFileSync(join(outbox, newest), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const match = /\/reset-password\?token=[A-Za-z0-9%_.~-]+/.exec(text);
+  if (!match) throw new Error(`no reset link in ${newest}`);
+  return match[0];
+}
+
+describe('signing in by e-mail', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await phonePage();
+  });
+
+  it('signs up with e-mail, password and the development code, and lands signed in', async () => {
+    await page.goto('/signup');
+    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+    // The harness backend has no Google client: once the probe answers, neither button nor divider shows.
+    await page.waitForSelector('[data-testid="google-placeholder"]', { state: 'detached' });
+    expect(await page.getByText('or', { exact: true }).count()).toBe(0);
+
+    await page.getByLabel('Email').fill('New.Trader@Example.COM');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm password').fill(PASSWORD);
+    const submit = page.getByRole('button', { name: 'Create Account' });
+    expect(await submit.isDisabled()).toBe(true);
+    await page.getByRole('checkbox').check();
+    await page.screenshot({ path: join(SCREENSHOTS, 'signin-signup-form.png') });
+    await submit.click();
+
+    await waitForPath(page, `/auth/verify-email?email=${encodeURIComponent(EMAIL)}&from=signup`);
+    await page.getByText(/^Dev mode: your code is \d{6}$/).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'signin-verify-email.png') });
+    await verifyWithDevCode(page);
+  });
+
+  it('signs out from the menu and logs in again, refusing a wrong password first', async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await waitForPath(page, '/markets');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor({ state: 'detached' });
+
+    await page.goto('/login');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByText('Invalid email or password.').waitFor();
+    expect(locationOf(page)).toBe('/login');
+
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await waitForPath(page, `/auth/verify-email?email=${encodeURIComponent(EMAIL)}&from=login`);
+    await verifyWithDevCode(page);
+  });
+
+  it('sends a signed-in user away from the log-in screen', async () => {
+    await page.goto('/login');
+    await waitForPath(page, '/markets');
+  });
+});
+
+describe('resetting a password', () => {
+  it('mails a link whose screen sets the new password, which then logs in', async () => {
+    const page = await phonePage();
+    await page.goto('/login');
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await waitForPath(page, '/forgot-password');
+    await page.getByPlaceholder('Email').fill(EMAIL);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText("If an account exists for that email, we've sent a reset link. Check your inbox.").waitFor();
+
+    await page.goto(newestResetPath());
+    const field = page.getByPlaceholder('New password');
+    // The field's own minimum refuses seven characters before anything is sent.
+    await field.fill('seven77');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    expect(await field.evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true);
+    await field.fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForPath(page, '/login?reset=1');
+
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await verifyWithDevCode(page);
+  });
+});
+
+describe('testing-mode guest sign-in', () => {
+  it('signs a visitor in from the marketplace with one press', async () => {
+    const page = await phonePage();
+    await page.goto('/');
+    await page.getByText('Browse marketplace').click();
+    await waitForPath(page, '/explore');
+    await page.getByText('Testing mode — pick who you are (no sign-up)').waitFor();
+    await page.getByRole('button', { name: 'Continue as Trader A' }).click();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(await page.getByText('Testing mode — pick who you are (no sign-up)').count()).toBe(0);
+    // The panel itself does not navigate; the explore route's gate sends a signed-in user to "/".
+    await waitForPath(page, '/');
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Main menu' }).getByText('Trader A').waitFor();
+  });
+});

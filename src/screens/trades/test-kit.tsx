@@ -1,0 +1,28 @@
+import type { ReactElement } from 'react';
+import { render } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+
+export function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** Renders a screen inside a memory router; `rerender` keeps its state. */
+export function renderInRouter(ui: ReactElement, entry = '/') {
+  const result = render(<MemoryRouter initialEntries={[entry]}>{ui}</MemoryRouter>);
+  return { ...result, rerenderInRouter: (next: ReactElement) => result.rerender(<MemoryRouter initialEntries={[entry]}>{next}</MemoryRouter>) };
+}
+
+/** What a fake backend records of a request. */
+export interface SeenRequest {
+  path: string;
+  method: string;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+export function describeInit(path: string, init: RequestInit = {}): SeenRequest {
+  const headers = (init.headers ?? {}) as Record<string, string>;
+  let body: unknown = init.body;
+  if (typeof init.body === 'string') body = JSON.parse(init.body);
+  return { path, method: init.method ?? 'GET', body, headers };
+}

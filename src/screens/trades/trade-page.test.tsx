@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import type { SessionUser } from '../../backend/session';
+import { TradePage } from './trade-page';
+import { BUYER_ID, makeTrade, SELLER_ID } from './test-fixtures';
+import { jsonResponse, renderInRouter } from './test-kit';
+
+const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
+const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));
+vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
+vi.mock('../../backend/session', () => ({
+  useSession: () => ({ user: session.user, loading: session.loading, refresh: vi.fn(), logout: vi.fn() }),
+}));
+vi.mock('../../backend/connectivity', () => ({ useWriteGuard: () => ({ canWrite: true, blockedMessage: null, recheck: vi.fn() }) }));
+
+type Reply = () => Response | Promise<Response>;
+let tradeReply: Reply;
+
+beforeEach(() => {
+  vi.useRealTimers();
+  session.user = null;
+  session.loading = false;
+  api.apiFetch.mockReset();
+  api.apiFetch.mockImplementation(async (path: string) => {
+    if (path === '/api/trades/T1') return tradeReply();
+    return jsonResponse({ messages: [], active: false, enabled: false });
+  });
+});
+
+async function openPage() {
+  renderInRouter(<TradePage id="T1" />, '/trades/T1');
+  await act(async () => {});
+}
+
+describe('the trade page', () => {
+  it.each([
+    ['a 401', () => jsonResponse({ error: 'x' }, 401), 'Sign in to view this trade'],
+    ['a 403', () => jsonResponse({ error: 'x' }, 403), 'You are not a participant in this trade'],
+    ['a 404', () => jsonResponse({ error: 'x' }, 404), 'Trade not found'],
+    ['a 500', () => new Response('oops', { status: 500 }), 'Trade not found'],
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not load trade — check your connection.'],
+    ['an OK reply that is not JSON', () => new Response('<html>', { status: 200 }), 'Could not load trade — check your connection.'],
+  ])('shows the error for %s with a way back', async (_name, reply, text) => {
+    tradeReply = reply;
+    await openPage();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.getByRole('link', { name: '← Trades' }).getAttribute('href')).toBe('/trades');
+  });
+
+  it('keeps the trade on screen when the connection drops, and shows the next good reply', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    tradeReply = () => jsonResponse(makeTrade({ network: null, paymentMethod: null, listing: { paymentMethods: '["CBE","Telebirr"]' } }));
+    await openPage();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('20 USDT');
+    expect(screen.getByText('BEP20')).toBeTruthy();
+    expect(screen.getByText('CBE, Telebirr')).toBeTruthy();
+
+    tradeReply = () => Promise.reject(new TypeError('Failed to fetch'));
+    await act(async () => void vi.advanceTimersByTime(4_000));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('20 USDT');
+
+    tradeReply = () => jsonResponse(makeTrade({ cryptoAmount: 25 }));
+    await act(async () => void vi.advanceTimersByTime(4_000));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('25 USDT');
+    vi.useRealTimers();
+  });
+
+  it('shows "confirmed" for a demo deposit hash and the payment reference', async () => {
+    tradeReply = () => jsonResponse(makeTrade({ status: 'ESCROW_FUNDED', depositTxHash: 'demo-123', paymentRef: 'FT99' }));
+    await openPage();
+    expect(screen.getByText('confirmed')).toBeTruthy();
+    expect(screen.queryByRole('link', { name: /demo/ })).toBeNull();
+    expect(screen.getByText('FT99')).toBeTruthy();
+  });
+
+  it.each([
+    ['shows its seller the panel with the dispute offer', SELLER_ID, true],
+    ['shows its buyer only the summary', BUYER_ID, false],
+  ])('a trade whose deposit timed out %s', async (_name, userId, shown) => {
+    session.user = { id: userId, name: 'me' };
+    tradeReply = () =>
+      jsonResponse(
+        makeTrade({ status: 'CANCELLED', escrowAddress: '0x' + '1'.repeat(40), disputeReason: 'Timed out: seller did not deposit USDT in time.' }),
+      );
+    await openPage();
+    expect(screen.getAllByText('USDT was not deposited in time.').length).toBe(shown ? 2 : 1);
+    expect(screen.queryByRole('heading', { name: 'Your actions' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Open a dispute' }) !== null).toBe(shown);
+  });
+});
