@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { useSession } from '../backend/session';
 import { useNavigation } from '../ui/navigation';
 import { headerFor } from './access-rules';
@@ -13,10 +14,16 @@ export function AppLayout() {
   const header = headerFor(currentPath, { loading, signedIn: !!user });
   // The welcome screen fills the screen as one column and never scrolls.
   const welcome = !loading && !user && currentPath === '/';
+  const main = useRef<HTMLDivElement>(null);
+  // A new screen starts at its top; the main area would otherwise keep the last screen's scroll.
+  useLayoutEffect(() => {
+    if (main.current) main.current.scrollTop = 0;
+  }, [currentPath]);
   return (
     <div className="flex h-dvh flex-col overflow-hidden bg-bg text-text">
       <AndroidBackHandler />
       <div
+        ref={main}
         data-testid="main-area"
         style={header === 'none' ? { paddingTop: 'env(safe-area-inset-top)' } : undefined}
         className={welcome ? 'flex min-h-0 flex-1 flex-col overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto overscroll-contain'}

@@ -8,22 +8,19 @@ import { clearExploreMode, enterExploreMode, isExploreMode } from '../backend/ex
 import { AppInsideRouter } from './app';
 import { ErrorScreen, ROOT_OPTIONS } from './error-screen';
 
-vi.mock('../screens/marketplace', () => ({
-  MarketplaceBrowser: () => <p>Marketplace browser</p>,
-  WelcomeScreen: () => <p>Welcome screen</p>,
-  OfferPage: ({ id }: { id: string }) => <p>Offer page {id}</p>,
-}));
-vi.mock('../screens/signin', () => ({
-  LoginScreen: () => <h1>Sign in</h1>,
-  SignupScreen: () => <h1>Create account</h1>,
-  ForgotPasswordScreen: () => <h1>Forgot password</h1>,
-  ResetPasswordScreen: () => <h1>New password</h1>,
-  VerifyEmailScreen: () => <h1>Check your e-mail</h1>,
-  MobileCompleteScreen: () => <h1>Finishing sign-in</h1>,
-}));
-vi.mock('../screens/account', () => ({
-  PublicProfileScreen: ({ id }: { id: string }) => <p>Public profile {id}</p>,
-}));
+// The route table is tested against stand-ins, so that it does not depend on what each screen loads.
+vi.mock('./screens', async () => {
+  const placeholders = await vi.importActual<typeof import('./placeholder-screens')>('./placeholder-screens');
+  const legal = await vi.importActual<typeof import('../screens/legal')>('../screens/legal');
+  return {
+    ...placeholders,
+    ...legal,
+    MarketplaceBrowser: () => <p>Marketplace browser</p>,
+    WelcomeScreen: () => <p>Welcome screen</p>,
+    OfferPage: ({ id }: { id: string }) => <p>Offer page {id}</p>,
+    PublicProfileScreen: ({ id }: { id: string }) => <p>Public profile {id}</p>,
+  };
+});
 
 let me: Record<string, unknown> | null;
 let meReply: () => Promise<Response>;
@@ -172,6 +169,15 @@ describe('a signed-in user', () => {
     expect(header()).toBe('full');
     fireEvent.click(screen.getByRole('link', { name: 'Back to marketplace' }));
     expect(where()).toBe('/');
+  });
+
+  it('opens each new screen at its top, whatever the last one was scrolled to', async () => {
+    await renderApp('/trades');
+    const main = screen.getByTestId('main-area');
+    main.scrollTop = 400;
+    await act(async () => void navigate('/listings/new'));
+    expect(where()).toBe('/listings/new');
+    expect(main.scrollTop).toBe(0);
   });
 
   it('signs out from the menu onto /markets with the slim header and explore mode on', async () => {
