@@ -3,8 +3,14 @@ import { getSettings } from '../rules/settings';
 
 export const TOKEN_KEY = 'zenq_auth_token';
 
-/** The phone app marks its requests as coming from the mobile client. */
-export const isMobileClient = true;
+/**
+ * The phone app marks its requests as coming from the mobile client. The build served from the
+ * backend's own origin (empty backend origin) is a plain web page, whose sign-in flows must come
+ * back to that origin rather than to the shell's.
+ */
+export function isMobileClient(backendOrigin: string = getSettings().backendOrigin): boolean {
+  return backendOrigin !== '';
+}
 
 export interface BuiltRequest {
   url: string;

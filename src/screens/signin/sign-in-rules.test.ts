@@ -110,9 +110,9 @@ describe('sign-in rules', () => {
     expect(exchangeToken(text)).toBe(token);
   });
 
-  it('opens the Google entry point on the backend origin with from, then client', () => {
+  it('opens the Google entry point with from, then client=mobile except in the build served by the backend itself', () => {
     expect(googleEntryUrl('https://api.zenq.example', 'signup')).toBe('https://api.zenq.example/api/auth/google?from=signup&client=mobile');
-    expect(googleEntryUrl('', 'login')).toBe('/api/auth/google?from=login&client=mobile');
+    expect(googleEntryUrl('', 'login')).toBe('/api/auth/google?from=login');
   });
 });
 

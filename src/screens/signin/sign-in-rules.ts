@@ -85,7 +85,7 @@ export function devCodeOf(body: Record<string, unknown>): string | null {
 /** The backend's Google entry point, opened as a page. */
 export function googleEntryUrl(backendOrigin: string, from: SignInMode): string {
   const query = new URLSearchParams({ from });
-  if (isMobileClient) query.set('client', 'mobile');
+  if (isMobileClient(backendOrigin)) query.set('client', 'mobile');
   return `${backendOrigin}/api/auth/google?${query.toString()}`;
 }
 

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { setPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import type { ChatMessage } from './chat-logic';
+import { TradeChat } from './trade-chat';
+import { describeInit, jsonResponse, type SeenRequest } from './test-kit';
+
+const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
+vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
+
+const ME = 'me';
+const at = (minute: number) => `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+const peerMsg = (n: number): ChatMessage => ({ id: `m${n}`, senderId: 'peer', senderName: 'Almaz', body: `hello ${n}`, createdAt: at(n % 60) });
+
+let platform: TestPlatform;
+let listReply: () => Response | Promise<Response>;
+let postReply: (req: SeenRequest) => Response | Promise<Response>;
+let seen: SeenRequest[];
+
+beforeEach(() => {
+  platform = createTestPlatform();
+  setPlatform(platform);
+  seen = [];
+  listReply = () => jsonResponse({ messages: [], active: true });
+  postReply = () => jsonResponse({ error: 'unset' }, 500);
+  api.apiFetch.mockReset();
+  api.apiFetch.mockImplementation(async (path: string, init?: RequestInit) => {
+    const req = describeInit(path, init);
+    seen.push(req);
+    return req.method === 'POST' ? postReply(req) : listReply();
+  });
+});
+afterEach(() => {
+  setPlatform(null);
+  vi.useRealTimers();
+});
+
+async function showChat(status = 'ESCROW_FUNDED') {
+  const view = render(<TradeChat tradeId="T1" status={status} userId={ME} peerName="Almaz" />);
+  await act(async () => {});
+  return view;
+}
+
+async function openWindow() {
+  await act(async () => void fireEvent.click(screen.getByRole('button', { name: /Chat/ })));
+  return screen.getByRole('dialog', { name: 'Chat with Almaz' });
+}
+
+const composer = () => screen.getByPlaceholderText('Message Almaz…') as HTMLTextAreaElement;
+
+describe('the trade chat', () => {
+  it('counts 150 unread messages as 99+', async () => {
+    listReply = () => jsonResponse({ messages: Array.from({ length: 150 }, (_, i) => peerMsg(i)), active: true });
+    await showChat();
+    expect(screen.getByTestId('chat-badge').textContent).toBe('99+');
+  });
+
+  it('marks everything read on opening, and counts two new peer messages after closing', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    listReply = () => jsonResponse({ messages: [peerMsg(1)], active: true });
+    await showChat();
+    expect(screen.getByTestId('chat-badge').textContent).toBe('1');
+    await openWindow();
+    expect(screen.queryByTestId('chat-badge')).toBeNull();
+    expect(platform.memory.storage.get('zenq-trade-chat-read:T1')).toBe(at(1));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Close chat' })));
+
+    listReply = () => jsonResponse({ messages: [peerMsg(2), peerMsg(3)], active: true });
+    await act(async () => void vi.advanceTimersByTime(5_000));
+    expect(screen.getByTestId('chat-badge').textContent).toBe('2');
+    expect(seen.at(-1)?.path).toBe(`/api/trades/T1/messages?after=${encodeURIComponent(at(1))}`);
+  });
+
+  it('cuts a pasted text to 1 000 characters', async () => {
+    await showChat();
+    await openWindow();
+    fireEvent.change(composer(), { target: { value: 'x'.repeat(1_200) } });
+    expect(composer().value).toHaveLength(1_000);
+  });
+
+  it('sends nothing for spaces and sends a word without its spaces', async () => {
+    postReply = (req) =>
+      jsonResponse({ message: { id: 's1', senderId: ME, senderName: 'Me', body: (req.body as { body: string }).body, createdAt: at(5) }, active: true });
+    await showChat();
+    const dialog = await openWindow();
+    fireEvent.change(composer(), { target: { value: '   ' } });
+    expect((within(dialog).getByRole('button', { name: 'Send message' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(seen.filter((r) => r.method === 'POST')).toEqual([]);
+
+    fireEvent.change(composer(), { target: { value: '  paid  ' } });
+    await act(async () => void fireEvent.keyDown(composer(), { key: 'Enter' }));
+    expect(seen.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ body: 'paid' }]);
+    expect(within(dialog).getAllByText('paid')).toHaveLength(1);
+    expect(composer().value).toBe('');
+  });
+
+  it.each([
+    ['a refusal with its error', () => jsonResponse({ error: 'Chat is closed — this trade is finished.' }, 409), 'Chat is closed — this trade is finished.'],
+    ['a refusal without one', () => new Response('no', { status: 500 }), 'Could not send'],
+    ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not send message.'],
+  ])('puts the text back after %s', async (_name, reply, error) => {
+    postReply = reply;
+    await showChat();
+    const dialog = await openWindow();
+    fireEvent.change(composer(), { target: { value: ' see you ' } });
+    await act(async () => void fireEvent.click(within(dialog).getByRole('button', { name: 'Send message' })));
+    expect(composer().value).toBe('see you');
+    expect(within(dialog).getByText(error)).toBeTruthy();
+    expect(within(dialog).queryByText('Sending…')).toBeNull();
+  });
+
+  it('stays closed before escrow is funded and opens the composer as soon as the status allows it', async () => {
+    listReply = () => jsonResponse({ messages: [], active: false });
+    const view = await showChat('ESCROW_PENDING');
+    expect(screen.getByText('Chat unlocks as soon as escrow is funded.')).toBeTruthy();
+    const dialog = await openWindow();
+    expect(within(dialog).queryByPlaceholderText('Message Almaz…')).toBeNull();
+    view.rerender(<TradeChat tradeId="T1" status="ESCROW_FUNDED" userId={ME} peerName="Almaz" />);
+    expect(within(dialog).getByPlaceholderText('Message Almaz…')).toBeTruthy();
+    expect(within(dialog).getByText('Trade chat · Live')).toBeTruthy();
+  });
+
+  it('hides the composer when the backend says the chat is inactive', async () => {
+    listReply = () => jsonResponse({ messages: [], active: false });
+    await showChat('ESCROW_FUNDED');
+    const dialog = await openWindow();
+    expect(within(dialog).queryByPlaceholderText('Message Almaz…')).toBeNull();
+    expect(within(dialog).getAllByText('Chat is unavailable right now.').length).toBeGreaterThan(0);
+  });
+
+  it('says so when the first load finds no connection', async () => {
+    listReply = () => Promise.reject(new TypeError('Failed to fetch'));
+    await showChat();
+    const dialog = await openWindow();
+    expect(within(dialog).getByText('Could not load messages.')).toBeTruthy();
+    expect(within(dialog).getByText('Loading messages…')).toBeTruthy();
+  });
+
+  it('shows an empty, live chat with its invitation', async () => {
+    await showChat();
+    const dialog = await openWindow();
+    expect(within(dialog).getByText('No messages yet. Coordinate payment details here.')).toBeTruthy();
+  });
+});
