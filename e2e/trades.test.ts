@@ -118,6 +118,7 @@ describe('a whole trade on the demo chain', () => {
     await seller.page.getByRole('button', { name: 'Close chat' }).click();
     const buyerDialog = buyer.page.getByRole('dialog');
     await expect.poll(() => buyerDialog.getByText('Received, thanks').isVisible(), WAIT).toBe(true);
+    await buyer.page.screenshot({ path: join(SCREENSHOTS, 'trade-buyer-chat.png') });
     await buyer.page.getByRole('button', { name: 'Close chat' }).click();
 
     // Proof of payment goes through the file picker.

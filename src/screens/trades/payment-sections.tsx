@@ -32,8 +32,9 @@ function PayeeRow({ label, value, mono = false, copy = true }: { label: string; 
 
 /** The seller's receive account, shown to the buyer while the payment step has time left. */
 export function BankDetails({ kit }: { kit: PanelKit }) {
-  const { trade, role, now } = kit;
-  if (role !== 'buyer' || !payeeDetailsAllowed(trade, now)) return null;
+  const { trade, role } = kit;
+  // The bank-details rule runs on the device clock, like the page's own payee check.
+  if (role !== 'buyer' || !payeeDetailsAllowed(trade)) return null;
   const payee = trade.payee;
   if (!payee) {
     const method = trade.paymentMethod ? `${trade.paymentMethod} ` : '';

@@ -15,7 +15,8 @@ vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOrigin
 vi.mock('../../backend/session', () => ({
   useSession: () => ({ user: session.user, loading: session.loading, refresh: vi.fn(), logout: vi.fn() }),
 }));
-vi.mock('../../backend/connectivity', () => ({ useWriteGuard: () => ({ canWrite: true, blockedMessage: null, recheck: vi.fn() }) }));
+const guard = vi.hoisted(() => ({ canWrite: true, blockedMessage: null as string | null }));
+vi.mock('../../backend/connectivity', () => ({ useWriteGuard: () => ({ ...guard, recheck: vi.fn() }) }));
 
 type Handler = (req: SeenRequest) => Response | Promise<Response>;
 let handlers: Record<string, Handler>;
@@ -33,6 +34,8 @@ beforeEach(() => {
   served = {};
   session.loading = false;
   session.user = { id: SELLER_ID, name: 'almaz' };
+  guard.canWrite = true;
+  guard.blockedMessage = null;
   reload.mockReset();
   reload.mockImplementation(async () => {});
   setPlatform(createTestPlatform({ pickFiles: async () => picked }));
@@ -91,6 +94,16 @@ describe('the action panel frame', () => {
 });
 
 describe('saving a wallet address', () => {
+  it('sends nothing while writes are blocked and says why', async () => {
+    guard.canWrite = false;
+    guard.blockedMessage = 'No internet connection. Connect to continue.';
+    await showPanel({ status: 'OPEN' });
+    fireEvent.change(screen.getByPlaceholderText('0x… (40 hex chars)'), { target: { value: EVM_ADDRESS } });
+    await press('Save address');
+    expect(screen.getByRole('alert').textContent).toBe('No internet connection. Connect to continue.');
+    expect(actions()).toEqual([]);
+  });
+
   it('refuses an address of the wrong family without sending anything', async () => {
     await showPanel({ status: 'OPEN' });
     expect(screen.getByText('Your BEP20 wallet (refunds / control — deposit may come from anywhere)')).toBeTruthy();

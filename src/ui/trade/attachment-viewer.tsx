@@ -39,7 +39,10 @@ export interface AttachmentViewerProps {
 /** The files of a trade; compact opens a file in a new window, admin previews inline or saves it. */
 export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: AttachmentViewerProps) {
   const [preview, setPreview] = useState<Preview | null>(null);
-  const [loading, setLoading] = useState<string | null>(null);
+  // Marks of the files loading now: an id (opening) or the id with ":download" (saving).
+  const [loading, setLoading] = useState<string[]>([]);
+  const startLoading = (mark: string) => setLoading((marks) => [...marks, mark]);
+  const endLoading = (mark: string) => setLoading((marks) => marks.filter((m) => m !== mark));
   const [error, setError] = useState<string | null>(null);
   const previewUrl = useRef<string | null>(null);
 
@@ -57,7 +60,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
   );
 
   const open = async (attachment: Attachment) => {
-    setLoading(attachment.id);
+    startLoading(attachment.id);
     setError(null);
     try {
       const file = await fetchAttachment(tradeId, attachment.id);
@@ -71,13 +74,13 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
     } catch {
       setError(OPEN_ERROR);
     } finally {
-      setLoading((current) => (current === attachment.id ? null : current));
+      endLoading(attachment.id);
     }
   };
 
   const save = async (attachment: Attachment) => {
     const mark = `${attachment.id}:download`;
-    setLoading(mark);
+    startLoading(mark);
     setError(null);
     try {
       const file = await fetchAttachment(tradeId, attachment.id, true);
@@ -85,7 +88,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
     } catch {
       setError(DOWNLOAD_ERROR);
     } finally {
-      setLoading((current) => (current === mark ? null : current));
+      endLoading(mark);
     }
   };
 
@@ -104,26 +107,26 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
               </span>
               <button
                 type="button"
-                disabled={loading !== null}
+                disabled={loading.length > 0}
                 onClick={() => void open(attachment)}
                 className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
-                {loading === attachment.id ? 'Loading…' : 'View'}
+                {loading.includes(attachment.id) ? 'Loading…' : 'View'}
               </button>
               <button
                 type="button"
-                disabled={loading !== null}
+                disabled={loading.length > 0}
                 onClick={() => void save(attachment)}
                 className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
-                {loading === `${attachment.id}:download` ? 'Saving…' : 'Download'}
+                {loading.includes(`${attachment.id}:download`) ? 'Saving…' : 'Download'}
               </button>
             </li>
           ) : (
             <li key={attachment.id}>
               <button
                 type="button"
-                disabled={loading === attachment.id}
+                disabled={loading.includes(attachment.id)}
                 onClick={() => void open(attachment)}
                 className="max-w-full truncate text-left text-sm font-medium text-(--color-accent) underline underline-offset-2 disabled:opacity-50"
               >

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import { saveTradesCache } from '../../backend/offline-caches';
+import type { SessionUser } from '../../backend/session';
+import { setPlatform } from '../../platform';
+import { createTestPlatform } from '../../platform/testing';
+import { MyTradesScreen } from './my-trades-screen';
+import { BUYER_ID, inMinutes, makeTrade, SELLER_ID } from './test-fixtures';
+import { jsonResponse, renderInRouter } from './test-kit';
+
+const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
+const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));
+vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
+vi.mock('../../backend/session', () => ({
+  useSession: () => ({ user: session.user, loading: session.loading, refresh: vi.fn(), logout: vi.fn() }),
+}));
+
+let listReply: () => Response | Promise<Response>;
+const listCalls = () => api.apiFetch.mock.calls.filter(([path]) => path === '/api/trades').length;
+
+beforeEach(() => {
+  setPlatform(createTestPlatform());
+  session.user = { id: BUYER_ID, name: 'bekele' };
+  session.loading = false;
+  api.apiFetch.mockReset();
+  api.apiFetch.mockImplementation(async (path: string) =>
+    path === '/api/trades' ? listReply() : jsonResponse({ enabled: false, slots: [] }),
+  );
+});
+afterEach(() => {
+  setPlatform(null);
+  vi.useRealTimers();
+});
+
+async function showList() {
+  renderInRouter(<MyTradesScreen />, '/trades');
+  await act(async () => {});
+}
+
+const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+describe('my trades', () => {
+  it('asks a signed-out visitor to sign in', async () => {
+    session.user = null;
+    await showList();
+    expect(screen.getByText('Sign in to see your trades')).toBeTruthy();
+    expect(screen.getByText('Active trades, chat, and release codes live here.')).toBeTruthy();
+    expect(listCalls()).toBe(0);
+  });
+
+  it('shows each trade from the user’s own side, with its status pill and link', async () => {
+    listReply = () =>
+      jsonResponse([
+        makeTrade({ id: 'A', status: 'ESCROW_FUNDED', deadlineAt: inMinutes(10) }),
+        makeTrade({ id: 'B', buyerId: 'someone', sellerId: BUYER_ID, buyer: { name: 'tigist' }, status: 'CANCELLED', refundTxHash: 'demo-r' }),
+        makeTrade({ id: 'C', status: 'DISPUTED', disputeReason: 'Timed out: seller did not release USDT in time.' }),
+      ]);
+    await showList();
+    expect(screen.getByText('My trades')).toBeTruthy();
+    const rows = screen.getAllByRole('link');
+    expect(rows.map((r) => r.getAttribute('href'))).toEqual(['/trades/A', '/trades/B', '/trades/C']);
+    expect(rows[0].textContent).toContain('· Almaz S');
+    expect(rows[0].textContent).toMatch(/Time left(09|10):\d\d/);
+    expect(rows[1].textContent).toContain('· tigist');
+    expect(rows[1].textContent).toContain('Resolved — refund to seller');
+    expect(rows[2].textContent).toContain('Timed out — seller did not release');
+  });
+
+  it('falls back to the saved list when the backend cannot be reached', async () => {
+    await saveTradesCache([makeTrade({ id: 'saved', cryptoAmount: 42 })]);
+    listReply = offline;
+    await showList();
+    expect(screen.getByRole('link', { name: /42 USDT/ }).getAttribute('href')).toBe('/trades/saved');
+  });
+
+  it('shows "No trades yet." and the way to the offers without backend or saved list', async () => {
+    listReply = offline;
+    await showList();
+    expect(screen.getByText('No trades yet.')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Browse offers' }).getAttribute('href')).toBe('/markets');
+  });
+
+  it('shows an expired step as a red ellipsis and reloads the list once for it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    listReply = () => jsonResponse([makeTrade({ status: 'PAYMENT_MARKED', deadlineAt: inMinutes(-1) })]);
+    await showList();
+    await act(async () => void vi.advanceTimersByTime(1_000));
+    expect(screen.getByText('…').className).toContain('danger');
+    expect(listCalls()).toBe(2);
+  });
+});
