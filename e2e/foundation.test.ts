@@ -171,7 +171,7 @@ describe('gates and redirects for a signed-out visitor', () => {
     ['/terms', 'none'],
     ['/privacy', 'none'],
     ['/reset-password?token=abc', 'none'],
-    ['/auth/verify-email', 'none'],
+    ['/auth/verify-email?email=visitor%40example.com&from=login', 'none'],
     ['/admin/treasury', 'slim'],
     ['/admin/disputes', 'slim'],
   ] as const)('lets the visitor stay on %s, framed by header: %s', async (path, header) => {
@@ -310,14 +310,14 @@ describe('signed-in users', () => {
     ['/terms', 'full'],
     ['/privacy', 'full'],
     ['/markets', 'full'],
-    ['/login', 'none'],
-    ['/auth/verify-email', 'none'],
+    ['/forgot-password', 'none'],
+    ['/auth/verify-email?email=trader%40example.com&from=login', 'none'],
   ] as const)('frames %s for a signed-in trader with header: %s', async (path, header) => {
     const page = await trader(1);
     await open(page, path);
     await screenDrawn(page);
     await settle();
-    expect(pathOf(page)).toBe(path);
+    expect(pathOf(page)).toBe(path.split('?')[0]);
     expect(await headerKind(page)).toBe(header);
   });
 
