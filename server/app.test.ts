@@ -88,3 +88,22 @@ describe('the built app', () => {
     }
   });
 });
+
+describe('JSON bodies', () => {
+  it.each([
+    ['an empty body', '', 200],
+    ['an empty object', '{}', 200],
+    ['text that is not JSON', '{"a":', 400],
+  ])('answers %s sent as JSON with %i', async (_name, payload, status) => {
+    t = await createTestContext();
+    const { token } = await createTestUser(t.ctx);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { ...authHeader(token), 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.json().error).toBe('The request body is not valid JSON.');
+  });
+});

@@ -67,6 +67,17 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
   });
 
+  // Some bodiless actions still say they send JSON; an empty body then means no fields, not a bad request.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
   await app.register(cookie);
   await app.register(cors, { origin: ctx.config.appOrigins, credentials: false });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 5, fields: 20 } });
