@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { apiForm, apiRequest, createTraderToken, launchBrowser, newPhoneContext, sleep, startServer, type TestServer } from './harness';
+import { apiForm, apiRequest, createTraderToken, launchBrowser, newPhoneContext, okBody, paymentMarkedTrade, startServer, type TestServer } from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const SELLER_BEP20 = '0x' + '5a'.repeat(20);
@@ -39,75 +39,27 @@ let server: TestServer;
 let browser: Browser;
 let tradeId = '';
 
-function must(reply: { status: number; body: any }, what: string, ok = [200, 201]) {
-  if (!ok.includes(reply.status)) throw new Error(`${what} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
-  return reply.body;
-}
-
 /** Two traders carry one trade to a dispute opened after the release deadline, through the API. */
 async function disputedTrade(): Promise<string> {
-  const seller = await createTraderToken(server, 0);
-  const buyer = await createTraderToken(server, 1);
-  const account = must(
-    await apiRequest(server, '/api/payment-accounts', {
-      token: seller,
-      body: { method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789' },
-    }),
-    'POST /api/payment-accounts',
-  );
-  const listing = must(
-    await apiRequest(server, '/api/listings', {
-      token: seller,
-      body: {
-        type: 'SELL',
-        price: 135,
-        minAmount: 10,
-        maxAmount: 500,
-        paymentMethods: ['CBE'],
-        paymentAccountMap: { CBE: account.id },
-        networks: ['bsc', 'aptos'],
-        bep20Address: SELLER_BEP20,
-        aptosAddress: SELLER_APTOS,
-        terms: '',
-      },
-    }),
-    'POST /api/listings',
-  );
-  let trade = must(
-    await apiRequest(server, '/api/trades', {
-      token: buyer,
-      body: { listingId: listing.id, cryptoAmount: 100, paymentMethod: 'CBE', network: 'bsc', walletAddress: BUYER_BEP20 },
-    }),
-    'POST /api/trades',
-  );
-  const id: string = trade.id;
-  if (trade.status === 'OPEN') {
-    for (const [token, address] of [
-      [seller, SELLER_BEP20],
-      [buyer, BUYER_BEP20],
-    ]) {
-      trade = must(await apiRequest(server, `/api/trades/${id}/escrow`, { token, body: { address } }), 'POST escrow').trade;
-    }
-  }
-  must(await apiRequest(server, `/api/trades/${id}/deposit`, { token: seller, body: {} }), 'POST deposit');
-  must(
-    await apiForm(server, `/api/trades/${id}/mark-paid`, {
-      token: buyer,
-      fields: { paymentRef: 'FT2612230001' },
-      files: [{ name: 'cbe-transfer.png', type: 'image/png', content: PROOF_PNG }],
-    }),
-    'POST mark-paid',
-  );
-  await sleep(RELEASE_STEP_MS + 300);
-  must(
-    await apiForm(server, `/api/trades/${id}/dispute`, {
-      token: buyer,
+  const trade = await paymentMarkedTrade(server, {
+    price: 135,
+    bep20Address: SELLER_BEP20,
+    aptosAddress: SELLER_APTOS,
+    cryptoAmount: 100,
+    buyerBep20: BUYER_BEP20,
+    paymentRef: 'FT2612230001',
+    proof: { name: 'cbe-transfer.png', type: 'image/png', content: PROOF_PNG },
+    releaseStepMs: RELEASE_STEP_MS,
+  });
+  okBody(
+    await apiForm(server, `/api/trades/${trade.id}/dispute`, {
+      token: trade.buyer,
       fields: { disputeReason: 'I paid 13,500 ETB by CBE but the seller never released.' },
       files: [{ name: 'bank-receipt.png', type: 'image/png', content: RECEIPT_PNG }],
     }),
     'POST dispute',
   );
-  return id;
+  return trade.id;
 }
 
 beforeAll(async () => {

@@ -3,11 +3,11 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import {
   apiForm,
   apiRequest,
-  createTraderToken,
   appNavigate,
   launchBrowser,
   locationOf,
   newPhoneContext,
+  paymentMarkedTrade,
   shellOpenUrl,
   shellPressBack,
   shellState,
@@ -15,7 +15,6 @@ import {
   signInAsOwner,
   sleep,
   startServer,
-  type ApiReply,
   type PhoneContextOptions,
   type TestServer,
 } from './harness';
@@ -235,55 +234,16 @@ const PNG_1X1 = Buffer.from(
 );
 
 /** A demo trade between the first two slots, funded and marked paid, whose release time has run out. */
-async function paymentMarkedTrade(): Promise<{ id: string; buyer: string; seller: string }> {
-  const seller = await createTraderToken(server, 0);
-  const buyer = await createTraderToken(server, 1);
-  const must = (reply: ApiReply, what: string) => {
-    if (reply.status < 200 || reply.status > 299) throw new Error(`${what} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
-    return reply.body;
-  };
-  const account = must(
-    await apiRequest(server, '/api/payment-accounts', {
-      token: seller,
-      body: { method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789' },
-    }),
-    'POST /api/payment-accounts',
-  );
-  const listing = must(
-    await apiRequest(server, '/api/listings', {
-      token: seller,
-      body: {
-        type: 'SELL',
-        price: 130,
-        minAmount: 10,
-        maxAmount: 500,
-        paymentMethods: ['CBE'],
-        networks: ['bsc', 'aptos'],
-        bep20Address: `0x${'1a'.repeat(20)}`,
-        aptosAddress: `0x${'2b'.repeat(32)}`,
-        terms: '',
-        paymentAccountMap: { CBE: account.id },
-      },
-    }),
-    'POST /api/listings',
-  );
-  const trade = must(
-    await apiRequest(server, '/api/trades', {
-      token: buyer,
-      body: { listingId: listing.id, cryptoAmount: 40, paymentMethod: 'CBE', network: 'bsc', walletAddress: `0x${'3c'.repeat(20)}` },
-    }),
-    'POST /api/trades',
-  );
-  must(await apiRequest(server, `/api/trades/${trade.id}/deposit`, { method: 'POST', token: seller }), 'POST deposit');
-  must(
-    await apiForm(server, `/api/trades/${trade.id}/mark-paid`, {
-      token: buyer,
-      files: [{ name: 'transfer.png', type: 'image/png', content: PNG_1X1 }],
-    }),
-    'POST mark-paid',
-  );
-  await sleep(RELEASE_STEP_MS + 200);
-  return { id: trade.id, buyer, seller };
+function markedTrade(): Promise<{ id: string; buyer: string; seller: string }> {
+  return paymentMarkedTrade(server, {
+    price: 130,
+    bep20Address: `0x${'1a'.repeat(20)}`,
+    aptosAddress: `0x${'2b'.repeat(32)}`,
+    cryptoAmount: 40,
+    buyerBep20: `0x${'3c'.repeat(20)}`,
+    proof: { name: 'transfer.png', type: 'image/png', content: PNG_1X1 },
+    releaseStepMs: RELEASE_STEP_MS,
+  });
 }
 
 describe('signed-in users', () => {
@@ -335,7 +295,7 @@ describe('signed-in users', () => {
   });
 
   it('gives the owner the administration entries and a dispute badge that follows the 20 s poll', async () => {
-    const trade = await paymentMarkedTrade();
+    const trade = await markedTrade();
     const page = await owner();
     const polls: number[] = [];
     page.on('request', (r) => new URL(r.url()).pathname === '/api/admin/disputes/count' && polls.push(Date.now()));

@@ -355,6 +355,10 @@ export async function apiRequest(
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
+  return readReply(reply);
+}
+
+async function readReply(reply: Response): Promise<ApiReply> {
   const text = await reply.text();
   let body: unknown = {};
   try {
@@ -385,14 +389,98 @@ export async function apiForm(
     headers: init.token ? { Authorization: `Bearer ${init.token}` } : {},
     body: form,
   });
-  const text = await reply.text();
-  let body: unknown = {};
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON: keep the empty object
+  return readReply(reply);
+}
+
+/** The reply's body when the status is 2xx; otherwise an error naming `what`, so set-up fails loudly. */
+export function okBody(reply: ApiReply, what: string): any {
+  if (reply.status < 200 || reply.status > 299) throw new Error(`${what} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
+
+export interface SellOfferSetup {
+  price: number;
+  minAmount?: number;
+  maxAmount?: number;
+  bep20Address: string;
+  aptosAddress: string;
+}
+
+/** A CBE receive account for `sellerToken` and a SELL offer on BSC and Aptos paid into it; the offer's id. */
+export async function postSellOffer(server: TestServer, sellerToken: string, offer: SellOfferSetup): Promise<string> {
+  const account = okBody(
+    await apiRequest(server, '/api/payment-accounts', {
+      token: sellerToken,
+      body: { method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789' },
+    }),
+    'POST /api/payment-accounts',
+  );
+  const listing = okBody(
+    await apiRequest(server, '/api/listings', {
+      token: sellerToken,
+      body: {
+        type: 'SELL',
+        price: offer.price,
+        minAmount: offer.minAmount ?? 10,
+        maxAmount: offer.maxAmount ?? 500,
+        paymentMethods: ['CBE'],
+        paymentAccountMap: { CBE: account.id },
+        networks: ['bsc', 'aptos'],
+        bep20Address: offer.bep20Address,
+        aptosAddress: offer.aptosAddress,
+        terms: '',
+      },
+    }),
+    'POST /api/listings',
+  );
+  return listing.id as string;
+}
+
+export interface MarkedTradeSetup extends SellOfferSetup {
+  cryptoAmount: number;
+  buyerBep20: string;
+  paymentRef?: string;
+  proof: FormFile;
+  /** The server's ZENQ_DEADLINE_PAYMENT_MARKED_MS: waited out so that a dispute can be opened at once. */
+  releaseStepMs: number;
+}
+
+/**
+ * A demo trade on BSC between the first two slots (seller 0, buyer 1): funded, marked paid with
+ * `proof`, and past its release time.
+ */
+export async function paymentMarkedTrade(server: TestServer, setup: MarkedTradeSetup): Promise<{ id: string; buyer: string; seller: string }> {
+  const seller = await createTraderToken(server, 0);
+  const buyer = await createTraderToken(server, 1);
+  const listingId = await postSellOffer(server, seller, setup);
+  const trade = okBody(
+    await apiRequest(server, '/api/trades', {
+      token: buyer,
+      body: { listingId, cryptoAmount: setup.cryptoAmount, paymentMethod: 'CBE', network: 'bsc', walletAddress: setup.buyerBep20 },
+    }),
+    'POST /api/trades',
+  );
+  const id: string = trade.id;
+  // A trade still OPEN waits for both escrow addresses before it can be funded.
+  if (trade.status === 'OPEN') {
+    for (const [token, address] of [
+      [seller, setup.bep20Address],
+      [buyer, setup.buyerBep20],
+    ]) {
+      okBody(await apiRequest(server, `/api/trades/${id}/escrow`, { token, body: { address } }), 'POST escrow');
+    }
   }
-  return { status: reply.status, body };
+  okBody(await apiRequest(server, `/api/trades/${id}/deposit`, { token: seller, body: {} }), 'POST deposit');
+  okBody(
+    await apiForm(server, `/api/trades/${id}/mark-paid`, {
+      token: buyer,
+      fields: setup.paymentRef === undefined ? {} : { paymentRef: setup.paymentRef },
+      files: [setup.proof],
+    }),
+    'POST mark-paid',
+  );
+  await sleep(setup.releaseStepMs + 300);
+  return { id, buyer, seller };
 }
 
 async function guestSlot(server: TestServer, slotIndex: number): Promise<unknown> {

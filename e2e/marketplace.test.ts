@@ -10,6 +10,7 @@ import {
   launchBrowser,
   locationOf,
   newPhoneContext,
+  okBody,
   shellPressBack,
   shellState,
   signInAsGuest,
@@ -34,8 +35,7 @@ async function addAccount(token: string, method: string): Promise<string> {
     token,
     body: { method, accountName: 'Abebe Kebede', accountNumber: method === 'CBE' ? '1000123456789' : '0911223344' },
   });
-  if (reply.status !== 201 && reply.status !== 200) throw new Error(`POST /api/payment-accounts answered ${reply.status}: ${JSON.stringify(reply.body)}`);
-  return reply.body.id as string;
+  return okBody(reply, 'POST /api/payment-accounts').id as string;
 }
 
 async function postListing(token: string, fields: Record<string, unknown>): Promise<string> {

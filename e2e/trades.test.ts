@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiRequest, createTraderToken, launchBrowser, locationOf, newPhoneContext, signInAsGuest, startServer, type TestServer } from './harness';
+import { apiRequest, createTraderToken, launchBrowser, locationOf, newPhoneContext, postSellOffer, signInAsGuest, startServer, type TestServer } from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const SELLER_BEP20 = '0x' + '4d'.repeat(20);
@@ -23,28 +23,7 @@ beforeAll(async () => {
   server = await startServer({ env: { ZENQ_DEMO_CONFIRM_MS: '1500' } });
   browser = await launchBrowser();
   const seller = await createTraderToken(server, 0);
-  const account = await apiRequest(server, '/api/payment-accounts', {
-    token: seller,
-    body: { method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789' },
-  });
-  expect([200, 201]).toContain(account.status);
-  const listing = await apiRequest(server, '/api/listings', {
-    token: seller,
-    body: {
-      type: 'SELL',
-      price: 130,
-      minAmount: 5,
-      maxAmount: 500,
-      paymentMethods: ['CBE'],
-      paymentAccountMap: { CBE: account.body.id },
-      networks: ['bsc', 'aptos'],
-      bep20Address: SELLER_BEP20,
-      aptosAddress: SELLER_APTOS,
-      terms: '',
-    },
-  });
-  expect(listing.status).toBe(201);
-  listingId = listing.body.id;
+  listingId = await postSellOffer(server, seller, { price: 130, minAmount: 5, bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS });
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import type { ListingsTable, PaymentAccountsTable } from '../db/market-tables';
 import type { TradesTable } from '../db/trade-tables';
-import type { TestContext } from '../test/helpers';
+import type { TestContext, TestUser } from '../test/helpers';
 import { authHeader, createTestUser } from '../test/helpers';
 
 export const EVM = {
@@ -65,9 +65,7 @@ export async function makeListing(
   return row;
 }
 
-export interface Trader {
-  user: UsersTable;
-  token: string;
+export interface Trader extends TestUser {
   headers: Record<string, string>;
 }
 

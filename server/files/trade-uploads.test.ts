@@ -1,24 +1,18 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
-import type { UsersTable } from '../db/core-tables';
+import { authHeader, createTestContext, createTestUser, type TestContext, type TestUser } from '../test/helpers';
 import { makeTrade } from './test-trades';
 import { HTML_BYTES, PDF_BYTES, PNG_BYTES, formPayload, pngOfSize, type FormFile } from './test-forms';
 import { uploadsDir } from './uploads';
 
 const MiB = 1024 * 1024;
 
-interface Person {
-  user: UsersTable;
-  token: string;
-}
-
 // The upload rules as the trade requests apply them, end to end through the real routes.
 describe('files sent with trade requests', () => {
   let t: TestContext;
-  let buyer: Person;
-  let seller: Person;
-  let stranger: Person;
+  let buyer: TestUser;
+  let seller: TestUser;
+  let stranger: TestUser;
 
   beforeAll(async () => {
     t = await createTestContext();
@@ -28,7 +22,7 @@ describe('files sent with trade requests', () => {
   });
   afterAll(async () => t?.close());
 
-  async function post(url: string, who: Person, fields: Record<string, string>, files: FormFile[]) {
+  async function post(url: string, who: TestUser, fields: Record<string, string>, files: FormFile[]) {
     const { payload, headers } = await formPayload(fields, files);
     return t.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...authHeader(who.token) } });
   }
@@ -36,7 +30,7 @@ describe('files sent with trade requests', () => {
   const tradeRow = async (status: string) =>
     (await makeTrade(t.ctx, { status, buyer_id: buyer.user.id, seller_id: seller.user.id })).id;
 
-  const getTrade = async (id: string, who: Person) =>
+  const getTrade = async (id: string, who: TestUser) =>
     (await t.app.inject({ method: 'GET', url: `/api/trades/${id}`, headers: authHeader(who.token) })).json();
 
   const storedCount = () => (fs.existsSync(uploadsDir(t.ctx)) ? fs.readdirSync(uploadsDir(t.ctx)).length : 0);

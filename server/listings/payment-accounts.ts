@@ -1,16 +1,9 @@
 import type { AppContext } from '../context';
 import type { PaymentAccountsTable } from '../db/market-tables';
+import type { PaymentAccount } from '../../src/rules/payment-methods';
 
 /** The `PaymentAccount` record of replies; only ever sent to its owner. */
-export interface PaymentAccountJson {
-  id: string;
-  method: string;
-  accountName: string;
-  accountNumber: string;
-  branch?: string;
-  instructions?: string;
-  isActive: boolean;
-}
+export type PaymentAccountJson = PaymentAccount;
 
 export function paymentAccountToJson(row: PaymentAccountsTable): PaymentAccountJson {
   const json: PaymentAccountJson = {

@@ -34,8 +34,11 @@ export interface ListingViewOptions {
   viewerId?: string | null;
 }
 
-function toJson(row: ListingsTable, seller: UserSummary, opts: ListingViewOptions): ListingJson {
-  const json: ListingJson = {
+export type ListingBasics = Pick<ListingJson, 'id' | 'type' | 'status' | 'price' | 'minAmount' | 'maxAmount' | 'network'>;
+
+/** The side, price, limits and chains of a listing, named as every listing reply names them. */
+export function listingBasics(row: ListingsTable): ListingBasics {
+  return {
     id: row.id,
     type: row.type,
     status: row.status,
@@ -43,6 +46,12 @@ function toJson(row: ListingsTable, seller: UserSummary, opts: ListingViewOption
     minAmount: row.min_amount,
     maxAmount: row.max_amount,
     network: row.network,
+  };
+}
+
+function toJson(row: ListingsTable, seller: UserSummary, opts: ListingViewOptions): ListingJson {
+  const json: ListingJson = {
+    ...listingBasics(row),
     paymentMethods: row.payment_methods,
     terms: row.terms,
     showcase: isShowcaseEmail(seller.email),

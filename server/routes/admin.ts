@@ -9,51 +9,16 @@ import {
   explorerAddressUrl,
   explorerTxUrl,
   getNetwork,
-  type NetworkId,
 } from '../../src/rules/networks';
+import { configuredFeeWallet, type TreasuryFee, type TreasuryNetwork } from '../../src/rules/treasury';
 
 /** The platform's share of every completed trade: 1 %, half from each side. */
 export const PLATFORM_FEE_RATE = 0.01;
 const RECENT_FEES = 20;
 
-// Same keys, in the same order, as the app's network registry reads for its fee recipient.
-const FEE_WALLET_KEYS: Record<NetworkId, string[]> = {
-  bsc: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET'],
-  tron: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
-  'tron-nile': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
-  aptos: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
-  'aptos-testnet': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS_TESTNET', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
-};
-
-export function configuredFeeWallet(env: Record<string, string | undefined>, network: NetworkId): string {
-  for (const key of FEE_WALLET_KEYS[network]) {
-    const value = env[key]?.trim();
-    if (value) return value;
-  }
-  return '';
-}
-
 /** The fee in USDT, rounded to eight decimals so that 1 % of 123.45 reads 1.2345. */
 export function feeFor(cryptoAmount: number): number {
   return Math.round(cryptoAmount * PLATFORM_FEE_RATE * 1e8) / 1e8;
-}
-
-export interface TreasuryNetwork {
-  id: NetworkId;
-  label: string;
-  live: boolean;
-  configuredFeeWallet: string;
-  usdtBalanceHuman?: number;
-  explorerUrl?: string;
-}
-
-export interface TreasuryFee {
-  tradeId: string;
-  cryptoAmount: number;
-  networkLabel: string;
-  completedAt: string;
-  feeUsdt: number;
-  txUrl?: string;
 }
 
 async function recentFees(ctx: AppContext): Promise<TreasuryFee[]> {

@@ -1,24 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
+import { authHeader, createTestContext, createTestUser, type TestContext, type TestUser } from '../test/helpers';
 import { makeTrade } from '../files/test-trades';
 import { PDF_BYTES, PNG_BYTES } from '../files/test-forms';
 import { storeAttachments, uploadsDir } from '../files/uploads';
-import type { UsersTable } from '../db/core-tables';
 import { contentDisposition } from './attachments';
-
-interface Person {
-  user: UsersTable;
-  token: string;
-}
 
 describe('serving stored attachments', () => {
   let t: TestContext;
-  let buyer: Person;
-  let seller: Person;
-  let stranger: Person;
-  let owner: Person;
+  let buyer: TestUser;
+  let seller: TestUser;
+  let stranger: TestUser;
+  let owner: TestUser;
   let tradeId: string;
   let otherTradeId: string;
   let pngId: string;
@@ -56,7 +50,7 @@ describe('serving stored attachments', () => {
   });
   afterAll(async () => t?.close());
 
-  const fetchFile = (who: Person | null, trade: string, attachment: string, query = '') =>
+  const fetchFile = (who: TestUser | null, trade: string, attachment: string, query = '') =>
     t.app.inject({
       method: 'GET',
       url: `/api/trades/${trade}/dispute-attachments/${attachment}${query}`,

@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
+import { authHeader, createTestContext, createTestUser, type TestContext, type TestUser } from '../test/helpers';
 import { makeTrade } from '../files/test-trades';
-import type { UsersTable } from '../db/core-tables';
-
-interface Person {
-  user: UsersTable;
-  token: string;
-}
 
 describe('trade chat', () => {
   let t: TestContext;
-  let buyer: Person;
-  let seller: Person;
-  let stranger: Person;
-  let owner: Person;
+  let buyer: TestUser;
+  let seller: TestUser;
+  let stranger: TestUser;
+  let owner: TestUser;
 
   beforeAll(async () => {
     t = await createTestContext();
@@ -27,7 +21,7 @@ describe('trade chat', () => {
   const trade = (status = 'ESCROW_FUNDED') =>
     makeTrade(t.ctx, { status, buyer_id: buyer.user.id, seller_id: seller.user.id });
 
-  const send = (tradeId: string, who: Person | null, body: unknown) =>
+  const send = (tradeId: string, who: TestUser | null, body: unknown) =>
     t.app.inject({
       method: 'POST',
       url: `/api/trades/${tradeId}/messages`,
@@ -35,7 +29,7 @@ describe('trade chat', () => {
       payload: body as Record<string, unknown>,
     });
 
-  const list = (tradeId: string, who: Person | null, after?: string) =>
+  const list = (tradeId: string, who: TestUser | null, after?: string) =>
     t.app.inject({
       method: 'GET',
       url: `/api/trades/${tradeId}/messages${after !== undefined ? `?after=${encodeURIComponent(after)}` : ''}`,

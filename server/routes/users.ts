@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { HttpError } from '../http';
 import { requireUser } from '../auth/guard';
 import { ownUserJson, userSummaries } from '../listings/public';
+import { listingBasics } from '../listings/store';
 import { parseForTrader } from '../listings/validation';
 
 const profileSchema = z.object({
@@ -68,13 +69,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       tradeCount: seller.tradeCount,
       // The public card reads the methods as a list, unlike the marketplace's JSON text.
       listings: rows.map((row) => ({
-        id: row.id,
-        type: row.type,
-        status: row.status,
-        price: row.price,
-        minAmount: row.min_amount,
-        maxAmount: row.max_amount,
-        network: row.network,
+        ...listingBasics(row),
         paymentMethods: parseMethodList(row.payment_methods),
         terms: row.terms,
         seller: {

@@ -177,11 +177,13 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
 
 let userCounter = 0;
 
+export interface TestUser {
+  user: UsersTable;
+  token: string;
+}
+
 /** A user with a live session; fields override the defaults. */
-export async function createTestUser(
-  ctx: AppContext,
-  fields: Partial<UsersTable> = {},
-): Promise<{ user: UsersTable; token: string }> {
+export async function createTestUser(ctx: AppContext, fields: Partial<UsersTable> = {}): Promise<TestUser> {
   userCounter += 1;
   const id = fields.id ?? crypto.randomUUID();
   const user: UsersTable = {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { getPlatform } from '../platform';
+import { getPlatform, holdSubscription } from '../platform';
 import { getSettings } from '../rules/settings';
 import { dispatchAndroidBack } from '../ui/android-back';
 
@@ -80,13 +80,8 @@ export function DeepLinkHandler() {
         // No launch link.
       }
       if (!active) return;
-      try {
-        const stop = await platform.app.onUrlOpen((link) => void handle(link));
-        if (active) unsubscribe = stop;
-        else stop();
-      } catch {
-        // The shell offers no link events.
-      }
+      // A shell that offers no link events simply never calls back.
+      unsubscribe = holdSubscription(() => platform.app.onUrlOpen((link) => void handle(link)));
     })();
 
     return () => {
@@ -103,23 +98,13 @@ export function AndroidBackHandler() {
   useEffect(() => {
     const platform = getPlatform();
     if (!platform.isNativeShell() || platform.name() !== 'android') return;
-    let active = true;
-    let unsubscribe: (() => void) | null = null;
-    platform.app
-      .onBackButton(({ canGoBack }) => {
+    return holdSubscription(() =>
+      platform.app.onBackButton(({ canGoBack }) => {
         if (dispatchAndroidBack()) return;
         if (canGoBack) void navigateRef.current(-1);
         else void platform.app.exitApp().catch(() => {});
-      })
-      .then((stop) => {
-        if (active) unsubscribe = stop;
-        else stop();
-      })
-      .catch(() => {});
-    return () => {
-      active = false;
-      unsubscribe?.();
-    };
+      }),
+    );
   }, [navigateRef]);
   return null;
 }

@@ -1,9 +1,10 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { WifiOff } from 'lucide-react';
-import { getPlatform } from '../platform';
+import { getPlatform, holdSubscription } from '../platform';
 import { probeServerHealth } from './health';
 import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS } from './timing';
+import { useMountedRef } from './use-mounted';
 
 export interface ConnectivityState {
   deviceOnline: boolean;
@@ -55,7 +56,7 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
   const quiet = isQuietPage(pathname);
   const [deviceOnline, setDeviceOnline] = useState(true);
   const [serverOnline, setServerOnline] = useState(true);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const check = useCallback(() => {
     if (webViewOffline()) {
@@ -67,13 +68,6 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
     void probeServerHealth().then((ok) => {
       if (mounted.current) setServerOnline(ok);
     });
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   useEffect(() => {
@@ -101,18 +95,14 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
           if (active) setDeviceOnline(status.connected);
         })
         .catch(() => {});
-      platform.network
-        .onChange((status) => {
+      unsubscribe = holdSubscription(() =>
+        platform.network.onChange((status) => {
           if (!active) return;
           setDeviceOnline(status.connected);
           if (status.connected) check();
           else setServerOnline(false);
-        })
-        .then((stop) => {
-          if (active) unsubscribe = stop;
-          else stop();
-        })
-        .catch(() => {});
+        }),
+      );
     }
     return () => {
       active = false;

@@ -24,3 +24,13 @@ export function getPlatform(): Platform {
 export function setPlatform(platform: Platform | null): void {
   current = platform;
 }
+export { holdSubscription } from './subscription';
+
+/** Asks the user to confirm; a dialog that fails to show counts as no. */
+export async function askToConfirm(message: string): Promise<boolean> {
+  try {
+    return await getPlatform().confirm(message);
+  } catch {
+    return false;
+  }
+}

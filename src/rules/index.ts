@@ -6,3 +6,4 @@ export * from './format';
 export * from './payment-methods';
 export * from './attachments';
 export * from './listing';
+export * from './treasury';

@@ -1,4 +1,5 @@
 import { getSettings, type PublicSettingKey, type Settings } from './settings';
+import { FEE_WALLET_KEYS } from './treasury';
 
 export type NetworkId = 'bsc' | 'tron-nile' | 'tron' | 'aptos-testnet' | 'aptos';
 export type AddressFamily = 'evm' | 'tron' | 'aptos';
@@ -76,12 +77,7 @@ function buildRegistry(): Record<NetworkId, NetworkInfo> {
       factory: or(readSetting('NEXT_PUBLIC_ESCROW_FACTORY_BSC'), ZERO_ADDRESS),
       arbiter: or(readSetting('NEXT_PUBLIC_ESCROW_ARBITER_BSC', 'NEXT_PUBLIC_ESCROW_ARBITER'), ZERO_ADDRESS),
       feeRecipient: or(
-        readSetting(
-          'NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC',
-          'NEXT_PUBLIC_PLATFORM_FEE_WALLET',
-          'NEXT_PUBLIC_ESCROW_ARBITER_BSC',
-          'NEXT_PUBLIC_ESCROW_ARBITER',
-        ),
+        readSetting(...FEE_WALLET_KEYS.bsc, 'NEXT_PUBLIC_ESCROW_ARBITER_BSC', 'NEXT_PUBLIC_ESCROW_ARBITER'),
         ZERO_ADDRESS,
       ),
       explorerTx: `${BSCSCAN_BASE}/tx/`,
@@ -98,7 +94,7 @@ function buildRegistry(): Record<NetworkId, NetworkInfo> {
       usdtDecimals: 6,
       factory: readSetting('NEXT_PUBLIC_ESCROW_FACTORY_TRON_NILE'),
       arbiter: readSetting('NEXT_PUBLIC_ESCROW_ARBITER_TRON'),
-      feeRecipient: readSetting('NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON', 'NEXT_PUBLIC_ESCROW_ARBITER_TRON'),
+      feeRecipient: readSetting(...FEE_WALLET_KEYS['tron-nile'], 'NEXT_PUBLIC_ESCROW_ARBITER_TRON'),
       explorerTx: `${TRONSCAN_NILE_BASE}/#/transaction/`,
       explorerAddress: `${TRONSCAN_NILE_BASE}/#/address/`,
       testnet: true,
@@ -113,7 +109,7 @@ function buildRegistry(): Record<NetworkId, NetworkInfo> {
       usdtDecimals: 6,
       factory: readSetting('NEXT_PUBLIC_ESCROW_FACTORY_TRON'),
       arbiter: readSetting('NEXT_PUBLIC_ESCROW_ARBITER_TRON'),
-      feeRecipient: readSetting('NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON', 'NEXT_PUBLIC_ESCROW_ARBITER_TRON'),
+      feeRecipient: readSetting(...FEE_WALLET_KEYS.tron, 'NEXT_PUBLIC_ESCROW_ARBITER_TRON'),
       explorerTx: `${TRONSCAN_BASE}/#/transaction/`,
       explorerAddress: `${TRONSCAN_BASE}/#/address/`,
       testnet: false,
@@ -129,8 +125,7 @@ function buildRegistry(): Record<NetworkId, NetworkInfo> {
       factory: aptosTestnetFactory,
       arbiter: readSetting('NEXT_PUBLIC_ESCROW_ARBITER_APTOS_TESTNET', 'NEXT_PUBLIC_ESCROW_ARBITER_APTOS'),
       feeRecipient: readSetting(
-        'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS_TESTNET',
-        'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS',
+        ...FEE_WALLET_KEYS['aptos-testnet'],
         'NEXT_PUBLIC_ESCROW_ARBITER_APTOS_TESTNET',
         'NEXT_PUBLIC_ESCROW_ARBITER_APTOS',
       ),
@@ -151,7 +146,7 @@ function buildRegistry(): Record<NetworkId, NetworkInfo> {
       usdtDecimals: 6,
       factory: readSetting('NEXT_PUBLIC_ESCROW_FACTORY_APTOS'),
       arbiter: readSetting('NEXT_PUBLIC_ESCROW_ARBITER_APTOS'),
-      feeRecipient: readSetting('NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS', 'NEXT_PUBLIC_ESCROW_ARBITER_APTOS'),
+      feeRecipient: readSetting(...FEE_WALLET_KEYS.aptos, 'NEXT_PUBLIC_ESCROW_ARBITER_APTOS'),
       explorerTx: `${APTOS_EXPLORER_BASE}/txn/`,
       explorerAddress: `${APTOS_EXPLORER_BASE}/account/`,
       testnet: false,

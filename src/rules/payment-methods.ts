@@ -24,3 +24,14 @@ export function paymentMethodKind(method: string | null | undefined): PaymentMet
 export function accountNumberLabel(method: string | null | undefined): string {
   return isMobileMoney(method) ? 'Phone number' : 'Account number';
 }
+
+/** One saved ETB receive account, as the backend returns it to its owner. */
+export interface PaymentAccount {
+  id: string;
+  method: string;
+  accountName: string;
+  accountNumber: string;
+  branch?: string;
+  instructions?: string;
+  isActive: boolean;
+}

@@ -1,15 +1,6 @@
-import { DEFAULT_PAYMENT_METHOD, isMobileMoney } from '../../rules/payment-methods';
+import { DEFAULT_PAYMENT_METHOD, isMobileMoney, type PaymentAccount } from '../../rules/payment-methods';
 
-/** One saved ETB receive account, as the backend returns it. */
-export interface PaymentAccount {
-  id: string;
-  method: string;
-  accountName: string;
-  accountNumber: string;
-  branch?: string;
-  instructions?: string;
-  isActive: boolean;
-}
+export type { PaymentAccount };
 
 export interface AccountDraft {
   method: string;

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Plus, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
-import { getPlatform } from '../../platform';
+import { useMountedRef } from '../../backend/use-mounted';
+import { askToConfirm } from '../../platform';
 import { maskAccountNumber } from '../../rules/format';
 import { PAYMENT_METHODS, accountNumberLabel } from '../../rules/payment-methods';
 import { AppLink } from '../../ui/app-link';
@@ -25,14 +26,7 @@ export function PaymentAccountsManager() {
   const [draft, setDraft] = useState<AccountDraft>(EMPTY_DRAFT);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMountedRef();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -83,12 +77,7 @@ export function PaymentAccountsManager() {
   };
 
   const remove = async (id: string) => {
-    let confirmed = false;
-    try {
-      confirmed = await getPlatform().confirm(PROFILE_TEXTS.confirmRemove);
-    } catch {
-      confirmed = false;
-    }
+    const confirmed = await askToConfirm(PROFILE_TEXTS.confirmRemove);
     if (!confirmed) return;
     try {
       await apiFetch(`/api/payment-accounts/${encodeURIComponent(id)}`, { method: 'DELETE' });

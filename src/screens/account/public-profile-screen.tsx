@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Star } from 'lucide-react';
-import { apiFetch } from '../../backend/api';
+import { readRecord } from '../../backend/json-request';
 import { formatEtb, formatUsdt } from '../../rules/format';
 import { parsePaymentMethods } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
@@ -29,6 +29,9 @@ export interface PublicProfile {
 
 type ProfileState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; profile: PublicProfile };
 
+// Any object will do: each field is read defensively where it is shown.
+const isProfileBody = (body: unknown): body is PublicProfile => !!body && typeof body === 'object';
+
 const oneDecimal = (n: unknown) => Number(typeof n === 'number' ? n : 0).toFixed(1);
 
 /** Any trader's public face at /profile/{id}. */
@@ -39,21 +42,11 @@ export function PublicProfileScreen({ id }: { id: string }) {
     let current = true;
     setState({ id, value: { status: 'loading' } });
     void (async () => {
-      let value: ProfileState;
-      try {
-        const response = await apiFetch(`/api/users/${encodeURIComponent(id)}`);
-        if (!response.ok) {
-          value = { status: 'error', message: PROFILE_NOT_FOUND };
-        } else {
-          const body: unknown = await response.json();
-          value =
-            body && typeof body === 'object'
-              ? { status: 'ready', profile: body as PublicProfile }
-              : { status: 'error', message: PROFILE_CONNECTION_ERROR };
-        }
-      } catch {
-        value = { status: 'error', message: PROFILE_CONNECTION_ERROR };
-      }
+      const read = await readRecord(`/api/users/${encodeURIComponent(id)}`, isProfileBody);
+      const value: ProfileState =
+        read.kind === 'found'
+          ? { status: 'ready', profile: read.record }
+          : { status: 'error', message: read.kind === 'not-found' ? PROFILE_NOT_FOUND : PROFILE_CONNECTION_ERROR };
       if (current) setState({ id, value });
     })();
     return () => {

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshCw, ShieldAlert } from 'lucide-react';
+import { useCallback, useRef, useState } from 'react';
+import { ShieldAlert } from 'lucide-react';
 import { useSession, type SessionUser } from '../../backend/session';
+import { useMountedRef } from '../../backend/use-mounted';
 import { usePollEvery } from '../../ui/trade';
 import { localTime } from './replies';
 import { DisputeCard } from './dispute-card';
@@ -13,6 +14,7 @@ import {
   type BusyMarker,
   type DisputeEntry,
 } from './disputes';
+import { ErrorAlert, RefreshButton } from './console-pieces';
 import { OwnerSignInCard } from './owner-sign-in-card';
 import { DISPUTE_CONSOLE_RELOAD_MS } from './timing';
 
@@ -42,14 +44,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
   const [addresses, setAddresses] = useState<Record<string, string>>({});
   // The marker is also kept outside React so that a second press before the next render is refused.
   const busyRef = useRef<BusyMarker>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const setBusy = (next: BusyMarker) => {
     busyRef.current = next;
@@ -114,15 +109,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
             </span>
           )}
         </div>
-        <button
-          type="button"
-          onClick={() => void load(true)}
-          disabled={manual}
-          className="flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
-        >
-          <RefreshCw aria-hidden="true" className={`h-4 w-4 ${manual ? 'animate-spin' : ''}`} />
-          Refresh
-        </button>
+        <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
         Resolve disputed trades. Funds can only go to the trade&apos;s buyer or seller — never elsewhere.
@@ -132,11 +119,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
           Auto-refreshes every 15 s · Last checked: {localTime(lastLoadAt)}
         </p>
       )}
-      {error && (
-        <p role="alert" className="mt-3 rounded-xl border border-(--color-danger)/50 bg-(--color-danger-bg) p-3 text-sm text-(--color-danger)">
-          {error}
-        </p>
-      )}
+      <ErrorAlert error={error} />
 
       <div className="mt-4 flex flex-col gap-4">
         {list === null ? (

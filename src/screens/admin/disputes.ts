@@ -1,4 +1,5 @@
 import { apiFetch, readJson } from '../../backend/api';
+import { sendJson } from '../../backend/json-request';
 import type { Trade } from '../../rules/trade';
 import { failureText, replyError } from './replies';
 
@@ -43,11 +44,7 @@ export type ActionResult = { ok: true } | { ok: false; error: string };
 async function postJson(path: string, body: unknown, refused: string, failed: string): Promise<ActionResult> {
   let response: Response;
   try {
-    response = await apiFetch(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    response = await sendJson(path, body);
   } catch (error) {
     return { ok: false, error: failureText(error, failed) };
   }

@@ -1,8 +1,4 @@
-/** The reply's own `error` text when it has one, else the screen's fixed text. */
-export function replyError(body: Record<string, unknown>, fallback: string): string {
-  const error = body.error;
-  return typeof error === 'string' && error.trim() !== '' ? error : fallback;
-}
+export { replyError } from '../../backend/json-request';
 
 /** The description of a request that got no reply, else the screen's fixed text. */
 export function failureText(error: unknown, fallback: string): string {

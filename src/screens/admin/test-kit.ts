@@ -1,5 +1,7 @@
 import type { DisputeEntry } from './disputes';
 
+export { deferred, jsonResponse, textResponse } from '../../ui/testing/screen-kit';
+
 let seq = 0;
 
 /** A disputed trade with both addresses and nothing attached; override what a case is about. */
@@ -22,23 +24,4 @@ export function makeDispute(fields: Partial<DisputeEntry> = {}): DisputeEntry {
     disputeAttachments: [],
     ...fields,
   };
-}
-
-export function jsonResponse(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
-export function textResponse(text: string, status = 200): Response {
-  return new Response(text, { status });
-}
-
-/** A promise with its resolve handle, for replies that land when a test says so. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AlertTriangle, Coins, ExternalLink, RefreshCw } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import { AlertTriangle, Coins, ExternalLink } from 'lucide-react';
 import { useSession, type SessionUser } from '../../backend/session';
+import { useMountedRef } from '../../backend/use-mounted';
 import { formatUsdt } from '../../rules/format';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
+import { ErrorAlert, RefreshButton } from './console-pieces';
 import { OwnerSignInCard } from './owner-sign-in-card';
 import { localDateTime, localTime } from './replies';
 import { TREASURY_RELOAD_MS } from './timing';
@@ -42,14 +44,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
   const [error, setError] = useState<string | null>(null);
   const [manual, setManual] = useState(false);
   const [lastLoadAt, setLastLoadAt] = useState<number | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async (manualRefresh: boolean) => {
     if (manualRefresh) setManual(true);
@@ -81,26 +76,14 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
           </p>
           <h1 className="mt-1 text-xl font-bold text-(--color-text)">Fee wallet balances</h1>
         </div>
-        <button
-          type="button"
-          onClick={() => void load(true)}
-          disabled={manual}
-          className="flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl border border-(--color-border) px-3 text-sm font-medium text-(--color-text) disabled:opacity-60"
-        >
-          <RefreshCw aria-hidden="true" className={`h-4 w-4 ${manual ? 'animate-spin' : ''}`} />
-          Refresh
-        </button>
+        <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
         Completed trades send 1% USDT (0.5% per side) to your platform fee wallet on each network. Balances refresh
         every 20 seconds.
       </p>
 
-      {error && (
-        <p role="alert" className="mt-3 rounded-xl border border-(--color-danger)/50 bg-(--color-danger-bg) p-3 text-sm text-(--color-danger)">
-          {error}
-        </p>
-      )}
+      <ErrorAlert error={error} />
 
       <section className="mt-4 rounded-2xl border border-(--color-owner)/40 bg-(--color-surface) p-4">
         <p className="text-sm text-(--color-text-muted)">Total USDT across live networks</p>

@@ -1,25 +1,8 @@
 import { apiFetch, readJson } from '../../backend/api';
+import type { TreasuryFee, TreasuryNetwork } from '../../rules/treasury';
 import { failureText, replyError } from './replies';
 
-export interface TreasuryNetwork {
-  id: string;
-  label: string;
-  live: boolean;
-  configuredFeeWallet: string;
-  onChainFeeWallet?: string;
-  walletsMatch?: boolean;
-  usdtBalanceHuman?: number;
-  explorerUrl?: string;
-}
-
-export interface TreasuryFee {
-  tradeId: string;
-  cryptoAmount: number;
-  networkLabel: string;
-  completedAt: string;
-  feeUsdt: number;
-  txUrl?: string;
-}
+export type { TreasuryFee, TreasuryNetwork };
 
 export interface TreasuryFigures {
   networks: TreasuryNetwork[];

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Star } from 'lucide-react';
-import { apiFetch } from '../../backend/api';
+import { readRecord } from '../../backend/json-request';
 import { parsePaymentMethods, type Listing } from '../../rules/listing';
 import { networkShortLabels, tradeNetworksFor } from '../../rules/networks';
 import { formatEtb, formatUsdt } from '../../rules/format';
@@ -20,18 +20,11 @@ export function OfferPage({ id }: { id: string }) {
     let current = true;
     setState({ status: 'loading' });
     void (async () => {
-      let next: OfferPageState;
-      try {
-        const response = await apiFetch(`/api/listings/${encodeURIComponent(id)}`);
-        if (!response.ok) {
-          next = { status: 'error', message: LISTING_NOT_FOUND };
-        } else {
-          const body: unknown = await response.json();
-          next = isListing(body) ? { status: 'ready', listing: body } : { status: 'error', message: LISTING_CONNECTION_ERROR };
-        }
-      } catch {
-        next = { status: 'error', message: LISTING_CONNECTION_ERROR };
-      }
+      const read = await readRecord(`/api/listings/${encodeURIComponent(id)}`, isListing);
+      const next: OfferPageState =
+        read.kind === 'found'
+          ? { status: 'ready', listing: read.record }
+          : { status: 'error', message: read.kind === 'not-found' ? LISTING_NOT_FOUND : LISTING_CONNECTION_ERROR };
       if (current) setState(next);
     })();
     return () => {

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pause, Pencil, Play, Plus, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
-import { getPlatform } from '../../platform';
+import { useMountedRef } from '../../backend/use-mounted';
+import { askToConfirm } from '../../platform';
 import { formatEtb, formatUsdt } from '../../rules/format';
 import { listingStatusLabel, listingTypeTexts, parsePaymentMethods, type Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
@@ -22,14 +23,7 @@ export function MyOffersScreen() {
   const [error, setError] = useState<string | null>(null);
   // Ids rather than one id: a second card's action must not clear the first card's mark.
   const [underWay, setUnderWay] = useState<ReadonlySet<string>>(new Set());
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMountedRef();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -98,12 +92,7 @@ export function MyOffersScreen() {
       setError(blockedMessage);
       return;
     }
-    let confirmed = false;
-    try {
-      confirmed = await getPlatform().confirm(MY_OFFERS_TEXTS.confirmClose);
-    } catch {
-      confirmed = false;
-    }
+    const confirmed = await askToConfirm(MY_OFFERS_TEXTS.confirmClose);
     if (!confirmed || !open.current) return;
     await run(id, { method: 'DELETE' }, MY_OFFERS_TEXTS.closeFailed);
   };

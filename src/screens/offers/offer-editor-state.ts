@@ -1,5 +1,5 @@
 import { OFFERED_NETWORKS } from '../../rules/networks';
-import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD } from '../../rules/payment-methods';
+import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
 import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
 
 export const EDITOR_TEXTS = {
@@ -12,12 +12,7 @@ export const EDITOR_TEXTS = {
 export const selectAccountError = (method: string) => `Select a ${method} account for this offer`;
 
 /** The fields of a saved receive account that the editor reads. */
-export interface EditorPaymentAccount {
-  id: string;
-  method: string;
-  accountName: string;
-  accountNumber: string;
-}
+export type EditorPaymentAccount = Pick<PaymentAccount, 'id' | 'method' | 'accountName' | 'accountNumber'>;
 
 /** What the edit page hands to the editor. */
 export interface OfferInitialValues {

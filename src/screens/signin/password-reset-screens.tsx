@@ -1,10 +1,9 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useWriteGuard } from '../../backend/connectivity';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, ErrorLine, fieldClass, linkClass, primaryButtonClass } from './auth-page';
-import { postJson } from './requests';
-import { NO_REPLY_TEXT, replyError } from './sign-in-rules';
+import { useAuthPost } from './auth-post';
 
 export const MISSING_RESET_TOKEN = 'Missing reset token. Request a new link.';
 
@@ -12,32 +11,22 @@ export const MISSING_RESET_TOKEN = 'Missing reset token. Request a new link.';
 export function ForgotPasswordScreen() {
   const { canWrite, blockedMessage } = useWriteGuard();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, underWay, post } = useAuthPost();
   const [success, setSuccess] = useState<string | null>(null);
-  const busyRef = useRef(false);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (busyRef.current) return;
+    if (underWay()) return;
     if (!canWrite) {
       setError(blockedMessage);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
     setSuccess(null);
     // Sent as typed: the backend decides how to read the address.
-    const reply = await postJson('/api/auth/forgot-password', { email });
-    busyRef.current = false;
-    setBusy(false);
-    if (!reply) setError(NO_REPLY_TEXT);
-    else if (!reply.ok) setError(replyError(reply.body, 'Something went wrong'));
-    else {
-      const message = reply.body.message;
-      setSuccess(typeof message === 'string' && message.trim() !== '' ? message : 'Check your email for a reset link.');
-    }
+    const body = await post('/api/auth/forgot-password', { email }, 'Something went wrong');
+    if (!body) return;
+    const message = body.message;
+    setSuccess(typeof message === 'string' && message.trim() !== '' ? message : 'Check your email for a reset link.');
   };
 
   return (
@@ -85,14 +74,12 @@ export function ResetPasswordScreen() {
   const { push } = useNavigation();
   const { canWrite, blockedMessage } = useWriteGuard();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, error, setError, underWay, post } = useAuthPost();
   const token = params.get('token') ?? '';
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (busyRef.current) return;
+    if (underWay()) return;
     if (!token) {
       setError(MISSING_RESET_TOKEN);
       return;
@@ -101,15 +88,7 @@ export function ResetPasswordScreen() {
       setError(blockedMessage);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    const reply = await postJson('/api/auth/reset-password', { token, password });
-    busyRef.current = false;
-    setBusy(false);
-    if (!reply) setError(NO_REPLY_TEXT);
-    else if (!reply.ok) setError(replyError(reply.body, 'Could not reset password'));
-    else push('/login?reset=1');
+    if (await post('/api/auth/reset-password', { token, password }, 'Could not reset password')) push('/login?reset=1');
   };
 
   return (

@@ -1,19 +1,17 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
+import { useAuthPost } from './auth-post';
 import { AuthPage, ErrorLine, SessionPlaceholder, fieldClass, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { handOverDevCode } from './dev-code-hand-off';
 import { GoogleBlock } from './google-sign-in';
-import { postJson } from './requests';
 import {
-  NO_REPLY_TEXT,
   devCodeOf,
   emailWasSent,
   googleErrorText,
   normaliseEmail,
-  replyError,
   signInFormProblem,
   verifyEmailPath,
   type SignInMode,
@@ -54,14 +52,12 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [termsAccepted, setTermsAccepted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, error, setError, underWay, post } = useAuthPost();
   const signup = mode === 'signup';
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (busyRef.current) return;
+    if (underWay()) return;
     if (!canWrite) {
       setError(blockedMessage);
       return;
@@ -72,23 +68,11 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       setError(problem);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    const reply = await postJson('/api/auth/email/send-code', { email: address, password, purpose: mode });
-    busyRef.current = false;
-    setBusy(false);
-    if (!reply) {
-      setError(NO_REPLY_TEXT);
-      return;
-    }
-    if (!reply.ok) {
-      setError(replyError(reply.body, 'Failed to send verification code'));
-      return;
-    }
-    const devCode = devCodeOf(reply.body);
+    const body = await post('/api/auth/email/send-code', { email: address, password, purpose: mode }, 'Failed to send verification code');
+    if (!body) return;
+    const devCode = devCodeOf(body);
     if (devCode) handOverDevCode(address, devCode);
-    push(verifyEmailPath(address, mode, emailWasSent(reply.body)));
+    push(verifyEmailPath(address, mode, emailWasSent(body)));
   };
 
   const shownError = error ?? (canWrite ? null : blockedMessage);

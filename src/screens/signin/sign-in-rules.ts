@@ -1,5 +1,7 @@
 import { isMobileClient } from '../../backend/api';
 
+export { replyError } from '../../backend/json-request';
+
 /** Which of the two e-mail screens a flow belongs to; also sent as `purpose`. */
 export type SignInMode = 'login' | 'signup';
 
@@ -65,12 +67,6 @@ export function signInFormProblem(input: {
 /** Every non-digit dropped, then the first six digits kept. */
 export function codeDigits(raw: string): string {
   return raw.replace(/\D/g, '').slice(0, CODE_LENGTH);
-}
-
-/** The reply's `error` text when it has one, else the step's fixed text. */
-export function replyError(body: Record<string, unknown>, fallback: string): string {
-  const error = body.error;
-  return typeof error === 'string' && error.trim() !== '' ? error : fallback;
 }
 
 export function emailWasSent(body: Record<string, unknown>): boolean {

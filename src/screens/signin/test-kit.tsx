@@ -6,13 +6,7 @@ import { createTestPlatform } from '../../platform/testing';
 import { setPlatform } from '../../platform';
 import { ForgotPasswordScreen, LoginScreen, MobileCompleteScreen, ResetPasswordScreen, SignupScreen, VerifyEmailScreen } from '.';
 
-export function jsonResponse(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
-export function textResponse(text: string, status = 200): Response {
-  return new Response(text, { status });
-}
+export { jsonResponse, textResponse } from '../../ui/testing/screen-kit';
 
 /** The request body `apiFetch` was given on its `n`-th call to `path` (0 = first). */
 export function sentBody(apiFetch: ReturnType<typeof vi.fn>, path: string, n = 0): unknown {

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { adoptToken } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
+import { postJson } from '../../backend/json-request';
 import { useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, ErrorLine, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { takeDevCode } from './dev-code-hand-off';
-import { postJson } from './requests';
 import {
   CODE_LENGTH,
   NO_REPLY_TEXT,

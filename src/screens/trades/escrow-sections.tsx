@@ -43,17 +43,7 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
       <label className="block text-sm text-(--color-text)" htmlFor="trade-wallet">
         {label}
       </label>
-      <input
-        id="trade-wallet"
-        className={`${input} font-mono`}
-        value={form.wallet}
-        onChange={(event) => kit.setForm({ wallet: event.target.value })}
-        placeholder={addressPlaceholder(trade.network)}
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-      />
+      <AddressInput id="trade-wallet" network={trade.network} value={form.wallet} onChange={(wallet) => kit.setForm({ wallet })} />
       <button type="button" className={primary} disabled={busy !== null || form.wallet === ''} onClick={() => void save()}>
         {busy === 'setup' ? 'Saving…' : 'Save address'}
       </button>
@@ -229,31 +219,53 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
             {form.exchangeName ? `Deposit detected from ${form.exchangeName}.` : 'Exchange deposit detected.'} Paste your exchange Deposit
             address for {network.label} (Wallet → Deposit → USDT → {network.short}) so refunds credit your account.
           </p>
-          <input
-            aria-label="Exchange deposit address"
-            className={`${input} font-mono`}
-            value={form.refundAddress}
-            onChange={(event) => kit.setForm({ refundAddress: event.target.value })}
-            placeholder={addressPlaceholder(trade.network)}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-          />
-          <button
-            type="button"
-            className={primary}
-            disabled={busy !== null || form.refundAddress.trim() === ''}
-            onClick={() => void saveRefund()}
-          >
-            {busy === 'refund-addr' ? 'Saving…' : 'Save'}
-          </button>
+          <RefundAddressEntry kit={kit} onSave={saveRefund} />
         </div>
       )}
       <button type="button" className={primary} disabled={busy !== null} onClick={() => void check()}>
         {depositButtonLabel(busy === 'deposit', live, inGrace)}
       </button>
     </div>
+  );
+}
+
+/** A wallet address box: typed as is, never corrected or filled in by the keyboard. */
+function AddressInput({
+  network,
+  value,
+  onChange,
+  ...naming
+}: { network: Trade['network']; value: string; onChange: (value: string) => void } & ({ id: string } | { 'aria-label': string })) {
+  return (
+    <input
+      {...naming}
+      className={`${input} font-mono`}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={addressPlaceholder(network)}
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck={false}
+    />
+  );
+}
+
+/** The exchange deposit address box and its Save, wherever a refund address is asked for. */
+export function RefundAddressEntry({ kit, onSave }: { kit: PanelKit; onSave: () => Promise<void> | void }) {
+  const { trade, busy, form } = kit;
+  return (
+    <>
+      <AddressInput
+        aria-label="Exchange deposit address"
+        network={trade.network}
+        value={form.refundAddress}
+        onChange={(refundAddress) => kit.setForm({ refundAddress })}
+      />
+      <button type="button" className={primary} disabled={busy !== null || form.refundAddress.trim() === ''} onClick={() => void onSave()}>
+        {busy === 'refund-addr' ? 'Saving…' : 'Save'}
+      </button>
+    </>
   );
 }
 

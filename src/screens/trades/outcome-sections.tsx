@@ -1,5 +1,4 @@
 import {
-  addressPlaceholder,
   canOpenDispute,
   explorerTxUrl,
   failureReasonText,
@@ -10,7 +9,7 @@ import {
   type Trade,
 } from '../../rules';
 import { AttachmentViewer } from '../../ui/trade';
-import { inputClass, primaryClass } from './escrow-sections';
+import { RefundAddressEntry } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { PanelDisputeForm } from './payment-sections';
 
@@ -23,7 +22,7 @@ function TxLink({ href, children }: { href: string; children: string }) {
 }
 
 function RefundAddressForm({ kit }: { kit: PanelKit }) {
-  const { trade, busy, form } = kit;
+  const { trade, form } = kit;
   const save = () =>
     kit.run('refund-addr', async () => {
       const address = form.refundAddress.trim();
@@ -38,20 +37,7 @@ function RefundAddressForm({ kit }: { kit: PanelKit }) {
       <p className="text-sm text-(--color-text)">
         Set your exchange Deposit address so a refund can credit your account (not a withdrawal hot wallet).
       </p>
-      <input
-        aria-label="Exchange deposit address"
-        className={`${inputClass} font-mono`}
-        value={form.refundAddress}
-        onChange={(event) => kit.setForm({ refundAddress: event.target.value })}
-        placeholder={addressPlaceholder(trade.network)}
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-      />
-      <button type="button" className={primaryClass} disabled={busy !== null || form.refundAddress.trim() === ''} onClick={() => void save()}>
-        {busy === 'refund-addr' ? 'Saving…' : 'Save'}
-      </button>
+      <RefundAddressEntry kit={kit} onSave={save} />
     </div>
   );
 }

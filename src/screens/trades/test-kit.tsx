@@ -2,9 +2,7 @@ import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 
-export function jsonResponse(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
+export { jsonResponse } from '../../ui/testing/screen-kit';
 
 /** Renders a screen inside a memory router; `rerender` keeps its state. */
 export function renderInRouter(ui: ReactElement, entry = '/') {
