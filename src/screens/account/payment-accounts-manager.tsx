@@ -178,7 +178,7 @@ export function PaymentAccountsManager() {
             />
           </div>
           {error && (
-            <p role="alert" className="text-sm text-rose-400">
+            <p role="alert" className="text-sm text-(--color-danger)">
               {error}
             </p>
           )}
@@ -206,7 +206,7 @@ export function PaymentAccountsManager() {
               <button
                 type="button"
                 onClick={() => void remove(account.id)}
-                className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-rose-400"
+                className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger)"
               >
                 Remove
               </button>

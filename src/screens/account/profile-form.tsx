@@ -92,11 +92,11 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
         />
       </div>
       {error && (
-        <p role="alert" className="text-sm text-rose-400">
+        <p role="alert" className="text-sm text-(--color-danger)">
           {error}
         </p>
       )}
-      {saved && <p className="text-sm text-emerald-400">{PROFILE_TEXTS.saved}</p>}
+      {saved && <p className="text-sm text-(--color-success)">{PROFILE_TEXTS.saved}</p>}
       <button type="submit" disabled={saving} className={primaryButton}>
         {saving ? 'Saving…' : 'Save profile'}
       </button>

@@ -65,6 +65,13 @@ describe('the owner sign-in card', () => {
     expect(listRequests()).toEqual([]);
   });
 
+  it('leaves out the Google small print when the build has no owner address', async () => {
+    setSettingsForTests({ backendOrigin: '', ownerEmail: '' });
+    show(<DisputeConsole />);
+    expect(await screen.findByRole('button', { name: 'Sign in as Platform Owner' })).toBeTruthy();
+    expect(screen.queryByText(/Or sign in with Google using/)).toBeNull();
+  });
+
   it('carries the treasury’s own title and description there', async () => {
     show(<TreasuryScreen />);
     expect(await screen.findByRole('heading', { name: 'Platform treasury' })).toBeTruthy();

@@ -50,9 +50,12 @@ export function OwnerSignInCard({ title = OWNER_CARD_TITLE, description = OWNER_
             {error}
           </p>
         )}
-        <p className="mt-4 text-xs text-(--color-text-muted)">
-          Or sign in with Google using <span className="font-medium text-(--color-text)">{ownerEmail}</span>
-        </p>
+        {/* A build without the owner's address would leave the sentence hanging. */}
+        {ownerEmail && (
+          <p className="mt-4 text-xs text-(--color-text-muted)">
+            Or sign in with Google using <span className="font-medium text-(--color-text)">{ownerEmail}</span>
+          </p>
+        )}
       </section>
     </main>
   );

@@ -131,7 +131,9 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
   return (
     <div className="mx-auto w-full max-w-2xl">
       <section className="px-4 pt-4">
-        <GuestSignInSlot />
+        <div className="mb-4 empty:hidden">
+          <GuestSignInSlot />
+        </div>
         <h1 className="text-2xl font-bold text-(--color-text)">Trade USDT for ETB</h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">
           Non-custodial smart-contract escrow. Funds move only when both sides confirm.

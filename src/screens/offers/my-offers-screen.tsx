@@ -152,7 +152,7 @@ export function MyOffersScreen() {
 
 const badgeLook: Record<string, string> = {
   ACTIVE: 'bg-(--color-accent)/15 text-(--color-accent)',
-  PAUSED: 'bg-amber-400/15 text-amber-300',
+  PAUSED: 'bg-(--color-warning)/15 text-(--color-warning)',
   CLOSED: 'bg-(--color-text-muted)/15 text-(--color-text-muted)',
 };
 
@@ -206,7 +206,7 @@ function ListingCard(props: {
             </button>
           )}
           {actions.close && (
-            <button type="button" disabled={disabled} onClick={props.onClose} className={`${actionButton} border-rose-400/40 text-rose-400`}>
+            <button type="button" disabled={disabled} onClick={props.onClose} className={`${actionButton} border-(--color-danger)/40 text-(--color-danger)`}>
               <X aria-hidden="true" className="h-4 w-4" />
               Close
             </button>

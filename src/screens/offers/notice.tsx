@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 export function Notice({ tone, children }: { tone: 'warning' | 'danger'; children: ReactNode }) {
   const look =
     tone === 'warning'
-      ? 'border-amber-400/30 bg-amber-400/10 text-amber-300'
-      : 'border-rose-400/30 bg-rose-500/10 text-rose-300';
+      ? 'border-(--color-warning)/30 bg-(--color-warning-bg) text-(--color-warning)'
+      : 'border-(--color-danger)/30 bg-(--color-danger-bg) text-(--color-danger)';
   return (
     <p role={tone === 'danger' ? 'alert' : 'status'} className={`rounded-lg border px-3 py-2 text-sm ${look}`}>
       {children}

@@ -138,7 +138,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
       </div>
 
       {selling && accounts.length === 0 && (
-        <p role="note" className="rounded-lg border border-amber-400/30 bg-amber-400/10 px-3 py-2 text-sm text-amber-300">
+        <p role="note" className="rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-sm text-(--color-warning)">
           Add payment accounts on your{' '}
           <AppLink to="/profile" className="font-semibold underline">
             profile

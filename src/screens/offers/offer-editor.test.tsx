@@ -189,7 +189,7 @@ describe('the new offer page', () => {
     guard.blockedMessage = 'No internet connection. Connect to continue.';
     routeRequests(api.apiFetch, { 'GET /api/payment-accounts': () => jsonResponse([]) });
     renderNew();
-    expect(screen.getByText('No internet connection. Connect to continue.').className).toContain('amber');
+    expect(screen.getByText('No internet connection. Connect to continue.').className).toContain('--color-warning');
     expect(saveButton().disabled).toBe(true);
     submit();
     expect(screen.getByRole('alert').textContent).toBe('No internet connection. Connect to continue.');

@@ -94,7 +94,7 @@ function EditOfferPage({ id }: { id: string }) {
     return (
       <Page>
         <div className="flex flex-col items-center gap-3 py-16 text-center">
-          <p className="text-sm text-rose-400">{state.status === 'error' ? state.message : EDITOR_TEXTS.loadFailed}</p>
+          <p className="text-sm text-(--color-danger)">{state.status === 'error' ? state.message : EDITOR_TEXTS.loadFailed}</p>
           <AppLink to="/listings/manage" className="inline-flex min-h-11 items-center text-sm font-semibold text-(--color-accent)">
             Back to my offers
           </AppLink>

@@ -86,6 +86,8 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
     } catch {
       return;
     }
+    // A cancelled picker hands back nothing; the screenshots already chosen stay.
+    if (picked.length === 0) return;
     const message = validateProofFiles(picked);
     kit.setForm(message ? { proofError: message, proofFiles: [] } : { proofError: null, proofFiles: picked });
   };

@@ -155,7 +155,7 @@ describe('funding the escrow', () => {
     expect(screen.queryByText(/^In your wallet/)).toBeNull();
     await press('Confirm demo deposit');
     expect(screen.getByRole('button', { name: 'Confirming…' })).toBeTruthy();
-    expect(actions()[0]).toEqual({ path: '/api/trades/T1/deposit', method: 'POST', body: undefined, headers: {} });
+    expect(actions()[0]).toEqual({ path: '/api/trades/T1/deposit', method: 'POST', body: undefined, headers: { 'Content-Type': 'application/json' } });
     await act(async () => finish(jsonResponse({ funded: true })));
   });
 
@@ -236,6 +236,17 @@ describe('paying ETB', () => {
     expect(body.get('paymentRef')).toBe(sent);
     expect((body.getAll('files') as File[]).map((f) => f.name)).toEqual(['a.png', 'b.jpg']);
     expect(screen.queryByText('2 screenshots selected')).toBeNull();
+  });
+
+  it('keeps the chosen screenshots when the picker is cancelled', async () => {
+    await showPanel({ status: 'ESCROW_FUNDED', payee });
+    picked = [file('a.png', 'image/png')];
+    await press('Choose screenshots');
+    picked = [];
+    await press('Choose screenshots');
+    expect(screen.getByText('1 screenshot selected')).toBeTruthy();
+    expect(screen.queryByText('Upload a screenshot of your ETB transfer before continuing.')).toBeNull();
+    expect((screen.getByRole('button', { name: "I've sent the ETB payment" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('keeps the files and shows the refusal when marking paid fails', async () => {

@@ -127,9 +127,8 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const send = useCallback(async (path: string, body?: unknown, method = 'POST') => {
     setError('');
     setNotice('');
-    // A JSON content type with no body at all is refused by the backend, so it goes only with a body.
-    const init: RequestInit =
-      body === undefined ? { method } : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } };
+    if (body !== undefined) init.body = JSON.stringify(body);
     const res = await apiFetch(path, init);
     const json = await readJson(res);
     if (!res.ok) {

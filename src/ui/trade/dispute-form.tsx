@@ -47,6 +47,8 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
     } catch {
       return;
     }
+    // A cancelled picker hands back nothing; the files already chosen stay.
+    if (picked.length === 0) return;
     setFileError(null);
     const message = validateEvidenceFiles(picked);
     if (message) {

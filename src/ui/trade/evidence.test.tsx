@@ -67,6 +67,20 @@ describe('DisputeForm', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
     expect(onSubmit).toHaveBeenCalledWith(picked);
   });
+
+  it('keeps the chosen files when the picker is cancelled', async () => {
+    const { onSubmit } = renderForm('reason');
+    const chosen = [file('a.pdf', 'application/pdf')];
+    picked = chosen;
+    fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+    expect(await screen.findByText('1 file selected')).toBeTruthy();
+    picked = [];
+    fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByText('1 file selected')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
+    expect(onSubmit).toHaveBeenCalledWith(chosen);
+  });
 });
 
 describe('AttachmentViewer', () => {
