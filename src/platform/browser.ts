@@ -26,7 +26,7 @@ export function pickFilesWithInput(options: FilePickOptions): Promise<File[]> {
 
 export async function openBlobInWindow(blob: Blob): Promise<void> {
   const url = URL.createObjectURL(blob);
-  window.open(url, '_blank', 'noopener');
+  window.open(url, '_blank', 'noopener,noreferrer');
   // The new window needs a moment to load the object before it may be released.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
