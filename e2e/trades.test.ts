@@ -3,7 +3,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiRequest, createTraderToken, launchBrowser, locationOf, newPhoneContext, postSellOffer, signInAsGuest, startServer, type TestServer } from './harness';
+import {
+  apiRequest,
+  createTraderToken,
+  launchBrowser,
+  locationOf,
+  newPhoneContext,
+  paymentMarkedTrade,
+  postSellOffer,
+  signInAsGuest,
+  startServer,
+  type TestServer,
+} from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const SELLER_BEP20 = '0x' + '4d'.repeat(20);
@@ -133,6 +144,64 @@ describe('a whole trade on the demo chain', () => {
     expect(await done.textContent()).toContain('USDT released to buyer');
     await buyer.page.screenshot({ path: join(SCREENSHOTS, 'trades-list.png') });
   }, 120_000);
+});
+
+describe('a dispute opened from the trade page', () => {
+  const RELEASE_STEP_MS = 3_000;
+  let disputeServer: TestServer;
+
+  beforeAll(async () => {
+    // The release step is short so the dispute offer appears at once; no automatic dispute gets in first.
+    disputeServer = await startServer({
+      env: { ZENQ_DEADLINE_PAYMENT_MARKED_MS: String(RELEASE_STEP_MS), ZENQ_RELEASE_AUTO_DISPUTE_MS: String(10 * 60_000) },
+    });
+  });
+  afterAll(async () => {
+    await disputeServer?.stop();
+  });
+
+  it('lets the seller describe the problem with evidence once the release time is up, and both sides then see it', async () => {
+    const trade = await paymentMarkedTrade(disputeServer, {
+      price: 130,
+      bep20Address: SELLER_BEP20,
+      aptosAddress: SELLER_APTOS,
+      cryptoAmount: 25,
+      buyerBep20: BUYER_BEP20,
+      proof: { name: 'transfer.png', type: 'image/png', content: PNG },
+      releaseStepMs: RELEASE_STEP_MS,
+    });
+    const open = async (slot: number) => {
+      const context = await newPhoneContext(browser, { baseURL: disputeServer.url });
+      await signInAsGuest(context, disputeServer, slot);
+      const page = await context.newPage();
+      await page.goto(`/trades/${trade.id}`);
+      return page;
+    };
+    const seller = await open(0);
+    const offer = seller.getByRole('button', { name: 'Open a dispute' });
+    await expect.poll(() => offer.isVisible(), WAIT).toBe(true);
+    await offer.click();
+    const reason = 'No ETB reached my CBE account.\nChecked twice.';
+    await seller.getByPlaceholder('Describe the issue (seller)…').fill(reason);
+    const chooser = seller.waitForEvent('filechooser');
+    await seller.getByRole('button', { name: 'Choose files' }).click();
+    await (await chooser).setFiles({ name: 'statement.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(visible(seller, '1 file selected'), WAIT).toBe(true);
+    await seller.getByRole('button', { name: 'Submit dispute' }).click();
+
+    await expect.poll(visible(seller, 'This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.'), WAIT).toBe(true);
+    expect(await seller.getByText('Evidence (1)').isVisible()).toBe(true);
+    expect(await seller.getByRole('button', { name: 'statement.png' }).isVisible()).toBe(true);
+    // The seller named an address when the trade started, so no refund address is asked for.
+    expect(await seller.getByText(/^Set your exchange Deposit address/).count()).toBe(0);
+    await seller.screenshot({ path: join(SCREENSHOTS, 'trade-seller-disputed.png'), fullPage: true });
+
+    const buyer = await open(1);
+    await expect.poll(visible(buyer, 'Dispute reason'), WAIT).toBe(true);
+    expect(await buyer.getByText(/^No ETB reached my CBE account\./).textContent()).toBe(reason);
+    const stored = await apiRequest(disputeServer, `/api/trades/${trade.id}`, { token: trade.buyer });
+    expect(stored.body).toMatchObject({ status: 'DISPUTED', disputeReason: reason });
+  }, 60_000);
 });
 
 /** The peer's name as the chat bar shows it. */

@@ -26,6 +26,8 @@ export function PaymentAccountsManager() {
   const [draft, setDraft] = useState<AccountDraft>(EMPTY_DRAFT);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The account whose removal is under way: its button waits, so a second tap cannot send it twice.
+  const [removing, setRemoving] = useState<string | null>(null);
   const open = useMountedRef();
 
   const load = useCallback(async () => {
@@ -78,13 +80,16 @@ export function PaymentAccountsManager() {
 
   const remove = async (id: string) => {
     const confirmed = await askToConfirm(PROFILE_TEXTS.confirmRemove);
-    if (!confirmed) return;
+    if (!confirmed || !open.current) return;
+    setRemoving(id);
     try {
       await apiFetch(`/api/payment-accounts/${encodeURIComponent(id)}`, { method: 'DELETE' });
     } catch {
       // Whatever happened, the reloaded list tells the truth.
     }
-    if (open.current) await load();
+    if (!open.current) return;
+    setRemoving(null);
+    await load();
   };
 
   return (
@@ -205,10 +210,11 @@ export function PaymentAccountsManager() {
               </div>
               <button
                 type="button"
+                disabled={removing === account.id}
                 onClick={() => void remove(account.id)}
-                className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger)"
+                className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger) disabled:opacity-60"
               >
-                Remove
+                {removing === account.id ? 'Removing…' : 'Remove'}
               </button>
             </li>
           ))}

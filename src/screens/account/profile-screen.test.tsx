@@ -227,6 +227,23 @@ describe('the payment accounts', () => {
     expect(button('Save account').disabled).toBe(false);
   });
 
+  it('shows Removing… on the row being removed and sends its removal once', async () => {
+    platform.confirm = async () => true;
+    let answer: (r: Response) => void = () => {};
+    handlers['GET /api/payment-accounts'] = () => json([cbe, tele]);
+    handlers['DELETE'] = () => new Promise<Response>((resolve) => (answer = resolve));
+    renderProfile();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    const busy = (await within(rows()[0]).findByRole('button', { name: 'Removing…' })) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    fireEvent.click(busy);
+    expect((within(rows()[1]).getByRole('button', { name: 'Remove' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(calls('DELETE /api/payment-accounts/acc-1')).toHaveLength(1);
+    answer(json({ ok: true }));
+    await waitFor(() => expect(calls('GET /api/payment-accounts')).toHaveLength(2));
+  });
+
   it('removes an account only after confirmation and reloads whatever the reply', async () => {
     let answer = false;
     platform.confirm = async (message) => {

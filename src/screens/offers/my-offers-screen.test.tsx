@@ -181,18 +181,25 @@ describe('My offers', () => {
     expect((screen.getByRole('button', { name: 'Close' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('disables only the busy card’s buttons while its action runs', async () => {
-    const [first, second] = [makeListing(), makeListing()];
+  it('disables only the busy card’s buttons and names the running action', async () => {
+    const [first, second] = [makeListing(), makeListing({ status: 'PAUSED' })];
     routeRequests(api.apiFetch, {
       'GET /api/listings/mine': () => jsonResponse([first, second]),
       [`PATCH /api/listings/${first.id}`]: () => new Promise<Response>(() => {}),
+      [`DELETE /api/listings/${second.id}`]: () => new Promise<Response>(() => {}),
     });
+    platform.confirm = async () => true;
     renderScreen();
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Pause' }));
     await waitFor(() => expect((within(cards()[0]).getByRole('button', { name: 'Edit' }) as HTMLButtonElement).disabled).toBe(true));
+    expect(within(cards()[0]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Pausing…', 'Close']);
     expect(within(cards()[0]).getAllByRole('button').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(within(cards()[1]).getAllByRole('button').every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
+
+    fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(within(cards()[1]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Resume', 'Closing…']));
+    expect(within(cards()[0]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Pausing…', 'Close']);
   });
 
   it('edits through the edit route', async () => {

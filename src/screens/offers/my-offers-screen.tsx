@@ -9,7 +9,15 @@ import { listingStatusLabel, listingTypeTexts, parsePaymentMethods, type Listing
 import { AppLink } from '../../ui/app-link';
 import { useNavigation } from '../../ui/navigation';
 import { Notice } from './notice';
-import { MY_OFFERS_TEXTS, actionErrorOf, actionsFor, networkTagOf, offerCountLabel } from './my-offers-state';
+import {
+  MY_OFFERS_TEXTS,
+  actionErrorOf,
+  actionsFor,
+  networkTagOf,
+  offerCountLabel,
+  progressLabel,
+  type ListingAction,
+} from './my-offers-state';
 
 const postButton =
   'inline-flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent)';
@@ -21,8 +29,8 @@ export function MyOffersScreen() {
   const [listings, setListings] = useState<Listing[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  // Ids rather than one id: a second card's action must not clear the first card's mark.
-  const [underWay, setUnderWay] = useState<ReadonlySet<string>>(new Set());
+  // Per id rather than one id: a second card's action must not clear the first card's mark.
+  const [underWay, setUnderWay] = useState<ReadonlyMap<string, ListingAction>>(new Map());
   const open = useMountedRef();
 
   const load = useCallback(async () => {
@@ -50,17 +58,17 @@ export function MyOffersScreen() {
     void load();
   }, [load]);
 
-  const mark = (id: string, on: boolean) =>
-    setUnderWay((ids) => {
-      const next = new Set(ids);
-      if (on) next.add(id);
+  const mark = (id: string, action: ListingAction | null) =>
+    setUnderWay((actions) => {
+      const next = new Map(actions);
+      if (action) next.set(id, action);
       else next.delete(id);
       return next;
     });
 
   /** Sends one action; a refusal shows its text, a success reloads the list. */
-  const run = async (id: string, request: RequestInit, fallback: string) => {
-    mark(id, true);
+  const run = async (id: string, action: ListingAction, request: RequestInit, fallback: string) => {
+    mark(id, action);
     let failure: string | null = null;
     try {
       const response = await apiFetch(`/api/listings/${encodeURIComponent(id)}`, request);
@@ -69,7 +77,7 @@ export function MyOffersScreen() {
       failure = MY_OFFERS_TEXTS.noReply;
     }
     if (!open.current) return;
-    mark(id, false);
+    mark(id, null);
     if (failure !== null) setError(failure);
     else await load();
   };
@@ -82,6 +90,7 @@ export function MyOffersScreen() {
     setError(null);
     await run(
       id,
+      status,
       { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status }) },
       MY_OFFERS_TEXTS.updateFailed,
     );
@@ -94,7 +103,7 @@ export function MyOffersScreen() {
     }
     const confirmed = await askToConfirm(MY_OFFERS_TEXTS.confirmClose);
     if (!confirmed || !open.current) return;
-    await run(id, { method: 'DELETE' }, MY_OFFERS_TEXTS.closeFailed);
+    await run(id, 'close', { method: 'DELETE' }, MY_OFFERS_TEXTS.closeFailed);
   };
 
   return (
@@ -136,6 +145,7 @@ export function MyOffersScreen() {
                   <ListingCard
                     listing={listing}
                     disabled={!canWrite || underWay.has(listing.id)}
+                    running={underWay.get(listing.id) ?? null}
                     onEdit={() => navigation.push(`/listings/${encodeURIComponent(listing.id)}/edit`)}
                     onStatus={(status) => void changeStatus(listing.id, status)}
                     onClose={() => void close(listing.id)}
@@ -162,11 +172,13 @@ const actionButton =
 function ListingCard(props: {
   listing: Listing;
   disabled: boolean;
+  /** The action under way on this listing, whose button shows its progress word. */
+  running: ListingAction | null;
   onEdit(): void;
   onStatus(status: 'ACTIVE' | 'PAUSED'): void;
   onClose(): void;
 }) {
-  const { listing, disabled } = props;
+  const { listing, disabled, running } = props;
   const actions = actionsFor(listing.status);
   const methods = parsePaymentMethods(listing.paymentMethods);
   return (
@@ -202,13 +214,13 @@ function ListingCard(props: {
               className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}
             >
               {actions.toggle.label === 'Pause' ? <Pause aria-hidden="true" className="h-4 w-4" /> : <Play aria-hidden="true" className="h-4 w-4" />}
-              {actions.toggle.label}
+              {running === actions.toggle.status ? progressLabel(running) : actions.toggle.label}
             </button>
           )}
           {actions.close && (
             <button type="button" disabled={disabled} onClick={props.onClose} className={`${actionButton} border-(--color-danger)/40 text-(--color-danger)`}>
               <X aria-hidden="true" className="h-4 w-4" />
-              Close
+              {running === 'close' ? progressLabel(running) : 'Close'}
             </button>
           )}
         </div>

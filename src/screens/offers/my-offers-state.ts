@@ -23,6 +23,14 @@ export function actionsFor(status: string | null | undefined): ListingActions {
   return { edit: true, toggle: { label: 'Resume', status: 'ACTIVE' }, close: true };
 }
 
+/** An action on one listing: the status it sets, or closing it. */
+export type ListingAction = 'PAUSED' | 'ACTIVE' | 'close';
+
+/** The word a card's button shows while its action runs. */
+export function progressLabel(action: ListingAction): string {
+  return action === 'PAUSED' ? 'Pausing…' : action === 'ACTIVE' ? 'Resuming…' : 'Closing…';
+}
+
 export function offerCountLabel(n: number): string {
   return n === 1 ? '1 offer' : `${n} offers`;
 }
