@@ -36,3 +36,34 @@ export function SessionPlaceholder() {
     </main>
   );
 }
+
+/** The e-mail field of the sign-in forms: one set of keyboard and autofill hints everywhere. */
+export function EmailInput({
+  id,
+  label,
+  value,
+  onChange,
+}: {
+  id?: string;
+  /** Accessible name when no visible label points at the field. */
+  label?: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <input
+      id={id}
+      aria-label={label}
+      name="email"
+      type="email"
+      required
+      autoComplete="email"
+      inputMode="email"
+      autoCapitalize="none"
+      placeholder="Email"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      className={fieldClass}
+    />
+  );
+}

@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useWriteGuard } from '../../backend/connectivity';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
-import { AuthPage, ErrorLine, fieldClass, linkClass, primaryButtonClass } from './auth-page';
+import { AuthPage, EmailInput, ErrorLine, fieldClass, linkClass, primaryButtonClass } from './auth-page';
 import { useAuthPost } from './auth-post';
 
 export const MISSING_RESET_TOKEN = 'Missing reset token. Request a new link.';
@@ -36,19 +36,7 @@ export function ForgotPasswordScreen() {
           <h1 className="text-2xl font-bold text-(--color-text)">Forgot password</h1>
           <p className="text-sm text-(--color-text-muted)">Enter your email and we'll send a reset link if an account exists.</p>
         </div>
-        <input
-          aria-label="Email"
-          name="email"
-          type="email"
-          required
-          autoComplete="email"
-          inputMode="email"
-          autoCapitalize="none"
-          placeholder="Email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          className={fieldClass}
-        />
+        <EmailInput label="Email" value={email} onChange={setEmail} />
         <ErrorLine text={error} />
         {success && (
           <p role="status" className="text-sm text-(--color-success)">

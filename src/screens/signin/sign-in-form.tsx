@@ -4,7 +4,7 @@ import { useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { useAuthPost } from './auth-post';
-import { AuthPage, ErrorLine, SessionPlaceholder, fieldClass, labelClass, linkClass, primaryButtonClass } from './auth-page';
+import { AuthPage, EmailInput, ErrorLine, SessionPlaceholder, fieldClass, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { handOverDevCode } from './dev-code-hand-off';
 import { GoogleBlock } from './google-sign-in';
 import {
@@ -88,19 +88,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
           <label htmlFor="signin-email" className={labelClass}>
             Email
           </label>
-          <input
-            id="signin-email"
-            name="email"
-            type="email"
-            required
-            autoComplete="email"
-            inputMode="email"
-            autoCapitalize="none"
-            placeholder="Email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            className={fieldClass}
-          />
+          <EmailInput id="signin-email" value={email} onChange={setEmail} />
         </div>
         <div>
           <div className="flex items-baseline justify-between gap-3">
