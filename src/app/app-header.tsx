@@ -7,6 +7,7 @@ import { DISPUTE_COUNT_INTERVAL_MS } from '../backend/timing';
 import { useAndroidBack } from '../ui/android-back';
 import { AppLink } from '../ui/app-link';
 import { useNavigation } from '../ui/navigation';
+import { t } from '../i18n';
 
 const headerStyle = { paddingTop: 'env(safe-area-inset-top)' };
 
@@ -82,7 +83,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
       {open && (
         <button
           type="button"
-          aria-label="Close menu"
+          aria-label={t('Close menu')}
           onClick={close}
           className="fixed inset-0 z-30 cursor-default bg-overlay"
         />
@@ -105,7 +106,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
         </div>
         {open && (
           <nav
-            aria-label="Main menu"
+            aria-label={t('Main menu')}
             className="absolute inset-x-0 top-full max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 shadow-2xl"
             style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)' }}
           >
@@ -121,16 +122,16 @@ function SignedInHeader({ user }: { user: SessionUser }) {
             </div>
             <ul className="flex flex-col">
               <MenuLink to="/trades" current={current('/trades')} onNavigate={close}>
-                My Trades
+                {t('My Trades')}
               </MenuLink>
               <MenuLink to="/listings/manage" current={current('/listings/manage')} onNavigate={close}>
-                My Offers
+                {t('My Offers')}
               </MenuLink>
               <MenuLink to="/listings/new" current={false} onNavigate={close} icon={<Plus aria-hidden="true" className="h-5 w-5" />}>
-                Post Offer
+                {t('Post Offer')}
               </MenuLink>
               <MenuLink to="/profile" current={current('/profile')} onNavigate={close} icon={<User aria-hidden="true" className="h-5 w-5" />}>
-                Profile
+                {t('Profile')}
               </MenuLink>
               {isOwner && (
                 <MenuLink
@@ -140,7 +141,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   tone="owner"
                   icon={<Gavel aria-hidden="true" className="h-5 w-5" />}
                 >
-                  Dispute console
+                  {t('Dispute console')}
                   {disputeCount > 0 && (
                     <span
                       aria-label={`${disputeCount} open disputes`}
@@ -153,7 +154,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
               )}
               {isOwner && (
                 <MenuLink to="/admin/treasury" current={false} onNavigate={close} tone="accent">
-                  Treasury
+                  {t('Treasury')}
                 </MenuLink>
               )}
               <li>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { adoptToken, apiFetch, readJson } from '../backend/api';
 import { useSession } from '../backend/session';
+import { t } from '../i18n';
 
 export interface GuestSlot {
   /** Sent back exactly as the backend gave it. */
@@ -116,7 +117,7 @@ export function GuestSignInPanel({ compact = false }: { compact?: boolean }) {
 
   return (
     <section className="space-y-3 rounded-2xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-4">
-      <p className="text-sm font-semibold text-(--color-text)">Testing mode — pick who you are (no sign-up)</p>
+      <p className="text-sm font-semibold text-(--color-text)">{t('Testing mode — pick who you are (no sign-up)')}</p>
       <div className="flex flex-col gap-2">
         {config.slots.map((slot, index) => (
           <button
@@ -131,7 +132,7 @@ export function GuestSignInPanel({ compact = false }: { compact?: boolean }) {
         ))}
       </div>
       {errorLine}
-      <p className="text-xs text-(--color-text-muted)">Use two browsers — one per person — to trade with each other.</p>
+      <p className="text-xs text-(--color-text-muted)">{t('Use two browsers — one per person — to trade with each other.')}</p>
     </section>
   );
 }

@@ -1,4 +1,5 @@
-export interface SignInPromptProps {
+
+import { t } from '../i18n';export interface SignInPromptProps {
   title?: string;
   subtitle?: string;
 }
@@ -14,13 +15,13 @@ export function SignInPrompt({ title = 'Sign in to continue', subtitle }: SignIn
           href="/signup"
           className="flex min-h-11 flex-1 items-center justify-center rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-black"
         >
-          Sign up
+          {t('Sign up')}
         </a>
         <a
           href="/login"
           className="flex min-h-11 flex-1 items-center justify-center rounded-xl border border-(--color-text-muted)/40 px-4 text-sm font-semibold text-(--color-text)"
         >
-          Sign in
+          {t('Sign in')}
         </a>
       </div>
     </section>

@@ -17,6 +17,7 @@ import {
   type PaymentAccount,
 } from './payment-account';
 import { caption, field, primaryButton } from './profile-form';
+import { t } from '../../i18n';
 
 /** The trader's ETB receive accounts: the list, an add form and removal. */
 export function PaymentAccountsManager() {
@@ -97,9 +98,9 @@ export function PaymentAccountsManager() {
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <h2 id="payment-accounts-heading" className="text-lg font-semibold text-(--color-text)">
-            Payment accounts
+            {t('Payment accounts')}
           </h2>
-          <p className="mt-1 text-sm text-(--color-text-muted)">Add where you receive ETB. Buyers only see these after your USDT is in escrow.</p>
+          <p className="mt-1 text-sm text-(--color-text-muted)">{t('Add where you receive ETB. Buyers only see these after your USDT is in escrow.')}</p>
         </div>
         <button
           type="button"
@@ -115,12 +116,12 @@ export function PaymentAccountsManager() {
       {formOpen && (
         <form
           onSubmit={save}
-          aria-label="Add payment account"
+          aria-label={t('Add payment account')}
           className="space-y-4 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4"
         >
           <div>
             <label className={caption} htmlFor="account-method">
-              Payment method
+              {t('Payment method')}
             </label>
             <select id="account-method" value={draft.method} onChange={(e) => setDraftField('method', e.target.value)} className={field}>
               {PAYMENT_METHODS.map((method) => (
@@ -132,14 +133,14 @@ export function PaymentAccountsManager() {
           </div>
           <div>
             <label className={caption} htmlFor="account-name">
-              Account holder name
+              {t('Account holder name')}
             </label>
             <input
               id="account-name"
               type="text"
               required
               autoComplete="name"
-              placeholder="Name on the account"
+              placeholder={t('Name on the account')}
               value={draft.accountName}
               onChange={(e) => setDraftField('accountName', e.target.value)}
               className={field}
@@ -164,19 +165,19 @@ export function PaymentAccountsManager() {
           {showsBranch(draft.method) && (
             <div>
               <label className={caption} htmlFor="account-branch">
-                Branch (optional)
+                {t('Branch (optional)')}
               </label>
               <input id="account-branch" type="text" value={draft.branch} onChange={(e) => setDraftField('branch', e.target.value)} className={field} />
             </div>
           )}
           <div>
             <label className={caption} htmlFor="account-note">
-              Note (optional)
+              {t('Note (optional)')}
             </label>
             <input
               id="account-note"
               type="text"
-              placeholder="e.g. Use this name exactly when paying"
+              placeholder={t('e.g. Use this name exactly when paying')}
               value={draft.instructions}
               onChange={(e) => setDraftField('instructions', e.target.value)}
               className={field}
@@ -197,7 +198,7 @@ export function PaymentAccountsManager() {
         <div data-testid="accounts-loading" aria-busy="true" className="h-20 animate-pulse rounded-2xl bg-(--color-surface)" />
       ) : accounts.length === 0 ? (
         <p className="rounded-2xl border border-dashed border-(--color-text-muted)/30 px-4 py-5 text-center text-sm text-(--color-text-muted)">
-          No payment accounts yet. Add at least one before posting a sell offer.
+          {t('No payment accounts yet. Add at least one before posting a sell offer.')}
         </p>
       ) : (
         <ul className="divide-y divide-(--color-text-muted)/15 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface)">
@@ -222,9 +223,9 @@ export function PaymentAccountsManager() {
       )}
 
       <p className="text-sm text-(--color-text-muted)">
-        Need these before posting?{' '}
+        {t('Need these before posting?')}{' '}
         <AppLink to="/listings/new" className="font-semibold text-(--color-accent)">
-          Create a listing
+          {t('Create a listing')}
         </AppLink>
       </p>
     </section>

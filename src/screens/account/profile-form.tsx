@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { PROFILE_TEXTS, planProfileSave, replyError } from './payment-account';
+import { t } from '../../i18n';
 
 export const caption = 'block text-xs font-medium text-(--color-text-muted)';
 export const field =
@@ -62,7 +63,7 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
     <form onSubmit={submit} className="space-y-4">
       <div>
         <label className={caption} htmlFor="profile-name">
-          Name
+          {t('Name')}
         </label>
         <input
           id="profile-name"
@@ -71,7 +72,7 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
           minLength={2}
           maxLength={50}
           autoComplete="nickname"
-          placeholder="Your trader name"
+          placeholder={t('Your trader name')}
           value={name}
           onChange={(e) => setName(e.target.value)}
           className={field}
@@ -79,13 +80,13 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
       </div>
       <div>
         <label className={caption} htmlFor="profile-bio">
-          Bio
+          {t('Bio')}
         </label>
         <textarea
           id="profile-bio"
           rows={4}
           maxLength={500}
-          placeholder="Tell others about your trading experience…"
+          placeholder={t('Tell others about your trading experience…')}
           value={bio}
           onChange={(e) => setBio(e.target.value)}
           className={`${field} py-2`}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import type { Attachment } from '../../rules/attachments';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { getNetwork } from '../../rules/networks';
 import { partyName } from '../../rules/trade';
 import { AppLink } from '../../ui/app-link';
@@ -15,6 +15,7 @@ import {
   type BusyMarker,
   type DisputeEntry,
 } from './disputes';
+import { t } from '../../i18n';
 
 export interface DisputeCardProps {
   entry: DisputeEntry;
@@ -51,13 +52,13 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
           to={`/trades/${encodeURIComponent(entry.id)}`}
           className="flex min-h-11 shrink-0 items-center text-sm font-semibold text-(--color-accent)"
         >
-          View trade ↗
+          {t('View trade ↗')}
         </AppLink>
       </div>
 
       <div className="mt-3 grid grid-cols-2 gap-2">
-        <PartyBox title="Buyer (receives on release)" name={partyName(entry.buyer)} address={entry.buyerAddress} />
-        <PartyBox title="Seller (receives on refund)" name={partyName(entry.seller)} address={entry.sellerAddress} />
+        <PartyBox title={t('Buyer (receives on release)')} name={partyName(entry.buyer)} address={entry.buyerAddress} />
+        <PartyBox title={t('Seller (receives on refund)')} name={partyName(entry.seller)} address={entry.sellerAddress} />
       </div>
 
       {reason && (
@@ -76,10 +77,10 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
       )}
 
       {snapshot && (
-        <Section title="ETB payment snapshot">
+        <Section title={t('ETB payment snapshot')}>
           <div className="rounded-xl bg-(--color-surface-2) p-3 text-sm text-(--color-text)">
             <p>
-              {formatEtb(entry.fiatAmount)} via {snapshot.method}
+              {t('{{fiatAmount}} via {{method}}', { fiatAmount: formatEtb(entry.fiatAmount), method: snapshot.method })}
             </p>
             <p className="mt-1 font-medium">{snapshot.name}</p>
             <p className="font-mono break-all">{snapshot.accountNumber}</p>
@@ -95,8 +96,7 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
           <p className="flex gap-2 text-sm text-(--color-warning)">
             <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
             <span>
-              Seller refund address missing (likely CEX deposit on a Web3 trade). Set their exchange Deposit address
-              before refunding.
+              {t('Seller refund address missing (likely CEX deposit on a Web3 trade). Set their exchange Deposit address before refunding.')}
             </span>
           </p>
           <div className="mt-2 flex gap-2">
@@ -104,8 +104,8 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
               type="text"
               value={address}
               onChange={(event) => onAddressChange(event.target.value)}
-              placeholder="0x… deposit address"
-              aria-label="Seller deposit address"
+              placeholder={t('0x… deposit address')}
+              aria-label={t('Seller deposit address')}
               autoCapitalize="off"
               autoCorrect="off"
               spellCheck={false}
@@ -126,8 +126,8 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
       <textarea
         value={note}
         onChange={(event) => onNoteChange(event.target.value)}
-        placeholder="Resolution note (optional)"
-        aria-label="Resolution note"
+        placeholder={t('Resolution note (optional)')}
+        aria-label={t('Resolution note')}
         rows={2}
         className="mt-3 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text)"
       />

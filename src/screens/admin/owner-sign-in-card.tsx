@@ -3,6 +3,7 @@ import { ShieldCheck } from 'lucide-react';
 import { useSession } from '../../backend/session';
 import { getSettings } from '../../rules/settings';
 import { requestOwnerSession } from './owner-sign-in';
+import { t } from '../../i18n';
 
 export const OWNER_CARD_TITLE = 'Dispute console';
 export const OWNER_CARD_DESCRIPTION = 'Sign in as the platform owner to review and resolve open disputes.';
@@ -53,7 +54,7 @@ export function OwnerSignInCard({ title = OWNER_CARD_TITLE, description = OWNER_
         {/* A build without the owner's address would leave the sentence hanging. */}
         {ownerEmail && (
           <p className="mt-4 text-xs text-(--color-text-muted)">
-            Or sign in with Google using <span className="font-medium text-(--color-text)">{ownerEmail}</span>
+            {t('Or sign in with Google using')} <span className="font-medium text-(--color-text)">{ownerEmail}</span>
           </p>
         )}
       </section>

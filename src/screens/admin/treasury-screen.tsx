@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { AlertTriangle, Coins, ExternalLink } from 'lucide-react';
 import { useSession, type SessionUser } from '../../backend/session';
 import { useMountedRef } from '../../backend/use-mounted';
-import { formatUsdt } from '../../rules/format';
+import { formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { ErrorAlert, RefreshButton } from './console-pieces';
@@ -17,6 +17,7 @@ import {
   type TreasuryFee,
   type TreasuryNetwork,
 } from './treasury';
+import { t } from '../../i18n';
 
 export const TREASURY_CARD_TITLE = 'Platform treasury';
 export const TREASURY_CARD_DESCRIPTION = 'Sign in as the platform owner to view fee wallet balances.';
@@ -27,7 +28,7 @@ export function TreasuryScreen() {
   if (loading) {
     return (
       <main className="flex min-h-full items-center justify-center bg-(--color-bg) py-16">
-        <p className="text-sm text-(--color-text-muted)">Loading…</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Loading…')}</p>
       </main>
     );
   }
@@ -72,25 +73,24 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
         <div className="min-w-0">
           <p className="flex items-center gap-1.5 text-[11px] font-semibold tracking-wider text-(--color-owner) uppercase">
             <Coins aria-hidden="true" className="h-4 w-4" />
-            Platform treasury
+            {t('Platform treasury')}
           </p>
-          <h1 className="mt-1 text-xl font-bold text-(--color-text)">Fee wallet balances</h1>
+          <h1 className="mt-1 text-xl font-bold text-(--color-text)">{t('Fee wallet balances')}</h1>
         </div>
         <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
-        Completed trades send 1% USDT (0.5% per side) to your platform fee wallet on each network. Balances refresh
-        every 20 seconds.
+        {t('Completed trades send 1% USDT (0.5% per side) to your platform fee wallet on each network. Balances refresh every 20 seconds.')}
       </p>
 
       <ErrorAlert error={error} />
 
       <section className="mt-4 rounded-2xl border border-(--color-owner)/40 bg-(--color-surface) p-4">
-        <p className="text-sm text-(--color-text-muted)">Total USDT across live networks</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Total USDT across live networks')}</p>
         <p data-testid="treasury-total" className="mt-1 text-2xl font-bold text-(--color-text)">
           {formatUsdt(totalBalance(shown))}
         </p>
-        {lastLoadAt !== null && <p className="mt-1 text-xs text-(--color-text-muted)">Last checked {localTime(lastLoadAt)}</p>}
+        {lastLoadAt !== null && <p className="mt-1 text-xs text-(--color-text-muted)">{t('Last checked {{lastLoadAt}}', { lastLoadAt: localTime(lastLoadAt) })}</p>}
       </section>
 
       <div className="mt-4 flex flex-col gap-3">
@@ -100,11 +100,11 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       </div>
 
       <section className="mt-6">
-        <h2 className="text-base font-semibold text-(--color-text)">Recent completed trades (expected fees)</h2>
-        <p className="mt-1 text-sm text-(--color-text-muted)">1% of trade size — verify against your wallet balance above.</p>
+        <h2 className="text-base font-semibold text-(--color-text)">{t('Recent completed trades (expected fees)')}</h2>
+        <p className="mt-1 text-sm text-(--color-text-muted)">{t('1% of trade size — verify against your wallet balance above.')}</p>
         {fees.length === 0 ? (
           <p className="mt-3 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">
-            No completed trades yet.
+            {t('No completed trades yet.')}
           </p>
         ) : (
           <ul className="mt-3 divide-y divide-(--color-border) rounded-2xl border border-(--color-border) bg-(--color-surface)">
@@ -116,16 +116,15 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       </section>
 
       <section className="mt-6 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
-        <h2 className="text-base font-semibold text-(--color-text)">Set your fee wallet</h2>
+        <h2 className="text-base font-semibold text-(--color-text)">{t('Set your fee wallet')}</h2>
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          Add to <code className={code}>.env</code> (use a wallet you control, separate from the arbiter gas wallet):
+          {t('Add to')} <code className={code}>{t('.env')}</code> {t('(use a wallet you control, separate from the arbiter gas wallet):')}
         </p>
         <pre className="mt-2 overflow-x-auto rounded-xl bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
           {feeWalletSetupText()}
         </pre>
         <p className="mt-2 text-sm text-(--color-text-muted)">
-          Then redeploy EscrowFactory so new escrows use that address, or existing trades keep sending fees to the old
-          factory recipient.
+          {t('Then redeploy EscrowFactory so new escrows use that address, or existing trades keep sending fees to the old factory recipient.')}
         </p>
       </section>
     </main>
@@ -146,11 +145,11 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
           {network.live ? 'Live' : 'Demo / not configured'}
         </span>
       </div>
-      <p className="mt-3 text-xs text-(--color-text-muted)">Configured fee wallet (.env)</p>
+      <p className="mt-3 text-xs text-(--color-text-muted)">{t('Configured fee wallet (.env)')}</p>
       <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">{network.configuredFeeWallet?.trim() ? network.configuredFeeWallet : '—'}</p>
       {network.onChainFeeWallet !== undefined && network.onChainFeeWallet !== null && (
         <>
-          <p className="mt-2 text-xs text-(--color-text-muted)">On-chain factory fee recipient</p>
+          <p className="mt-2 text-xs text-(--color-text-muted)">{t('On-chain factory fee recipient')}</p>
           <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">{network.onChainFeeWallet}</p>
         </>
       )}
@@ -158,14 +157,13 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
         <p className="mt-3 flex gap-2 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3 text-xs text-(--color-warning)">
           <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
           <span>
-            Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory
-            (EVM/Tron) or call <code className={code}>set_fee_recipient</code> on Aptos.
+            {t('Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory (EVM/Tron) or call')} <code className={code}>{t('set_fee_recipient')}</code> {t('on Aptos.')}
           </span>
         </p>
       )}
       <div className="mt-3 flex items-end justify-between gap-2 border-t border-(--color-border) pt-3">
         <div>
-          <p className="text-xs text-(--color-text-muted)">USDT balance</p>
+          <p className="text-xs text-(--color-text-muted)">{t('USDT balance')}</p>
           <p className="text-base font-semibold text-(--color-text)">{typeof balance === 'number' ? formatUsdt(balance) : '—'}</p>
         </div>
         {network.explorerUrl && (
@@ -174,7 +172,7 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
             {...external}
             className="flex min-h-11 items-center gap-1 text-sm font-medium text-(--color-accent)"
           >
-            View on explorer
+            {t('View on explorer')}
             <ExternalLink aria-hidden="true" className="h-4 w-4" />
           </a>
         )}
@@ -193,10 +191,10 @@ function FeeRow({ fee }: { fee: TreasuryFee }) {
         <p className="text-xs text-(--color-text-muted)">{localDateTime(fee.completedAt)}</p>
       </div>
       <div className="shrink-0 text-right">
-        <p className="text-sm font-semibold text-(--color-success)">+{formatUsdt(fee.feeUsdt)} fee</p>
+        <p className="text-sm font-semibold text-(--color-success)">{t('+{{feeUsdt}} fee', { feeUsdt: formatUsdt(fee.feeUsdt) })}</p>
         {fee.txUrl && (
           <a href={fee.txUrl} {...external} className="text-xs font-medium text-(--color-accent)">
-            Release tx ↗
+            {t('Release tx ↗')}
           </a>
         )}
       </div>

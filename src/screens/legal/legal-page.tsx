@@ -1,4 +1,5 @@
-export interface LegalSection {
+
+import { t } from '../../i18n';export interface LegalSection {
   heading: string;
   text: string;
 }
@@ -8,7 +9,7 @@ export function LegalPage({ title, sections }: { title: string; sections: LegalS
   return (
     <article className="mx-auto w-full max-w-xl px-5 pt-6" style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 4rem)' }}>
       <h1 className="text-2xl font-bold tracking-tight">{title}</h1>
-      <p className="mt-1 text-sm text-text-muted">Last updated: July 2026</p>
+      <p className="mt-1 text-sm text-text-muted">{t('Last updated: July 2026')}</p>
       {sections.map((section) => (
         <section key={section.heading} className="mt-7">
           <h2 className="text-base font-semibold">{section.heading}</h2>

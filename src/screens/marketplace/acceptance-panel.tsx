@@ -6,6 +6,7 @@ import { acceptanceCase, acceptanceInstruction } from './acceptance';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { TradeStartForm } from './trade-start-form';
+import { t } from '../../i18n';
 
 const amberNote = 'rounded-xl border border-amber-400/30 bg-amber-400/10 px-4 py-3 text-sm text-amber-300';
 
@@ -20,32 +21,32 @@ export function AcceptancePanel({ listing }: { listing: Listing }) {
     case 'showcase':
       return (
         <section className="rounded-2xl border border-amber-400/40 bg-amber-400/10 p-4">
-          <h2 className="text-base font-bold text-amber-300">Example offer</h2>
+          <h2 className="text-base font-bold text-amber-300">{t('Example offer')}</h2>
           <p className="mt-1 text-sm text-amber-100/80">
-            This listing is for marketplace display only and cannot be traded. Browse other offers to start a real trade.
+            {t('This listing is for marketplace display only and cannot be traded. Browse other offers to start a real trade.')}
           </p>
           {/* A page link: the app loads afresh at /markets. */}
           <a href="/markets" className="mt-3 flex min-h-11 items-center justify-center rounded-xl bg-amber-400 px-4 text-sm font-semibold text-black">
-            Browse live offers
+            {t('Browse live offers')}
           </a>
         </section>
       );
     case 'sign-in':
       return (
         <div className="space-y-4">
-          <SignInPrompt title="Sign in to trade" subtitle="Create an account or log in to accept this offer." />
+          <SignInPrompt title={t('Sign in to trade')} subtitle={t('Create an account or log in to accept this offer.')} />
           <GuestSignInSlot />
         </div>
       );
     case 'own-offer':
-      return <p className={amberNote}>This is your offer.</p>;
+      return <p className={amberNote}>{t('This is your offer.')}</p>;
     case 'not-on-mainnet':
-      return <p className={amberNote}>This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.</p>;
+      return <p className={amberNote}>{t('This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.')}</p>;
     case 'form':
       return (
         <div className="space-y-3">
           <p className="text-sm text-(--color-text-muted)">
-            Offer accepts <span className="font-medium text-(--color-text)">{networkLabels(decision.networks)}</span> — {acceptanceInstruction(decision.takerSide)}
+            {t('Offer accepts')} <span className="font-medium text-(--color-text)">{networkLabels(decision.networks)}</span> — {acceptanceInstruction(decision.takerSide)}
           </p>
           <TradeStartForm
             listingId={listing.id}

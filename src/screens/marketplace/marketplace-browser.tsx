@@ -21,6 +21,7 @@ import {
   type Side,
   type SortOrder,
 } from './marketplace-list';
+import { t } from '../../i18n';
 
 export const SAVED_DATA_NOTICE = 'Showing saved marketplace data — prices may be outdated until you reconnect.';
 
@@ -134,21 +135,21 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
         <div className="mb-4 empty:hidden">
           <GuestSignInSlot />
         </div>
-        <h1 className="text-2xl font-bold text-(--color-text)">Trade USDT for ETB</h1>
+        <h1 className="text-2xl font-bold text-(--color-text)">{t('Trade USDT for ETB')}</h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          Non-custodial smart-contract escrow. Funds move only when both sides confirm.
+          {t('Non-custodial smart-contract escrow. Funds move only when both sides confirm.')}
         </p>
         <ul className="mt-3 flex flex-wrap gap-2 text-[11px] text-(--color-text-muted)">
-          <IntroTag icon={<Lock className="h-3 w-3" aria-hidden="true" />}>Non-custodial</IntroTag>
-          <IntroTag icon={<ShieldCheck className="h-3 w-3" aria-hidden="true" />}>Smart-contract escrow</IntroTag>
-          <IntroTag icon={<Users className="h-3 w-3" aria-hidden="true" />}>P2P marketplace</IntroTag>
+          <IntroTag icon={<Lock className="h-3 w-3" aria-hidden="true" />}>{t('Non-custodial')}</IntroTag>
+          <IntroTag icon={<ShieldCheck className="h-3 w-3" aria-hidden="true" />}>{t('Smart-contract escrow')}</IntroTag>
+          <IntroTag icon={<Users className="h-3 w-3" aria-hidden="true" />}>{t('P2P marketplace')}</IntroTag>
         </ul>
       </section>
 
       <div className="relative z-20 mt-4 bg-(--color-bg)">
         <div role="tablist" className="flex items-end gap-6 border-b border-(--color-text-muted)/20 px-4">
-          <SideTab label="Buy" selected={side === 'BUY'} colour="emerald" onSelect={() => switchSide('BUY')} />
-          <SideTab label="Sell" selected={side === 'SELL'} colour="rose" onSelect={() => switchSide('SELL')} />
+          <SideTab label={t('Buy')} selected={side === 'BUY'} colour="emerald" onSelect={() => switchSide('BUY')} />
+          <SideTab label={t('Sell')} selected={side === 'SELL'} colour="rose" onSelect={() => switchSide('SELL')} />
           <span className="ml-auto pb-3 text-sm font-semibold text-(--color-text-muted)">ETB</span>
         </div>
 
@@ -160,9 +161,9 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'chain' && (
-                <Panel label="Chains">
+                <Panel label={t('Chains')}>
                   <button type="button" className={optionLook(chain === null)} onClick={() => (setChain(null), setOpenPanel(null))}>
-                    All chains
+                    {t('All chains')}
                   </button>
                   {rails.map((rail) => (
                     <button key={rail.id} type="button" className={optionLook(chain === rail.id)} onClick={() => (setChain(rail.id), setOpenPanel(null))}>
@@ -187,17 +188,17 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'amount' && (
-                <Panel label="Amount">
+                <Panel label={t('Amount')}>
                   <div className="p-4">
                     <label className="block text-xs text-(--color-text-muted)" htmlFor="marketplace-amount">
-                      Amount you want to trade (ETB)
+                      {t('Amount you want to trade (ETB)')}
                     </label>
                     <input
                       id="marketplace-amount"
                       autoFocus
                       inputMode="decimal"
                       enterKeyHint="done"
-                      placeholder="e.g. 50000"
+                      placeholder={t('e.g. 50000')}
                       value={typedAmount}
                       onChange={(e) => setTypedAmount(e.target.value)}
                       onKeyDown={(e) => {
@@ -221,7 +222,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                           setOpenPanel(null);
                         }}
                       >
-                        Reset
+                        {t('Reset')}
                       </button>
                       <button
                         type="button"
@@ -229,7 +230,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                         className="min-h-11 flex-1 rounded-lg bg-emerald-500 text-sm font-semibold text-black disabled:opacity-40"
                         onClick={applyAmount}
                       >
-                        Enter
+                        {t('Enter')}
                       </button>
                     </div>
                   </div>
@@ -243,9 +244,9 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'payment' && (
-                <Panel label="Payment">
+                <Panel label={t('Payment')}>
                   <button type="button" className={optionLook(paymentMethod === null)} onClick={() => (setPaymentMethod(null), setOpenPanel(null))}>
-                    All payment methods
+                    {t('All payment methods')}
                   </button>
                   {PAYMENT_METHODS.map((method) => (
                     <button key={method} type="button" className={optionLook(paymentMethod === method)} onClick={() => (setPaymentMethod(method), setOpenPanel(null))}>
@@ -260,7 +261,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           <div ref={(el) => void (boxes.current.sort = el)}>
             <button
               type="button"
-              aria-label="Sort by price"
+              aria-label={t('Sort by price')}
               aria-expanded={openPanel === 'sort'}
               className={`${chipLook(openPanel === 'sort' || sort === 'price_desc')} min-w-9 justify-center px-2`}
               onClick={() => toggle('sort')}
@@ -268,8 +269,8 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
               <ArrowUpDown className="h-4 w-4" aria-hidden="true" />
             </button>
             {openPanel === 'sort' && (
-              <Panel label="Sort by price">
-                <h2 className="px-4 pt-3 pb-1 text-xs font-semibold text-(--color-text-muted)">Sort by price</h2>
+              <Panel label={t('Sort by price')}>
+                <h2 className="px-4 pt-3 pb-1 text-xs font-semibold text-(--color-text-muted)">{t('Sort by price')}</h2>
                 {SORT_OPTIONS.map((option) => (
                   <button key={option.value} type="button" className={optionLook(sort === option.value)} onClick={() => (setSort(option.value), setOpenPanel(null))}>
                     {option.label}
@@ -285,8 +286,8 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
       {shown.length === 0 ? (
         <div className="flex flex-col items-center px-6 py-16 text-center">
           <SearchX className="h-10 w-10 text-(--color-text-muted)" aria-hidden="true" />
-          <p className="mt-3 text-sm font-medium text-(--color-text)">No {tradersWordForSide(side)} match your filters.</p>
-          <p className="mt-1 text-xs text-(--color-text-muted)">Try adjusting chain, amount, or payment method.</p>
+          <p className="mt-3 text-sm font-medium text-(--color-text)">{t('No {{side}} match your filters.', { side: tradersWordForSide(side) })}</p>
+          <p className="mt-1 text-xs text-(--color-text-muted)">{t('Try adjusting chain, amount, or payment method.')}</p>
         </div>
       ) : (
         <div className="divide-y divide-(--color-text-muted)/15 px-4">

@@ -1,8 +1,9 @@
 import { ThumbsUp } from 'lucide-react';
 import type { Offer } from '../../rules/listing';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
+import { t } from '../../i18n';
 
 export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
@@ -22,16 +23,16 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
           {offer.networkShort}
         </span>
         {offer.showcase && (
-          <span className="shrink-0 rounded bg-amber-400/15 px-1.5 py-0.5 text-[10px] font-semibold text-amber-400">Example</span>
+          <span className="shrink-0 rounded bg-amber-400/15 px-1.5 py-0.5 text-[10px] font-semibold text-amber-400">{t('Example')}</span>
         )}
       </div>
       <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
-        <span>{new Intl.NumberFormat().format(seller.tradeCount)} trades</span>
+        <span>{t('{{tradeCount}} trades', { tradeCount: new Intl.NumberFormat().format(seller.tradeCount) })}</span>
         {seller.tradeCount > 0 && (
           <>
             <span aria-hidden="true">|</span>
             <ThumbsUp aria-hidden="true" className="h-3 w-3" />
-            <span>{ratingPercent(seller.rating)}% rating</span>
+            <span>{t('{{rating}}% rating', { rating: ratingPercent(seller.rating) })}</span>
           </>
         )}
       </div>
@@ -39,13 +40,13 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
         <div className="min-w-0">
           <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
           <div className="mt-1 text-xs text-(--color-text-muted)">
-            Limit{' '}
+            {t('Limit')}{' '}
             <span className="text-(--color-text)">
               {formatEtb(offer.minAmount * offer.price)} – {formatEtb(offer.maxAmount * offer.price)}
             </span>
           </div>
           <div className="mt-0.5 text-xs text-(--color-text-muted)">
-            Available <span className="text-(--color-text)">{formatUsdt(offer.maxAmount)}</span>
+            {t('Available')} <span className="text-(--color-text)">{formatUsdt(offer.maxAmount)}</span>
           </div>
         </div>
         <AppLink

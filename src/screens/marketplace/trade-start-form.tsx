@@ -3,7 +3,8 @@ import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { useWriteGuard } from '../../backend/connectivity';
 import { getNetwork } from '../../rules/networks';
-import { formatFiatOfCrypto, maskAccountNumber } from '../../rules/format';
+import { formatFiatOfCrypto } from '../../i18n/format';
+import { maskAccountNumber } from '../../rules/format';
 import { useNavigation } from '../../ui/navigation';
 import { AppLink } from '../../ui/app-link';
 import {
@@ -26,6 +27,7 @@ import {
   type TradeStartState,
 } from './trade-start-form-state';
 import { REFUND_CHECK_DEBOUNCE_MS } from './timing';
+import { t } from '../../i18n';
 
 const caption = 'block text-xs font-medium text-(--color-text-muted)';
 const field =
@@ -145,7 +147,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
       <h2 className="text-lg font-bold text-(--color-text)">{inputs.side === 'BUY' ? 'Buy USDT' : 'Sell USDT'}</h2>
 
       <fieldset>
-        <legend className={caption}>USDT network for this trade</legend>
+        <legend className={caption}>{t('USDT network for this trade')}</legend>
         <div className="mt-1.5 space-y-2">
           {inputs.networks.map((id) => {
             const chosen = state.network === id;
@@ -166,7 +168,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       <div>
         <label className={caption} htmlFor="trade-amount">
-          USDT amount
+          {t('USDT amount')}
         </label>
         <input
           id="trade-amount"
@@ -190,18 +192,18 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       {sells && (
         <fieldset>
-          <legend className={caption}>How will you send USDT to escrow?</legend>
+          <legend className={caption}>{t('How will you send USDT to escrow?')}</legend>
           <div className="mt-1.5 space-y-2">
             <FundingOption
               checked={state.fundingSource === 'web3'}
               onSelect={() => patch({ fundingSource: 'web3' })}
-              title="Web3 wallet"
-              line="MetaMask, Trust, Phantom, … — refunds go to the same wallet that sends the deposit."
+              title={t('Web3 wallet')}
+              line={t('MetaMask, Trust, Phantom, … — refunds go to the same wallet that sends the deposit.')}
             />
             <FundingOption
               checked={state.fundingSource === 'exchange'}
               onSelect={() => patch({ fundingSource: 'exchange' })}
-              title="Exchange (Binance, OKX, …)"
+              title={t('Exchange (Binance, OKX, …)')}
               line={`You’ll paste your exchange’s ${network.label} deposit address — dispute refunds credit that account (no MetaMask required).`}
             />
           </div>
@@ -228,12 +230,10 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           {sells ? (
             <>
               <p className="mt-1.5 text-xs text-(--color-text-muted)">
-                In Binance/OKX: Wallet → Deposit → USDT → {network.label} ({network.short}). Copy <strong className="text-(--color-text)">that deposit address</strong> here. Send
-                USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet /
-                withdrawal address.
+                {t('In Binance/OKX: Wallet → Deposit → USDT →')} {network.label} ({network.short}{t('). Copy')} <strong className="text-(--color-text)">{t('that deposit address')}</strong> {t('here. Send USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet / withdrawal address.')}
               </p>
               {state.refundChecking ? (
-                <p className="mt-1.5 text-xs text-(--color-text-muted)">Checking address…</p>
+                <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Checking address…')}</p>
               ) : (
                 state.refundHint && (
                   <p data-testid="refund-hint" className={`mt-1.5 text-xs ${state.refundUsable ? 'text-(--color-text-muted)' : 'text-amber-400'}`}>
@@ -243,21 +243,21 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               )}
             </>
           ) : (
-            <p className="mt-1.5 text-xs text-(--color-text-muted)">Required — escrow pays USDT to this address after you send ETB.</p>
+            <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Required — escrow pays USDT to this address after you send ETB.')}</p>
           )}
         </div>
       )}
 
       {sells && state.fundingSource === 'web3' && (
         <p className="rounded-lg bg-(--color-bg) px-3 py-2 text-xs text-(--color-text-muted)">
-          Send USDT from your Web3 wallet to the escrow QR. That same address is used for refunds — no extra wallet needed.
+          {t('Send USDT from your Web3 wallet to the escrow QR. That same address is used for refunds — no extra wallet needed.')}
         </p>
       )}
 
       {sells && (
         <div>
           <label className={caption} htmlFor="trade-account">
-            Bank account for ETB
+            {t('Bank account for ETB')}
           </label>
           {state.accountsLoaded && matching.length > 0 ? (
             <select id="trade-account" value={account?.id ?? ''} onChange={(e) => patch({ selectedAccountId: e.target.value })} className={field}>
@@ -272,14 +272,14 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               {state.accountsLoaded ? 'No matching bank accounts yet' : 'Loading accounts…'}
             </div>
           )}
-          <p className="mt-1.5 text-xs text-(--color-text-muted)">Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.</p>
+          <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.')}</p>
           {state.accountsLoaded && matching.length === 0 && (
             <p role="alert" className="mt-2 rounded-lg border border-amber-400/30 bg-amber-400/10 px-3 py-2 text-xs text-amber-300">
-              Add a bank account on your{' '}
+              {t('Add a bank account on your')}{' '}
               <AppLink to="/profile" className="font-semibold underline">
-                profile
+                {t('profile')}
               </AppLink>{' '}
-              (one of: {inputs.paymentMethods.join(', ')}) before selling USDT here.
+              {t('(one of:')} {inputs.paymentMethods.join(', ')}{t(') before selling USDT here.')}
             </p>
           )}
         </div>
@@ -288,7 +288,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
       {!sells && (
         <div>
           <label className={caption} htmlFor="trade-method">
-            Payment method
+            {t('Payment method')}
           </label>
           <select id="trade-method" value={state.paymentMethod} onChange={(e) => patch({ paymentMethod: e.target.value })} className={field}>
             {/* A listing without methods still shows the fallback that the body carries. */}
@@ -298,7 +298,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               </option>
             ))}
           </select>
-          <p className="mt-1.5 text-xs text-(--color-text-muted)">Seller bank details are revealed after USDT is in escrow.</p>
+          <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Seller bank details are revealed after USDT is in escrow.')}</p>
         </div>
       )}
 
@@ -314,7 +314,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           <p className="text-rose-400">{state.error}</p>
           {state.existingTradeId && (
             <AppLink to={`/trades/${encodeURIComponent(state.existingTradeId)}`} className="font-semibold text-(--color-accent)">
-              Open your current trade →
+              {t('Open your current trade →')}
             </AppLink>
           )}
         </div>

@@ -1,5 +1,5 @@
 import type { Offer } from '../../rules/listing';
-import { formatEtb } from '../../rules/format';
+import { formatEtb } from '../../i18n/format';
 import type { Side } from './marketplace-list';
 
 export interface PreviewRow {

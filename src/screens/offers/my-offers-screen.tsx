@@ -4,7 +4,7 @@ import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useMountedRef } from '../../backend/use-mounted';
 import { askToConfirm } from '../../platform';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { listingStatusLabel, listingTypeTexts, parsePaymentMethods, type Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation } from '../../ui/navigation';
@@ -18,6 +18,7 @@ import {
   progressLabel,
   type ListingAction,
 } from './my-offers-state';
+import { t } from '../../i18n';
 
 const postButton =
   'inline-flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent)';
@@ -109,12 +110,12 @@ export function MyOffersScreen() {
   return (
     <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header className="mb-5">
-        <h1 className="text-2xl font-bold text-(--color-text)">My offers</h1>
-        <p className="mt-1 text-sm text-(--color-text-muted)">Pause, edit, or close your marketplace ads.</p>
+        <h1 className="text-2xl font-bold text-(--color-text)">{t('My offers')}</h1>
+        <p className="mt-1 text-sm text-(--color-text-muted)">{t('Pause, edit, or close your marketplace ads.')}</p>
       </header>
 
       {loading ? (
-        <p className="py-16 text-center text-sm text-(--color-text-muted)">Loading your offers…</p>
+        <p className="py-16 text-center text-sm text-(--color-text-muted)">{t('Loading your offers…')}</p>
       ) : (
         <div className="space-y-4">
           <div className="flex items-center justify-between gap-3">
@@ -123,7 +124,7 @@ export function MyOffersScreen() {
             </p>
             <AppLink to="/listings/new" className={postButton}>
               <Plus aria-hidden="true" className="h-4 w-4" />
-              Post offer
+              {t('Post offer')}
             </AppLink>
           </div>
 
@@ -132,10 +133,10 @@ export function MyOffersScreen() {
 
           {listings.length === 0 ? (
             <section className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) px-5 py-8 text-center">
-              <p className="text-base font-semibold text-(--color-text)">No offers yet</p>
-              <p className="mt-1 text-sm text-(--color-text-muted)">Post a buy or sell ad to start trading.</p>
+              <p className="text-base font-semibold text-(--color-text)">{t('No offers yet')}</p>
+              <p className="mt-1 text-sm text-(--color-text-muted)">{t('Post a buy or sell ad to start trading.')}</p>
               <AppLink to="/listings/new" className={`${postButton} mt-4`}>
-                Post your first offer
+                {t('Post your first offer')}
               </AppLink>
             </section>
           ) : (
@@ -203,7 +204,7 @@ function ListingCard(props: {
           {actions.edit && (
             <button type="button" disabled={disabled} onClick={props.onEdit} className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}>
               <Pencil aria-hidden="true" className="h-4 w-4" />
-              Edit
+              {t('Edit')}
             </button>
           )}
           {actions.toggle && (

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { t } from '../../i18n';
 
 export const fieldClass =
   'mt-1.5 block min-h-12 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3.5 text-base text-(--color-text) placeholder:text-(--color-text-muted)/70 focus:border-(--color-accent) focus:outline-none';
@@ -60,7 +61,7 @@ export function EmailInput({
       autoComplete="email"
       inputMode="email"
       autoCapitalize="none"
-      placeholder="Email"
+      placeholder={t('Email')}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       className={fieldClass}

@@ -4,6 +4,7 @@ import { getPlatform } from '../../platform';
 import { getSettings } from '../../rules/settings';
 import { googleEntryUrl, googleOfferFrom, type GoogleOffer, type SignInMode } from './sign-in-rules';
 import { leaveForPage } from './web-view';
+import { t } from '../../i18n';
 
 async function probeGoogleOffer(): Promise<Exclude<GoogleOffer, 'pending'>> {
   try {
@@ -93,7 +94,7 @@ export function GoogleBlock({ from }: { from: SignInMode }) {
       <GoogleSignInButton from={from} offer={offer} />
       <div className="flex items-center gap-3 text-xs text-(--color-text-muted)">
         <span className="h-px flex-1 bg-(--color-border)" />
-        <span>or</span>
+        <span>{t('or')}</span>
         <span className="h-px flex-1 bg-(--color-border)" />
       </div>
     </div>

@@ -4,6 +4,7 @@ import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, EmailInput, ErrorLine, fieldClass, linkClass, primaryButtonClass } from './auth-page';
 import { useAuthPost } from './auth-post';
+import { t } from '../../i18n';
 
 export const MISSING_RESET_TOKEN = 'Missing reset token. Request a new link.';
 
@@ -33,10 +34,10 @@ export function ForgotPasswordScreen() {
     <AuthPage>
       <form onSubmit={(event) => void submit(event)} className="space-y-5">
         <div className="space-y-2">
-          <h1 className="text-2xl font-bold text-(--color-text)">Forgot password</h1>
-          <p className="text-sm text-(--color-text-muted)">Enter your email and we'll send a reset link if an account exists.</p>
+          <h1 className="text-2xl font-bold text-(--color-text)">{t('Forgot password')}</h1>
+          <p className="text-sm text-(--color-text-muted)">{t('Enter your email and we\'ll send a reset link if an account exists.')}</p>
         </div>
-        <EmailInput label="Email" value={email} onChange={setEmail} />
+        <EmailInput label={t('Email')} value={email} onChange={setEmail} />
         <ErrorLine text={error} />
         {success && (
           <p role="status" className="text-sm text-(--color-success)">
@@ -48,7 +49,7 @@ export function ForgotPasswordScreen() {
         </button>
         <p className="text-center text-sm">
           <AppLink to="/login" className={linkClass}>
-            Back to log in
+            {t('Back to log in')}
           </AppLink>
         </p>
       </form>
@@ -83,17 +84,17 @@ export function ResetPasswordScreen() {
     <AuthPage>
       <form onSubmit={(event) => void submit(event)} className="space-y-5">
         <div className="space-y-2">
-          <h1 className="text-2xl font-bold text-(--color-text)">Reset password</h1>
-          <p className="text-sm text-(--color-text-muted)">Must be at least 8 characters.</p>
+          <h1 className="text-2xl font-bold text-(--color-text)">{t('Reset password')}</h1>
+          <p className="text-sm text-(--color-text-muted)">{t('Must be at least 8 characters.')}</p>
         </div>
         <input
-          aria-label="New password"
+          aria-label={t('New password')}
           name="password"
           type="password"
           required
           minLength={8}
           autoComplete="new-password"
-          placeholder="New password"
+          placeholder={t('New password')}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           className={fieldClass}
@@ -104,7 +105,7 @@ export function ResetPasswordScreen() {
         </button>
         <p className="text-center text-sm">
           <AppLink to="/forgot-password" className={linkClass}>
-            Request a new link
+            {t('Request a new link')}
           </AppLink>
         </p>
       </form>

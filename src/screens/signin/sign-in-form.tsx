@@ -16,6 +16,7 @@ import {
   verifyEmailPath,
   type SignInMode,
 } from './sign-in-rules';
+import { t } from '../../i18n';
 
 export function LoginScreen() {
   return <SignInScreen mode="login" />;
@@ -86,18 +87,18 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       <div className="space-y-4">
         <div>
           <label htmlFor="signin-email" className={labelClass}>
-            Email
+            {t('Email')}
           </label>
           <EmailInput id="signin-email" value={email} onChange={setEmail} />
         </div>
         <div>
           <div className="flex items-baseline justify-between gap-3">
             <label htmlFor="signin-password" className={labelClass}>
-              Password
+              {t('Password')}
             </label>
             {!signup && (
               <AppLink to="/forgot-password" className={`text-sm ${linkClass} -my-2 py-2`}>
-                Forgot password?
+                {t('Forgot password?')}
               </AppLink>
             )}
           </div>
@@ -108,7 +109,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
             required={signup}
             minLength={signup ? 8 : undefined}
             autoComplete={signup ? 'new-password' : 'current-password'}
-            placeholder="Password"
+            placeholder={t('Password')}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             className={fieldClass}
@@ -117,7 +118,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
         {signup && (
           <div>
             <label htmlFor="signin-confirm" className={labelClass}>
-              Confirm password
+              {t('Confirm password')}
             </label>
             <input
               id="signin-confirm"
@@ -126,7 +127,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
               required
               minLength={8}
               autoComplete="new-password"
-              placeholder="Confirm password"
+              placeholder={t('Confirm password')}
               value={confirmPassword}
               onChange={(event) => setConfirmPassword(event.target.value)}
               className={fieldClass}
@@ -145,9 +146,9 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
             className="mt-0.5 h-5 w-5 shrink-0 accent-(--color-accent)"
           />
           <span>
-            <label htmlFor="signin-terms">I have read and agree to ZENQ's</label>{' '}
+            <label htmlFor="signin-terms">{t('I have read and agree to ZENQ\'s')}</label>{' '}
             <AppLink to="/terms" className={linkClass}>
-              Terms of Service
+              {t('Terms of Service')}
             </AppLink>
           </span>
         </div>

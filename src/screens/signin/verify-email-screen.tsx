@@ -17,6 +17,7 @@ import {
   signInModeOf,
   withSentFlag,
 } from './sign-in-rules';
+import { t } from '../../i18n';
 
 /** Takes the e-mailed code and ends in a signed-in session. */
 export function VerifyEmailScreen() {
@@ -108,16 +109,16 @@ function VerifyEmailForm({ email }: { email: string }) {
     <AuthPage>
       <form onSubmit={(event) => void verify(event)} className="space-y-5">
         <div className="space-y-2">
-          <h1 className="text-2xl font-bold text-(--color-text)">Verify your email</h1>
+          <h1 className="text-2xl font-bold text-(--color-text)">{t('Verify your email')}</h1>
           <p className="text-sm text-(--color-text-muted)">
-            We sent a 6-digit code to <strong className="inline-block max-w-full font-semibold break-all text-(--color-text)">{email}</strong>
+            {t('We sent a 6-digit code to')} <strong className="inline-block max-w-full font-semibold break-all text-(--color-text)">{email}</strong>
           </p>
-          <p className="text-sm text-(--color-text-muted)">Enter the code below to continue.</p>
+          <p className="text-sm text-(--color-text-muted)">{t('Enter the code below to continue.')}</p>
         </div>
 
         <div>
           <label htmlFor="verify-code" className={labelClass}>
-            Verification code
+            {t('Verification code')}
           </label>
           <input
             id="verify-code"
@@ -138,7 +139,7 @@ function VerifyEmailForm({ email }: { email: string }) {
 
         {devCode !== null && !sent && (
           <p className="rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 px-4 py-3 text-sm text-(--color-text)">
-            Dev mode: your code is <strong className="font-mono font-bold tracking-wider">{devCode}</strong>
+            {t('Dev mode: your code is')} <strong className="font-mono font-bold tracking-wider">{devCode}</strong>
           </p>
         )}
 
@@ -156,7 +157,7 @@ function VerifyEmailForm({ email }: { email: string }) {
             {resending ? 'Sending…' : 'Resend code'}
           </button>
           <AppLink to={from === 'signup' ? '/signup' : '/login'} className={`-mx-2 flex min-h-11 items-center px-2 ${linkClass}`}>
-            Use a different email
+            {t('Use a different email')}
           </AppLink>
         </div>
       </form>

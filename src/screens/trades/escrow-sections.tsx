@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import QRCode from 'qrcode';
-import { addressPlaceholder, explorerAddressUrl, formatUsdt, validateWalletAddress, type Trade } from '../../rules';
+import { addressPlaceholder, explorerAddressUrl, validateWalletAddress, type Trade } from '../../rules';
+import { formatUsdt } from '../../i18n/format';
 import { CopyButton } from './copy-button';
 import type { PanelKit } from './panel-kit';
 import { depositButtonLabel, notNativeText, reducedAmountText, text, walletHint } from './panel-logic';
+import { t } from '../../i18n';
 
 export const NO_DEPOSIT_YET = 'No deposit detected yet. It can take a minute after you send.';
 
@@ -27,7 +29,7 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
   if (trade.status !== 'OPEN') return null;
   const saved = role === 'seller' ? !!trade.sellerAddress : !!trade.buyerAddress;
   const other = role === 'buyer' ? 'seller' : 'buyer';
-  if (saved) return <p className="text-sm text-(--color-text-muted)">Address saved. Waiting for the {other}…</p>;
+  if (saved) return <p className="text-sm text-(--color-text-muted)">{t('Address saved. Waiting for the {{other}}…', { other })}</p>;
 
   const label =
     role === 'seller'
@@ -65,7 +67,7 @@ export function OpenCancelControl({ kit }: { kit: PanelKit }) {
       onClick={() => void kit.run('cancel', async () => void (await kit.send(kit.base, { status: 'CANCELLED' }, 'PATCH')))}
       className="min-h-11 px-1 text-sm font-medium text-(--color-danger) underline underline-offset-2 disabled:opacity-50"
     >
-      Cancel trade
+      {t('Cancel trade')}
     </button>
   );
 }
@@ -83,7 +85,7 @@ function EscrowQr({ address }: { address: string }) {
   }, [address]);
   return (
     <div className="mx-auto h-40 w-40 rounded-lg bg-white">
-      {src && <img src={src} alt="Escrow address QR code" width={160} height={160} className="h-40 w-40" />}
+      {src && <img src={src} alt={t('Escrow address QR code')} width={160} height={160} className="h-40 w-40" />}
     </div>
   );
 }
@@ -94,34 +96,32 @@ function SellerInstruction({ kit }: { kit: PanelKit }) {
   if (inGrace) {
     return (
       <p className="text-sm text-(--color-warning)">
-        Deposit window closed. Do not send more USDT — we are confirming whether escrow already received your transfer.
+        {t('Deposit window closed. Do not send more USDT — we are confirming whether escrow already received your transfer.')}
       </p>
     );
   }
   if (!live) {
     return (
       <p className="text-sm text-(--color-text)">
-        Escrow address for {network.label} ({amount}). Demo mode — do not send real funds; confirm below to simulate the deposit.
+        {t('Escrow address for {{label}} ({{amount}}). Demo mode — do not send real funds; confirm below to simulate the deposit.', { label: network.label, amount })}
       </p>
     );
   }
   return (
     <p className="text-sm text-(--color-text)">
-      Escrow must receive at least <strong>{amount}</strong> (the <strong>{network.short}</strong> token{notNativeText(network.family)}) on{' '}
+      {t('Escrow must receive at least')} <strong>{amount}</strong> {t('(the')} <strong>{network.short}</strong> {t('token')}{notNativeText(network.family)}{t(') on')}{' '}
       <strong>{network.label}</strong>.
       {trade.sellerAddress ? (
         <>
           {' '}
-          Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least{' '}
-          {reducedAmountText(trade.cryptoAmount)} arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your{' '}
-          <strong>deposit address</strong> below and credits that account.
+          {t('Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least')}{' '}
+          {reducedAmountText(trade.cryptoAmount)} {t('arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your')}{' '}
+          <strong>{t('deposit address')}</strong> {t('below and credits that account.')}
         </>
       ) : (
         <>
           {' '}
-          Send <strong>only from a Web3 wallet</strong> you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet
-          that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and
-          paste your exchange deposit address first.
+          {t('Send')} <strong>{t('only from a Web3 wallet')}</strong> {t('you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and paste your exchange deposit address first.')}
         </>
       )}
     </p>
@@ -177,7 +177,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     <div className="space-y-3">
       <SellerInstruction kit={kit} />
       {trade.sellerAddress && !inGrace && (
-        <p className="text-xs break-all text-(--color-text-muted)">Refund / deposit address: {trade.sellerAddress}</p>
+        <p className="text-xs break-all text-(--color-text-muted)">{t('Refund / deposit address: {{sellerAddress}}', { sellerAddress: trade.sellerAddress })}</p>
       )}
       {trade.escrowAddress && !inGrace && (
         <div className="space-y-3 rounded-xl bg-(--color-bg) p-3">
@@ -186,11 +186,11 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
             <code data-testid="escrow-address" className="min-w-0 flex-1 font-mono text-xs break-all text-(--color-text)">
               {trade.escrowAddress}
             </code>
-            <CopyButton value={trade.escrowAddress} label="Copy address" />
+            <CopyButton value={trade.escrowAddress} label={t('Copy address')} />
           </div>
           {explorer && (
             <a href={explorer} target="_blank" rel="noopener noreferrer" className="inline-flex min-h-9 items-center text-xs text-(--color-accent)">
-              View on explorer ↗
+              {t('View on explorer ↗')}
             </a>
           )}
         </div>
@@ -200,12 +200,12 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
           <p>{walletHint(network)}</p>
           {network.usdt && (
             <p className="break-all">
-              Token contract: {network.usdt}
+              {t('Token contract:')} {network.usdt}
               {tokenExplorer && (
                 <>
                   {' '}
                   <a href={tokenExplorer} target="_blank" rel="noopener noreferrer" className="text-(--color-accent) underline">
-                    explorer
+                    {t('explorer')}
                   </a>
                 </>
               )}
@@ -216,8 +216,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       {!trade.sellerAddress && form.showRefundForm && (
         <div className="space-y-2 rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3">
           <p className="text-sm text-(--color-text)">
-            {form.exchangeName ? `Deposit detected from ${form.exchangeName}.` : 'Exchange deposit detected.'} Paste your exchange Deposit
-            address for {network.label} (Wallet → Deposit → USDT → {network.short}) so refunds credit your account.
+            {form.exchangeName ? `Deposit detected from ${form.exchangeName}.` : 'Exchange deposit detected.'} {t('Paste your exchange Deposit address for')} {network.label} {t('(Wallet → Deposit → USDT →')} {network.short}{t(') so refunds credit your account.')}
           </p>
           <RefundAddressEntry kit={kit} onSave={saveRefund} />
         </div>
@@ -257,7 +256,7 @@ export function RefundAddressEntry({ kit, onSave }: { kit: PanelKit; onSave: () 
   return (
     <>
       <AddressInput
-        aria-label="Exchange deposit address"
+        aria-label={t('Exchange deposit address')}
         network={trade.network}
         value={form.refundAddress}
         onChange={(refundAddress) => kit.setForm({ refundAddress })}

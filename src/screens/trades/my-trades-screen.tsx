@@ -2,13 +2,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { apiFetch } from '../../backend/api';
 import { loadTradesCache, saveTradesCache } from '../../backend/offline-caches';
 import { useSession } from '../../backend/session';
-import { formatEtb, formatUsdt, isTimedStatus, listStatusLabel, type Trade } from '../../rules';
+import { isTimedStatus, listStatusLabel, type Trade } from '../../rules';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { DeadlineCountdown, useServerClock, usePollEvery } from '../../ui/trade';
 import { firstServerNow, pillTone, rowOf, type PillTone } from './my-trades';
 import { MY_TRADES_RELOAD_MS } from './timing';
+import { t } from '../../i18n';
 
 const PILL: Record<PillTone, string> = {
   accent: 'bg-(--color-accent)/15 text-(--color-accent)',
@@ -58,7 +60,7 @@ export function MyTradesScreen() {
   if (!loading && !user) {
     return (
       <main className="mx-auto w-full max-w-md space-y-4 px-4 py-6">
-        <SignInPrompt title="Sign in to see your trades" subtitle="Active trades, chat, and release codes live here." />
+        <SignInPrompt title={t('Sign in to see your trades')} subtitle={t('Active trades, chat, and release codes live here.')} />
         <GuestSignInPanel />
       </main>
     );
@@ -66,8 +68,8 @@ export function MyTradesScreen() {
 
   return (
     <main className="mx-auto w-full max-w-md px-4 pt-4 pb-24">
-      <h1 className="text-2xl font-bold text-(--color-text)">My trades</h1>
-      <p className="mt-1 text-sm text-(--color-text-muted)">Updates every few seconds — keep this open in both windows.</p>
+      <h1 className="text-2xl font-bold text-(--color-text)">{t('My trades')}</h1>
+      <p className="mt-1 text-sm text-(--color-text-muted)">{t('Updates every few seconds — keep this open in both windows.')}</p>
       <div className="mt-4 space-y-3">
         {loading || trades === null ? (
           <>
@@ -76,9 +78,9 @@ export function MyTradesScreen() {
           </>
         ) : trades.length === 0 ? (
           <div className="rounded-2xl bg-(--color-surface) p-6 text-center">
-            <p className="text-sm text-(--color-text-muted)">No trades yet.</p>
+            <p className="text-sm text-(--color-text-muted)">{t('No trades yet.')}</p>
             <AppLink to="/markets" className="mt-3 inline-flex min-h-11 items-center rounded-xl bg-(--color-accent) px-5 text-sm font-semibold text-(--color-on-accent)">
-              Browse offers
+              {t('Browse offers')}
             </AppLink>
           </div>
         ) : (
@@ -98,7 +100,7 @@ export function MyTradesScreen() {
                       </span>
                       {isTimedStatus(trade.status) && (
                         <span className="mt-0.5 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
-                          Time left
+                          {t('Time left')}
                           <DeadlineCountdown
                             compact
                             status={trade.status}

@@ -12,6 +12,7 @@ import { AttachmentViewer } from '../../ui/trade';
 import { RefundAddressEntry } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { PanelDisputeForm } from './payment-sections';
+import { t } from '../../i18n';
 
 function TxLink({ href, children }: { href: string; children: string }) {
   return (
@@ -35,7 +36,7 @@ function RefundAddressForm({ kit }: { kit: PanelKit }) {
   return (
     <div className="space-y-2">
       <p className="text-sm text-(--color-text)">
-        Set your exchange Deposit address so a refund can credit your account (not a withdrawal hot wallet).
+        {t('Set your exchange Deposit address so a refund can credit your account (not a withdrawal hot wallet).')}
       </p>
       <RefundAddressEntry kit={kit} onSave={save} />
     </div>
@@ -51,7 +52,7 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
     return (
       <div className="space-y-1 rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-3">
         <p className="text-sm font-semibold text-(--color-accent)">{outcomeMessage(trade, role)}</p>
-        {tx && <TxLink href={tx}>Release tx ↗</TxLink>}
+        {tx && <TxLink href={tx}>{t('Release tx ↗')}</TxLink>}
       </div>
     );
   }
@@ -65,15 +66,15 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
           <>
             <p className="text-sm font-semibold text-(--color-danger)">{failureReasonText(trade.disputeReason)}</p>
             <p className="text-sm text-(--color-text)">
-              A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {outcome}.
+              {t('A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {{outcome}}.', { outcome })}
             </p>
           </>
         ) : (
           <>
-            <p className="text-sm text-(--color-text)">This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.</p>
+            <p className="text-sm text-(--color-text)">{t('This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.')}</p>
             {trade.disputeReason && (
               <div>
-                <h3 className="text-xs font-semibold tracking-wide text-(--color-text-muted) uppercase">Dispute reason</h3>
+                <h3 className="text-xs font-semibold tracking-wide text-(--color-text-muted) uppercase">{t('Dispute reason')}</h3>
                 <p className="mt-1 text-sm whitespace-pre-line text-(--color-text)">{trade.disputeReason}</p>
               </div>
             )}
@@ -82,7 +83,7 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
         {role === 'seller' && !trade.sellerAddress && <RefundAddressForm kit={kit} />}
         {evidence.length > 0 && (
           <div className="space-y-2">
-            <h3 className="text-sm font-semibold text-(--color-text)">Evidence ({evidence.length})</h3>
+            <h3 className="text-sm font-semibold text-(--color-text)">{t('Evidence ({{length}})', { length: evidence.length })}</h3>
             <AttachmentViewer tradeId={trade.id} attachments={evidence} />
           </div>
         )}
@@ -97,11 +98,11 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
     return (
       <div className="space-y-3">
         <p className="text-sm font-medium text-(--color-text)">{main}</p>
-        {tx && <TxLink href={tx}>Refund tx ↗</TxLink>}
+        {tx && <TxLink href={tx}>{t('Refund tx ↗')}</TxLink>}
         {disputeAllowed && (
           <>
             <p className="text-sm text-(--color-text-muted)">
-              If you sent USDT to this escrow and it was not confirmed in time, open a dispute so an arbiter can refund you.
+              {t('If you sent USDT to this escrow and it was not confirmed in time, open a dispute so an arbiter can refund you.')}
             </p>
             <PanelDisputeForm kit={kit} />
           </>

@@ -1,4 +1,5 @@
-import { formatUsdt, isReleaseInProgressText, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
+import { isReleaseInProgressText, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
+import { formatUsdt } from '../../i18n/format';
 
 export type ActionKey = 'setup' | 'deposit' | 'refund-addr' | 'cancel' | 'paid' | 'release-send' | 'release' | 'dispute';
 

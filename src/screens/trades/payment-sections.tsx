@@ -17,6 +17,7 @@ import { CopyButton } from './copy-button';
 import { inputClass, primaryClass, secondaryClass } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { failureOf, RELEASE_IN_PROGRESS_CODE, sanitizeCode, text } from './panel-logic';
+import { t } from '../../i18n';
 
 function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
   return (
@@ -25,7 +26,7 @@ function PayeeRow({ label, value, mono = false, copy = true }: { label: string; 
         <p className="text-xs text-(--color-text-muted)">{label}</p>
         <p className={`text-sm text-(--color-text) ${mono ? 'font-mono break-all' : 'break-words'}`}>{value}</p>
       </div>
-      {copy && <CopyButton value={value} label="Copy" name={label} />}
+      {copy && <CopyButton value={value} label={t('Copy')} name={label} />}
     </div>
   );
 }
@@ -40,18 +41,18 @@ export function BankDetails({ kit }: { kit: PanelKit }) {
     const method = trade.paymentMethod ? `${trade.paymentMethod} ` : '';
     return (
       <p role="alert" className="rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3 text-sm text-(--color-warning)">
-        USDT is in escrow, but seller payment details are missing. Ask the seller to configure their {method}account on their profile.
+        {t('USDT is in escrow, but seller payment details are missing. Ask the seller to configure their {{method}}account on their profile.', { method })}
       </p>
     );
   }
   return (
     <div className="rounded-xl border border-(--color-accent)/40 bg-(--color-bg) px-3 pt-3 pb-1">
-      <p className="text-xs font-semibold tracking-wide text-(--color-accent) uppercase">Send ETB payment</p>
+      <p className="text-xs font-semibold tracking-wide text-(--color-accent) uppercase">{t('Send ETB payment')}</p>
       <p className="mt-1 mb-2 text-2xl font-bold text-(--color-text)">{formatEtb(payee.fiatAmount)}</p>
-      <PayeeRow label="Payment method" value={payee.method} />
-      <PayeeRow label="Account name" value={payee.name} />
-      <PayeeRow label="Account / phone" value={payee.accountNumber} mono />
-      {payee.instructions && <PayeeRow label="Note" value={payee.instructions} copy={false} />}
+      <PayeeRow label={t('Payment method')} value={payee.method} />
+      <PayeeRow label={t('Account name')} value={payee.name} />
+      <PayeeRow label={t('Account / phone')} value={payee.accountNumber} mono />
+      {payee.instructions && <PayeeRow label={t('Note')} value={payee.instructions} copy={false} />}
     </div>
   );
 }
@@ -110,13 +111,13 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
     <div className="space-y-3">
       <div>
         <p className="text-sm font-medium text-(--color-text)">
-          Transfer screenshot <span className="text-(--color-danger)">*</span>
+          {t('Transfer screenshot')} <span className="text-(--color-danger)">*</span>
         </p>
         <p className="mt-1 text-xs text-(--color-text-muted)">
-          Upload a screenshot of the ETB payment ({PROOF_TYPES_LABEL}). Up to {PROOF_MAX_FILES} files, {MAX_FILE_MB} MB each.
+          {t('Upload a screenshot of the ETB payment ({{PROOF_TYPES_LABEL}}). Up to {{PROOF_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { PROOF_TYPES_LABEL, PROOF_MAX_FILES, MAX_FILE_MB })}
         </p>
         <button type="button" onClick={() => void pick()} className={`${secondaryClass} mt-2`}>
-          Choose screenshots
+          {t('Choose screenshots')}
         </button>
         {form.proofFiles.length > 0 && (
           <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(form.proofFiles.length, 'screenshot')}</p>
@@ -127,8 +128,8 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
         className={inputClass}
         value={form.paymentRef}
         onChange={(event) => kit.setForm({ paymentRef: event.target.value })}
-        placeholder="Payment reference (optional)"
-        aria-label="Payment reference (optional)"
+        placeholder={t('Payment reference (optional)')}
+        aria-label={t('Payment reference (optional)')}
       />
       <button type="button" className={primaryClass} disabled={busy !== null || form.proofFiles.length === 0} onClick={() => void markPaid()}>
         {busy === 'paid' ? 'Saving…' : "I've sent the ETB payment"}
@@ -180,7 +181,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
       ) : (
         <div className="space-y-3">
           <label htmlFor="release-code" className="block text-sm text-(--color-text)">
-            Enter the 6-digit code sent to {form.codeEmail ?? 'your email'}
+            {t('Enter the 6-digit code sent to')} {form.codeEmail ?? 'your email'}
           </label>
           <input
             id="release-code"
@@ -193,7 +194,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
           />
           {form.devCode && (
             <p className="text-xs text-(--color-text-muted)">
-              Dev mode: your code is <strong className="text-(--color-text)">{form.devCode}</strong>
+              {t('Dev mode: your code is')} <strong className="text-(--color-text)">{form.devCode}</strong>
             </p>
           )}
           <button type="button" className={primaryClass} disabled={busy !== null || form.code.length !== 6} onClick={() => void release()}>
@@ -220,7 +221,7 @@ export function PaymentSections({ kit }: { kit: PanelKit }) {
     return role === 'buyer' ? (
       <BuyerPayment kit={kit} />
     ) : (
-      <p className="text-sm text-(--color-text-muted)">Waiting for the buyer to pay ETB and upload a transfer screenshot.</p>
+      <p className="text-sm text-(--color-text-muted)">{t('Waiting for the buyer to pay ETB and upload a transfer screenshot.')}</p>
     );
   }
   if (trade.status !== 'PAYMENT_MARKED') return null;
@@ -230,7 +231,7 @@ export function PaymentSections({ kit }: { kit: PanelKit }) {
     <div className="space-y-4">
       {proofs.length > 0 && (
         <div className="space-y-2">
-          <h3 className="text-sm font-semibold text-(--color-text)">ETB transfer proof ({proofs.length})</h3>
+          <h3 className="text-sm font-semibold text-(--color-text)">{t('ETB transfer proof ({{length}})', { length: proofs.length })}</h3>
           <AttachmentViewer tradeId={trade.id} attachments={proofs} />
         </div>
       )}
@@ -240,21 +241,20 @@ export function PaymentSections({ kit }: { kit: PanelKit }) {
             {role === 'seller' ? 'Releasing USDT to the buyer…' : 'Seller confirmed ETB — USDT is being released…'}
           </p>
           <p className="text-xs text-(--color-text)">
-            Escrow settlement is in progress on {network.label}. This can take up to a minute. Keep this page open — it updates
-            automatically when complete.
+            {t('Escrow settlement is in progress on {{label}}. This can take up to a minute. Keep this page open — it updates automatically when complete.', { label: network.label })}
           </p>
         </div>
       ) : role === 'seller' ? (
         <SellerRelease kit={kit} />
       ) : (
-        <p className="text-sm text-(--color-text-muted)">Waiting for the seller to confirm your ETB payment and release USDT.</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Waiting for the seller to confirm your ETB payment and release USDT.')}</p>
       )}
       {releasing ? (
-        <p className="text-xs text-(--color-text-muted)">Dispute is paused while release is confirming.</p>
+        <p className="text-xs text-(--color-text-muted)">{t('Dispute is paused while release is confirming.')}</p>
       ) : disputeAllowed ? (
         <PanelDisputeForm kit={kit} />
       ) : (
-        <p className="text-xs text-(--color-text-muted)">Dispute opens when the timer ends.</p>
+        <p className="text-xs text-(--color-text-muted)">{t('Dispute opens when the timer ends.')}</p>
       )}
     </div>
   );

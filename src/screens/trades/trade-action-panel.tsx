@@ -32,6 +32,7 @@ import { ACTION_PANEL_RELEASE_RELOAD_MS, ACTION_PANEL_RELOAD_MS } from './timing
 import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
 import { isTradeBody } from './trade-record';
+import { t } from '../../i18n';
 
 export interface TradeActionPanelProps {
   trade: HandedTrade;
@@ -151,12 +152,12 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   if (!user) {
     return (
       <div className="space-y-4">
-        <SignInPrompt title="Sign in to open this trade" subtitle="You’ll need an account to deposit, pay, or release." />
+        <SignInPrompt title={t('Sign in to open this trade')} subtitle={t('You’ll need an account to deposit, pay, or release.')} />
         <GuestSignInPanel />
       </div>
     );
   }
-  if (!role) return <p className="rounded-2xl bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">You are not a participant in this trade.</p>;
+  if (!role) return <p className="rounded-2xl bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">{t('You are not a participant in this trade.')}</p>;
 
   const kit: PanelKit = {
     trade: kept,
@@ -186,7 +187,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
         <div className="flex items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
-            Your actions
+            {t('Your actions')}
           </h2>
           <span className="truncate rounded-full border border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
             {network.label}

@@ -20,6 +20,7 @@ import {
   type ChatMessage,
 } from './chat-logic';
 import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
+import { t } from '../../i18n';
 
 export interface TradeChatProps {
   tradeId: string;
@@ -196,7 +197,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     <>
       <div className="flex items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
         <div className="min-w-0">
-          <p className="text-[10px] font-semibold tracking-wider text-(--color-text-muted) uppercase">Trading with</p>
+          <p className="text-[10px] font-semibold tracking-wider text-(--color-text-muted) uppercase">{t('Trading with')}</p>
           <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
           {!active && <p className="text-xs text-(--color-text-muted)">{closedText}</p>}
         </div>
@@ -206,7 +207,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           className="relative inline-flex min-h-11 shrink-0 items-center gap-2 rounded-xl bg-(--color-surface-2) px-4 text-sm font-semibold text-(--color-text)"
         >
           <MessageCircle aria-hidden="true" className="h-4 w-4" />
-          Chat
+          {t('Chat')}
           {badge && (
             <span
               data-testid="chat-badge"
@@ -235,14 +236,14 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
               <div className="min-w-0">
                 <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
                 {active ? (
-                  <p className="text-xs text-(--color-accent)">Trade chat · Live</p>
+                  <p className="text-xs text-(--color-accent)">{t('Trade chat · Live')}</p>
                 ) : (
                   <p className="text-xs text-(--color-text-muted)">{closedText}</p>
                 )}
               </div>
               <button
                 type="button"
-                aria-label="Close chat"
+                aria-label={t('Close chat')}
                 onClick={() => setOpen(false)}
                 className="inline-flex h-11 w-11 items-center justify-center rounded-full text-(--color-text)"
               >
@@ -252,7 +253,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
 
             <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3">
               {!loaded ? (
-                <p className="text-center text-sm text-(--color-text-muted)">Loading messages…</p>
+                <p className="text-center text-sm text-(--color-text-muted)">{t('Loading messages…')}</p>
               ) : messages.length === 0 ? (
                 <p className="text-center text-sm text-(--color-text-muted)">
                   {active ? 'No messages yet. Coordinate payment details here.' : closedText}
@@ -286,7 +287,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                   />
                   <button
                     type="button"
-                    aria-label="Send message"
+                    aria-label={t('Send message')}
                     disabled={sending || input.trim() === ''}
                     onClick={() => void send()}
                     className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-(--color-accent) text-(--color-on-accent) disabled:opacity-50"

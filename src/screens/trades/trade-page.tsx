@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../backend/api';
 import { useSession } from '../../backend/session';
-import { canOpenDispute, failureReasonText, formatEtb, formatUsdt, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
+import { canOpenDispute, failureReasonText, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
 import { TRADE_RELOAD_MS } from './timing';
 import { depositRow, handedTrade, isTradeBody, LOAD_ERRORS, loadErrorText, networkShortName, paymentRowText } from './trade-record';
+import { t } from '../../i18n';
 
 type Loaded = { trade: Trade | null; error: string | null };
 
@@ -51,7 +53,7 @@ export function TradePage({ id }: { id: string }) {
 
   const back = (
     <AppLink to="/trades" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
-      ← Trades
+      {t('← Trades')}
     </AppLink>
   );
 
@@ -71,7 +73,7 @@ export function TradePage({ id }: { id: string }) {
         <div className="h-8 w-40 animate-pulse rounded-lg bg-(--color-surface-2)" />
         <div className="h-4 w-28 animate-pulse rounded bg-(--color-surface-2)" />
         <div className="h-32 animate-pulse rounded-2xl bg-(--color-surface-2)" />
-        <p className="text-sm text-(--color-text-muted)">Loading trade…</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Loading trade…')}</p>
       </main>
     );
   }
@@ -105,12 +107,12 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
         {failure && <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>}
       </header>
       <dl className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-1">
-        <SummaryRow label="Buyer">{partyName(trade.buyer)}</SummaryRow>
-        <SummaryRow label="Seller">{partyName(trade.seller)}</SummaryRow>
-        <SummaryRow label="Network">{networkShortName(trade.network)}</SummaryRow>
-        <SummaryRow label="Payment">{paymentRowText(trade)}</SummaryRow>
+        <SummaryRow label={t('Buyer')}>{partyName(trade.buyer)}</SummaryRow>
+        <SummaryRow label={t('Seller')}>{partyName(trade.seller)}</SummaryRow>
+        <SummaryRow label={t('Network')}>{networkShortName(trade.network)}</SummaryRow>
+        <SummaryRow label={t('Payment')}>{paymentRowText(trade)}</SummaryRow>
         {deposit && (
-          <SummaryRow label="Deposit">
+          <SummaryRow label={t('Deposit')}>
             {deposit.href ? (
               <a href={deposit.href} target="_blank" rel="noopener noreferrer" className="font-mono text-(--color-accent) underline">
                 {deposit.text}
@@ -120,7 +122,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
             )}
           </SummaryRow>
         )}
-        {trade.paymentRef && <SummaryRow label="Payment ref">{trade.paymentRef}</SummaryRow>}
+        {trade.paymentRef && <SummaryRow label={t('Payment ref')}>{trade.paymentRef}</SummaryRow>}
       </dl>
       {showPanel && (
         <div className="mt-4">

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getPlatform } from '../../platform';
 import { formatFileSize, type Attachment } from '../../rules';
 import { fetchAttachment, saveFileToDevice } from '../../rules/attachment-transfer';
+import { t } from '../../i18n';
 
 export const OPEN_ERROR = 'Could not open file.';
 export const DOWNLOAD_ERROR = 'Could not download file.';
@@ -143,7 +144,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
           <div className="flex items-center justify-between gap-2 border-b border-(--color-border) bg-(--color-surface-2) px-3 py-2">
             <span className="min-w-0 truncate text-xs font-medium text-(--color-text)">{preview.fileName}</span>
             <button type="button" onClick={() => showPreview(null)} className="min-h-8 px-2 text-xs font-semibold text-(--color-text)">
-              Close
+              {t('Close')}
             </button>
           </div>
           <div className="max-h-[420px] overflow-auto bg-(--color-bg) p-2">

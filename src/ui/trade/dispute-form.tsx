@@ -9,6 +9,7 @@ import {
   validateEvidenceFiles,
   type TradeRole,
 } from '../../rules';
+import { t } from '../../i18n';
 
 export function filesSelectedText(count: number, noun = 'file'): string {
   return `${count} ${noun}${count === 1 ? '' : 's'} selected`;
@@ -35,7 +36,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
         onClick={() => setExpanded(true)}
         className="min-h-11 w-full rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) px-4 text-sm font-semibold text-(--color-warning)"
       >
-        Open a dispute
+        {t('Open a dispute')}
       </button>
     );
   }
@@ -87,7 +88,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
           className="mt-2 flex min-h-11 items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-surface) px-3 text-sm text-(--color-text)"
         >
           <Paperclip aria-hidden="true" className="h-4 w-4" />
-          Choose files
+          {t('Choose files')}
         </button>
         {files.length > 0 && <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(files.length)}</p>}
         {fileError && <p className="mt-1 text-xs text-(--color-danger)">{fileError}</p>}
@@ -98,7 +99,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
         disabled={busy || text.trim() === ''}
         className="min-h-11 w-full rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-black disabled:opacity-50"
       >
-        Submit dispute
+        {t('Submit dispute')}
       </button>
     </div>
   );
