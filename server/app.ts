@@ -19,6 +19,7 @@ import { tradeRoutes } from './routes/trades';
 import { adminRoutes } from './routes/admin';
 import { messageRoutes } from './routes/messages';
 import { attachmentRoutes } from './routes/attachments';
+import { registerReplyLanguage } from './i18n';
 
 export interface BuildOptions {
   /** Where the request log goes; none means no log. */
@@ -51,6 +52,8 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(opts), trustProxy: ctx.config.env.ZENQ_TRUST_PROXY === '1' });
+
+  registerReplyLanguage(app);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {

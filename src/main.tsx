@@ -3,6 +3,7 @@ import './index.css';
 import { App } from './app/app';
 import { ROOT_OPTIONS } from './app/error-screen';
 import { startStatusBarStyling } from './app/native-shell';
+import { startLanguage } from './i18n';
 
 if (typeof document !== 'undefined') document.documentElement.classList.add('zenq-mobile-app');
 
@@ -10,4 +11,5 @@ if (typeof document !== 'undefined') document.documentElement.classList.add('zen
 void startStatusBarStyling();
 
 const root = document.getElementById('root');
-if (root) createRoot(root, ROOT_OPTIONS).render(<App />);
+// An Amharic reader's catalogue arrives before the first screen, so no English flashes by.
+if (root) void startLanguage().finally(() => createRoot(root, ROOT_OPTIONS).render(<App />));

@@ -6,6 +6,7 @@ import { checkCode, issueCode, type CodeCheck, type CodePurpose } from './codes'
 import { PASSWORD_MIN, hashPassword, verifyPassword } from './passwords';
 import { takeHit } from './rate-limit';
 import { ACCOUNT_EXISTS, createUser, findUserByEmail } from './users';
+import { tr } from '../i18n';
 
 export type SigninMode = 'login' | 'signup';
 
@@ -98,8 +99,11 @@ export async function sendSigninCode(
   try {
     ({ sent } = await ctx.mailer.send({
       to: email,
-      subject: 'Your ZENQ verification code',
-      text: `Your ZENQ verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not try to sign in to ZENQ, you can ignore this e-mail.\n`,
+      subject: tr('Your ZENQ verification code'),
+      text: tr(
+        'Your ZENQ verification code is {{code}}.\n\nIt is valid for 10 minutes. If you did not try to sign in to ZENQ, you can ignore this e-mail.\n',
+        { code },
+      ),
     }));
   } catch {
     throw new HttpError(502, 'We could not send the verification e-mail. Please try again.');

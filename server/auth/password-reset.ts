@@ -5,6 +5,7 @@ import { hashPassword } from './passwords';
 import { takeHit } from './rate-limit';
 import { hashToken, revokeAllSessions } from './session';
 import { findUserByEmail } from './users';
+import { tr } from '../i18n';
 
 export const RESET_TTL_MS = 60 * 60 * 1000;
 export const FORGOT_REPLY = "If an account exists for that email, we've sent a reset link. Check your inbox.";
@@ -38,8 +39,11 @@ export async function requestPasswordReset(ctx: AppContext, email: string, clien
   try {
     await ctx.mailer.send({
       to: user.email,
-      subject: 'Reset your ZENQ password',
-      text: `Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n${link}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n`,
+      subject: tr('Reset your ZENQ password'),
+      text: tr(
+        'Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n{{link}}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n',
+        { link },
+      ),
     });
   } catch {
     // A mail failure must not tell the caller that the address has an account.

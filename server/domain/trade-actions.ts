@@ -28,6 +28,7 @@ import {
   submitClaimed,
 } from './trade-lifecycle';
 import { deadlineFor, tradeDurations } from './trade-timing';
+import { tr } from '../i18n';
 
 /** The start request as the app sends it. */
 export type StartTradeInput = TradeStartBody;
@@ -424,15 +425,13 @@ export async function sendReleaseCode(
   const email = user.email?.trim();
   if (!email) throw new HttpError(409, 'Your account has no e-mail address to send the release code to.');
   const code = await issueCode(ctx, { purpose: 'release', subject: row.id });
-  const text = [
-    `Your code to release ${row.crypto_amount} USDT to the buyer is ${code}.`,
-    '',
-    'Only use it once the ETB has reached your account. The code is valid for 10 minutes.',
-    'If you did not ask for it, do not share it with anyone.',
-  ].join('\n');
+  const text = tr(
+    'Your code to release {{amount}} USDT to the buyer is {{code}}.\n\nOnly use it once the ETB has reached your account. The code is valid for 10 minutes.\nIf you did not ask for it, do not share it with anyone.',
+    { amount: row.crypto_amount, code },
+  );
   let sent: boolean;
   try {
-    ({ sent } = await ctx.mailer.send({ to: email, subject: 'Your ZENQ release code', text }));
+    ({ sent } = await ctx.mailer.send({ to: email, subject: tr('Your ZENQ release code'), text }));
   } catch {
     throw new HttpError(502, 'The code e-mail could not be sent. Please try again in a minute.');
   }

@@ -7,6 +7,7 @@ import { DISPUTE_COUNT_INTERVAL_MS } from '../backend/timing';
 import { useAndroidBack } from '../ui/android-back';
 import { AppLink } from '../ui/app-link';
 import { useNavigation } from '../ui/navigation';
+import { LanguagePicker } from '../ui/language-picker';
 import { t } from '../i18n';
 
 const headerStyle = { paddingTop: 'env(safe-area-inset-top)' };
@@ -157,6 +158,9 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   {t('Treasury')}
                 </MenuLink>
               )}
+              <li className="px-3 py-2">
+                <LanguagePicker />
+              </li>
               <li>
                 <button
                   type="button"

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useSession } from '../backend/session';
 import { useNavigation } from '../ui/navigation';
+import { useLanguage } from '../i18n/use-language';
 import { headerFor } from './access-rules';
 import { AppHeader } from './app-header';
 import { AndroidBackHandler } from './native-shell';
@@ -15,6 +16,8 @@ export function AppLayout() {
   // The welcome screen fills the screen as one column and never scrolls.
   const welcome = !loading && !user && currentPath === '/';
   const main = useRef<HTMLDivElement>(null);
+  // Texts are read at render; a new language re-creates the screen so every one of them follows.
+  const language = useLanguage();
   // A new screen starts at its top; the main area would otherwise keep the last screen's scroll.
   useLayoutEffect(() => {
     if (main.current) main.current.scrollTop = 0;
@@ -24,6 +27,7 @@ export function AppLayout() {
       <AndroidBackHandler />
       <div
         ref={main}
+        key={language}
         data-testid="main-area"
         style={header === 'none' ? { paddingTop: 'env(safe-area-inset-top)' } : undefined}
         className={welcome ? 'flex min-h-0 flex-1 flex-col overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto overscroll-contain'}

@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform';
 import { getSettings } from '../rules/settings';
+import { currentLanguage } from '../i18n';
 
 export const TOKEN_KEY = 'zenq_auth_token';
 
@@ -68,6 +69,8 @@ export async function buildRequest(path: string, init: RequestInit = {}): Promis
   const absolute = path.startsWith('http');
   const url = absolute ? path : `${origin}${path}`;
   const headers = new Headers(init.headers);
+  // The server writes its errors and mails in the language the app shows.
+  if (!headers.has('Accept-Language')) headers.set('Accept-Language', currentLanguage());
   // Read afresh each time so a token stored by any screen applies to the very next request.
   const token = await readSessionToken();
   if (token && reachesBackend(url, origin)) {

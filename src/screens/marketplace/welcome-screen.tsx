@@ -8,6 +8,7 @@ import { PhonePreview } from './phone-preview';
 import { usePullSurface } from './use-pull-surface';
 import { WELCOME_PREVIEW_RELOAD_MS } from './timing';
 import { t } from '../../i18n';
+import { LanguagePicker } from '../../ui/language-picker';
 
 /** The first screen a signed-out visitor sees: wordmark, live preview, three ways in. */
 export function WelcomeScreen() {
@@ -59,6 +60,7 @@ export function WelcomeScreen() {
       </div>
 
       <div className="shrink-0 space-y-3 px-5">
+        <LanguagePicker tone="welcome" />
         <button
           type="button"
           onClick={() => {
