@@ -40,7 +40,7 @@ export function ProfileScreen() {
         <p data-testid="profile-rating" className="mt-1 flex items-center gap-1 text-sm text-(--color-text)">
           <Star aria-hidden="true" className="h-4 w-4 fill-amber-400 text-amber-400" />
           <span>{Number(user.rating ?? 0).toFixed(1)}</span>
-          <span className="text-(--color-text-muted)">({user.tradeCount ?? 0} {t('trades)')}</span>
+          <span className="text-(--color-text-muted)">{t('({{tradeCount}} trades)', { tradeCount: user.tradeCount ?? 0 })}</span>
         </p>
       </header>
 

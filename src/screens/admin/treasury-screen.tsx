@@ -118,7 +118,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       <section className="mt-6 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
         <h2 className="text-base font-semibold text-(--color-text)">{t('Set your fee wallet')}</h2>
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          {t('Add to')} <code className={code}>{t('.env')}</code> {t('(use a wallet you control, separate from the arbiter gas wallet):')}
+          {t('Add to')} <code className={code}>.env</code> {t('(use a wallet you control, separate from the arbiter gas wallet):')}
         </p>
         <pre className="mt-2 overflow-x-auto rounded-xl bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
           {feeWalletSetupText()}
@@ -157,7 +157,7 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
         <p className="mt-3 flex gap-2 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3 text-xs text-(--color-warning)">
           <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
           <span>
-            {t('Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory (EVM/Tron) or call')} <code className={code}>{t('set_fee_recipient')}</code> {t('on Aptos.')}
+            {t('Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory (EVM/Tron) or call')} <code className={code}>set_fee_recipient</code> {t('on Aptos.')}
           </span>
         </p>
       )}
