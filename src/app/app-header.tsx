@@ -97,7 +97,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
           </AppLink>
           <button
             type="button"
-            aria-label={open ? 'Close menu' : 'Open menu'}
+            aria-label={open ? t('Close menu') : t('Open menu')}
             aria-expanded={open}
             onClick={() => setOpen((o) => !o)}
             className="-mr-2 flex h-11 w-11 items-center justify-center rounded-lg active:bg-surface-2"
@@ -145,7 +145,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   {t('Dispute console')}
                   {disputeCount > 0 && (
                     <span
-                      aria-label={`${disputeCount} open disputes`}
+                      aria-label={t('{{disputeCount}} open disputes', { disputeCount })}
                       className="ml-auto flex h-6 min-w-6 animate-pulse items-center justify-center rounded-full bg-danger px-1.5 text-xs font-bold text-white"
                     >
                       {disputeCount}
@@ -169,7 +169,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-danger active:bg-surface-2 disabled:opacity-60"
                 >
                   <LogOut aria-hidden="true" className="h-5 w-5" />
-                  {signingOut ? 'Signing out…' : 'Sign out'}
+                  {signingOut ? t('Signing out…') : t('Sign out')}
                 </button>
               </li>
             </ul>

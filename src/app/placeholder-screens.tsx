@@ -1,12 +1,12 @@
 import { Construction } from 'lucide-react';
-import { t } from '../i18n';
+import { t, tx } from '../i18n';
 
 /** Stand-in for a screen whose own work has not landed yet. */
 function Placeholder({ title }: { title: string }) {
   return (
     <div className="mx-auto flex w-full max-w-md flex-col items-center gap-3 px-6 py-16 text-center">
       <Construction aria-hidden="true" className="h-8 w-8 text-text-muted" />
-      <h1 className="text-lg font-semibold">{title}</h1>
+      <h1 className="text-lg font-semibold">{tx(title)}</h1>
       <p className="text-sm text-text-muted">{t('This screen is coming soon.')}</p>
     </div>
   );

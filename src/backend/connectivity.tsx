@@ -5,6 +5,7 @@ import { getPlatform, holdSubscription } from '../platform';
 import { probeServerHealth } from './health';
 import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS } from './timing';
 import { useMountedRef } from './use-mounted';
+import { msg } from '../i18n';
 
 export interface ConnectivityState {
   deviceOnline: boolean;
@@ -19,12 +20,12 @@ export interface WriteGuard {
   recheck(): void;
 }
 
-export const NO_CONNECTION_MESSAGE = 'No internet connection. Connect to continue.';
-export const SERVER_UNREACHABLE_MESSAGE = "Server unreachable. Try again when you're back online.";
+export const NO_CONNECTION_MESSAGE = msg('No internet connection. Connect to continue.');
+export const SERVER_UNREACHABLE_MESSAGE = msg('Server unreachable. Try again when you\'re back online.');
 export const BANNER_SERVER_TEXT =
-  'Server unreachable — showing saved data where available. New trades and sign-in are paused.';
+  msg('Server unreachable — showing saved data where available. New trades and sign-in are paused.');
 export const BANNER_DEVICE_TEXT =
-  'No internet connection — showing saved marketplace data. Trades and sign-in need a connection.';
+  msg('No internet connection — showing saved marketplace data. Trades and sign-in need a connection.');
 
 /** Pages that cost no traffic: nothing is probed there and the banner is never drawn. */
 export function isQuietPage(path: string): boolean {

@@ -3,7 +3,7 @@ import { getPlatform } from '../platform';
 import { LANGUAGE_KEY, isLanguage, pickLanguage, type Language } from './languages';
 
 export { LANGUAGES, type Language } from './languages';
-export { msg } from './msg';
+export { msg } from '../rules/msg';
 
 const i18n = i18next.createInstance();
 void i18n.init({
@@ -96,3 +96,8 @@ export async function startLanguage(): Promise<Language> {
 }
 
 export { isLanguage };
+
+/** A text that may come from a catalogue constant, the server or the user, shown in the chosen language when it is a known text. */
+export function tx(text: string | null | undefined): string {
+  return text ? t(text) : '';
+}

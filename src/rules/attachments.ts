@@ -1,3 +1,4 @@
+import { msg } from './msg';
 /** A stored file of a trade, as the backend lists it in `paymentProofs` and `disputeAttachments`. */
 export interface Attachment {
   id: string;
@@ -37,7 +38,7 @@ function tooLarge(file: PickedFile): string | null {
 /** The first rule a choice of payment screenshots breaks, or null when it is valid. */
 export function validateProofFiles(files: readonly PickedFile[]): string | null {
   const kept = files.filter((file) => file.size !== 0);
-  if (kept.length === 0) return 'Upload a screenshot of your ETB transfer before continuing.';
+  if (kept.length === 0) return msg('Upload a screenshot of your ETB transfer before continuing.');
   if (kept.length > PROOF_MAX_FILES) return `You can attach up to ${PROOF_MAX_FILES} screenshots.`;
   for (const file of kept) {
     if (!PROOF_MIME_TYPES.includes(file.type)) {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { adoptToken, apiFetch, readJson } from '../backend/api';
 import { useSession } from '../backend/session';
-import { t } from '../i18n';
+import { t, msg, tx } from '../i18n';
 
 export interface GuestSlot {
   /** Sent back exactly as the backend gave it. */
@@ -15,7 +15,7 @@ export interface GuestConfig {
 }
 
 const DISABLED: GuestConfig = { enabled: false, slots: [] };
-export const GUEST_LOGIN_FAILED = 'Login failed';
+export const GUEST_LOGIN_FAILED = msg('Login failed');
 
 /** Reads GET /api/auth/guest's body, whatever its status; anything unreadable turns the panel off. */
 export function guestConfigFrom(body: unknown): GuestConfig {
@@ -90,7 +90,7 @@ export function GuestSignInPanel({ compact = false }: { compact?: boolean }) {
 
   const errorLine = error && (
     <p role="alert" className="text-sm text-(--color-danger)">
-      {error}
+      {tx(error)}
     </p>
   );
 
@@ -127,7 +127,7 @@ export function GuestSignInPanel({ compact = false }: { compact?: boolean }) {
             onClick={() => void enter(index, slot.slot)}
             className="flex min-h-12 w-full items-center justify-center rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent) active:bg-(--color-accent-strong) disabled:opacity-50"
           >
-            {entering === index ? 'Entering…' : `Continue as ${slot.label}`}
+            {entering === index ? t('Entering…') : t('Continue as {{label}}', { label: slot.label })}
           </button>
         ))}
       </div>

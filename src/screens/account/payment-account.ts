@@ -1,4 +1,5 @@
 import { DEFAULT_PAYMENT_METHOD, isMobileMoney, type PaymentAccount } from '../../rules/payment-methods';
+import { t, msg } from '../../i18n';
 
 export type { PaymentAccount };
 
@@ -19,17 +20,17 @@ export const EMPTY_DRAFT: AccountDraft = {
 };
 
 export const PROFILE_TEXTS = {
-  nameTooShort: 'Name must be at least 2 characters',
-  profileFailed: 'Failed to save profile',
-  accountFailed: 'Failed to save account',
-  saved: 'Profile saved.',
-  noReply: 'Could not reach ZENQ — check your connection and try again.',
-  confirmRemove: 'Remove this payment account?',
+  nameTooShort: msg('Name must be at least 2 characters'),
+  profileFailed: msg('Failed to save profile'),
+  accountFailed: msg('Failed to save account'),
+  saved: msg('Profile saved.'),
+  noReply: msg('Could not reach ZENQ — check your connection and try again.'),
+  confirmRemove: msg('Remove this payment account?'),
 } as const;
 
 /** Mobile money is paid to a phone, so its number field asks for one. */
 export function numberPlaceholder(method: string): string {
-  return isMobileMoney(method) ? '09xx xxx xxx' : 'Account number';
+  return isMobileMoney(method) ? t('09xx xxx xxx') : t('Account number');
 }
 
 /** Only bank accounts have a branch. */

@@ -17,7 +17,7 @@ import {
   type PaymentAccount,
 } from './payment-account';
 import { caption, field, primaryButton } from './profile-form';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 /** The trader's ETB receive accounts: the list, an add form and removal. */
 export function PaymentAccountsManager() {
@@ -109,7 +109,7 @@ export function PaymentAccountsManager() {
           className="inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl border border-(--color-accent)/60 px-3 text-sm font-semibold text-(--color-accent)"
         >
           {formOpen ? <X aria-hidden="true" className="h-4 w-4" /> : <Plus aria-hidden="true" className="h-4 w-4" />}
-          {formOpen ? 'Cancel' : 'Add account'}
+          {formOpen ? t('Cancel') : t('Add account')}
         </button>
       </div>
 
@@ -148,7 +148,7 @@ export function PaymentAccountsManager() {
           </div>
           <div>
             <label className={caption} htmlFor="account-number">
-              {accountNumberLabel(draft.method)}
+              {tx(accountNumberLabel(draft.method))}
             </label>
             <input
               id="account-number"
@@ -185,11 +185,11 @@ export function PaymentAccountsManager() {
           </div>
           {error && (
             <p role="alert" className="text-sm text-(--color-danger)">
-              {error}
+              {tx(error)}
             </p>
           )}
           <button type="submit" disabled={saving} className={primaryButton}>
-            {saving ? 'Saving…' : 'Save account'}
+            {saving ? t('Saving…') : t('Save account')}
           </button>
         </form>
       )}

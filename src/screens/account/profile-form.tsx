@@ -2,7 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { PROFILE_TEXTS, planProfileSave, replyError } from './payment-account';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 export const caption = 'block text-xs font-medium text-(--color-text-muted)';
 export const field =
@@ -94,12 +94,12 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
       </div>
       {error && (
         <p role="alert" className="text-sm text-(--color-danger)">
-          {error}
+          {tx(error)}
         </p>
       )}
       {saved && <p className="text-sm text-(--color-success)">{PROFILE_TEXTS.saved}</p>}
       <button type="submit" disabled={saving} className={primaryButton}>
-        {saving ? 'Saving…' : 'Save profile'}
+        {saving ? t('Saving…') : t('Save profile')}
       </button>
     </form>
   );

@@ -4,10 +4,10 @@ import { readRecord } from '../../backend/json-request';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { parsePaymentMethods } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
-import { t } from '../../i18n';
+import { t, msg, tx } from '../../i18n';
 
-export const PROFILE_NOT_FOUND = 'Profile not found';
-export const PROFILE_CONNECTION_ERROR = 'Could not load profile — check your connection.';
+export const PROFILE_NOT_FOUND = msg('Profile not found');
+export const PROFILE_CONNECTION_ERROR = msg('Could not load profile — check your connection.');
 
 export interface PublicProfileListing {
   id: string;
@@ -62,7 +62,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
   if (view.status === 'error') {
     return (
       <main className="flex min-h-full flex-col items-center justify-center gap-3 bg-(--color-bg) px-6 py-16 text-center">
-        <p className="text-sm text-(--color-text)">{view.message}</p>
+        <p className="text-sm text-(--color-text)">{tx(view.message)}</p>
         <AppLink to="/" className="text-sm font-semibold text-(--color-accent)">
           {t('← Marketplace')}
         </AppLink>
@@ -120,7 +120,7 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
             selling ? 'bg-emerald-400/15 text-emerald-400' : 'bg-sky-400/15 text-sky-300'
           }`}
         >
-          {selling ? 'Selling USDT' : 'Buying USDT'}
+          {selling ? t('Selling USDT') : t('Buying USDT')}
         </span>
         <span className="flex min-w-0 items-center gap-1 text-xs text-(--color-text-muted)">
           <span className="truncate">{sellerName}</span>

@@ -1,5 +1,5 @@
 import { RefreshCw } from 'lucide-react';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 /** The owner screens' manual reload; it spins and holds while that reload runs. */
 export function RefreshButton({ busy, onRefresh }: { busy: boolean; onRefresh: () => void }) {
@@ -20,7 +20,7 @@ export function ErrorAlert({ error }: { error: string | null }) {
   if (!error) return null;
   return (
     <p role="alert" className="mt-3 rounded-xl border border-(--color-danger)/50 bg-(--color-danger-bg) p-3 text-sm text-(--color-danger)">
-      {error}
+      {tx(error)}
     </p>
   );
 }

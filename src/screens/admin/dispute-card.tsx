@@ -15,7 +15,7 @@ import {
   type BusyMarker,
   type DisputeEntry,
 } from './disputes';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 export interface DisputeCardProps {
   entry: DisputeEntry;
@@ -45,7 +45,7 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
         <div className="min-w-0">
           <p className="text-lg font-bold text-(--color-text)">{formatUsdt(entry.cryptoAmount)}</p>
           <p className="text-sm text-(--color-text-muted)">
-            {formatEtb(entry.fiatAmount)} · {getNetwork(entry.network).label}
+            {formatEtb(entry.fiatAmount)} · {tx(getNetwork(entry.network).label)}
           </p>
         </div>
         <AppLink
@@ -62,16 +62,16 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
       </div>
 
       {reason && (
-        <p className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm whitespace-pre-line text-(--color-text)">{reason}</p>
+        <p className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm whitespace-pre-line text-(--color-text)">{tx(reason)}</p>
       )}
 
       {proofs.length > 0 && (
-        <Section title={`ETB transfer screenshots (${proofs.length})`}>
+        <Section title={t('ETB transfer screenshots ({{length}})', { length: proofs.length })}>
           <AttachmentViewer tradeId={entry.id} attachments={proofs} variant="admin" />
         </Section>
       )}
       {evidence.length > 0 && (
-        <Section title={`Dispute evidence (${evidence.length})`}>
+        <Section title={t('Dispute evidence ({{length}})', { length: evidence.length })}>
           <AttachmentViewer tradeId={entry.id} attachments={evidence} variant="admin" />
         </Section>
       )}
@@ -139,7 +139,7 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
           disabled={decideOff}
           className="min-h-12 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent) disabled:opacity-50"
         >
-          {isRunning(busy, entry.id, 'release') ? 'Releasing…' : 'Release to buyer'}
+          {isRunning(busy, entry.id, 'release') ? t('Releasing…') : t('Release to buyer')}
         </button>
         <button
           type="button"
@@ -147,7 +147,7 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
           disabled={decideOff}
           className="min-h-12 rounded-xl border border-(--color-danger)/70 px-3 text-sm font-semibold text-(--color-danger) disabled:opacity-50"
         >
-          {isRunning(busy, entry.id, 'refund') ? 'Refunding…' : 'Refund to seller'}
+          {isRunning(busy, entry.id, 'refund') ? t('Refunding…') : t('Refund to seller')}
         </button>
       </div>
     </article>
@@ -157,7 +157,7 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
 function PartyBox({ title, name, address }: { title: string; name: string; address: string | null | undefined }) {
   return (
     <div className="min-w-0 rounded-xl bg-(--color-surface-2) p-3">
-      <p className="text-[11px] font-medium text-(--color-text-muted)">{title}</p>
+      <p className="text-[11px] font-medium text-(--color-text-muted)">{tx(title)}</p>
       <p className="mt-1 truncate text-sm font-semibold text-(--color-text)">{name}</p>
       <p className="mt-1 font-mono text-[11px] break-all text-(--color-text-muted)">{addressOrDash(address)}</p>
     </div>
@@ -167,7 +167,7 @@ function PartyBox({ title, name, address }: { title: string; name: string; addre
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="mt-3">
-      <h3 className="mb-2 text-sm font-semibold text-(--color-text)">{title}</h3>
+      <h3 className="mb-2 text-sm font-semibold text-(--color-text)">{tx(title)}</h3>
       {children}
     </section>
   );

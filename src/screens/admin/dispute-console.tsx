@@ -17,7 +17,7 @@ import {
 import { ErrorAlert, RefreshButton } from './console-pieces';
 import { OwnerSignInCard } from './owner-sign-in-card';
 import { DISPUTE_CONSOLE_RELOAD_MS } from './timing';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 /** The owner's list of open disputes at /admin/disputes. */
 export function DisputeConsole() {
@@ -29,7 +29,7 @@ export function DisputeConsole() {
 
 function PulsingBlock({ label }: { label: string }) {
   return (
-    <div aria-busy="true" aria-label={label} className="mx-auto w-full max-w-2xl px-4 py-6">
+    <div aria-busy="true" aria-label={tx(label)} className="mx-auto w-full max-w-2xl px-4 py-6">
       <div className="h-40 animate-pulse rounded-2xl bg-(--color-surface-2)" />
     </div>
   );

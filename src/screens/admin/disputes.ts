@@ -2,14 +2,15 @@ import { apiFetch, readJson } from '../../backend/api';
 import { sendJson } from '../../backend/json-request';
 import type { Trade } from '../../rules/trade';
 import { failureText, replyError } from './replies';
+import { msg } from '../../i18n';
 
 /** An open dispute as `/api/admin/disputes` lists it: the trade record itself. */
 export type DisputeEntry = Trade;
 
-export const REFUND_ADDRESS_REQUIRED = 'Enter the seller’s exchange Deposit address first';
-export const REFUND_ADDRESS_FAILED = 'Failed to set refund address';
+export const REFUND_ADDRESS_REQUIRED = msg('Enter the seller’s exchange Deposit address first');
+export const REFUND_ADDRESS_FAILED = msg('Failed to set refund address');
 export const RESOLVE_REFUSED = 'Failed';
-export const RESOLVE_FAILED = 'Failed to resolve';
+export const RESOLVE_FAILED = msg('Failed to resolve');
 
 export type DisputeAction = 'refund-address' | 'release' | 'refund';
 

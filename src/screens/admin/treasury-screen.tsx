@@ -17,10 +17,10 @@ import {
   type TreasuryFee,
   type TreasuryNetwork,
 } from './treasury';
-import { t } from '../../i18n';
+import { t, msg, tx } from '../../i18n';
 
-export const TREASURY_CARD_TITLE = 'Platform treasury';
-export const TREASURY_CARD_DESCRIPTION = 'Sign in as the platform owner to view fee wallet balances.';
+export const TREASURY_CARD_TITLE = msg('Platform treasury');
+export const TREASURY_CARD_DESCRIPTION = msg('Sign in as the platform owner to view fee wallet balances.');
 
 /** The owner's fee wallets and recent fees at /admin/treasury. */
 export function TreasuryScreen() {
@@ -32,7 +32,7 @@ export function TreasuryScreen() {
       </main>
     );
   }
-  if (user?.isArbiter !== true) return <OwnerSignInCard title={TREASURY_CARD_TITLE} description={TREASURY_CARD_DESCRIPTION} />;
+  if (user?.isArbiter !== true) return <OwnerSignInCard title={tx(TREASURY_CARD_TITLE)} description={TREASURY_CARD_DESCRIPTION} />;
   return <OwnerTreasury user={user} />;
 }
 
@@ -136,13 +136,13 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
   return (
     <article data-testid="treasury-network" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
       <div className="flex items-center justify-between gap-2">
-        <h3 className="truncate text-base font-semibold text-(--color-text)">{network.label}</h3>
+        <h3 className="truncate text-base font-semibold text-(--color-text)">{tx(network.label)}</h3>
         <span
           className={`shrink-0 rounded-full px-2 py-0.5 text-[11px] font-semibold ${
             network.live ? 'bg-(--color-success)/15 text-(--color-success)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
           }`}
         >
-          {network.live ? 'Live' : 'Demo / not configured'}
+          {network.live ? t('Live') : t('Demo / not configured')}
         </span>
       </div>
       <p className="mt-3 text-xs text-(--color-text-muted)">{t('Configured fee wallet (.env)')}</p>
@@ -186,7 +186,7 @@ function FeeRow({ fee }: { fee: TreasuryFee }) {
     <li data-testid="treasury-fee" className="flex items-start justify-between gap-3 px-4 py-3">
       <div className="min-w-0">
         <AppLink to={`/trades/${encodeURIComponent(fee.tradeId)}`} className="text-sm font-semibold text-(--color-text)">
-          {formatUsdt(fee.cryptoAmount)} · {fee.networkLabel}
+          {formatUsdt(fee.cryptoAmount)} · {tx(fee.networkLabel)}
         </AppLink>
         <p className="text-xs text-(--color-text-muted)">{localDateTime(fee.completedAt)}</p>
       </div>

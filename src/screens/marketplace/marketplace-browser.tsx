@@ -21,9 +21,9 @@ import {
   type Side,
   type SortOrder,
 } from './marketplace-list';
-import { t } from '../../i18n';
+import { t, msg, tx } from '../../i18n';
 
-export const SAVED_DATA_NOTICE = 'Showing saved marketplace data — prices may be outdated until you reconnect.';
+export const SAVED_DATA_NOTICE = msg('Showing saved marketplace data — prices may be outdated until you reconnect.');
 
 interface LoaderState {
   offers: Offer[];
@@ -56,7 +56,7 @@ export function MarketplaceBrowser() {
     <main className="min-h-full bg-(--color-bg) pb-[max(1rem,env(safe-area-inset-bottom))]">
       {state.saved && (
         <div role="status" className="border-b border-amber-400/30 bg-amber-400/10 px-4 py-2 text-xs text-amber-300">
-          {SAVED_DATA_NOTICE}
+          {tx(SAVED_DATA_NOTICE)}
         </div>
       )}
       <MarketplaceView offers={state.offers} />
@@ -157,7 +157,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           <div className="flex min-w-0 flex-1 items-center gap-2">
             <div ref={(el) => void (boxes.current.chain = el)}>
               <button type="button" className={chipLook(openPanel === 'chain' || chain !== null)} aria-expanded={openPanel === 'chain'} onClick={() => toggle('chain')}>
-                {chainLabel}
+                {tx(chainLabel)}
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'chain' && (
@@ -167,7 +167,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                   </button>
                   {rails.map((rail) => (
                     <button key={rail.id} type="button" className={optionLook(chain === rail.id)} onClick={() => (setChain(rail.id), setOpenPanel(null))}>
-                      {rail.label}
+                      {tx(rail.label)}
                     </button>
                   ))}
                 </Panel>
@@ -273,7 +273,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                 <h2 className="px-4 pt-3 pb-1 text-xs font-semibold text-(--color-text-muted)">{t('Sort by price')}</h2>
                 {SORT_OPTIONS.map((option) => (
                   <button key={option.value} type="button" className={optionLook(sort === option.value)} onClick={() => (setSort(option.value), setOpenPanel(null))}>
-                    {option.label}
+                    {tx(option.label)}
                     {sort === option.value && <span aria-hidden="true" className="h-2 w-2 rounded-full bg-emerald-400" />}
                   </button>
                 ))}
@@ -320,7 +320,7 @@ function SideTab({ label, selected, colour, onSelect }: { label: string; selecte
       onClick={onSelect}
       className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${text} ${selected ? underline : 'border-transparent opacity-60'}`}
     >
-      {label}
+      {tx(label)}
     </button>
   );
 }
@@ -329,7 +329,7 @@ function Panel({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div
       role="dialog"
-      aria-label={label}
+      aria-label={tx(label)}
       className="absolute inset-x-4 top-full z-30 mt-1 overflow-hidden rounded-xl border border-(--color-text-muted)/25 bg-(--color-surface) py-1 shadow-2xl shadow-black/60"
     >
       {children}

@@ -3,7 +3,7 @@ import type { Offer } from '../../rules/listing';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
@@ -53,7 +53,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
           to={`/listings/${encodeURIComponent(offer.id)}`}
           className={`flex min-h-11 min-w-20 shrink-0 items-center justify-center rounded-lg px-5 text-sm font-semibold ${buttonLook}`}
         >
-          {buttonLabel}
+          {tx(buttonLabel)}
         </AppLink>
       </div>
       {(shown.length > 0 || more > 0) && (

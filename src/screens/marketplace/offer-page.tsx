@@ -6,10 +6,10 @@ import { networkShortLabels, tradeNetworksFor } from '../../rules/networks';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { AcceptancePanel } from './acceptance-panel';
-import { t } from '../../i18n';
+import { t, msg, tx } from '../../i18n';
 
-export const LISTING_NOT_FOUND = 'Listing not found';
-export const LISTING_CONNECTION_ERROR = 'Could not load listing — check your connection.';
+export const LISTING_NOT_FOUND = msg('Listing not found');
+export const LISTING_CONNECTION_ERROR = msg('Could not load listing — check your connection.');
 
 type OfferPageState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; listing: Listing };
 
@@ -37,7 +37,7 @@ export function OfferPage({ id }: { id: string }) {
   if (state.status === 'error') {
     return (
       <main className="flex min-h-full flex-col items-center justify-center gap-3 bg-(--color-bg) px-6 py-16 text-center">
-        <p className="text-sm text-(--color-text)">{state.message}</p>
+        <p className="text-sm text-(--color-text)">{tx(state.message)}</p>
         <AppLink to="/" className="text-sm font-semibold text-(--color-accent)">
           {t('← Marketplace')}
         </AppLink>
@@ -68,7 +68,7 @@ function ListingView({ listing }: { listing: Listing }) {
       <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
         <div className="flex items-center gap-2">
           <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-emerald-400' : 'text-rose-400'}`}>
-            {listing.type === 'SELL' ? 'Selling USDT' : 'Buying USDT'}
+            {listing.type === 'SELL' ? t('Selling USDT') : t('Buying USDT')}
           </span>
           {listing.showcase === true && (
             <span className="rounded bg-amber-400/15 px-1.5 py-0.5 text-[10px] font-semibold text-amber-400">{t('Example')}</span>

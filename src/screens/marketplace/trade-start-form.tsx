@@ -27,7 +27,7 @@ import {
   type TradeStartState,
 } from './trade-start-form-state';
 import { REFUND_CHECK_DEBOUNCE_MS } from './timing';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 const caption = 'block text-xs font-medium text-(--color-text-muted)';
 const field =
@@ -144,7 +144,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
   return (
     <form onSubmit={submit} noValidate className="space-y-5 rounded-2xl border border-(--color-text-muted)/25 bg-(--color-surface) p-4">
-      <h2 className="text-lg font-bold text-(--color-text)">{inputs.side === 'BUY' ? 'Buy USDT' : 'Sell USDT'}</h2>
+      <h2 className="text-lg font-bold text-(--color-text)">{inputs.side === 'BUY' ? t('Buy USDT') : t('Sell USDT')}</h2>
 
       <fieldset>
         <legend className={caption}>{t('USDT network for this trade')}</legend>
@@ -159,7 +159,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
                 }`}
               >
                 <input type="radio" name="trade-network" value={id} checked={chosen} onChange={() => patch({ network: id })} className="accent-(--color-accent)" />
-                {getNetwork(id).label}
+                {tx(getNetwork(id).label)}
               </label>
             );
           })}
@@ -204,7 +204,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               checked={state.fundingSource === 'exchange'}
               onSelect={() => patch({ fundingSource: 'exchange' })}
               title={t('Exchange (Binance, OKX, …)')}
-              line={`You’ll paste your exchange’s ${network.label} deposit address — dispute refunds credit that account (no MetaMask required).`}
+              line={t('You’ll paste your exchange’s {{label}} deposit address — dispute refunds credit that account (no MetaMask required).', { label: network.label })}
             />
           </div>
         </fieldset>
@@ -213,7 +213,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
       {addressNeeded && (
         <div>
           <label className={caption} htmlFor="trade-address">
-            {sells ? `Your ${network.short} deposit address (refund destination)` : `Your ${network.short} wallet (receive USDT here)`}
+            {sells ? t('Your {{short}} deposit address (refund destination)', { short: network.short }) : t('Your {{short}} wallet (receive USDT here)', { short: network.short })}
           </label>
           <input
             id="trade-address"
@@ -230,14 +230,14 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           {sells ? (
             <>
               <p className="mt-1.5 text-xs text-(--color-text-muted)">
-                {t('In Binance/OKX: Wallet → Deposit → USDT →')} {network.label} ({network.short}{t('). Copy')} <strong className="text-(--color-text)">{t('that deposit address')}</strong> {t('here. Send USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet / withdrawal address.')}
+                {t('In Binance/OKX: Wallet → Deposit → USDT →')} {tx(network.label)} ({network.short}{t('). Copy')} <strong className="text-(--color-text)">{t('that deposit address')}</strong> {t('here. Send USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet / withdrawal address.')}
               </p>
               {state.refundChecking ? (
                 <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Checking address…')}</p>
               ) : (
                 state.refundHint && (
                   <p data-testid="refund-hint" className={`mt-1.5 text-xs ${state.refundUsable ? 'text-(--color-text-muted)' : 'text-amber-400'}`}>
-                    {state.refundHint}
+                    {tx(state.refundHint)}
                   </p>
                 )
               )}
@@ -269,7 +269,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
             </select>
           ) : (
             <div className={`${field} flex items-center text-sm text-(--color-text-muted)`}>
-              {state.accountsLoaded ? 'No matching bank accounts yet' : 'Loading accounts…'}
+              {state.accountsLoaded ? t('No matching bank accounts yet') : t('Loading accounts…')}
             </div>
           )}
           <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.')}</p>
@@ -303,7 +303,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
       )}
 
       <div className="rounded-lg bg-(--color-bg) px-3 py-3">
-        <div className="text-xs text-(--color-text-muted)">{inputs.side === 'BUY' ? 'You pay' : 'You receive'}</div>
+        <div className="text-xs text-(--color-text-muted)">{inputs.side === 'BUY' ? t('You pay') : t('You receive')}</div>
         <div data-testid="trade-total" className="mt-0.5 text-xl font-bold text-(--color-text)">
           {formatFiatOfCrypto(state.amount, inputs.price)}
         </div>
@@ -311,7 +311,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       {state.error && (
         <div role="alert" className="space-y-1 text-sm">
-          <p className="text-rose-400">{state.error}</p>
+          <p className="text-rose-400">{tx(state.error)}</p>
           {state.existingTradeId && (
             <AppLink to={`/trades/${encodeURIComponent(state.existingTradeId)}`} className="font-semibold text-(--color-accent)">
               {t('Open your current trade →')}
@@ -327,7 +327,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           inputs.side === 'BUY' ? 'bg-emerald-500 text-black' : 'bg-rose-500 text-white'
         }`}
       >
-        {state.busy ? 'Starting…' : 'Start trade'}
+        {state.busy ? t('Starting…') : t('Start trade')}
       </button>
     </form>
   );
@@ -342,7 +342,7 @@ function FundingOption({ checked, onSelect, title, line }: { checked: boolean; o
     >
       <input type="radio" name="funding-source" checked={checked} onChange={onSelect} className="mt-1 accent-(--color-accent)" />
       <span>
-        <span className="block text-sm font-medium text-(--color-text)">{title}</span>
+        <span className="block text-sm font-medium text-(--color-text)">{tx(title)}</span>
         <span className="block text-xs text-(--color-text-muted)">{line}</span>
       </span>
     </label>

@@ -18,7 +18,7 @@ import {
   progressLabel,
   type ListingAction,
 } from './my-offers-state';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 const postButton =
   'inline-flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent)';
@@ -128,8 +128,8 @@ export function MyOffersScreen() {
             </AppLink>
           </div>
 
-          {blockedMessage && <Notice tone="warning">{blockedMessage}</Notice>}
-          {error && <Notice tone="danger">{error}</Notice>}
+          {blockedMessage && <Notice tone="warning">{tx(blockedMessage)}</Notice>}
+          {error && <Notice tone="danger">{tx(error)}</Notice>}
 
           {listings.length === 0 ? (
             <section className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) px-5 py-8 text-center">
@@ -185,7 +185,7 @@ function ListingCard(props: {
   return (
     <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
       <div className="flex flex-wrap items-center gap-2">
-        <h2 className="text-sm font-semibold text-(--color-text)">{listingTypeTexts(listing.type).myOffersTitle}</h2>
+        <h2 className="text-sm font-semibold text-(--color-text)">{tx(listingTypeTexts(listing.type).myOffersTitle)}</h2>
         <span data-testid="status-badge" className={`rounded px-1.5 py-0.5 text-[11px] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}>
           {listingStatusLabel(listing.status)}
         </span>

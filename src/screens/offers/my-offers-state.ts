@@ -1,12 +1,13 @@
 import { DEFAULT_NETWORK, getNetwork } from '../../rules/networks';
 import type { Listing } from '../../rules/listing';
+import { msg } from '../../i18n';
 
 export const MY_OFFERS_TEXTS = {
-  loadFailed: 'Could not load your listings',
-  updateFailed: 'Update failed',
-  closeFailed: 'Could not close listing',
-  noReply: 'Could not reach ZENQ — check your connection and try again.',
-  confirmClose: 'Are you sure you want to close this offer? It will be removed from the marketplace and cannot be reopened.',
+  loadFailed: msg('Could not load your listings'),
+  updateFailed: msg('Update failed'),
+  closeFailed: msg('Could not close listing'),
+  noReply: msg('Could not reach ZENQ — check your connection and try again.'),
+  confirmClose: msg('Are you sure you want to close this offer? It will be removed from the marketplace and cannot be reopened.'),
 } as const;
 
 export interface ListingActions {

@@ -25,7 +25,7 @@ import {
   type OfferSelection,
 } from './offer-editor-state';
 import { Notice } from './notice';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 const caption = 'block text-xs font-medium text-(--color-text-muted)';
 const field =
@@ -111,7 +111,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
   const selling = selection.type === 'SELL';
   const byMethod = accountsByMethod(accounts);
   const disabled = isSaveDisabled(busy, selection, fields, canWrite);
-  const label = editing ? (busy ? 'Saving…' : 'Save changes') : busy ? 'Posting…' : 'Post offer';
+  const label = editing ? (busy ? t('Saving…') : t('Save changes')) : busy ? t('Posting…') : t('Post offer');
 
   return (
     <form onSubmit={submit} className="space-y-5">
@@ -278,15 +278,15 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
         />
       </div>
 
-      {!canWrite && blockedMessage && <Notice tone="warning">{blockedMessage}</Notice>}
-      {error && <Notice tone="danger">{error}</Notice>}
+      {!canWrite && blockedMessage && <Notice tone="warning">{tx(blockedMessage)}</Notice>}
+      {error && <Notice tone="danger">{tx(error)}</Notice>}
 
       <button
         type="submit"
         disabled={disabled}
         className="min-h-12 w-full rounded-xl bg-(--color-accent) text-base font-semibold text-(--color-on-accent) disabled:opacity-40"
       >
-        {label}
+        {tx(label)}
       </button>
     </form>
   );
@@ -296,7 +296,7 @@ function WalletField(props: { id: string; label: string; placeholder: string; va
   return (
     <div>
       <label className={caption} htmlFor={props.id}>
-        {props.label}
+        {tx(props.label)}
       </label>
       <input
         id={props.id}
@@ -306,7 +306,7 @@ function WalletField(props: { id: string; label: string; placeholder: string; va
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
-        placeholder={props.placeholder}
+        placeholder={tx(props.placeholder)}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
         className={`${field} font-mono text-sm`}
@@ -324,7 +324,7 @@ function ReceiveAccount(props: { method: string; accounts: EditorPaymentAccount[
       </label>
       {props.accounts.length === 0 ? (
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          {`No ${props.method} account yet. `}
+          {t('No {{method}} account yet. ', { method: props.method })}
           <AppLink to="/profile" className="font-semibold text-(--color-accent) underline">
             {t('Add one on your profile')}
           </AppLink>

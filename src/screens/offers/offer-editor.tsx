@@ -5,7 +5,7 @@ import type { Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
 import { OfferEditorForm } from './offer-editor-form';
 import { EDITOR_TEXTS, initialValuesFromListing, type OfferInitialValues } from './offer-editor-state';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 /** `/listings/new` without an id, `/listings/{id}/edit` with one. */
 export function OfferEditor({ id }: { id?: string }) {
@@ -19,7 +19,7 @@ function Page({ children }: { children: ReactNode }) {
 function Heading({ title, line }: { title: string; line: string }) {
   return (
     <header className="mb-5">
-      <h1 className="text-2xl font-bold text-(--color-text)">{title}</h1>
+      <h1 className="text-2xl font-bold text-(--color-text)">{tx(title)}</h1>
       <p className="mt-1 text-sm text-(--color-text-muted)">{line}</p>
     </header>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 export const fieldClass =
   'mt-1.5 block min-h-12 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3.5 text-base text-(--color-text) placeholder:text-(--color-text-muted)/70 focus:border-(--color-accent) focus:outline-none';
@@ -24,7 +24,7 @@ export function ErrorLine({ text }: { text: string | null | undefined }) {
   if (!text) return null;
   return (
     <p role="alert" className="text-sm text-(--color-danger)">
-      {text}
+      {tx(text)}
     </p>
   );
 }
@@ -54,7 +54,7 @@ export function EmailInput({
   return (
     <input
       id={id}
-      aria-label={label}
+      aria-label={tx(label)}
       name="email"
       type="email"
       required

@@ -80,7 +80,7 @@ export function GoogleSignInButton({ from, offer }: { from: SignInMode; offer: G
       className="flex min-h-12 w-full items-center justify-center gap-3 rounded-xl border border-(--color-border) bg-white px-4 text-base font-semibold text-neutral-800 active:bg-neutral-100 disabled:opacity-60"
     >
       <GoogleMark />
-      {opening ? 'Opening Google…' : 'Continue with Google'}
+      {opening ? t('Opening Google…') : t('Continue with Google')}
     </button>
   );
 }

@@ -4,9 +4,9 @@ import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, EmailInput, ErrorLine, fieldClass, linkClass, primaryButtonClass } from './auth-page';
 import { useAuthPost } from './auth-post';
-import { t } from '../../i18n';
+import { t, msg, tx } from '../../i18n';
 
-export const MISSING_RESET_TOKEN = 'Missing reset token. Request a new link.';
+export const MISSING_RESET_TOKEN = msg('Missing reset token. Request a new link.');
 
 /** Asks the backend to e-mail a reset link. */
 export function ForgotPasswordScreen() {
@@ -24,10 +24,10 @@ export function ForgotPasswordScreen() {
     }
     setSuccess(null);
     // Sent as typed: the backend decides how to read the address.
-    const body = await post('/api/auth/forgot-password', { email }, 'Something went wrong');
+    const body = await post('/api/auth/forgot-password', { email }, t('Something went wrong'));
     if (!body) return;
     const message = body.message;
-    setSuccess(typeof message === 'string' && message.trim() !== '' ? message : 'Check your email for a reset link.');
+    setSuccess(typeof message === 'string' && message.trim() !== '' ? message : t('Check your email for a reset link.'));
   };
 
   return (
@@ -41,7 +41,7 @@ export function ForgotPasswordScreen() {
         <ErrorLine text={error} />
         {success && (
           <p role="status" className="text-sm text-(--color-success)">
-            {success}
+            {tx(success)}
           </p>
         )}
         <button type="submit" disabled={busy || !canWrite} className={primaryButtonClass}>
@@ -77,7 +77,7 @@ export function ResetPasswordScreen() {
       setError(blockedMessage);
       return;
     }
-    if (await post('/api/auth/reset-password', { token, password }, 'Could not reset password')) push('/login?reset=1');
+    if (await post('/api/auth/reset-password', { token, password }, t('Could not reset password'))) push('/login?reset=1');
   };
 
   return (

@@ -69,7 +69,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       setError(problem);
       return;
     }
-    const body = await post('/api/auth/email/send-code', { email: address, password, purpose: mode }, 'Failed to send verification code');
+    const body = await post('/api/auth/email/send-code', { email: address, password, purpose: mode }, t('Failed to send verification code'));
     if (!body) return;
     const devCode = devCodeOf(body);
     if (devCode) handOverDevCode(address, devCode);
@@ -80,7 +80,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
 
   return (
     <form onSubmit={(event) => void submit(event)} className="space-y-5">
-      <h1 className="text-2xl font-bold text-(--color-text)">{signup ? 'Create Account' : 'Log in'}</h1>
+      <h1 className="text-2xl font-bold text-(--color-text)">{signup ? t('Create Account') : t('Log in')}</h1>
       <ErrorLine text={queryError} />
       <GoogleBlock from={mode} />
 
@@ -157,13 +157,13 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       <ErrorLine text={shownError} />
 
       <button type="submit" disabled={busy || !canWrite || (signup && !termsAccepted)} className={primaryButtonClass}>
-        {busy ? 'Sending code…' : signup ? 'Create Account' : 'Log in'}
+        {busy ? t('Sending code…') : signup ? t('Create Account') : t('Log in')}
       </button>
 
       <p className="text-center text-sm text-(--color-text-muted)">
-        {signup ? 'Already registered?' : "Don't have an account?"}{' '}
+        {signup ? t('Already registered?') : t('Don\'t have an account?')}{' '}
         <AppLink to={signup ? '/login' : '/signup'} className={linkClass}>
-          {signup ? 'Log in' : 'Register'}
+          {signup ? t('Log in') : t('Register')}
         </AppLink>
       </p>
     </form>

@@ -72,7 +72,7 @@ function VerifyEmailForm({ email }: { email: string }) {
     try {
       const reply = await postJson('/api/auth/email/verify-code', { email, code, purpose: mode });
       if (!reply || !reply.ok) {
-        setError(reply ? replyError(reply.body, 'Verification failed') : NO_REPLY_TEXT);
+        setError(reply ? replyError(reply.body, t('Verification failed')) : NO_REPLY_TEXT);
         return;
       }
       // Stays "Verifying…" until the signed-in session is loaded, so the code cannot be sent twice.
@@ -95,7 +95,7 @@ function VerifyEmailForm({ email }: { email: string }) {
     resendingRef.current = false;
     setResending(false);
     if (!reply || !reply.ok) {
-      setError(reply ? replyError(reply.body, 'Failed to resend code') : NO_REPLY_TEXT);
+      setError(reply ? replyError(reply.body, t('Failed to resend code')) : NO_REPLY_TEXT);
       return;
     }
     setDevCode(devCodeOf(reply.body));
@@ -144,7 +144,7 @@ function VerifyEmailForm({ email }: { email: string }) {
         )}
 
         <button type="submit" disabled={verifying || code.length < CODE_LENGTH || !canWrite} className={primaryButtonClass}>
-          {verifying ? 'Verifying…' : 'Verify and continue'}
+          {verifying ? t('Verifying…') : t('Verify and continue')}
         </button>
 
         <div className="flex items-center justify-between gap-3 text-sm">
@@ -154,7 +154,7 @@ function VerifyEmailForm({ email }: { email: string }) {
             disabled={resending || !canWrite}
             className="-mx-2 min-h-11 rounded-lg px-2 font-semibold text-(--color-accent) disabled:opacity-40"
           >
-            {resending ? 'Sending…' : 'Resend code'}
+            {resending ? t('Sending…') : t('Resend code')}
           </button>
           <AppLink to={from === 'signup' ? '/signup' : '/login'} className={`-mx-2 flex min-h-11 items-center px-2 ${linkClass}`}>
             {t('Use a different email')}

@@ -5,9 +5,9 @@ import { formatUsdt } from '../../i18n/format';
 import { CopyButton } from './copy-button';
 import type { PanelKit } from './panel-kit';
 import { depositButtonLabel, notNativeText, reducedAmountText, text, walletHint } from './panel-logic';
-import { t } from '../../i18n';
+import { t, msg, tx } from '../../i18n';
 
-export const NO_DEPOSIT_YET = 'No deposit detected yet. It can take a minute after you send.';
+export const NO_DEPOSIT_YET = msg('No deposit detected yet. It can take a minute after you send.');
 
 const input =
   'min-h-11 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-sm text-(--color-text) placeholder:text-(--color-text-muted)';
@@ -33,8 +33,8 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
 
   const label =
     role === 'seller'
-      ? `Your ${network.short} wallet (refunds / control — deposit may come from anywhere)`
-      : `Your ${network.short} wallet (receive USDT here)`;
+      ? t('Your {{short}} wallet (refunds / control — deposit may come from anywhere)', { short: network.short })
+      : t('Your {{short}} wallet (receive USDT here)', { short: network.short });
   const save = () =>
     kit.run('setup', async () => {
       const address = checkedAddress(kit, form.wallet);
@@ -43,11 +43,11 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
   return (
     <div className="space-y-2">
       <label className="block text-sm text-(--color-text)" htmlFor="trade-wallet">
-        {label}
+        {tx(label)}
       </label>
       <AddressInput id="trade-wallet" network={trade.network} value={form.wallet} onChange={(wallet) => kit.setForm({ wallet })} />
       <button type="button" className={primary} disabled={busy !== null || form.wallet === ''} onClick={() => void save()}>
-        {busy === 'setup' ? 'Saving…' : 'Save address'}
+        {busy === 'setup' ? t('Saving…') : t('Save address')}
       </button>
     </div>
   );
@@ -110,7 +110,7 @@ function SellerInstruction({ kit }: { kit: PanelKit }) {
   return (
     <p className="text-sm text-(--color-text)">
       {t('Escrow must receive at least')} <strong>{amount}</strong> {t('(the')} <strong>{network.short}</strong> {t('token')}{notNativeText(network.family)}{t(') on')}{' '}
-      <strong>{network.label}</strong>.
+      <strong>{tx(network.label)}</strong>.
       {trade.sellerAddress ? (
         <>
           {' '}
@@ -136,7 +136,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     kit.run('deposit', async () => {
       const reply = await kit.send(`${kit.base}/deposit`);
       if (role === 'buyer') {
-        if (reply.funded !== true) kit.setNotice('Not funded yet.');
+        if (reply.funded !== true) kit.setNotice(t('Not funded yet.'));
         return;
       }
       if (reply.funded === true) {
@@ -153,7 +153,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     return (
       <div className="space-y-3">
         <p className="text-sm text-(--color-text-muted)">
-          {inGrace ? 'Deposit window closed — confirming whether the seller’s USDT arrived.' : 'Bank details appear after USDT is in escrow.'}
+          {inGrace ? t('Deposit window closed — confirming whether the seller’s USDT arrived.') : t('Bank details appear after USDT is in escrow.')}
         </p>
         <button type="button" className={secondary} disabled={busy !== null} onClick={() => void check()}>
           {busy === 'deposit' ? 'Checking…' : 'Refresh'}
@@ -168,7 +168,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       const reply = await kit.send(`${kit.base}/refund-address`, { address });
       kit.setForm({ showRefundForm: false });
       if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
-      kit.setNotice(reply.funded === true ? 'Refund address saved — deposit confirmed.' : 'Refund address saved.');
+      kit.setNotice(reply.funded === true ? t('Refund address saved — deposit confirmed.') : t('Refund address saved.'));
     });
   const explorer = live && trade.escrowAddress ? explorerAddressUrl(trade.network, trade.escrowAddress) : null;
   const tokenExplorer = network.usdt ? explorerAddressUrl(trade.network, network.usdt) : null;
@@ -216,7 +216,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       {!trade.sellerAddress && form.showRefundForm && (
         <div className="space-y-2 rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3">
           <p className="text-sm text-(--color-text)">
-            {form.exchangeName ? `Deposit detected from ${form.exchangeName}.` : 'Exchange deposit detected.'} {t('Paste your exchange Deposit address for')} {network.label} {t('(Wallet → Deposit → USDT →')} {network.short}{t(') so refunds credit your account.')}
+            {form.exchangeName ? t('Deposit detected from {{exchangeName}}.', { exchangeName: form.exchangeName }) : t('Exchange deposit detected.')} {t('Paste your exchange Deposit address for')} {tx(network.label)} {t('(Wallet → Deposit → USDT →')} {network.short}{t(') so refunds credit your account.')}
           </p>
           <RefundAddressEntry kit={kit} onSave={saveRefund} />
         </div>

@@ -10,7 +10,7 @@ import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { DeadlineCountdown, useServerClock, usePollEvery } from '../../ui/trade';
 import { firstServerNow, pillTone, rowOf, type PillTone } from './my-trades';
 import { MY_TRADES_RELOAD_MS } from './timing';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 const PILL: Record<PillTone, string> = {
   accent: 'bg-(--color-accent)/15 text-(--color-accent)',
@@ -114,7 +114,7 @@ export function MyTradesScreen() {
                       )}
                     </span>
                     <span className={`max-w-[45%] shrink-0 rounded-full px-2.5 py-1 text-right text-[11px] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
-                      {listStatusLabel(trade)}
+                      {tx(listStatusLabel(trade))}
                     </span>
                   </AppLink>
                 </li>

@@ -12,7 +12,7 @@ import { AttachmentViewer } from '../../ui/trade';
 import { RefundAddressEntry } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { PanelDisputeForm } from './payment-sections';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 function TxLink({ href, children }: { href: string; children: string }) {
   return (
@@ -31,7 +31,7 @@ function RefundAddressForm({ kit }: { kit: PanelKit }) {
       if (message) throw new Error(message);
       const reply = await kit.send(`${kit.base}/refund-address`, { address });
       if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
-      kit.setNotice('Refund address saved.');
+      kit.setNotice(t('Refund address saved.'));
     });
   return (
     <div className="space-y-2">
@@ -48,11 +48,11 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
   const { trade, role, now } = kit;
 
   if (trade.status === 'COMPLETED') {
-    const tx = explorerTxUrl(trade.network, trade.releaseTxHash);
+    const releaseUrl = explorerTxUrl(trade.network, trade.releaseTxHash);
     return (
       <div className="space-y-1 rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-3">
-        <p className="text-sm font-semibold text-(--color-accent)">{outcomeMessage(trade, role)}</p>
-        {tx && <TxLink href={tx}>{t('Release tx ↗')}</TxLink>}
+        <p className="text-sm font-semibold text-(--color-accent)">{tx(outcomeMessage(trade, role))}</p>
+        {releaseUrl && <TxLink href={releaseUrl}>{t('Release tx ↗')}</TxLink>}
       </div>
     );
   }
@@ -64,7 +64,7 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
       <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
         {isTimedOutDispute(trade) ? (
           <>
-            <p className="text-sm font-semibold text-(--color-danger)">{failureReasonText(trade.disputeReason)}</p>
+            <p className="text-sm font-semibold text-(--color-danger)">{tx(failureReasonText(trade.disputeReason))}</p>
             <p className="text-sm text-(--color-text)">
               {t('A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {{outcome}}.', { outcome })}
             </p>
@@ -75,7 +75,7 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
             {trade.disputeReason && (
               <div>
                 <h3 className="text-xs font-semibold tracking-wide text-(--color-text-muted) uppercase">{t('Dispute reason')}</h3>
-                <p className="mt-1 text-sm whitespace-pre-line text-(--color-text)">{trade.disputeReason}</p>
+                <p className="mt-1 text-sm whitespace-pre-line text-(--color-text)">{tx(trade.disputeReason)}</p>
               </div>
             )}
           </>
@@ -93,12 +93,12 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
 
   if (trade.status === 'CANCELLED') {
     const main = isFailedTrade(trade) ? failureReasonText(trade.disputeReason) : outcomeMessage(trade, role);
-    const tx = explorerTxUrl(trade.network, trade.refundTxHash);
+    const refundUrl = explorerTxUrl(trade.network, trade.refundTxHash);
     const disputeAllowed = canOpenDispute(trade, now, role);
     return (
       <div className="space-y-3">
         <p className="text-sm font-medium text-(--color-text)">{main}</p>
-        {tx && <TxLink href={tx}>{t('Refund tx ↗')}</TxLink>}
+        {refundUrl && <TxLink href={refundUrl}>{t('Refund tx ↗')}</TxLink>}
         {disputeAllowed && (
           <>
             <p className="text-sm text-(--color-text-muted)">

@@ -17,13 +17,13 @@ import { CopyButton } from './copy-button';
 import { inputClass, primaryClass, secondaryClass } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { failureOf, RELEASE_IN_PROGRESS_CODE, sanitizeCode, text } from './panel-logic';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
   return (
     <div className="flex items-start justify-between gap-3 border-t border-(--color-border) py-2">
       <div className="min-w-0">
-        <p className="text-xs text-(--color-text-muted)">{label}</p>
+        <p className="text-xs text-(--color-text-muted)">{tx(label)}</p>
         <p className={`text-sm text-(--color-text) ${mono ? 'font-mono break-all' : 'break-words'}`}>{value}</p>
       </div>
       {copy && <CopyButton value={value} label={t('Copy')} name={label} />}
@@ -62,7 +62,7 @@ function runDispute(kit: PanelKit, files: File[]) {
     const body = new FormData();
     body.append('disputeReason', kit.form.disputeText);
     for (const file of files) body.append(UPLOAD_FIELD, file);
-    await kit.sendForm(`${kit.base}/dispute`, body, 'Failed to open dispute');
+    await kit.sendForm(`${kit.base}/dispute`, body, t('Failed to open dispute'));
   });
 }
 
@@ -103,7 +103,7 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
       const ref = form.paymentRef.trim();
       if (ref !== '') body.append('paymentRef', ref);
       for (const file of form.proofFiles) body.append(UPLOAD_FIELD, file);
-      await kit.sendForm(`${kit.base}/mark-paid`, body, 'Failed to mark payment sent');
+      await kit.sendForm(`${kit.base}/mark-paid`, body, t('Failed to mark payment sent'));
       kit.setForm({ proofFiles: [] });
     });
 
@@ -122,7 +122,7 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
         {form.proofFiles.length > 0 && (
           <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(form.proofFiles.length, 'screenshot')}</p>
         )}
-        {form.proofError && <p className="mt-1 text-xs text-(--color-danger)">{form.proofError}</p>}
+        {form.proofError && <p className="mt-1 text-xs text-(--color-danger)">{tx(form.proofError)}</p>}
       </div>
       <input
         className={inputClass}
@@ -132,7 +132,7 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
         aria-label={t('Payment reference (optional)')}
       />
       <button type="button" className={primaryClass} disabled={busy !== null || form.proofFiles.length === 0} onClick={() => void markPaid()}>
-        {busy === 'paid' ? 'Saving…' : "I've sent the ETB payment"}
+        {busy === 'paid' ? t('Saving…') : t('I\'ve sent the ETB payment')}
       </button>
     </div>
   );
@@ -144,7 +144,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
     kit.run('release-send', async () => {
       const reply = await kit.send(`${kit.base}/release/send-code`, {});
       kit.setForm({ codeShown: true, codeEmail: text(reply.email), devCode: text(reply.devCode), ...(again ? { code: '' } : {}) });
-      kit.setNotice(text(reply.message) ?? (again ? 'New verification code sent.' : 'Verification code sent. Check your email.'));
+      kit.setNotice(text(reply.message) ?? (again ? t('New verification code sent.') : t('Verification code sent. Check your email.')));
     });
   const release = () =>
     kit.run('release', async () => {
@@ -171,12 +171,12 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
     <div className="space-y-3">
       <p className="text-sm text-(--color-text)">
         {live
-          ? 'Only release after ETB arrives. Check the screenshot above, then we’ll email you a code.'
-          : 'Demo: we’ll email a code, then simulate release.'}
+          ? t('Only release after ETB arrives. Check the screenshot above, then we’ll email you a code.')
+          : t('Demo: we’ll email a code, then simulate release.')}
       </p>
       {!form.codeShown ? (
         <button type="button" className={primaryClass} disabled={busy !== null} onClick={() => void sendCode(false)}>
-          {busy === 'release-send' ? 'Sending code…' : 'Yes, I received ETB — send verification code'}
+          {busy === 'release-send' ? t('Sending code…') : t('Yes, I received ETB — send verification code')}
         </button>
       ) : (
         <div className="space-y-3">
@@ -198,7 +198,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
             </p>
           )}
           <button type="button" className={primaryClass} disabled={busy !== null || form.code.length !== 6} onClick={() => void release()}>
-            {busy === 'release' ? 'Releasing USDT (may take ~1 min)…' : 'Confirm release to buyer'}
+            {busy === 'release' ? t('Releasing USDT (may take ~1 min)…') : t('Confirm release to buyer')}
           </button>
           <button
             type="button"
@@ -206,7 +206,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
             onClick={() => void sendCode(true)}
             className="min-h-11 px-1 text-sm font-medium text-(--color-accent) underline underline-offset-2 disabled:opacity-50"
           >
-            {busy === 'release-send' ? 'Sending…' : 'Resend code'}
+            {busy === 'release-send' ? t('Sending…') : t('Resend code')}
           </button>
         </div>
       )}
@@ -238,7 +238,7 @@ export function PaymentSections({ kit }: { kit: PanelKit }) {
       {releasing ? (
         <div className="space-y-1 rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-3">
           <p className="text-sm font-semibold text-(--color-accent)">
-            {role === 'seller' ? 'Releasing USDT to the buyer…' : 'Seller confirmed ETB — USDT is being released…'}
+            {role === 'seller' ? t('Releasing USDT to the buyer…') : t('Seller confirmed ETB — USDT is being released…')}
           </p>
           <p className="text-xs text-(--color-text)">
             {t('Escrow settlement is in progress on {{label}}. This can take up to a minute. Keep this page open — it updates automatically when complete.', { label: network.label })}

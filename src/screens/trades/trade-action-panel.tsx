@@ -32,7 +32,7 @@ import { ACTION_PANEL_RELEASE_RELOAD_MS, ACTION_PANEL_RELOAD_MS } from './timing
 import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
 import { isTradeBody } from './trade-record';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 export interface TradeActionPanelProps {
   trade: HandedTrade;
@@ -133,7 +133,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     const res = await apiFetch(path, init);
     const json = await readJson(res);
     if (!res.ok) {
-      const message = typeof json.error === 'string' ? json.error : 'Something went wrong';
+      const message = typeof json.error === 'string' ? json.error : t('Something went wrong');
       throw new TradeActionError(message, typeof json.code === 'string' ? json.code : '', json);
     }
     return json;
@@ -190,7 +190,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
             {t('Your actions')}
           </h2>
           <span className="truncate rounded-full border border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
-            {network.label}
+            {tx(network.label)}
           </span>
         </div>
         <TurnBanner kit={kit} role={role} />
@@ -208,10 +208,10 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
         <BankDetails kit={kit} />
         <PaymentSections kit={kit} />
         <ClosedSections kit={kit} />
-        {notice && <p className="text-sm text-(--color-warning)">{notice}</p>}
+        {notice && <p className="text-sm text-(--color-warning)">{tx(notice)}</p>}
         {isErrorShown(error, kept.releaseInProgress) && (
           <p role="alert" className="text-sm text-(--color-danger)">
-            {error}
+            {tx(error)}
           </p>
         )}
       </section>
@@ -220,9 +220,9 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
 }
 
 function TurnBanner({ kit, role }: { kit: PanelKit; role: TradeRole }) {
-  const t = kit.trade;
-  const addressSaved = role === 'seller' ? !!t.sellerAddress : !!t.buyerAddress;
-  const banner = turnBanner({ status: t.status, role, addressSaved, inGrace: kit.inGrace, releasing: kit.releasing });
+  const trade = kit.trade;
+  const addressSaved = role === 'seller' ? !!trade.sellerAddress : !!trade.buyerAddress;
+  const banner = turnBanner({ status: trade.status, role, addressSaved, inGrace: kit.inGrace, releasing: kit.releasing });
   if (!banner) return null;
   return (
     <p
@@ -230,7 +230,7 @@ function TurnBanner({ kit, role }: { kit: PanelKit; role: TradeRole }) {
         banner.mine ? 'bg-(--color-accent)/15 font-semibold text-(--color-accent)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
       }`}
     >
-      {banner.mine ? 'Your turn' : 'Waiting'} — {banner.text}
+      {banner.mine ? t('Your turn') : t('Waiting')} — {tx(banner.text)}
     </p>
   );
 }

@@ -20,7 +20,7 @@ import {
   type ChatMessage,
 } from './chat-logic';
 import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 export interface TradeChatProps {
   tradeId: string;
@@ -80,7 +80,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       try {
         res = await apiFetch(messagesPath(tradeId, cursor));
       } catch {
-        if (!timed) setError('Could not load messages.');
+        if (!timed) setError(t('Could not load messages.'));
         return;
       }
       if (!res.ok) return;
@@ -169,7 +169,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       if (!res.ok) {
         setList(withoutPending());
         setInput(text);
-        setError(typeof body.error === 'string' ? body.error : 'Could not send');
+        setError(typeof body.error === 'string' ? body.error : t('Could not send'));
       } else {
         const stored = messageOf(body);
         const next = stored ? appendNew(withoutPending(), [stored]) : withoutPending();
@@ -182,7 +182,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     } catch {
       setList(withoutPending());
       setInput(text);
-      setError('Could not send message.');
+      setError(t('Could not send message.'));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -199,7 +199,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
         <div className="min-w-0">
           <p className="text-[10px] font-semibold tracking-wider text-(--color-text-muted) uppercase">{t('Trading with')}</p>
           <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
-          {!active && <p className="text-xs text-(--color-text-muted)">{closedText}</p>}
+          {!active && <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>}
         </div>
         <button
           type="button"
@@ -229,7 +229,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           <div
             role="dialog"
             aria-modal="true"
-            aria-label={`Chat with ${peerName}`}
+            aria-label={t('Chat with {{peerName}}', { peerName })}
             className="fixed inset-0 flex flex-col bg-(--color-surface) sm:inset-auto sm:right-4 sm:bottom-4 sm:h-[560px] sm:max-h-[calc(100vh-3rem)] sm:w-[380px] sm:rounded-2xl sm:border sm:border-(--color-border) sm:shadow-2xl"
           >
             <header className="flex items-center justify-between gap-3 border-b border-(--color-border) px-4 pt-[max(env(safe-area-inset-top),0.75rem)] pb-3">
@@ -238,7 +238,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                 {active ? (
                   <p className="text-xs text-(--color-accent)">{t('Trade chat · Live')}</p>
                 ) : (
-                  <p className="text-xs text-(--color-text-muted)">{closedText}</p>
+                  <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>
                 )}
               </div>
               <button
@@ -256,7 +256,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                 <p className="text-center text-sm text-(--color-text-muted)">{t('Loading messages…')}</p>
               ) : messages.length === 0 ? (
                 <p className="text-center text-sm text-(--color-text-muted)">
-                  {active ? 'No messages yet. Coordinate payment details here.' : closedText}
+                  {active ? t('No messages yet. Coordinate payment details here.') : closedText}
                 </p>
               ) : (
                 messages.map((message) => <Bubble key={message.id} message={message} own={message.senderId === userId} />)
@@ -296,9 +296,9 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                   </button>
                 </div>
               ) : (
-                <p className="py-2 text-center text-sm text-(--color-text-muted)">{closedText}</p>
+                <p className="py-2 text-center text-sm text-(--color-text-muted)">{tx(closedText)}</p>
               )}
-              {error && <p className="mt-1 text-xs text-(--color-danger)">{error}</p>}
+              {error && <p className="mt-1 text-xs text-(--color-danger)">{tx(error)}</p>}
             </div>
           </div>
         </div>

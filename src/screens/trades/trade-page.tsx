@@ -8,7 +8,7 @@ import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
 import { TRADE_RELOAD_MS } from './timing';
 import { depositRow, handedTrade, isTradeBody, LOAD_ERRORS, loadErrorText, networkShortName, paymentRowText } from './trade-record';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
 type Loaded = { trade: Trade | null; error: string | null };
 
@@ -61,7 +61,7 @@ export function TradePage({ id }: { id: string }) {
     return (
       <main className="mx-auto w-full max-w-md px-4 py-6">
         <p role="alert" className="rounded-xl bg-(--color-surface) p-4 text-sm text-(--color-text)">
-          {state.error}
+          {tx(state.error)}
         </p>
         <div className="mt-2">{back}</div>
       </main>
@@ -83,7 +83,7 @@ export function TradePage({ id }: { id: string }) {
 function SummaryRow({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <div className="flex min-h-10 items-center justify-between gap-3 border-b border-(--color-border) py-2 last:border-b-0">
-      <dt className="text-sm text-(--color-text-muted)">{label}</dt>
+      <dt className="text-sm text-(--color-text-muted)">{tx(label)}</dt>
       <dd className="min-w-0 truncate text-right text-sm font-medium text-(--color-text)">{children}</dd>
     </div>
   );
@@ -115,7 +115,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
           <SummaryRow label={t('Deposit')}>
             {deposit.href ? (
               <a href={deposit.href} target="_blank" rel="noopener noreferrer" className="font-mono text-(--color-accent) underline">
-                {deposit.text}
+                {tx(deposit.text)}
               </a>
             ) : (
               deposit.text

@@ -7,12 +7,13 @@ import {
   payeeFromTrade,
   type Trade,
 } from '../../rules';
+import { msg } from '../../i18n';
 
 export const LOAD_ERRORS = {
-  signedOut: 'Sign in to view this trade',
-  notParticipant: 'You are not a participant in this trade',
-  notFound: 'Trade not found',
-  offline: 'Could not load trade — check your connection.',
+  signedOut: msg('Sign in to view this trade'),
+  notParticipant: msg('You are not a participant in this trade'),
+  notFound: msg('Trade not found'),
+  offline: msg('Could not load trade — check your connection.'),
 } as const;
 
 /** The page's error text for a reply that is not OK. */

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { getPlatform } from '../../platform';
 import { formatFileSize, type Attachment } from '../../rules';
 import { fetchAttachment, saveFileToDevice } from '../../rules/attachment-transfer';
-import { t } from '../../i18n';
+import { t, msg, tx } from '../../i18n';
 
-export const OPEN_ERROR = 'Could not open file.';
-export const DOWNLOAD_ERROR = 'Could not download file.';
-export const NO_PREVIEW_TEXT = 'Preview not available for this file type. Use Download instead.';
+export const OPEN_ERROR = msg('Could not open file.');
+export const DOWNLOAD_ERROR = msg('Could not download file.');
+export const NO_PREVIEW_TEXT = msg('Preview not available for this file type. Use Download instead.');
 
 /** "PNG · 2 KB": the MIME subtype in capitals (FILE without one) and the size. */
 export function attachmentMeta(attachment: Pick<Attachment, 'mimeType' | 'sizeBytes'>): string {
@@ -138,7 +138,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
           ),
         )}
       </ul>
-      {error && <p className="text-xs text-(--color-danger)">{error}</p>}
+      {error && <p className="text-xs text-(--color-danger)">{tx(error)}</p>}
       {variant === 'admin' && preview && (
         <div className="overflow-hidden rounded-lg border border-(--color-border)">
           <div className="flex items-center justify-between gap-2 border-b border-(--color-border) bg-(--color-surface-2) px-3 py-2">
@@ -154,7 +154,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
             {previewKind(preview.mimeType) === 'pdf' && (
               <iframe src={preview.url} title={preview.fileName} className="h-[380px] w-full bg-white" />
             )}
-            {previewKind(preview.mimeType) === 'none' && <p className="p-2 text-sm text-(--color-text-muted)">{NO_PREVIEW_TEXT}</p>}
+            {previewKind(preview.mimeType) === 'none' && <p className="p-2 text-sm text-(--color-text-muted)">{tx(NO_PREVIEW_TEXT)}</p>}
           </div>
         </div>
       )}

@@ -8,10 +8,11 @@ import {
   tradeDeadline,
   type TradeRole,
 } from '../../rules';
+import { msg, tx } from '../../i18n';
 
 export const URGENT_MS = 5 * 60_000;
-export const EXPIRED_CAPTION = 'Time is up — updating trade…';
-export const GRACE_CAPTION = 'Deposit window closed — confirming escrow…';
+export const EXPIRED_CAPTION = msg('Time is up — updating trade…');
+export const GRACE_CAPTION = msg('Deposit window closed — confirming escrow…');
 
 export type CountdownTone = 'red' | 'amber' | 'blue';
 
@@ -89,12 +90,12 @@ export function DeadlineCountdown({ compact = false, onExpire, ...input }: Deadl
 
   if (!view) return null;
   if (compact) {
-    return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.compactText}</span>;
+    return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{tx(view.compactText)}</span>;
   }
   return (
     <div role="timer" className={`flex items-center gap-3 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
       <Clock aria-hidden="true" className={`h-5 w-5 shrink-0 ${TONE_TEXT[view.tone]}`} />
-      <span className="min-w-0 flex-1 text-xs text-(--color-text)">{view.caption}</span>
+      <span className="min-w-0 flex-1 text-xs text-(--color-text)">{tx(view.caption)}</span>
       <span className={`font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
     </div>
   );

@@ -9,10 +9,11 @@ import {
   validateEvidenceFiles,
   type TradeRole,
 } from '../../rules';
-import { t } from '../../i18n';
+import { t, tx } from '../../i18n';
 
-export function filesSelectedText(count: number, noun = 'file'): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'} selected`;
+export function filesSelectedText(count: number, noun: 'file' | 'screenshot' = 'file'): string {
+  if (noun === 'screenshot') return count === 1 ? t('1 screenshot selected') : t('{{count}} screenshots selected', { count });
+  return count === 1 ? t('1 file selected') : t('{{count}} files selected', { count });
 }
 
 export interface DisputeFormProps {
@@ -70,18 +71,18 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
     onSubmit(files);
   };
 
-  const label = `Attach proof (optional) — ${EVIDENCE_TYPES_LABEL}. Up to ${EVIDENCE_MAX_FILES} files, ${MAX_FILE_MB} MB each.`;
+  const label = t('Attach proof (optional) — {{EVIDENCE_TYPES_LABEL}}. Up to {{EVIDENCE_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { EVIDENCE_TYPES_LABEL, EVIDENCE_MAX_FILES, MAX_FILE_MB });
   return (
     <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
       <textarea
         rows={2}
         value={text}
         onChange={(event) => onTextChange(event.target.value)}
-        placeholder={`Describe the issue (${role})…`}
+        placeholder={t('Describe the issue ({{role}})…', { role })}
         className="w-full rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
       />
       <div>
-        <p className="text-xs text-(--color-text-muted)">{label}</p>
+        <p className="text-xs text-(--color-text-muted)">{tx(label)}</p>
         <button
           type="button"
           onClick={() => void pick()}
@@ -91,7 +92,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
           {t('Choose files')}
         </button>
         {files.length > 0 && <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(files.length)}</p>}
-        {fileError && <p className="mt-1 text-xs text-(--color-danger)">{fileError}</p>}
+        {fileError && <p className="mt-1 text-xs text-(--color-danger)">{tx(fileError)}</p>}
       </div>
       <button
         type="button"
