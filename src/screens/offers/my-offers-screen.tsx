@@ -53,7 +53,7 @@ export function MyOffersScreen() {
       setError(failure);
     }
     setLoading(false);
-  }, []);
+  }, [open]);
 
   useEffect(() => {
     void load();
