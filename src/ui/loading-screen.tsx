@@ -1,5 +1,4 @@
-
-import { t } from '../i18n';/** Placeholder shown while the session's first load runs. */
+import { t } from '../i18n'; /** Placeholder shown while the session's first load runs. */
 export function LoadingScreen() {
   return (
     <div className="flex min-h-full flex-1 flex-col items-center justify-center gap-4 py-16" aria-busy="true">

@@ -1,5 +1,5 @@
-
-import { t, tx } from '../i18n';export interface SignInPromptProps {
+import { t, tx } from '../i18n';
+export interface SignInPromptProps {
   title?: string;
   subtitle?: string;
 }

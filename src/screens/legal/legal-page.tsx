@@ -1,5 +1,5 @@
-
-import { t, tx } from '../../i18n';export interface LegalSection {
+import { t, tx } from '../../i18n';
+export interface LegalSection {
   heading: string;
   text: string;
 }

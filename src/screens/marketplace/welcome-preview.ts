@@ -27,7 +27,10 @@ export function previewRow(offer: Offer): PreviewRow {
     id: offer.id,
     name: offer.seller.name,
     price: formatEtb(offer.price),
-    limit: t('{{min}}–{{max}} ETB', { min: compactNumber(offer.minAmount * offer.price), max: compactNumber(offer.maxAmount * offer.price) }),
+    limit: t('{{min}}–{{max}} ETB', {
+      min: compactNumber(offer.minAmount * offer.price),
+      max: compactNumber(offer.maxAmount * offer.price),
+    }),
     method: offer.paymentMethods[0] ?? '—',
     network: offer.networkShort,
     online: offer.seller.tradeCount > 0,

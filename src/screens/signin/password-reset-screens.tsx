@@ -35,7 +35,7 @@ export function ForgotPasswordScreen() {
       <form onSubmit={(event) => void submit(event)} className="space-y-5">
         <div className="space-y-2">
           <h1 className="text-2xl font-bold text-(--color-text)">{t('Forgot password')}</h1>
-          <p className="text-sm text-(--color-text-muted)">{t('Enter your email and we\'ll send a reset link if an account exists.')}</p>
+          <p className="text-sm text-(--color-text-muted)">{t("Enter your email and we'll send a reset link if an account exists.")}</p>
         </div>
         <EmailInput label={t('Email')} value={email} onChange={setEmail} />
         <ErrorLine text={error} />

@@ -69,7 +69,11 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       setError(problem);
       return;
     }
-    const body = await post('/api/auth/email/send-code', { email: address, password, purpose: mode }, t('Failed to send verification code'));
+    const body = await post(
+      '/api/auth/email/send-code',
+      { email: address, password, purpose: mode },
+      t('Failed to send verification code'),
+    );
     if (!body) return;
     const devCode = devCodeOf(body);
     if (devCode) handOverDevCode(address, devCode);
@@ -146,7 +150,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
             className="mt-0.5 h-5 w-5 shrink-0 accent-(--color-accent)"
           />
           <span>
-            <label htmlFor="signin-terms">{t('I have read and agree to ZENQ\'s')}</label>{' '}
+            <label htmlFor="signin-terms">{t("I have read and agree to ZENQ's")}</label>{' '}
             <AppLink to="/terms" className={linkClass}>
               {t('Terms of Service')}
             </AppLink>
@@ -161,7 +165,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       </button>
 
       <p className="text-center text-sm text-(--color-text-muted)">
-        {signup ? t('Already registered?') : t('Don\'t have an account?')}{' '}
+        {signup ? t('Already registered?') : t("Don't have an account?")}{' '}
         <AppLink to={signup ? '/login' : '/signup'} className={linkClass}>
           {signup ? t('Log in') : t('Register')}
         </AppLink>

@@ -15,11 +15,12 @@ export const GOOGLE_ERROR_TEXTS: Readonly<Record<string, string>> = {
   google_cancelled: msg('Google sign-in was cancelled.'),
   state_mismatch: msg('Sign-in failed (security check). Please try again.'),
   google_token_error: msg('Could not get a token from Google. Please try again.'),
-  google_no_profile: msg('Google didn\'t share your profile. Please try again.'),
+  google_no_profile: msg("Google didn't share your profile. Please try again."),
   google_failed: msg('Google sign-in failed. Please try again.'),
   google_no_account: msg('No account found for that Google email. Sign up first.'),
-  not_configured:
-    msg('Google sign-in is not configured yet. The operator needs to set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET on the backend, as its Google set-up steps describe, and restart it.'),
+  not_configured: msg(
+    'Google sign-in is not configured yet. The operator needs to set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET on the backend, as its Google set-up steps describe, and restart it.',
+  ),
 };
 
 /** `signup` only when named so; anything else, or nothing, is a log-in. */

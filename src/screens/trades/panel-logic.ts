@@ -50,7 +50,9 @@ export function turnBanner({ status, role, addressSaved, inGrace, releasing }: B
   const other = role === 'buyer' ? 'seller' : 'buyer';
   switch (status) {
     case 'OPEN':
-      return addressSaved ? { mine: false, text: t('Waiting for the {{other}}', { other }) } : { mine: true, text: t('Add your wallet address') };
+      return addressSaved
+        ? { mine: false, text: t('Waiting for the {{other}}', { other }) }
+        : { mine: true, text: t('Add your wallet address') };
     case 'ESCROW_PENDING':
       if (inGrace) return { mine: false, text: t('Confirming deposit — do not send more USDT') };
       return role === 'seller' ? { mine: true, text: t('Send USDT to escrow') } : { mine: false, text: t('Seller depositing USDT') };
@@ -58,7 +60,9 @@ export function turnBanner({ status, role, addressSaved, inGrace, releasing }: B
       return role === 'buyer' ? { mine: true, text: t('Send ETB, then confirm') } : { mine: false, text: t('Buyer sending ETB') };
     case 'PAYMENT_MARKED':
       if (releasing) return { mine: false, text: t('USDT release in progress') };
-      return role === 'seller' ? { mine: true, text: t('Confirm ETB and release USDT') } : { mine: false, text: t('Seller releasing USDT') };
+      return role === 'seller'
+        ? { mine: true, text: t('Confirm ETB and release USDT') }
+        : { mine: false, text: t('Seller releasing USDT') };
     default:
       return null;
   }
@@ -78,13 +82,16 @@ export function reducedAmountText(cryptoAmount: number): string {
 export function walletHint(network: NetworkInfo): string {
   if (network.family === 'tron') return t('In TronLink: Assets → USDT → Transfer. Network: {{label}}.', { label: network.label });
   if (network.family === 'aptos') return t('In your Aptos wallet: send USDT. Network: {{label}}.', { label: network.label });
-  return t('In your wallet: send USDT (BEP20) on {{label}} (chain ID {{chainId}}). Wallet sends land exact; exchange withdrawals often arrive short — top up until escrow shows the full trade amount.', { label: network.label, chainId: network.chainId });
+  return t(
+    'In your wallet: send USDT (BEP20) on {{label}} (chain ID {{chainId}}). Wallet sends land exact; exchange withdrawals often arrive short — top up until escrow shows the full trade amount.',
+    { label: network.label, chainId: network.chainId },
+  );
 }
 
 export function depositButtonLabel(busy: boolean, live: boolean, inGrace: boolean): string {
   if (busy) return live ? t('Checking chain…') : t('Confirming…');
   if (inGrace) return t('Check if deposit confirmed');
-  return live ? t('I\'ve sent the deposit — check now') : t('Confirm demo deposit');
+  return live ? t("I've sent the deposit — check now") : t('Confirm demo deposit');
 }
 
 /** The code input keeps only digits, at most six. */
