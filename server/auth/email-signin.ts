@@ -7,6 +7,7 @@ import { PASSWORD_MIN, hashPassword, verifyPassword } from './passwords';
 import { takeHit } from './rate-limit';
 import { ACCOUNT_EXISTS, createUser, findUserByEmail } from './users';
 import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 export type SigninMode = 'login' | 'signup';
 
@@ -21,8 +22,8 @@ function perClientRule(ctx: AppContext) {
   return Number.isInteger(limit) && limit > 0 ? { ...SEND_CODE_PER_CLIENT, limit } : SEND_CODE_PER_CLIENT;
 }
 
-export const TOO_MANY_CODES = 'Too many code requests. Please wait a few minutes and try again.';
-export const BAD_CREDENTIALS = 'Invalid email or password.';
+export const TOO_MANY_CODES = msg('Too many code requests. Please wait a few minutes and try again.');
+export const BAD_CREDENTIALS = msg('Invalid email or password.');
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   wrong: 'Invalid code. Please check it and try again.',

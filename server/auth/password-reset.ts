@@ -6,10 +6,11 @@ import { takeHit } from './rate-limit';
 import { hashToken, revokeAllSessions } from './session';
 import { findUserByEmail } from './users';
 import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 export const RESET_TTL_MS = 60 * 60 * 1000;
-export const FORGOT_REPLY = "If an account exists for that email, we've sent a reset link. Check your inbox.";
-export const RESET_INVALID = 'This reset link is invalid or has expired. Request a new link.';
+export const FORGOT_REPLY = msg("If an account exists for that email, we've sent a reset link. Check your inbox.");
+export const RESET_INVALID = msg('This reset link is invalid or has expired. Request a new link.');
 const FORGOT_PER_ADDRESS = { limit: 5, windowMs: 60 * 60 * 1000 };
 const FORGOT_PER_CLIENT = { limit: 20, windowMs: 60 * 60 * 1000 };
 

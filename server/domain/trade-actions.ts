@@ -438,7 +438,7 @@ export async function sendReleaseCode(
   const reply: { email: string; emailSent: boolean; message: string; devCode?: string } = {
     email,
     emailSent: sent,
-    message: `Verification code sent to ${email}.`,
+    message: tr('Verification code sent to {{email}}.', { email }),
   };
   if (ctx.config.exposeDevCodes && !sent) reply.devCode = code;
   return reply;
