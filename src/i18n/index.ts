@@ -20,7 +20,6 @@ void i18n.init({
 
 const listeners = new Set<() => void>();
 let language: Language = 'en';
-let fontLoading: Promise<unknown> | null = null;
 
 /** The text in the chosen language; English texts are their own keys. */
 export function t(text: string, values?: Record<string, string | number>): string {
@@ -41,17 +40,12 @@ export function onLanguageChange(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
-// Amharic and its font are fetched only when needed; English users never pay for them.
+// The Amharic catalogue is fetched only when needed; English users never pay for it.
 async function loadAmharic(): Promise<void> {
   if (!i18n.hasResourceBundle('am', 'translation')) {
     const catalogue = (await import('./messages/am.json')).default as Record<string, string>;
     i18n.addResourceBundle('am', 'translation', catalogue, true, true);
   }
-  fontLoading ??= Promise.all([
-    import('@fontsource/noto-sans-ethiopic/ethiopic-400.css'),
-    import('@fontsource/noto-sans-ethiopic/ethiopic-600.css'),
-    import('@fontsource/noto-sans-ethiopic/ethiopic-700.css'),
-  ]).catch(() => undefined);
 }
 
 function markDocument(lang: Language): void {

@@ -75,9 +75,9 @@ export function listingTypeTexts(type: string | null | undefined): ListingTypeTe
 }
 
 export const LISTING_STATUS_LABELS: Record<ListingStatus, string> = {
-  ACTIVE: 'Live',
-  PAUSED: 'Paused',
-  CLOSED: 'Closed',
+  ACTIVE: msg('Live'),
+  PAUSED: msg('Paused'),
+  CLOSED: msg('Closed'),
 };
 
 /** The status's label; "" for a value outside the table. */

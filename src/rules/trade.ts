@@ -88,7 +88,7 @@ const STATUS_TABLE: Record<TradeStatus, { label: string; minutes: number | null 
   PAYMENT_CONFIRMED: { label: msg('Seller confirmed ETB received'), minutes: null },
   COMPLETED: { label: msg('USDT released to buyer'), minutes: null },
   DISPUTED: { label: msg('Disputed — funds held in escrow'), minutes: null },
-  CANCELLED: { label: 'Cancelled', minutes: null },
+  CANCELLED: { label: msg('Cancelled'), minutes: null },
 };
 
 export function isTradeStatus(value: unknown): value is TradeStatus {
@@ -218,7 +218,7 @@ type ListFields = ReasonFields & { refundTxHash?: string | null };
 
 /** The status text of a trade in a list, which also tells time-outs and refunds apart. */
 export function listStatusLabel(trade: ListFields): string {
-  if (isFailedTrade(trade)) return 'Failed';
+  if (isFailedTrade(trade)) return msg('Failed');
   if (isTimedOutDispute(trade)) {
     const kind = timeoutKind(trade.disputeReason);
     if (kind === 'payment') return msg('Timed out — buyer did not pay');

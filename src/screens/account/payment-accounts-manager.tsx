@@ -215,7 +215,7 @@ export function PaymentAccountsManager() {
                 onClick={() => void remove(account.id)}
                 className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger) disabled:opacity-60"
               >
-                {removing === account.id ? 'Removing…' : 'Remove'}
+                {removing === account.id ? t('Removing…') : t('Remove')}
               </button>
             </li>
           ))}

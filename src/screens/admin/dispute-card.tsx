@@ -117,7 +117,7 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
               disabled={busy !== null}
               className="min-h-11 shrink-0 rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-black disabled:opacity-60"
             >
-              {isRunning(busy, entry.id, 'refund-address') ? 'Saving…' : 'Save'}
+              {isRunning(busy, entry.id, 'refund-address') ? t('Saving…') : t('Save')}
             </button>
           </div>
         </div>

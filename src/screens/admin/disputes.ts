@@ -9,7 +9,7 @@ export type DisputeEntry = Trade;
 
 export const REFUND_ADDRESS_REQUIRED = msg('Enter the seller’s exchange Deposit address first');
 export const REFUND_ADDRESS_FAILED = msg('Failed to set refund address');
-export const RESOLVE_REFUSED = 'Failed';
+export const RESOLVE_REFUSED = msg('Failed');
 export const RESOLVE_FAILED = msg('Failed to resolve');
 
 export type DisputeAction = 'refund-address' | 'release' | 'refund';

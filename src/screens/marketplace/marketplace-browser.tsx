@@ -126,7 +126,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
   };
 
   const rails = paymentRails();
-  const chainLabel = rails.find((r) => r.id === chain)?.label ?? 'Chains';
+  const chainLabel = rails.find((r) => r.id === chain)?.label ?? t('Chains');
   const canApply = parseAppliedAmount(typedAmount) !== null;
 
   return (
@@ -242,7 +242,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
 
             <div ref={(el) => void (boxes.current.payment = el)}>
               <button type="button" className={chipLook(openPanel === 'payment' || paymentMethod !== null)} aria-expanded={openPanel === 'payment'} onClick={() => toggle('payment')}>
-                {paymentMethod ?? 'Payment'}
+                {paymentMethod ?? t('Payment')}
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'payment' && (

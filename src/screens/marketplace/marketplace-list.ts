@@ -83,7 +83,7 @@ export function sideSwitchTarget(currentPath: string, query: string, side: Side)
 }
 
 export function amountChipLabel(applied: string | null): string {
-  if (applied === null) return 'Amount';
+  if (applied === null) return t('Amount');
   return t('{{amount}} ETB', { amount: new Intl.NumberFormat().format(Number(applied)) });
 }
 

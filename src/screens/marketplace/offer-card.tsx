@@ -8,7 +8,7 @@ import { t, tx } from '../../i18n';
 export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
   const { seller } = offer;
-  const buttonLabel = offer.showcase ? 'View' : side === 'BUY' ? 'Buy' : 'Sell';
+  const buttonLabel = offer.showcase ? t('View') : side === 'BUY' ? t('Buy') : t('Sell');
   const buttonLook = offer.showcase
     ? 'border border-(--color-text-muted)/50 text-(--color-text)'
     : side === 'BUY'

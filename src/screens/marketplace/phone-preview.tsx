@@ -134,7 +134,7 @@ function PreviewCard({ row }: { row: PreviewRow }) {
             row.online ? 'bg-emerald-400/15 text-emerald-400' : 'bg-zinc-700/60 text-zinc-400'
           }`}
         >
-          {row.online ? 'Online' : 'Offline'}
+          {row.online ? t('Online') : t('Offline')}
         </span>
       </div>
       <div className="text-[9px] text-zinc-500">

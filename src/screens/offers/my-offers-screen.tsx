@@ -187,7 +187,7 @@ function ListingCard(props: {
       <div className="flex flex-wrap items-center gap-2">
         <h2 className="text-sm font-semibold text-(--color-text)">{tx(listingTypeTexts(listing.type).myOffersTitle)}</h2>
         <span data-testid="status-badge" className={`rounded px-1.5 py-0.5 text-[11px] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}>
-          {listingStatusLabel(listing.status)}
+          {tx(listingStatusLabel(listing.status))}
         </span>
         <span className="rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[10px] font-medium text-(--color-text-muted)">
           {networkTagOf(listing)}
@@ -215,13 +215,13 @@ function ListingCard(props: {
               className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}
             >
               {actions.toggle.label === 'Pause' ? <Pause aria-hidden="true" className="h-4 w-4" /> : <Play aria-hidden="true" className="h-4 w-4" />}
-              {running === actions.toggle.status ? progressLabel(running) : actions.toggle.label}
+              {running === actions.toggle.status ? progressLabel(running) : t(actions.toggle.label)}
             </button>
           )}
           {actions.close && (
             <button type="button" disabled={disabled} onClick={props.onClose} className={`${actionButton} border-(--color-danger)/40 text-(--color-danger)`}>
               <X aria-hidden="true" className="h-4 w-4" />
-              {running === 'close' ? progressLabel(running) : 'Close'}
+              {running === 'close' ? progressLabel(running) : t('Close')}
             </button>
           )}
         </div>

@@ -1,6 +1,6 @@
 import { DEFAULT_NETWORK, getNetwork } from '../../rules/networks';
 import type { Listing } from '../../rules/listing';
-import { msg } from '../../i18n';
+import { msg, t } from '../../i18n';
 
 export const MY_OFFERS_TEXTS = {
   loadFailed: msg('Could not load your listings'),
@@ -20,8 +20,8 @@ export interface ListingActions {
 /** What a card offers; a status outside the three known ones acts like `PAUSED`. */
 export function actionsFor(status: string | null | undefined): ListingActions {
   if (status === 'CLOSED') return { edit: false, toggle: null, close: false };
-  if (status === 'ACTIVE') return { edit: true, toggle: { label: 'Pause', status: 'PAUSED' }, close: true };
-  return { edit: true, toggle: { label: 'Resume', status: 'ACTIVE' }, close: true };
+  if (status === 'ACTIVE') return { edit: true, toggle: { label: msg('Pause'), status: 'PAUSED' }, close: true };
+  return { edit: true, toggle: { label: msg('Resume'), status: 'ACTIVE' }, close: true };
 }
 
 /** An action on one listing: the status it sets, or closing it. */
@@ -29,11 +29,11 @@ export type ListingAction = 'PAUSED' | 'ACTIVE' | 'close';
 
 /** The word a card's button shows while its action runs. */
 export function progressLabel(action: ListingAction): string {
-  return action === 'PAUSED' ? 'Pausing…' : action === 'ACTIVE' ? 'Resuming…' : 'Closing…';
+  return action === 'PAUSED' ? t('Pausing…') : action === 'ACTIVE' ? t('Resuming…') : t('Closing…');
 }
 
 export function offerCountLabel(n: number): string {
-  return n === 1 ? '1 offer' : `${n} offers`;
+  return n === 1 ? t('1 offer') : t('{{n}} offers', { n });
 }
 
 /** The short name of the listing's whole `network` text: a comma list is no registry id and reads as BEP20. */

@@ -133,8 +133,8 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
           onChange={(e) => setSelection((s) => ({ ...s, type: e.target.value as ListingType }))}
           className={field}
         >
-          <option value="SELL">{listingTypeTexts('SELL').editorOption}</option>
-          <option value="BUY">{listingTypeTexts('BUY').editorOption}</option>
+          <option value="SELL">{t(listingTypeTexts('SELL').editorOption)}</option>
+          <option value="BUY">{t(listingTypeTexts('BUY').editorOption)}</option>
         </select>
       </div>
 

@@ -45,7 +45,7 @@ export function ForgotPasswordScreen() {
           </p>
         )}
         <button type="submit" disabled={busy || !canWrite} className={primaryButtonClass}>
-          {busy ? 'Sending…' : 'Continue'}
+          {busy ? t('Sending…') : t('Continue')}
         </button>
         <p className="text-center text-sm">
           <AppLink to="/login" className={linkClass}>
@@ -101,7 +101,7 @@ export function ResetPasswordScreen() {
         />
         <ErrorLine text={error} />
         <button type="submit" disabled={busy || !canWrite} className={primaryButtonClass}>
-          {busy ? 'Saving…' : 'Continue'}
+          {busy ? t('Saving…') : t('Continue')}
         </button>
         <p className="text-center text-sm">
           <AppLink to="/forgot-password" className={linkClass}>

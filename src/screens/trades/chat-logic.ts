@@ -1,4 +1,5 @@
 import { getPlatform } from '../../platform';
+import { t } from '../../i18n';
 
 export interface ChatMessage {
   id: string;
@@ -54,7 +55,7 @@ export function appendNew(list: readonly ChatMessage[], incoming: readonly ChatM
 }
 
 export function pendingMessage(body: string, userId: string, now: number): ChatMessage {
-  return { id: `local-${now}`, senderId: userId, senderName: 'You', body, createdAt: new Date(now).toISOString() };
+  return { id: `local-${now}`, senderId: userId, senderName: t('You'), body, createdAt: new Date(now).toISOString() };
 }
 
 export function isPending(message: ChatMessage): boolean {

@@ -156,7 +156,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
           {inGrace ? t('Deposit window closed — confirming whether the seller’s USDT arrived.') : t('Bank details appear after USDT is in escrow.')}
         </p>
         <button type="button" className={secondary} disabled={busy !== null} onClick={() => void check()}>
-          {busy === 'deposit' ? 'Checking…' : 'Refresh'}
+          {busy === 'deposit' ? t('Checking…') : t('Refresh')}
         </button>
       </div>
     );
@@ -262,7 +262,7 @@ export function RefundAddressEntry({ kit, onSave }: { kit: PanelKit; onSave: () 
         onChange={(refundAddress) => kit.setForm({ refundAddress })}
       />
       <button type="button" className={primary} disabled={busy !== null || form.refundAddress.trim() === ''} onClick={() => void onSave()}>
-        {busy === 'refund-addr' ? 'Saving…' : 'Save'}
+        {busy === 'refund-addr' ? t('Saving…') : t('Save')}
       </button>
     </>
   );

@@ -179,7 +179,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     setError,
     base,
   };
-  const peerName = kept.peerName?.trim() || (role === 'buyer' ? 'Seller' : 'Buyer');
+  const peerName = kept.peerName?.trim() || (role === 'buyer' ? t('Seller') : t('Buyer'));
 
   return (
     <div className="space-y-4">

@@ -320,7 +320,7 @@ function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
       >
         {!own && <p className="text-[10px] font-semibold tracking-wider uppercase opacity-70">{message.senderName}</p>}
         <p className="text-sm break-words whitespace-pre-wrap">{message.body}</p>
-        <p className="mt-0.5 text-right text-[10px] opacity-70">{pending ? 'Sending…' : messageTime(message.createdAt)}</p>
+        <p className="mt-0.5 text-right text-[10px] opacity-70">{pending ? t('Sending…') : messageTime(message.createdAt)}</p>
       </div>
     </div>
   );

@@ -112,7 +112,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 onClick={() => void open(attachment)}
                 className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
-                {loading.includes(attachment.id) ? 'Loading…' : 'View'}
+                {loading.includes(attachment.id) ? t('Loading…') : t('View')}
               </button>
               <button
                 type="button"
@@ -120,7 +120,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 onClick={() => void save(attachment)}
                 className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
-                {loading.includes(`${attachment.id}:download`) ? 'Saving…' : 'Download'}
+                {loading.includes(`${attachment.id}:download`) ? t('Saving…') : t('Download')}
               </button>
             </li>
           ) : (
