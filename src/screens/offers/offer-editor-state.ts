@@ -1,4 +1,4 @@
-import { OFFERED_NETWORKS } from '../../rules/networks';
+import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../rules/networks';
 import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
 import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
 import { t, msg } from '../../i18n';
@@ -145,6 +145,8 @@ export function planSave(
   accounts: readonly EditorPaymentAccount[],
 ): SavePlan {
   if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
+  // A mistyped letter case is caught here; other address errors stay the server's to word.
+  if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };
   const body: ListingBody = {
     type: selection.type,
     price: Number(fields.price),

@@ -273,8 +273,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                     ref={inputRef}
                     rows={1}
                     value={input}
-                    placeholder={`Message ${peerName}…`}
-                    aria-label={`Message ${peerName}`}
+                    placeholder={t('Message {{peerName}}…', { peerName })}
+                    aria-label={t('Message {{peerName}}', { peerName })}
                     onChange={(event) => {
                       setInput(event.target.value.slice(0, MAX_MESSAGE_LENGTH));
                       resize();
