@@ -1,8 +1,9 @@
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, useEffect, type ReactElement } from 'react';
 import { useLocation } from 'react-router';
 import { resolveRoute, type RouteName } from './route-table';
 import { ExploreGate, HomeGate, MarketsGate, ReplaceWith } from './gates';
 import * as S from './screens';
+import { pageTitle } from './page-title';
 
 function screenFor(route: RouteName, id: string): ReactElement {
   switch (route) {
@@ -57,6 +58,10 @@ function screenFor(route: RouteName, id: string): ReactElement {
 export function RouteView() {
   const { pathname } = useLocation();
   const match = resolveRoute(pathname);
+  const route = 'replace' in match ? null : match.route;
+  useEffect(() => {
+    document.title = pageTitle(route);
+  }, [route]);
   if ('replace' in match) return <ReplaceWith to={match.replace} />;
   const id = match.id ?? '';
   return <Fragment key={`${match.route}:${id}`}>{screenFor(match.route, id)}</Fragment>;
