@@ -149,6 +149,7 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     seller_address: sellerAddress,
     escrow_address: null,
     escrow_ref: null,
+    addresses_at: null,
     deposit_tx_hash: null,
     deposit_confirmed_at: null,
     payment_ref: null,

@@ -47,7 +47,14 @@ export interface Trade {
   sellerAddress?: string | null;
   buyerAddress?: string | null;
   depositTxHash?: string | null;
+  createdAt?: string | null;
+  addressesAt?: string | null;
   depositConfirmedAt?: string | null;
+  paidAt?: string | null;
+  disputedAt?: string | null;
+  resolvedAt?: string | null;
+  completedAt?: string | null;
+  price?: number | null;
   releaseTxHash?: string | null;
   refundTxHash?: string | null;
   paymentRef?: string | null;

@@ -3,7 +3,7 @@ import { apiFetch } from '../../backend/api';
 import { loadTradesCache, saveTradesCache } from '../../backend/offline-caches';
 import { useSession } from '../../backend/session';
 import { isTimedStatus, listStatusLabel, type Trade } from '../../rules';
-import { formatEtb, formatUsdt } from '../../i18n/format';
+import { formatDateTime, formatEtb, formatRelative, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
@@ -69,7 +69,7 @@ export function MyTradesScreen() {
   return (
     <main className="mx-auto w-full max-w-md px-4 pt-4 pb-24">
       <h1 className="text-2xl font-bold text-(--color-text)">{t('My trades')}</h1>
-      <p className="mt-1 text-sm text-(--color-text-muted)">{t('Updates every few seconds — keep this open in both windows.')}</p>
+      <p className="mt-1 text-sm text-(--color-text-muted)">{t('Updates every few seconds.')}</p>
       <div className="mt-4 space-y-3">
         {loading || trades === null ? (
           <>
@@ -98,6 +98,11 @@ export function MyTradesScreen() {
                       <span className="block truncate text-sm text-(--color-text-muted)">
                         {formatEtb(trade.fiatAmount)} · {row.counterparty}
                       </span>
+                      {trade.createdAt && (
+                        <time dateTime={trade.createdAt} className="block text-xs text-(--color-text-muted)">
+                          {formatDateTime(trade.createdAt)} · {formatRelative(trade.createdAt, now)}
+                        </time>
+                      )}
                       {isTimedStatus(trade.status) && (
                         <span className="mt-0.5 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
                           {t('Time left')}

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { canOpenDispute, failureReasonText, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
-import { formatEtb, formatUsdt } from '../../i18n/format';
+import { formatDateTime, formatEtb, formatUsdt } from '../../i18n/format';
+import { TradeTimeline } from './trade-timeline-view';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
@@ -104,7 +105,13 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
       <header className="mt-1">
         <h1 className="text-3xl font-bold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</h1>
         <p className="mt-1 text-base text-(--color-text-muted)">{formatEtb(trade.fiatAmount)}</p>
-        {failure && <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>}
+        {trade.createdAt && (
+          <p className="mt-1 text-sm text-(--color-text-muted)">
+            {t('Started {{date}}', { date: formatDateTime(trade.createdAt) })}
+            {typeof trade.price === 'number' && ` · ${t('Price {{price}} per USDT', { price: formatEtb(trade.price) })}`}
+          </p>
+        )}
+        {failure && <p className="mt-2 text-sm font-medium text-(--color-danger)">{tx(failure)}</p>}
       </header>
       <dl className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-1">
         <SummaryRow label={t('Buyer')}>{partyName(trade.buyer)}</SummaryRow>
@@ -124,6 +131,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
         )}
         {trade.paymentRef && <SummaryRow label={t('Payment ref')}>{trade.paymentRef}</SummaryRow>}
       </dl>
+      <TradeTimeline trade={trade} />
       {showPanel && (
         <div className="mt-4">
           <TradeActionPanel key={trade.id} trade={handed} live={trade.live === true} reload={reload} />
