@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import {
   createPublicClient,
   createWalletClient,
+  getAddress,
   http,
   parseUnits,
   type Address,
@@ -167,7 +168,7 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
     return receipt;
   };
   const usdtTx = await wallet.deployContract({ abi: MockUSDT.abi, bytecode: MockUSDT.bytecode, account, chain: wallet.chain });
-  const usdt = (await mined(usdtTx)).contractAddress!;
+  const usdt = getAddress((await mined(usdtTx)).contractAddress!);
   const factoryTx = await wallet.deployContract({
     abi: EscrowFactory.abi,
     bytecode: EscrowFactory.bytecode,
@@ -175,7 +176,7 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
     account,
     chain: wallet.chain,
   });
-  const factory = (await mined(factoryTx)).contractAddress!;
+  const factory = getAddress((await mined(factoryTx)).contractAddress!);
   for (const index of [1, 2, 3, 4]) {
     const hash = await wallet.writeContract({
       address: usdt,
@@ -196,6 +197,11 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
     ZENQ_EVM_USDT: usdt,
     ZENQ_EVM_FEE_RECIPIENT: feeRecipient,
     ZENQ_EVM_ARBITER_KEY: localPrivateKey(0),
+    // The app's build settings name the same contracts, so its token hint and treasury agree.
+    NEXT_PUBLIC_USDT_CONTRACT_BSC: usdt,
+    NEXT_PUBLIC_ESCROW_FACTORY_BSC: factory,
+    NEXT_PUBLIC_ESCROW_ARBITER_BSC: account.address,
+    NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC: feeRecipient,
   };
   return { usdt, factory, arbiter: account.address, feeRecipient, env };
 }
