@@ -123,7 +123,9 @@ describe('a live trade on the local chain', () => {
     const explorer = seller.page.getByRole('link', { name: 'View on explorer ↗' });
     expect(await explorer.getAttribute('href')).toBe(`https://bscscan.com/address/${escrow}`);
     expect(await seller.page.getByText(/In your wallet: send USDT \(BEP20\)/).isVisible()).toBe(true);
-    await seller.page.screenshot({ path: join(SCREENSHOTS, 'live-escrow-box.png'), fullPage: true });
+    // The page scrolls inside the app shell, so the box is brought into the phone's view first.
+    await seller.page.getByText('Token contract:').scrollIntoViewIfNeeded();
+    await seller.page.screenshot({ path: join(SCREENSHOTS, 'live-escrow-box.png') });
 
     // The seller's wallet sends the USDT; the deposit check then finds it on-chain.
     const depositHash = await sendUsdt(2, escrow, usdt('25'));
