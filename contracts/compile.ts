@@ -23,9 +23,7 @@ interface SolcOutput {
 /** Compiles the contracts with the pinned solc package; never downloads a compiler. */
 export function compileContracts(): Record<ContractName, CompiledContract> {
   const solc = require('solc') as { compile(input: string, opts: { import(p: string): { contents: string } | { error: string } }): string };
-  const sources = Object.fromEntries(
-    CONTRACT_SOURCES.map((file) => [file, { content: fs.readFileSync(path.join(here, file), 'utf8') }]),
-  );
+  const sources = Object.fromEntries(CONTRACT_SOURCES.map((file) => [file, { content: fs.readFileSync(path.join(here, file), 'utf8') }]));
   const input = {
     language: 'Solidity',
     sources,

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAddress, parseUnits, type Address, type Hex } from 'viem';
 import { EscrowFactory, MockUSDT, TradeEscrow } from './artifacts';
 import { artifactsSource, compileContracts, ARTIFACTS_PATH } from './compile';
-import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from '../server/chain/local-chain';
+import {
+  deployLocalMarket,
+  localAccount,
+  localClients,
+  startLocalNode,
+  type LocalMarket,
+  type LocalNode,
+} from '../server/chain/local-chain';
 import { escrowSalt } from '../server/chain/evm';
 import fs from 'node:fs';
 
@@ -213,7 +220,15 @@ describe('a trade escrow on the local node', () => {
         address: implementation,
         abi: TradeEscrow.abi,
         functionName: 'initialize',
-        args: [market.usdt, localAccount(STRANGER).address, localAccount(STRANGER).address, localAccount(STRANGER).address, localAccount(STRANGER).address, 1n, 0n],
+        args: [
+          market.usdt,
+          localAccount(STRANGER).address,
+          localAccount(STRANGER).address,
+          localAccount(STRANGER).address,
+          localAccount(STRANGER).address,
+          1n,
+          0n,
+        ],
         account: localAccount(STRANGER),
         chain: wallet.chain,
       }),
@@ -221,13 +236,14 @@ describe('a trade escrow on the local node', () => {
   });
 });
 
-type Step =
-  | { kind: 'deposit'; from: number; cents: number }
-  | { kind: 'release' | 'refund'; caller: number };
+type Step = { kind: 'deposit'; from: number; cents: number } | { kind: 'release' | 'refund'; caller: number };
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('deposit' as const), from: fc.constantFrom(SELLER, STRANGER), cents: fc.integer({ min: 1, max: 8000 }) }),
-  fc.record({ kind: fc.constantFrom('release' as const, 'refund' as const), caller: fc.constantFrom(ARBITER, ARBITER, BUYER, SELLER, STRANGER) }),
+  fc.record({
+    kind: fc.constantFrom('release' as const, 'refund' as const),
+    caller: fc.constantFrom(ARBITER, ARBITER, BUYER, SELLER, STRANGER),
+  }),
 );
 
 describe('any sequence of deposits, settlements and stray calls', () => {

@@ -6,7 +6,14 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { parseUnits, type Address } from 'viem';
 import { MockUSDT, TradeEscrow } from '../contracts/artifacts';
-import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from '../server/chain/local-chain';
+import {
+  deployLocalMarket,
+  localAccount,
+  localClients,
+  startLocalNode,
+  type LocalMarket,
+  type LocalNode,
+} from '../server/chain/local-chain';
 import {
   apiForm,
   apiRequest,
@@ -28,10 +35,7 @@ const BUYER = localAccount(1).address;
 const APTOS = '0x' + '5e'.repeat(32);
 /** A Binance withdrawal wallet from the hot-wallet list. */
 const BINANCE_HOT = '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3' as Address;
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 const WAIT = { timeout: 20_000 };
 const usdt = (text: string) => parseUnits(text, 18);
 
@@ -86,7 +90,12 @@ async function sendUsdt(from: number | Address, to: string, amount: bigint): Pro
 }
 
 async function balanceOf(address: Address): Promise<bigint> {
-  return localClients(node.rpcUrl).pub.readContract({ address: market.usdt, abi: MockUSDT.abi, functionName: 'balanceOf', args: [address] });
+  return localClients(node.rpcUrl).pub.readContract({
+    address: market.usdt,
+    abi: MockUSDT.abi,
+    functionName: 'balanceOf',
+    args: [address],
+  });
 }
 
 async function signedInPage(target: TestServer, slot: number): Promise<{ context: BrowserContext; page: Page }> {
@@ -230,7 +239,14 @@ describe('a live release when the server dies', () => {
     await sendUsdt(2, trade.escrowAddress, usdt('12'));
     await rpc('hardhat_mine', ['0x1']);
     expect(okBody(await apiRequest(killable, `/api/trades/${trade.id}/deposit`, { token: seller, body: {} }), 'deposit').funded).toBe(true);
-    okBody(await apiForm(killable, `/api/trades/${trade.id}/mark-paid`, { token: buyer, fields: {}, files: [{ name: 'p.png', type: 'image/png', content: PNG }] }), 'mark-paid');
+    okBody(
+      await apiForm(killable, `/api/trades/${trade.id}/mark-paid`, {
+        token: buyer,
+        fields: {},
+        files: [{ name: 'p.png', type: 'image/png', content: PNG }],
+      }),
+      'mark-paid',
+    );
     const sent = okBody(await apiRequest(killable, `/api/trades/${trade.id}/release/send-code`, { token: seller, body: {} }), 'send-code');
     const release = okBody(
       await apiRequest(killable, `/api/trades/${trade.id}/release`, { token: seller, body: { code: sent.devCode } }),
@@ -247,7 +263,12 @@ describe('a live release when the server dies', () => {
     const done = okBody(await apiRequest(killable, `/api/trades/${trade.id}`, { token: buyer }), 'GET trade');
     expect(done).toMatchObject({ status: 'COMPLETED', releaseInProgress: false });
     expect(await pub.getTransactionCount({ address: market.arbiter })).toBe(nonce);
-    const releases = await pub.getContractEvents({ address: trade.escrowAddress, abi: TradeEscrow.abi, eventName: 'Released', fromBlock: 0n });
+    const releases = await pub.getContractEvents({
+      address: trade.escrowAddress,
+      abi: TradeEscrow.abi,
+      eventName: 'Released',
+      fromBlock: 0n,
+    });
     expect(releases.map((log) => log.transactionHash)).toEqual([done.releaseTxHash]);
   }, 60_000);
 });

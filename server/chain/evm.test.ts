@@ -7,7 +7,15 @@ import { formPayload, PNG_BYTES } from '../files/test-forms';
 import { call, insertTradeRow, makeTrader, sellListing, type Trader } from '../domain/trade-fixtures';
 import { createChain } from './index';
 import { EvmChain, readEvmSettings } from './evm';
-import { deployLocalMarket, localAccount, localClients, localPrivateKey, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import {
+  deployLocalMarket,
+  localAccount,
+  localClients,
+  localPrivateKey,
+  startLocalNode,
+  type LocalMarket,
+  type LocalNode,
+} from './local-chain';
 
 const MIN = 60_000;
 const usdt = (text: string) => parseUnits(text, 18);
@@ -85,7 +93,12 @@ async function liveTrade(ctx: TestContext, amount = 100) {
 
 async function markPaid(ctx: TestContext, buyer: Trader, id: string) {
   const { payload, headers } = await formPayload({}, [{ name: 'transfer.png', type: 'image/png', content: PNG_BYTES }]);
-  const res = await ctx.app.inject({ method: 'POST', url: `/api/trades/${id}/mark-paid`, payload, headers: { ...headers, ...buyer.headers } });
+  const res = await ctx.app.inject({
+    method: 'POST',
+    url: `/api/trades/${id}/mark-paid`,
+    payload,
+    headers: { ...headers, ...buyer.headers },
+  });
   expect(res.statusCode).toBe(200);
 }
 
@@ -129,7 +142,11 @@ describe('a live trade on the local chain', () => {
       usdtBalanceHuman: Number(fromBaseUnits(await balanceOf(market.feeRecipient), 18)),
     });
     expect(treasury.body.networks.find((n: { id: string }) => n.id === 'aptos')).toMatchObject({ live: false });
-    expect(treasury.body.recentFees[0]).toMatchObject({ tradeId: id, feeUsdt: 1.001, txUrl: expect.stringContaining(done.body.releaseTxHash) });
+    expect(treasury.body.recentFees[0]).toMatchObject({
+      tradeId: id,
+      feeUsdt: 1.001,
+      txUrl: expect.stringContaining(done.body.releaseTxHash),
+    });
   });
 
   it('refunds the seller when the owner resolves a dispute that way', async () => {
@@ -141,7 +158,12 @@ describe('a live trade on the local chain', () => {
     await markPaid(ctx, buyer, id);
     ctx.clock.advance(15 * MIN);
     const { payload, headers } = await formPayload({ disputeReason: 'No ETB arrived' }, []);
-    const dispute = await ctx.app.inject({ method: 'POST', url: `/api/trades/${id}/dispute`, payload, headers: { ...headers, ...seller.headers } });
+    const dispute = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/trades/${id}/dispute`,
+      payload,
+      headers: { ...headers, ...seller.headers },
+    });
     expect(dispute.statusCode).toBe(200);
 
     const resolve = await call(ctx, owner, 'POST', `/api/trades/${id}/resolve`, { toBuyer: false });
@@ -230,8 +252,16 @@ describe('live-mode settings', () => {
   it.each([
     ['a wrong chain id', { ZENQ_EVM_CHAIN_ID: '56' }, /ZENQ_EVM_CHAIN_ID is 56, but the node .* runs chain 31337/],
     ['a factory without code', { ZENQ_EVM_FACTORY: localAccount(7).address }, /ZENQ_EVM_FACTORY .* has no contract code/],
-    ['a key that is not the arbiter', { ZENQ_EVM_ARBITER_KEY: localPrivateKey(3) }, /ZENQ_EVM_ARBITER_KEY is not the key of the factory's arbiter/],
-    ['another fee recipient', { ZENQ_EVM_FEE_RECIPIENT: localAccount(4).address }, /ZENQ_EVM_FEE_RECIPIENT .* differs from the factory's fee recipient/],
+    [
+      'a key that is not the arbiter',
+      { ZENQ_EVM_ARBITER_KEY: localPrivateKey(3) },
+      /ZENQ_EVM_ARBITER_KEY is not the key of the factory's arbiter/,
+    ],
+    [
+      'another fee recipient',
+      { ZENQ_EVM_FEE_RECIPIENT: localAccount(4).address },
+      /ZENQ_EVM_FEE_RECIPIENT .* differs from the factory's fee recipient/,
+    ],
     ['another token', { ZENQ_EVM_USDT: localAccount(6).address }, /ZENQ_EVM_USDT .* differs from the factory's token/],
   ])('refuse to start with %s', async (_what, change, message) => {
     await expect(createTestContext({ env: { ...market.env, ...change } })).rejects.toThrow(message);
@@ -239,7 +269,9 @@ describe('live-mode settings', () => {
 
   it('name every missing setting at once, never the key', () => {
     const read = () => readEvmSettings({ ZENQ_EVM_ARBITER_KEY: 'not-a-key-secret', ZENQ_EVM_CONFIRMATIONS: '0' });
-    expect(read).toThrow(/ZENQ_EVM_RPC_URL is missing.*ZENQ_EVM_CHAIN_ID is missing.*ZENQ_EVM_CONFIRMATIONS must be .*ZENQ_EVM_FACTORY is missing.*ZENQ_EVM_USDT is missing.*ZENQ_EVM_FEE_RECIPIENT is missing.*not a 32-byte/);
+    expect(read).toThrow(
+      /ZENQ_EVM_RPC_URL is missing.*ZENQ_EVM_CHAIN_ID is missing.*ZENQ_EVM_CONFIRMATIONS must be .*ZENQ_EVM_FACTORY is missing.*ZENQ_EVM_USDT is missing.*ZENQ_EVM_FEE_RECIPIENT is missing.*not a 32-byte/,
+    );
     expect(read).not.toThrow(/not-a-key-secret/);
   });
 
@@ -258,7 +290,13 @@ describe('live-mode settings', () => {
 
 describe('the EVM adapter', () => {
   const chain = () => new EvmChain(readEvmSettings({ ...market.env, ZENQ_EVM_DROPPED_AFTER_MS: '60000' }));
-  const escrowRef = (tradeId: string, escrowAddress: string, amount: number) => ({ tradeId, network: 'bsc', escrowAddress, escrowRef: null, amount });
+  const escrowRef = (tradeId: string, escrowAddress: string, amount: number) => ({
+    tradeId,
+    network: 'bsc',
+    escrowAddress,
+    escrowRef: null,
+    amount,
+  });
 
   it('finds the same escrow again when a set-up is retried', async () => {
     const spec = { tradeId: 'retry-1', network: 'bsc', amount: 5, buyerAddress: BUYER, sellerAddress: SELLER, live: true };
@@ -270,7 +308,13 @@ describe('the EVM adapter', () => {
 
   it('follows a settlement that was sent but never stored, instead of sending it again', async () => {
     const adapter = chain();
-    const { escrowAddress } = await adapter.setupEscrow({ tradeId: 'lost-hash', network: 'bsc', amount: 5, buyerAddress: BUYER, sellerAddress: SELLER });
+    const { escrowAddress } = await adapter.setupEscrow({
+      tradeId: 'lost-hash',
+      network: 'bsc',
+      amount: 5,
+      buyerAddress: BUYER,
+      sellerAddress: SELLER,
+    });
     await send(2, escrowAddress, usdt('5'));
     const first = await adapter.release({ ...escrowRef('lost-hash', escrowAddress, 5), to: BUYER });
     const nonce = await localClients(node.rpcUrl).pub.getTransactionCount({ address: market.arbiter });
@@ -282,16 +326,27 @@ describe('the EVM adapter', () => {
 
   it('refuses to pay anyone but the escrow’s own buyer or seller', async () => {
     const adapter = chain();
-    const { escrowAddress } = await adapter.setupEscrow({ tradeId: 'wrong-to', network: 'bsc', amount: 5, buyerAddress: BUYER, sellerAddress: SELLER });
+    const { escrowAddress } = await adapter.setupEscrow({
+      tradeId: 'wrong-to',
+      network: 'bsc',
+      amount: 5,
+      buyerAddress: BUYER,
+      sellerAddress: SELLER,
+    });
     await expect(adapter.release({ ...escrowRef('wrong-to', escrowAddress, 5), to: SELLER })).rejects.toThrow(/pays its buyer/);
-    const state = await localClients(node.rpcUrl).pub.readContract({ address: escrowAddress as Address, abi: TradeEscrow.abi, functionName: 'state' });
+    const state = await localClients(node.rpcUrl).pub.readContract({
+      address: escrowAddress as Address,
+      abi: TradeEscrow.abi,
+      functionName: 'state',
+    });
     expect(state).toBe(1);
   });
 
   it('calls a transaction the node has never seen failed once the drop time has passed, so it can be retried', async () => {
     const unknown = `0x${'ab'.repeat(32)}`;
     const submittedAt = new Date('2026-06-01T10:00:00Z');
-    const at = (ms: number) => chain().settlementState({ network: 'bsc', txHash: unknown, submittedAt, now: new Date(submittedAt.getTime() + ms) });
+    const at = (ms: number) =>
+      chain().settlementState({ network: 'bsc', txHash: unknown, submittedAt, now: new Date(submittedAt.getTime() + ms) });
     expect(await at(59_999)).toBe('pending');
     expect(await at(60_000)).toBe('failed');
   });

@@ -78,7 +78,13 @@ function arbiterKey(env: Record<string, string | undefined>, problems: string[])
   return key as Hex;
 }
 
-function wholeSetting(env: Record<string, string | undefined>, key: string, fallback: number | null, min: number, problems: string[]): number {
+function wholeSetting(
+  env: Record<string, string | undefined>,
+  key: string,
+  fallback: number | null,
+  min: number,
+  problems: string[],
+): number {
   const raw = env[key]?.trim() ?? '';
   if (!raw) {
     if (fallback === null) problems.push(`${key} is missing.`);
@@ -156,9 +162,12 @@ export class EvmChain implements ChainAdapter {
     try {
       chainId = await this.pub.getChainId();
     } catch (error) {
-      throw new Error(`ZENQ_EVM_RPC_URL does not answer (${new URL(s.rpcUrl).host}): ${error instanceof Error ? error.message.split('\n')[0] : error}`);
+      throw new Error(
+        `ZENQ_EVM_RPC_URL does not answer (${new URL(s.rpcUrl).host}): ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      );
     }
-    if (chainId !== s.chainId) throw new Error(`ZENQ_EVM_CHAIN_ID is ${s.chainId}, but the node at ZENQ_EVM_RPC_URL runs chain ${chainId}.`);
+    if (chainId !== s.chainId)
+      throw new Error(`ZENQ_EVM_CHAIN_ID is ${s.chainId}, but the node at ZENQ_EVM_RPC_URL runs chain ${chainId}.`);
     const code = await this.pub.getCode({ address: s.factory });
     if (!code || code === '0x') throw new Error(`ZENQ_EVM_FACTORY ${s.factory} has no contract code on chain ${chainId}.`);
     const factory = { address: s.factory, abi: EscrowFactory.abi } as const;

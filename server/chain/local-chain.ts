@@ -75,16 +75,12 @@ async function rpcAnswers(url: string): Promise<boolean> {
 export async function startLocalNode(opts: { port?: number; quiet?: boolean } = {}): Promise<LocalNode> {
   const port = opts.port ?? (await freeLocalPort());
   const rpcUrl = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(
-    HARDHAT_BIN,
-    ['--config', HARDHAT_CONFIG, 'node', '--hostname', '127.0.0.1', '--port', String(port)],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
+  const child: ChildProcess = spawn(HARDHAT_BIN, ['--config', HARDHAT_CONFIG, 'node', '--hostname', '127.0.0.1', '--port', String(port)], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-20_000);

@@ -11,7 +11,7 @@ import { getUsablePaymentAccount } from '../listings/payment-accounts';
 import { classifyWallet } from '../listings/wallet-classify';
 import { discardAttachmentFiles, storeAttachments, type UploadedFile } from '../files/uploads';
 import type { AttachmentsTable } from '../db/chat-file-tables';
-import { getNetwork, networkLabels, tradeNetworksFor, validateWalletAddress, networkFamily, type NetworkId } from '../../src/rules/networks';
+import { getNetwork, networkLabels, tradeNetworksFor, validateWalletAddress, networkFamily } from '../../src/rules/networks';
 import { parsePaymentMethods } from '../../src/rules/listing';
 import { canOpenDispute, inDepositGrace, tradeDeadline, type TradeRole } from '../../src/rules/trade';
 import type { DepositCheck } from '../chain/index';
@@ -61,7 +61,7 @@ function posterWallet(listing: ListingsTable, network: string): string | null {
 }
 
 function liveNetworkNames(ctx: AppContext): string {
-  return networkLabels(ctx.chain.liveNetworks as NetworkId[]);
+  return networkLabels(ctx.chain.liveNetworks);
 }
 
 function round2(n: number): number {

@@ -31,12 +31,17 @@ describe('amounts between decimal text and base units', () => {
     expect(decimalText(value)).toBe(text);
   });
 
-  it.each([['1.0000000000000000001', 18], ['1.2345678', 6], ['-1', 18], ['1e3', 18], ['', 18], ['0x10', 18], ['1,5', 18]])(
-    'refuses %s for %i decimals instead of rounding',
-    (text, decimals) => {
-      expect(() => toBaseUnits(text, decimals)).toThrow();
-    },
-  );
+  it.each([
+    ['1.0000000000000000001', 18],
+    ['1.2345678', 6],
+    ['-1', 18],
+    ['1e3', 18],
+    ['', 18],
+    ['0x10', 18],
+    ['1,5', 18],
+  ])('refuses %s for %i decimals instead of rounding', (text, decimals) => {
+    expect(() => toBaseUnits(text, decimals)).toThrow();
+  });
 
   it('refuses numbers that are no amount', () => {
     for (const value of [Number.NaN, Infinity, -0.5]) expect(() => toBaseUnits(value, 18)).toThrow();

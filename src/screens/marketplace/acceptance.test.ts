@@ -50,7 +50,10 @@ describe('the networks a trade may start on', () => {
   });
 
   it.each([
-    [{ live: true, liveNetworks: ['bsc', 7] }, { live: true, liveNetworks: ['bsc'] }],
+    [
+      { live: true, liveNetworks: ['bsc', 7] },
+      { live: true, liveNetworks: ['bsc'] },
+    ],
     [{ googleOAuth: true }, null],
     [{ live: 'yes', liveNetworks: ['bsc'] }, null],
     ['not an object', null],
