@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits, type Address } from 'viem';
-import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
+import { EscrowFactory, MockUSDT, TradeEscrow } from '../../contracts/artifacts';
 import { fromBaseUnits } from '../../src/rules/units';
 import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
 import { formPayload, PNG_BYTES } from '../files/test-forms';
@@ -174,6 +174,62 @@ describe('a live trade on the local chain', () => {
     expect(done.body).toMatchObject({ status: 'CANCELLED', refundTxHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
     expect((await balanceOf(SELLER)) - sellerBefore).toBe(usdt('40'));
     expect(await balanceOf(escrow)).toBe(0n);
+  });
+
+  it('frees a release whose transaction was dropped, so that it can be sent again, once', async () => {
+    const ctx = await liveContext({ ZENQ_EVM_DROPPED_AFTER_MS: String(MIN) });
+    const { id, escrow, seller, buyer } = await liveTrade(ctx, 30);
+    await send(2, escrow, usdt('30'));
+    expect((await call(ctx, seller, 'POST', `/api/trades/${id}/deposit`)).body.funded).toBe(true);
+    await markPaid(ctx, buyer, id);
+    const release = async () => {
+      const code = await call(ctx, seller, 'POST', `/api/trades/${id}/release/send-code`, {});
+      return call(ctx, seller, 'POST', `/api/trades/${id}/release`, { code: code.body.devCode });
+    };
+    const buyerBefore = await balanceOf(BUYER);
+    await rpc('evm_setAutomine', [false]);
+    try {
+      expect((await release()).body).toMatchObject({ releaseInProgress: true });
+      const row = await ctx.ctx.db.selectFrom('trades').select('settlement_tx_hash').where('id', '=', id).executeTakeFirstOrThrow();
+      await rpc('hardhat_dropTransaction', [row.settlement_tx_hash]);
+    } finally {
+      await rpc('evm_setAutomine', [true]);
+    }
+    expect((await call(ctx, buyer, 'GET', `/api/trades/${id}`)).body).toMatchObject({ status: 'PAYMENT_MARKED', releaseInProgress: true });
+    ctx.clock.advance(MIN);
+    expect((await call(ctx, buyer, 'GET', `/api/trades/${id}`)).body).toMatchObject({ status: 'PAYMENT_MARKED', releaseInProgress: false });
+
+    expect((await release()).status).toBe(200);
+    expect((await call(ctx, buyer, 'GET', `/api/trades/${id}`)).body.status).toBe('COMPLETED');
+    expect((await balanceOf(BUYER)) - buyerBefore).toBe(usdt('29.7'));
+  });
+
+  it('shows a fee recipient changed on the factory as a mismatch, and new escrows pay the new one', async () => {
+    const ctx = await liveContext();
+    const owner = await makeTrader(ctx.ctx, { is_arbiter: 1 });
+    const { pub, wallet } = localClients(node.rpcUrl, 0);
+    const setRecipient = async (to: Address) => {
+      const hash = await wallet.writeContract({
+        address: market.factory,
+        abi: EscrowFactory.abi,
+        functionName: 'setFeeRecipient',
+        args: [to],
+        account: localAccount(0),
+        chain: wallet.chain,
+      });
+      await pub.waitForTransactionReceipt({ hash, pollingInterval: 20 });
+    };
+    const newRecipient = localAccount(6).address;
+    await setRecipient(newRecipient);
+    try {
+      const treasury = await call(ctx, owner, 'GET', '/api/admin/treasury');
+      expect(treasury.body.networks[0]).toMatchObject({ onChainFeeWallet: newRecipient, walletsMatch: false });
+      const { escrow } = await liveTrade(ctx, 10);
+      const recipient = await pub.readContract({ address: escrow, abi: TradeEscrow.abi, functionName: 'feeRecipient' });
+      expect(recipient).toBe(newRecipient);
+    } finally {
+      await setRecipient(market.feeRecipient);
+    }
   });
 
   it('asks for a refund address when an exchange hot wallet sent the USDT and the seller named none', async () => {
