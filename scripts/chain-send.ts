@@ -1,5 +1,5 @@
 // `npm run chain:send -- <to> <amount> [account]`: a wallet's transfer of mock USDT on the local chain.
-import { getAddress, isAddress, type Address } from 'viem';
+import { getAddress, isAddress } from 'viem';
 import { MockUSDT } from '../contracts/artifacts';
 import { localAccount, localClients } from '../server/chain/local-chain';
 import { toBaseUnits } from '../src/rules/units';
@@ -23,4 +23,4 @@ const hash = await wallet.writeContract({
   chain: wallet.chain,
 });
 const receipt = await pub.waitForTransactionReceipt({ hash });
-console.log(`Sent ${amount} USDT from account ${index} (${localAccount(index).address}) to ${to as Address}: ${hash} (${receipt.status})`);
+console.log(`Sent ${amount} USDT from account ${index} (${localAccount(index).address}) to ${to}: ${hash} (${receipt.status})`);
