@@ -360,6 +360,9 @@ describe('the EVM adapter', () => {
     const again = await chain().setupEscrow(spec);
     expect(again.escrowAddress).toBe(first.escrowAddress);
     await expect(chain().setupEscrow({ ...spec, amount: 6 })).rejects.toThrow(/other parties or another amount/);
+    // Stored addresses in another letter case (even a broken checksum) name the same parties.
+    const odd = { ...spec, tradeId: 'retry-2', buyerAddress: BUYER.toUpperCase().replace('0X', '0x'), sellerAddress: SELLER.toLowerCase() };
+    expect((await chain().setupEscrow(odd)).escrowAddress).toMatch(/^0x[0-9a-fA-F]{40}$/);
   });
 
   it('follows a settlement that was sent but never stored, instead of sending it again', async () => {

@@ -115,6 +115,11 @@ export function readEvmSettings(env: Record<string, string | undefined>): EvmSet
   return settings;
 }
 
+/** Stored addresses may be in any letter case; a mixed case that is no valid checksum must not block the trade. */
+function anyCase(address: string): Address {
+  return getAddress(address.trim().toLowerCase());
+}
+
 function same(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
@@ -209,7 +214,7 @@ export class EvmChain implements ChainAdapter {
       const { request } = await this.pub.simulateContract({
         ...factory,
         functionName: 'createEscrow',
-        args: [salt, getAddress(spec.buyerAddress), getAddress(spec.sellerAddress), this.units(spec.amount)],
+        args: [salt, anyCase(spec.buyerAddress), anyCase(spec.sellerAddress), this.units(spec.amount)],
         account: this.account,
       });
       hash = await this.wallet.writeContract(request);
