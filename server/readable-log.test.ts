@@ -55,7 +55,12 @@ describe('the terminal log', () => {
   it('prints warnings and errors with their message, errors with the stack', async () => {
     const printed = await print([
       { level: 40, time: 1, msg: 'Google discovery failed', err: { message: 'getaddrinfo ENOTFOUND' } },
-      { level: 50, time: 2, msg: 'request failed', err: { message: 'boom', stack: 'Error: boom\n    at route (server/routes/trades.ts:1:1)' } },
+      {
+        level: 50,
+        time: 2,
+        msg: 'request failed',
+        err: { message: 'boom', stack: 'Error: boom\n    at route (server/routes/trades.ts:1:1)' },
+      },
     ]);
     expect(printed.map((l) => l.replace(TIME, ''))).toEqual([
       'WARN Google discovery failed: getaddrinfo ENOTFOUND',
