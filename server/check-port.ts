@@ -9,6 +9,8 @@ try {
     console.error(`ZENQ cannot start: ${problem}`);
     process.exit(1);
   }
+  // The build runs quietly under npm start; this line says what the pause is.
+  console.log('Building the app…');
 } catch (error) {
   console.error(`ZENQ cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
