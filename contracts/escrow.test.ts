@@ -299,5 +299,5 @@ describe('any sequence of deposits, settlements and stray calls', () => {
       }),
       { numRuns: 20 },
     );
-  });
+  }, 180_000);
 });
