@@ -31,7 +31,8 @@ export function formatDateTime(iso: string | null | undefined): string {
   const locale = intlLocale();
   const main = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
   if (currentLanguage() !== 'am') return main;
-  const ethiopic = new Intl.DateTimeFormat('am-ET-u-ca-ethiopic', { dateStyle: 'medium' }).format(date);
+  // Without an era: ICU writes the Ethiopic one in Latin letters ("AM").
+  const ethiopic = new Intl.DateTimeFormat('am-ET-u-ca-ethiopic', { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
   return `${main} (${ethiopic})`;
 }
 

@@ -20,12 +20,12 @@ export const MAX_FILE_MB = 5;
 
 export const PROOF_MAX_FILES = 3;
 export const PROOF_MIME_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
-export const PROOF_TYPES_LABEL = 'JPG, PNG, WEBP, or GIF';
+export const PROOF_TYPES_LABEL = msg('JPG, PNG, WEBP, or GIF');
 export const PROOF_ACCEPT = PROOF_MIME_TYPES.join(',');
 
 export const EVIDENCE_MAX_FILES = 5;
 export const EVIDENCE_MIME_TYPES: readonly string[] = [...PROOF_MIME_TYPES, 'application/pdf'];
-export const EVIDENCE_TYPES_LABEL = 'JPG, PNG, WEBP, GIF, or PDF';
+export const EVIDENCE_TYPES_LABEL = msg('JPG, PNG, WEBP, GIF, or PDF');
 export const EVIDENCE_ACCEPT = EVIDENCE_MIME_TYPES.join(',');
 
 /** Multipart part name under which files travel. */

@@ -113,7 +113,7 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
           {t('Transfer screenshot')} <span className="text-(--color-danger)">*</span>
         </p>
         <p className="mt-1 text-xs text-(--color-text-muted)">
-          {t('Upload a screenshot of the ETB payment ({{PROOF_TYPES_LABEL}}). Up to {{PROOF_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { PROOF_TYPES_LABEL, PROOF_MAX_FILES, MAX_FILE_MB })}
+          {t('Upload a screenshot of the ETB payment ({{PROOF_TYPES_LABEL}}). Up to {{PROOF_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { PROOF_TYPES_LABEL: t(PROOF_TYPES_LABEL), PROOF_MAX_FILES, MAX_FILE_MB })}
         </p>
         <button type="button" onClick={() => void pick()} className={`${secondaryClass} mt-2`}>
           {t('Choose screenshots')}

@@ -125,7 +125,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
                 {tx(deposit.text)}
               </a>
             ) : (
-              deposit.text
+              tx(deposit.text)
             )}
           </SummaryRow>
         )}

@@ -86,7 +86,7 @@ export function depositRow(trade: Pick<Trade, 'network' | 'depositTxHash'>): { t
   const hash = trade.depositTxHash;
   if (!hash) return null;
   const href = explorerTxUrl(trade.network || DEFAULT_NETWORK, hash);
-  return href ? { text: `${hash.slice(0, 10)}…`, href } : { text: 'confirmed', href: null };
+  return href ? { text: `${hash.slice(0, 10)}…`, href } : { text: msg('confirmed'), href: null };
 }
 
 /** Whether a body parsed from an OK reply looks like a trade at all. */

@@ -1,5 +1,5 @@
 import { Check } from 'lucide-react';
-import { t } from '../../i18n';
+import { msg, t } from '../../i18n';
 import { formatDateTime, formatTime } from '../../i18n/format';
 import type { Trade } from '../../rules';
 import { timelineSteps, type StepState } from './trade-timeline';
@@ -10,7 +10,7 @@ const DOT: Record<StepState, string> = {
   ahead: 'border-(--color-border) bg-(--color-bg)',
 };
 
-const STATE_TEXT: Record<StepState, string> = { done: 'done', current: 'now', ahead: 'ahead' };
+const STATE_TEXT: Record<StepState, string> = { done: msg('done'), current: msg('now'), ahead: msg('ahead') };
 
 /** The steps of the trade in order, with the time each was reached. */
 export function TradeTimeline({ trade }: { trade: Trade }) {

@@ -71,7 +71,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
     onSubmit(files);
   };
 
-  const label = t('Attach proof (optional) — {{EVIDENCE_TYPES_LABEL}}. Up to {{EVIDENCE_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { EVIDENCE_TYPES_LABEL, EVIDENCE_MAX_FILES, MAX_FILE_MB });
+  const label = t('Attach proof (optional) — {{EVIDENCE_TYPES_LABEL}}. Up to {{EVIDENCE_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { EVIDENCE_TYPES_LABEL: t(EVIDENCE_TYPES_LABEL), EVIDENCE_MAX_FILES, MAX_FILE_MB });
   return (
     <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
       <textarea
