@@ -1,6 +1,5 @@
 import {
   canOpenDispute,
-  formatEtb,
   isReleaseInProgressText,
   MAX_FILE_MB,
   payeeDetailsAllowed,
@@ -17,6 +16,7 @@ import { inputClass, primaryClass, secondaryClass } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { failureOf, RELEASE_IN_PROGRESS_CODE, sanitizeCode, text } from './panel-logic';
 import { t, tx } from '../../i18n';
+import { formatEtb } from '../../i18n/format';
 
 function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
   return (
