@@ -114,7 +114,7 @@ export async function fetchWithTimeout(url: string, init: RequestInit = {}, ms: 
 }
 
 /** Reads a reply's body as JSON; a body that is not JSON counts as an empty object. */
-export async function readJson(response: Response): Promise<Record<string, unknown>> {
+export async function readJson(response: Pick<Response, 'json'>): Promise<Record<string, unknown>> {
   try {
     const body: unknown = await response.json();
     return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};

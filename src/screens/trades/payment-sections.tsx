@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   canOpenDispute,
   isReleaseInProgressText,
@@ -10,7 +11,7 @@ import {
   validateProofFiles,
 } from '../../rules';
 import { getPlatform } from '../../platform';
-import { AttachmentViewer, DisputeForm, filesSelectedText } from '../../ui/trade';
+import { AttachmentViewer, DisputeForm, downscaleImage, filesSelectedText, ProofThumbnails, UploadProgress } from '../../ui/trade';
 import { CopyButton } from './copy-button';
 import { inputClass, primaryClass, secondaryClass } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
@@ -79,6 +80,8 @@ export function PanelDisputeForm({ kit }: { kit: PanelKit }) {
 
 function BuyerPayment({ kit }: { kit: PanelKit }) {
   const { busy, form } = kit;
+  const [sent, setSent] = useState<number | null>(null);
+  const [preparing, setPreparing] = useState(false);
   const pick = async () => {
     let picked: File[];
     try {
@@ -88,8 +91,15 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
     }
     // A cancelled picker hands back nothing; the screenshots already chosen stay.
     if (picked.length === 0) return;
-    const message = validateProofFiles(picked);
-    kit.setForm(message ? { proofError: message, proofFiles: [] } : { proofError: null, proofFiles: picked });
+    setPreparing(true);
+    const smaller = await Promise.all(picked.map((file) => downscaleImage(file))).finally(() => setPreparing(false));
+    // New picks join the ones already chosen; a pick that breaks a rule leaves those as they were.
+    const chosen = [...form.proofFiles, ...smaller];
+    const message = validateProofFiles(chosen);
+    kit.setForm(message ? { proofError: message } : { proofError: null, proofFiles: chosen });
+  };
+  const remove = (index: number) => {
+    kit.setForm({ proofFiles: form.proofFiles.filter((_, i) => i !== index), proofError: null });
   };
   const markPaid = () =>
     kit.run('paid', async () => {
@@ -102,7 +112,12 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
       const ref = form.paymentRef.trim();
       if (ref !== '') body.append('paymentRef', ref);
       for (const file of form.proofFiles) body.append(UPLOAD_FIELD, file);
-      await kit.sendForm(`${kit.base}/mark-paid`, body, t('Failed to mark payment sent'));
+      setSent(0);
+      try {
+        await kit.sendForm(`${kit.base}/mark-paid`, body, t('Failed to mark payment sent'), setSent);
+      } finally {
+        setSent(null);
+      }
       kit.setForm({ proofFiles: [] });
     });
 
@@ -115,11 +130,22 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
         <p className="mt-1 text-xs text-(--color-text-muted)">
           {t('Upload a screenshot of the ETB payment ({{PROOF_TYPES_LABEL}}). Up to {{PROOF_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { PROOF_TYPES_LABEL: t(PROOF_TYPES_LABEL), PROOF_MAX_FILES, MAX_FILE_MB })}
         </p>
-        <button type="button" onClick={() => void pick()} className={`${secondaryClass} mt-2`}>
-          {t('Choose screenshots')}
+        <button
+          type="button"
+          onClick={() => void pick()}
+          disabled={preparing || busy !== null || form.proofFiles.length >= PROOF_MAX_FILES}
+          className={`${secondaryClass} mt-2`}
+        >
+          {preparing ? t('Preparing…') : t('Choose screenshots')}
         </button>
+        <ProofThumbnails files={form.proofFiles} onRemove={remove} disabled={busy !== null} />
         {form.proofFiles.length > 0 && (
           <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(form.proofFiles.length, 'screenshot')}</p>
+        )}
+        {sent !== null && (
+          <div className="mt-2">
+            <UploadProgress sent={sent} />
+          </div>
         )}
         {form.proofError && <p className="mt-1 text-xs text-(--color-danger)">{tx(form.proofError)}</p>}
       </div>

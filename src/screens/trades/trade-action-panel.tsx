@@ -33,6 +33,7 @@ import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
 import { isTradeBody } from './trade-record';
 import { t, tx } from '../../i18n';
+import { apiUpload, uploadsReportProgress } from '../../backend/upload';
 
 export interface TradeActionPanelProps {
   trade: HandedTrade;
@@ -139,8 +140,8 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     return json;
   }, []);
 
-  const sendForm = useCallback(async (path: string, body: FormData, fallback: string) => {
-    const res = await apiFetch(path, { method: 'POST', body });
+  const sendForm = useCallback(async (path: string, body: FormData, fallback: string, onProgress?: (sent: number) => void) => {
+    const res = onProgress && uploadsReportProgress() ? await apiUpload(path, body, onProgress) : await apiFetch(path, { method: 'POST', body });
     const json = await readJson(res);
     if (!res.ok) {
       throw new TradeActionError(typeof json.error === 'string' ? json.error : fallback, typeof json.code === 'string' ? json.code : '', json);
