@@ -5,7 +5,17 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import catalogue from '../src/i18n/messages/am.json';
 import { englishLeftOn } from './english-left';
-import { apiRequest, createTraderToken, launchBrowser, locationOf, newPhoneContext, postSellOffer, signInAsGuest, startServer, type TestServer } from './harness';
+import {
+  apiRequest,
+  createTraderToken,
+  launchBrowser,
+  locationOf,
+  newPhoneContext,
+  postSellOffer,
+  signInAsGuest,
+  startServer,
+  type TestServer,
+} from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const SELLER_BEP20 = '0x' + '4d'.repeat(20);
@@ -131,9 +141,79 @@ describe('a whole trade in Amharic', () => {
     await expect.poll(visible(seller.page, am('USDT was released to the buyer. Trade complete.')), WAIT).toBe(true);
     await expect.poll(visible(buyer.page, am('USDT was sent to your wallet. Trade complete.')), WAIT).toBe(true);
     expect(await buyer.page.locator('[aria-current="step"]').count()).toBe(0);
-    expect(await buyer.page.getByRole('listitem').filter({ hasText: am('USDT released') }).count()).toBeGreaterThan(0);
+    expect(
+      await buyer.page
+        .getByRole('listitem')
+        .filter({ hasText: am('USDT released') })
+        .count(),
+    ).toBeGreaterThan(0);
     await expectAllAmharic(buyer.page, 'trade, completed');
     const final = await apiRequest(server, `/api/trades/${tradeId}`, { token: await createTraderToken(server, 1) });
     expect(final.body.status).toBe('COMPLETED');
   }, 120_000);
+
+  it('shows chosen proofs as thumbnails that can be removed, shrinks a large photo and shows the upload going', async () => {
+    const token = await createTraderToken(server, 0);
+    const offer = await postSellOffer(server, token, { price: 120, minAmount: 5, bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS });
+    const buyerToken = await createTraderToken(server, 1);
+    const started = await apiRequest(server, '/api/trades', {
+      token: buyerToken,
+      body: { listingId: offer, cryptoAmount: 10, paymentMethod: 'CBE', network: 'bsc', walletAddress: BUYER_BEP20 },
+    });
+    await apiRequest(server, `/api/trades/${started.body.id}/deposit`, { token, body: {} });
+    const context = await newPhoneContext(browser, { baseURL: server.url });
+    await signInAsGuest(context, server, 1);
+    const page = await context.newPage();
+    await page.goto(`/trades/${started.body.id}`);
+    const choose = page.getByRole('button', { name: 'Choose screenshots' });
+    await expect.poll(() => choose.isVisible(), WAIT).toBe(true);
+
+    // A noisy 3000 × 2000 photo as the camera would hand it over: over a megabyte of PNG.
+    const photo = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 3000;
+        canvas.height = 2000;
+        const context2d = canvas.getContext('2d')!;
+        const image = context2d.createImageData(3000, 2000);
+        for (let i = 0; i < image.data.length; i++) image.data[i] = (i * 2654435761) % 251;
+        context2d.putImageData(image, 0, 0);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }),
+    );
+    expect(photo.length).toBeGreaterThan(1024 * 1024);
+    const chooser = page.waitForEvent('filechooser');
+    await choose.click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'photo.png', mimeType: 'image/png', buffer: photo },
+      { name: 'transfer.png', mimeType: 'image/png', buffer: PNG },
+    ]);
+    const thumbs = page.getByRole('list', { name: 'Chosen screenshots' });
+    await expect.poll(() => thumbs.getByRole('img').count(), WAIT).toBe(2);
+    expect(await thumbs.getByRole('img', { name: 'photo.jpg' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Remove transfer.png' }).click();
+    await expect.poll(visible(page, '1 screenshot selected'), WAIT).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'en-proof-thumbnails.png') });
+
+    // Every state the progress bar takes is kept, however fast the upload runs.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const bar = document.querySelector('[role="progressbar"]');
+        if (bar) seen.push(bar.getAttribute('aria-valuenow') ?? '');
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.getByRole('button', { name: "I've sent the ETB payment" }).click();
+    await expect.poll(visible(page, 'Waiting — Seller releasing USDT'), WAIT).toBe(true);
+    expect((await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).length).toBeGreaterThan(0);
+    const trade = await apiRequest(server, `/api/trades/${started.body.id}`, { token: buyerToken });
+    expect(trade.body.paymentProofs).toHaveLength(1);
+    expect(trade.body.paymentProofs[0]).toMatchObject({ fileName: 'photo.jpg', mimeType: 'image/jpeg' });
+    expect(trade.body.paymentProofs[0].sizeBytes).toBeLessThan(photo.length);
+    await context.close();
+  }, 60_000);
 });
