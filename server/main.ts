@@ -3,6 +3,7 @@ import { createContext } from './create-context';
 import { buildApp } from './app';
 import { startSweeper } from './domain/sweeper';
 import { seedShowcase } from './seed';
+import { startMailRetries } from './mail/outbox';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { startProfile: process.argv.includes('--start-profile') });
@@ -12,8 +13,10 @@ async function main(): Promise<void> {
   if (config.seedShowcase) await seedShowcase(ctx);
   const app = await buildApp(ctx, { logStream: process.stdout, logLevel: process.env.LOG_LEVEL ?? 'info' });
   const sweeper = startSweeper(ctx);
+  const stopMail = startMailRetries(ctx.mailer);
   const shutdown = async () => {
     sweeper.stop();
+    stopMail();
     await app.close();
     await close();
     process.exit(0);

@@ -78,13 +78,18 @@ function watchSecrets(app: FastifyInstance, ctx: AppContext): void {
       if (typeof auth === 'string') recordSecrets([auth.replace(/^Bearer\s+/, '')]);
     }
     const res = await original(opts);
+    // The reply does not wait on mail; tests that read the outbox do.
+    await ctx.mailer.idle?.();
     recordSecrets([...secretsIn(bodyOf(res.body)), ...secretsIn(String(res.headers.location ?? ''))]);
     return res;
   };
   (app as { inject: unknown }).inject = (opts?: InjectOptions | string) =>
     opts === undefined ? (original as unknown as () => unknown)() : watched(opts);
-  const send = ctx.mailer.send.bind(ctx.mailer);
+  const inner = ctx.mailer;
+  const send = inner.send.bind(inner);
   ctx.mailer = {
+    retry: inner.retry?.bind(inner),
+    idle: inner.idle?.bind(inner),
     async send(message) {
       recordSecrets(secretsInMail(message.text));
       return send(message);
