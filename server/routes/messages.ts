@@ -86,7 +86,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const access = await getTradeForViewer(ctx, request, reply, id);
     if (!access) return reply;
     // The console needs the chat of disputes only; other trades' chats stay between their parties.
-    if (access.role === 'owner' && access.trade.disputed_at === null) {
+    if (access.role === 'owner' && access.trade.status !== 'DISPUTED' && access.trade.disputed_at === null) {
       throw new HttpError(403, OWNER_CHAT_REFUSAL);
     }
 

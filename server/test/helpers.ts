@@ -204,6 +204,7 @@ export async function createTestUser(ctx: AppContext, fields: Partial<UsersTable
     password_hash: null,
     google_sub: null,
     created_at: ctx.now().toISOString(),
+    testing: 0,
     ...fields,
   };
   await ctx.db.insertInto('users').values(user).execute();
