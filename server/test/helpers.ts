@@ -35,6 +35,8 @@ export interface TestContext {
   clock: TestClock;
   /** Every line the server logged, for checks that secrets never reach the log. */
   logs: string[];
+  /** A second server on the same database, as another process would be. */
+  peer(): Promise<{ app: FastifyInstance; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -164,6 +166,20 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     app,
     clock,
     logs,
+    async peer() {
+      const other = await withSchemaLock(pgUrl, () =>
+        createContext(config, { now: opts.realClock ? undefined : clock.now, searchPath: schema }),
+      );
+      const peerApp = await buildApp(other.ctx, { staticDir: path.join(dir, 'no-app') });
+      await peerApp.ready();
+      return {
+        app: peerApp,
+        async close() {
+          await peerApp.close();
+          await other.close();
+        },
+      };
+    },
     async close() {
       await app.close();
       await closeDb();
