@@ -48,7 +48,9 @@ export async function ownerAccount(ctx: AppContext): Promise<UsersTable> {
   let user = await findUserByEmail(ctx, email);
   if (!user) {
     try {
-      user = await createUser(ctx, { email, name: OWNER_NAME, isArbiter: true, testing: true });
+      // The configured owner's own address is left unmarked, so that its holder can still claim it later
+      // through the mailbox (reset link or Google); testing sessions die with testing mode all the same.
+      user = await createUser(ctx, { email, name: OWNER_NAME, isArbiter: true, testing: ctx.config.ownerEmail === null });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       user = await findUserByEmail(ctx, email);
