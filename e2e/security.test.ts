@@ -18,7 +18,8 @@ import {
 const BEP20 = { seller: `0x${'5'.repeat(40)}`, buyer: `0x${'b'.repeat(40)}` };
 const APTOS = `0x${'a'.repeat(64)}`;
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 
@@ -47,11 +48,15 @@ describe('testing-mode authority after a restart without testing mode', () => {
     expect((await apiRequest(server, '/api/auth/guest', { body: { slot: 1 } })).status).toBe(403);
 
     const sent = okBody(
-      await apiRequest(server, '/api/auth/email/send-code', { body: { email: 'boss@example.com', password: 'the owner password', purpose: 'signup' } }),
+      await apiRequest(server, '/api/auth/email/send-code', {
+        body: { email: 'boss@example.com', password: 'the owner password', purpose: 'signup' },
+      }),
       'send-code',
     );
     const boss = okBody(
-      await apiRequest(server, '/api/auth/email/verify-code', { body: { email: 'boss@example.com', code: sent.devCode, purpose: 'signup' } }),
+      await apiRequest(server, '/api/auth/email/verify-code', {
+        body: { email: 'boss@example.com', code: sent.devCode, purpose: 'signup' },
+      }),
       'verify-code',
     );
     expect(boss.user.isArbiter).toBe(true);
@@ -104,7 +109,8 @@ describe('forged requests from another origin of the same site', () => {
     return { token: signedIn.token as string, context, page, forge };
   }
 
-  const statusOf = async (id: string, token: string) => okBody(await apiRequest(server, `/api/trades/${id}`, { token }), 'GET trade').status;
+  const statusOf = async (id: string, token: string) =>
+    okBody(await apiRequest(server, `/api/trades/${id}`, { token }), 'GET trade').status;
   const refusals = () => (server.log().match(/"statusCode":403/g) ?? []).length;
 
   it('changes nothing: no deposit, no mark-paid, no release code, no logout', async () => {

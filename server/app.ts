@@ -137,11 +137,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     if (!WRITE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
     const token = readRequestToken(request);
     if (!token) return;
-    const session = await ctx.db
-      .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const session = await ctx.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
     if (session) await requireHit(ctx, `write:user:${session.user_id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
   });
 

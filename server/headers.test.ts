@@ -80,7 +80,9 @@ describe('served attachments', () => {
       deadline_at: new Date(t.clock.now().getTime() - 60_000).toISOString(),
       deposit_confirmed_at: t.clock.now().toISOString(),
     });
-    const evidence = await formPayload({ disputeReason: 'No release' }, [{ name: 'bank.pdf', type: 'application/pdf', content: PDF_BYTES }]);
+    const evidence = await formPayload({ disputeReason: 'No release' }, [
+      { name: 'bank.pdf', type: 'application/pdf', content: PDF_BYTES },
+    ]);
     const opened = await t.app.inject({
       method: 'POST',
       url: `/api/trades/${disputed.id}/dispute`,
@@ -94,7 +96,11 @@ describe('served attachments', () => {
       [funded.id, proof, 'x.png'],
       [disputed.id, pdf, 'bank.pdf'],
     ]) {
-      const res = await t.app.inject({ method: 'GET', url: `/api/trades/${tradeId}/dispute-attachments/${file.id}`, headers: seller.headers });
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/trades/${tradeId}/dispute-attachments/${file.id}`,
+        headers: seller.headers,
+      });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-disposition']).toContain(`inline; filename="${name}"`);
       expect(res.headers['content-security-policy']).toBe(ATTACHMENT_CSP);

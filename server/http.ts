@@ -24,6 +24,7 @@ export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S>
 }
 
 // Tab, line feed and carriage return are text; every other C0/C1 control, NUL included, is not.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 // Under the u flag these match only unpaired surrogates, which no valid Unicode text holds.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;

@@ -17,8 +17,14 @@ beforeEach(async () => {
   t = await createTestContext();
   trader = await makeTrader(t.ctx, { name: 'Buyer' });
   other = await makeTrader(t.ctx, { name: 'Seller' });
-  ({ listing: { id: listingId } } = await sellListing(t.ctx, other));
-  ({ id: tradeId } = await makeTrade(t.ctx, { buyer_id: trader.user.id, seller_id: other.user.id, deadline_at: '2099-01-01T00:00:00.000Z' }));
+  ({
+    listing: { id: listingId },
+  } = await sellListing(t.ctx, other));
+  ({ id: tradeId } = await makeTrade(t.ctx, {
+    buyer_id: trader.user.id,
+    seller_id: other.user.id,
+    deadline_at: '2099-01-01T00:00:00.000Z',
+  }));
   ({ id: disputableId } = await makeTradeRow(t.ctx, trader.user, other.user, {
     status: 'PAYMENT_MARKED',
     // The release timer ended a minute ago; the backend disputes by itself only much later.
@@ -49,18 +55,43 @@ describe('text that is not clean Unicode', () => {
   it.each([
     ['a NUL in the name', { method: 'PATCH', url: '/api/users', payload: { name: bad('\u0000') } }],
     ['an escape character in the bio', { method: 'PATCH', url: '/api/users', payload: { bio: bad('\u001b') } }],
-    ['a C1 control in the account name', { method: 'POST', url: '/api/payment-accounts', payload: { ...account, accountName: bad('\u0085') } }],
-    ['a NUL in the account number', { method: 'POST', url: '/api/payment-accounts', payload: { ...account, accountNumber: bad('\u0000') } }],
+    [
+      'a C1 control in the account name',
+      { method: 'POST', url: '/api/payment-accounts', payload: { ...account, accountName: bad('\u0085') } },
+    ],
+    [
+      'a NUL in the account number',
+      { method: 'POST', url: '/api/payment-accounts', payload: { ...account, accountNumber: bad('\u0000') } },
+    ],
     ['a NUL in the branch', { method: 'POST', url: '/api/payment-accounts', payload: { ...account, branch: bad('\u0000') } }],
-    ['a lone surrogate in the instructions', { method: 'POST', url: '/api/payment-accounts', payload: { ...account, instructions: bad('\ud800') } }],
+    [
+      'a lone surrogate in the instructions',
+      { method: 'POST', url: '/api/payment-accounts', payload: { ...account, instructions: bad('\ud800') } },
+    ],
     ['a NUL in the listing terms', { method: 'POST', url: '/api/listings', payload: listingBody({ terms: bad('\u0000') }) }],
     ['a NUL in a field name', { method: 'PATCH', url: '/api/users', payload: { ['na\u0000me']: 'Abebe' } }],
     ['a NUL in the listingId', { method: 'POST', url: '/api/trades', payload: { ...tradeStart, listingId: bad('\u0000') } }],
     ['a NUL in the chat body', { method: 'POST', url: '/api/trades/:trade/messages', payload: { body: bad('\u0000') } }],
-    ['a NUL in the dispute note of a resolve', { method: 'POST', url: '/api/trades/:trade/resolve', payload: { toBuyer: true, note: bad('\u0000') } }],
-    ['a NUL in the sign-in address', { method: 'POST', url: '/api/auth/email/send-code', payload: { email: `a${'\u0000'}@example.com`, purpose: 'login', password: 'x' } }],
-    ['a NUL in the password', { method: 'POST', url: '/api/auth/email/send-code', payload: { email: 'a@example.com', purpose: 'login', password: bad('\u0000') } }],
-    ['a NUL in the verify address', { method: 'POST', url: '/api/auth/email/verify-code', payload: { email: `a@example.com${'\u0000'}`, purpose: 'login', code: '123456' } }],
+    [
+      'a NUL in the dispute note of a resolve',
+      { method: 'POST', url: '/api/trades/:trade/resolve', payload: { toBuyer: true, note: bad('\u0000') } },
+    ],
+    [
+      'a NUL in the sign-in address',
+      { method: 'POST', url: '/api/auth/email/send-code', payload: { email: `a${'\u0000'}@example.com`, purpose: 'login', password: 'x' } },
+    ],
+    [
+      'a NUL in the password',
+      { method: 'POST', url: '/api/auth/email/send-code', payload: { email: 'a@example.com', purpose: 'login', password: bad('\u0000') } },
+    ],
+    [
+      'a NUL in the verify address',
+      {
+        method: 'POST',
+        url: '/api/auth/email/verify-code',
+        payload: { email: `a@example.com${'\u0000'}`, purpose: 'login', code: '123456' },
+      },
+    ],
     ['a NUL in the reset address', { method: 'POST', url: '/api/auth/forgot-password', payload: { email: `a${'\u0000'}@example.com` } }],
     ['a NUL in a query', { method: 'GET', url: '/api/trades/:trade/messages?after=%00' }],
   ] as [string, Req][])('refuses %s with a clear 400', async (_label, req) => {
@@ -142,7 +173,11 @@ describe('prices and amounts within the market’s bounds', () => {
   });
 
   it('takes the edges of the bounds', async () => {
-    const res = await send({ method: 'POST', url: '/api/listings', payload: listingBody({ price: 100_000, minAmount: 0.01, maxAmount: 1_000_000 }) });
+    const res = await send({
+      method: 'POST',
+      url: '/api/listings',
+      payload: listingBody({ price: 100_000, minAmount: 0.01, maxAmount: 1_000_000 }),
+    });
     expect(res.statusCode).toBe(201);
   });
 

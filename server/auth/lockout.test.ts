@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import { hashPassword } from './passwords';
-import { BAD_CREDENTIALS, SEND_CODE_PER_ADDRESS, SEND_CODE_PER_CLIENT, TOO_MANY_CODES, TOO_MANY_REQUESTS, tooManyWrongPasswords } from './email-signin';
+import {
+  BAD_CREDENTIALS,
+  SEND_CODE_PER_ADDRESS,
+  SEND_CODE_PER_CLIENT,
+  TOO_MANY_CODES,
+  TOO_MANY_REQUESTS,
+  tooManyWrongPasswords,
+} from './email-signin';
 import { TOO_MANY_RESETS } from './password-reset';
 import { ACCOUNT_EXISTS } from './users';
 

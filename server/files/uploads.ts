@@ -74,6 +74,7 @@ function typeMessage(kind: UploadKind, name: string): string {
 export function cleanFileName(raw: string | undefined | null, detectedType: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
   const cleaned = base
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is stripped
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
     .replace(/[\ud800-\udfff]/gu, '')
     .trim()
@@ -123,7 +124,7 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
     // A file over the size limit is cut short rather than thrown, for the same reason; the type lacks this option.
     throwFileSizeLimit: false,
   };
-  const parts = request.parts(partOptions as Parameters<FastifyRequest['parts']>[0]);
+  const parts = request.parts(partOptions);
   try {
     for await (const part of parts) {
       if (part.type === 'field') {

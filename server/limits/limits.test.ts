@@ -5,14 +5,7 @@ import { makeTrader, type Trader } from '../domain/trade-fixtures';
 import { makeTrade } from '../files/test-trades';
 import { listingBody } from '../listings/test-fixtures';
 import { SEND_CODE_PER_CLIENT, TOO_MANY_REQUESTS } from '../auth/email-signin';
-import {
-  TOO_MANY_ACCOUNTS,
-  TOO_MANY_LISTINGS,
-  TOO_MANY_MESSAGES,
-  TOO_MANY_WRITES,
-  WRITE_LIMITS,
-  slowdownDelayMs,
-} from './index';
+import { TOO_MANY_ACCOUNTS, TOO_MANY_LISTINGS, TOO_MANY_MESSAGES, TOO_MANY_WRITES, WRITE_LIMITS, slowdownDelayMs } from './index';
 
 let t: TestContext;
 let peer: { app: FastifyInstance; close(): Promise<void> } | undefined;
@@ -80,7 +73,8 @@ describe('per-user write limits hold across server processes', () => {
   it('counts only offers that were accepted', async () => {
     t = await createTestContext();
     const trader = await makeTrader(t.ctx);
-    const post = (body: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/listings', headers: trader.headers, payload: body });
+    const post = (body: Record<string, unknown>) =>
+      t.app.inject({ method: 'POST', url: '/api/listings', headers: trader.headers, payload: body });
     for (let i = 0; i < WRITE_LIMITS.listing.limit; i++) expect((await post(listingBody({ price: 0 }))).statusCode).toBe(400);
     expect((await post(listingBody())).statusCode).toBe(201);
   });

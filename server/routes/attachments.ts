@@ -17,6 +17,7 @@ const Query = z.object({ download: z.string().optional() });
  * fallback, and the full name percent-encoded for clients that read `filename*`.
  */
 export function contentDisposition(kind: 'attachment' | 'inline', fileName: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is stripped
   const clean = fileName.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim() || 'file';
   const ascii =
     clean
@@ -46,10 +47,7 @@ export const attachmentRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', ATTACHMENT_CSP)
       .header('Cache-Control', 'private, no-store')
-      .header(
-        'Content-Disposition',
-        contentDisposition(asDownload ? 'attachment' : 'inline', servedFileName(row.file_name, row.mime_type)),
-      )
+      .header('Content-Disposition', contentDisposition(asDownload ? 'attachment' : 'inline', servedFileName(row.file_name, row.mime_type)))
       .send(content);
   });
 };

@@ -55,7 +55,11 @@ describe('the owner reads chats of disputes only', () => {
     ['a running trade', { status: 'ESCROW_FUNDED', disputed_at: null }, 403],
     ['a trade completed without dispute', { status: 'COMPLETED', disputed_at: null }, 403],
     ['an open dispute', { status: 'DISPUTED', disputed_at: '2026-06-01T09:00:00.000Z' }, 200],
-    ['a trade resolved by a dispute', { status: 'CANCELLED', disputed_at: '2026-06-01T09:00:00.000Z', resolved_at: '2026-06-01T09:30:00.000Z' }, 200],
+    [
+      'a trade resolved by a dispute',
+      { status: 'CANCELLED', disputed_at: '2026-06-01T09:00:00.000Z', resolved_at: '2026-06-01T09:30:00.000Z' },
+      200,
+    ],
   ])('%s: %i', async (_label, fields, status) => {
     const trade = await makeTradeRow(t.ctx, buyer.user, seller.user, fields);
     const res = await read(trade.id);

@@ -2,8 +2,14 @@ import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // Made while testing mode was on, when anyone could sign in as anyone: refused once it is off.
-  await db.schema.alterTable('users').addColumn('testing', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('sessions').addColumn('testing', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('testing', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('testing', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   await db.schema
     .createTable('slowdowns')
