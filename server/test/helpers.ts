@@ -36,7 +36,7 @@ export interface TestContext {
   /** Every line the server logged, for checks that secrets never reach the log. */
   logs: string[];
   /** A second server on the same database, as another process would be. */
-  peer(): Promise<{ app: FastifyInstance; close(): Promise<void> }>;
+  peer(): Promise<{ app: FastifyInstance; ctx: AppContext; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -174,6 +174,7 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
       await peerApp.ready();
       return {
         app: peerApp,
+        ctx: other.ctx,
         async close() {
           await peerApp.close();
           await other.close();
