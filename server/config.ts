@@ -24,9 +24,13 @@ export interface Config {
   google: GoogleConfig | null;
   /** Proxies whose `X-Forwarded-*` headers count: a number of hops, a list of addresses, or none. */
   trustProxy: number | string[] | false;
+  /** Request log: JSON lines, or short lines for a developer's terminal (`npm start`). */
+  logFormat: LogFormat;
   /** The raw environment, for modules that read their own settings. */
   env: Record<string, string | undefined>;
 }
+
+export type LogFormat = 'json' | 'pretty';
 
 export interface GoogleConfig {
   clientId: string;
@@ -65,6 +69,8 @@ export function loadConfig(
   const production = env.NODE_ENV === 'production';
   const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'zenq.sqlite');
   const appOrigin = (env.ZENQ_APP_ORIGIN || `http://${host}:${port}`).trim().replace(/\/$/, '');
+  const logFormat = (env.LOG_FORMAT?.trim().toLowerCase() || (startProfile && !production ? 'pretty' : 'json')) as LogFormat;
+  if (logFormat !== 'json' && logFormat !== 'pretty') throw new Error(`LOG_FORMAT must be json or pretty: ${env.LOG_FORMAT}`);
   const googleId = env.GOOGLE_CLIENT_ID?.trim();
   const googleSecret = env.GOOGLE_CLIENT_SECRET?.trim();
   return {
@@ -92,6 +98,7 @@ export function loadConfig(
           }
         : null,
     trustProxy: trustProxySetting(env.ZENQ_TRUST_PROXY),
+    logFormat,
     env,
   };
 }
