@@ -12,7 +12,11 @@ import { servedFileName } from './files/sniff';
 import { ATTACHMENT_CSP } from './routes/attachments';
 
 let t: TestContext;
-afterEach(async () => t?.close());
+// Unset once closed, so that a test without a server does not close the last one again.
+afterEach(async () => {
+  await t?.close();
+  t = undefined as unknown as TestContext;
+});
 
 const BOOT = "document.documentElement.classList.add('dark');";
 

@@ -4,7 +4,11 @@ import { CROSS_SITE_REFUSAL } from './csrf';
 import { SESSION_COOKIE } from './session';
 
 let t: TestContext;
-afterEach(async () => t?.close());
+// Unset once closed, so that a test without a server does not close the last one again.
+afterEach(async () => {
+  await t?.close();
+  t = undefined as unknown as TestContext;
+});
 
 const OTHER_PORT = 'http://127.0.0.1:9'; // same site as the app, another origin
 

@@ -13,7 +13,11 @@ import { TOO_MANY_RESETS } from './password-reset';
 import { ACCOUNT_EXISTS } from './users';
 
 let t: TestContext;
-afterEach(async () => t?.close());
+// Unset once closed, so that a test without a server does not close the last one again.
+afterEach(async () => {
+  await t?.close();
+  t = undefined as unknown as TestContext;
+});
 
 const EMAIL = 'meron@example.com';
 const RIGHT = 'the right password';

@@ -13,6 +13,7 @@ afterEach(async () => {
   await peer?.close();
   peer = undefined;
   await t?.close();
+  t = undefined as unknown as TestContext;
 });
 
 /** Sends `count` requests, every other one to the second server, and gives the statuses. */

@@ -4,7 +4,11 @@ import type { MailMessage, MailTransport } from './index';
 import { MAIL_MAX_ATTEMPTS, createOutboxMailer, retryDelayMs } from './outbox';
 
 let t: TestContext;
-afterEach(async () => t?.close());
+// Unset once closed, so that a test without a server does not close the last one again.
+afterEach(async () => {
+  await t?.close();
+  t = undefined as unknown as TestContext;
+});
 
 interface Events {
   delivered: MailMessage[];
