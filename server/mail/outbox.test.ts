@@ -15,13 +15,12 @@ interface Events {
   logged: Record<string, unknown>[];
 }
 
-/** A transport that fails its first `failures` deliveries and takes `delayMs` for each. */
-function flakyTransport(events: Events, opts: { failures?: number; delayMs?: number } = {}): MailTransport {
+/** A transport that fails its first `failures` deliveries. */
+function flakyTransport(events: Events, opts: { failures?: number } = {}): MailTransport {
   let failures = opts.failures ?? 0;
   return {
     sends: true,
     async deliver(message) {
-      if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs));
       if (failures > 0) {
         failures -= 1;
         throw new Error('421 mail server busy');
@@ -31,7 +30,7 @@ function flakyTransport(events: Events, opts: { failures?: number; delayMs?: num
   };
 }
 
-function outbox(events: Events, opts: { failures?: number; delayMs?: number } = {}) {
+function outbox(events: Events, opts: { failures?: number } = {}) {
   return createOutboxMailer({ db: t.ctx.db, transport: flakyTransport(events, opts), now: t.ctx.now, log: (e) => events.logged.push(e) });
 }
 
@@ -39,29 +38,38 @@ const message = { to: 'meron@example.com', subject: 'Your ZENQ verification code
 const rows = () => t.ctx.db.selectFrom('mail_outbox').selectAll().execute();
 
 describe('the mail outbox', () => {
-  it('answers a reset for a known address as fast as for an unknown one, even with a slow mail server', async () => {
+  it('answers a reset for a known address without waiting for the mail server', async () => {
     t = await createTestContext();
-    const events: Events = { delivered: [], logged: [] };
-    const mailer = outbox(events, { delayMs: 900 });
+    const delivered: string[] = [];
+    let openGate = () => {};
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    // A mail server that answers only when the test lets it: a reply that waited on it would never come.
+    const mailer = createOutboxMailer({
+      db: t.ctx.db,
+      transport: { sends: true, deliver: async (m) => void (await gate, delivered.push(m.to)) },
+      now: t.ctx.now,
+      log: () => {},
+    });
     t.ctx.mailer = mailer;
     await createTestUser(t.ctx, { email: 'known@example.com' });
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const timed = async (email: string) => {
-      const started = performance.now();
+    const ask = async (email: string) => {
       const res = await fetch(`${base}/api/auth/forgot-password`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email }),
+        signal: AbortSignal.timeout(10_000),
       });
-      expect(res.status).toBe(200);
-      return performance.now() - started;
+      return { status: res.status, body: await res.json() };
     };
-    const known = await timed('known@example.com');
-    const unknown = await timed('nobody@example.com');
-    expect(known).toBeLessThan(450);
-    expect(unknown).toBeLessThan(450);
+    const known = await ask('known@example.com');
+    const unknown = await ask('nobody@example.com');
+    expect(known).toEqual(unknown);
+    expect(known.status).toBe(200);
+    expect(delivered).toEqual([]);
+    openGate();
     await mailer.idle();
-    expect(events.delivered.map((m) => m.to)).toEqual(['known@example.com']);
+    expect(delivered).toEqual(['known@example.com']);
   });
 
   it('keeps a failed mail, retries it with growing delays and logs each failure without its content', async () => {
