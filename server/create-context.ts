@@ -9,6 +9,9 @@ export async function createContext(
   config: Config,
   opts: { now?: () => Date; searchPath?: string } = {},
 ): Promise<{ ctx: AppContext; close(): Promise<void> }> {
+  // Live settings that do not fit the chain stop the start before anything else is opened.
+  const chain = createChain(config.chain, config.env);
+  await chain.verify?.();
   const { db, dialect, close } = await openDatabase(config.databaseUrl, { searchPath: opts.searchPath });
   await migrateToLatest(db, { schema: dialect === 'postgres' ? opts.searchPath : undefined });
   const now = opts.now ?? (() => new Date());
@@ -18,6 +21,6 @@ export async function createContext(
     now,
     log: (event) => console.warn(JSON.stringify({ level: 'warn', ...event })),
   });
-  const ctx: AppContext = { config, db, dialect, mailer, chain: createChain(config.chain, config.env), now };
+  const ctx: AppContext = { config, db, dialect, mailer, chain, now };
   return { ctx, close };
 }
