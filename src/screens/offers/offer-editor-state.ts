@@ -1,4 +1,5 @@
 import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../rules/networks';
+import { priceProblem, usdtAmountProblem } from '../../rules/amounts';
 import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
 import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
 import { t, msg } from '../../i18n';
@@ -147,6 +148,11 @@ export function planSave(
   if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
   // A mistyped letter case is caught here; other address errors stay the server's to word.
   if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };
+  const bounds =
+    priceProblem(Number(fields.price)) ??
+    usdtAmountProblem(Number(fields.minAmount), 'The minimum amount') ??
+    usdtAmountProblem(Number(fields.maxAmount), 'The maximum amount');
+  if (bounds) return { ok: false, error: bounds };
   const body: ListingBody = {
     type: selection.type,
     price: Number(fields.price),
