@@ -32,16 +32,7 @@ async function xhrUpload(path: string, body: FormData, onProgress: (sent: number
   });
 }
 
-let progressTransport = typeof XMLHttpRequest !== 'undefined';
-
-/** Whether uploads can report progress here; component tests, which stub `apiFetch`, turn it off. */
-export function uploadsReportProgress(): boolean {
-  return progressTransport;
-}
-
-export function setUploadProgress(enabled: boolean): void {
-  progressTransport = enabled;
-}
+export { setUploadProgress, uploadsReportProgress } from './upload-progress';
 
 export function apiUpload(path: string, body: FormData, onProgress: (sent: number) => void): Promise<UploadReply> {
   return xhrUpload(path, body, onProgress);
