@@ -13,7 +13,7 @@ import {
   type TradeRole,
 } from '../../rules';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { DeadlineCountdown, useServerClock, usePollEvery } from '../../ui/trade';
+import { DeadlineCountdown, useDeadlineReminder, useServerClock, usePollEvery } from '../../ui/trade';
 import { ClosedSections } from './outcome-sections';
 import { EscrowPendingSection, OpenCancelControl, OpenSection } from './escrow-sections';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
@@ -75,6 +75,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const network = getNetwork(kept.network);
   const releasing = kept.status === 'PAYMENT_MARKED' && (kept.releaseInProgress === true || busy === 'release');
   const inGrace = inDepositGrace(kept, now);
+  const reminders = useDeadlineReminder(kept, role, now);
 
   const panelReload = useCallback(async () => {
     try {
@@ -195,6 +196,21 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           </span>
         </div>
         <TurnBanner kit={kit} role={role} />
+        {reminders.ask && (
+          <div className="space-y-2 rounded-xl border border-(--color-border) p-3">
+            <p className="text-sm text-(--color-text)">
+              {t('Allow notifications so this phone reminds you a few minutes before your time for a step runs out, even when ZENQ is closed.')}
+            </p>
+            <div className="flex gap-2">
+              <button type="button" onClick={() => void reminders.allow()} className="min-h-11 flex-1 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)">
+                {t('Allow reminders')}
+              </button>
+              <button type="button" onClick={reminders.dismiss} className="min-h-11 flex-1 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)">
+                {t('Not now')}
+              </button>
+            </div>
+          </div>
+        )}
         <DeadlineCountdown
           status={kept.status}
           role={role}
