@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Gavel, Home, LogOut, Menu, Plus, User, X } from 'lucide-react';
+import { Gavel, Home, LogOut, Menu, Moon, Plus, Sun, User, X } from 'lucide-react';
 import { apiFetch } from '../backend/api';
 import { enterExploreMode } from '../backend/explore-mode';
 import { displayNameOf, useSession, type SessionUser } from '../backend/session';
@@ -8,6 +8,7 @@ import { useAndroidBack } from '../ui/android-back';
 import { AppLink } from '../ui/app-link';
 import { useNavigation } from '../ui/navigation';
 import { LanguagePicker } from '../ui/language-picker';
+import { useThemeIfAny } from './theme';
 import { t } from '../i18n';
 
 const headerStyle = { paddingTop: 'env(safe-area-inset-top)' };
@@ -47,6 +48,7 @@ export function AppHeader() {
 
 function SignedInHeader({ user }: { user: SessionUser }) {
   const { logout } = useSession();
+  const themeState = useThemeIfAny();
   const { currentPath, replace } = useNavigation();
   const [open, setOpen] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -161,6 +163,18 @@ function SignedInHeader({ user }: { user: SessionUser }) {
               <li className="px-3 py-2">
                 <LanguagePicker />
               </li>
+              {themeState && (
+              <li>
+                <button
+                  type="button"
+                  onClick={themeState.toggleTheme}
+                  className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-text-muted active:bg-surface-2"
+                >
+                  {themeState.theme === 'dark' ? <Sun aria-hidden="true" className="h-5 w-5" /> : <Moon aria-hidden="true" className="h-5 w-5" />}
+                  {themeState.theme === 'dark' ? t('Light theme') : t('Dark theme')}
+                </button>
+              </li>
+              )}
               <li>
                 <button
                   type="button"
