@@ -312,15 +312,16 @@ function IntroTag({ icon, children }: { icon: ReactNode; children: ReactNode }) 
 }
 
 function SideTab({ label, selected, colour, onSelect }: { label: string; selected: boolean; colour: 'emerald' | 'rose'; onSelect(): void }) {
-  const text = colour === 'emerald' ? 'text-emerald-400' : 'text-rose-400';
-  const underline = colour === 'emerald' ? 'border-emerald-400' : 'border-rose-400';
+  // The side's colour marks the chosen tab; the other reads in the muted text colour, which keeps contrast.
+  const text = selected ? (colour === 'emerald' ? 'text-buy' : 'text-sell') : 'text-text-muted';
+  const underline = colour === 'emerald' ? 'border-buy' : 'border-sell';
   return (
     <button
       type="button"
       role="tab"
       aria-selected={selected}
       onClick={onSelect}
-      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${text} ${selected ? underline : 'border-transparent opacity-60'}`}
+      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${text} ${selected ? underline : 'border-transparent'}`}
     >
       {tx(label)}
     </button>

@@ -69,7 +69,7 @@ function ListingView({ listing }: { listing: Listing }) {
 
       <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
         <div className="flex items-center gap-2">
-          <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-emerald-400' : 'text-rose-400'}`}>
+          <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-buy' : 'text-sell'}`}>
             {listing.type === 'SELL' ? t('Selling USDT') : t('Buying USDT')}
           </span>
           {listing.showcase === true && (

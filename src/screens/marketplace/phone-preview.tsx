@@ -71,8 +71,8 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
         </div>
 
         <div className="flex items-end gap-4 border-b border-zinc-800 px-3 pt-2">
-          <span className={`border-b-2 pb-1 text-xs font-semibold text-emerald-400 ${buy ? 'border-emerald-400' : 'border-transparent opacity-40'}`}>{t('Buy')}</span>
-          <span className={`border-b-2 pb-1 text-xs font-semibold text-rose-400 ${!buy ? 'border-rose-400' : 'border-transparent opacity-40'}`}>{t('Sell')}</span>
+          <span className={`border-b-2 pb-1 text-xs font-semibold ${buy ? 'border-emerald-400 text-emerald-400' : 'border-transparent text-zinc-400'}`}>{t('Buy')}</span>
+          <span className={`border-b-2 pb-1 text-xs font-semibold ${!buy ? 'border-rose-400 text-rose-400' : 'border-transparent text-zinc-400'}`}>{t('Sell')}</span>
           <span className="ml-auto pb-1 text-[10px] font-semibold text-zinc-400">ETB</span>
         </div>
 
@@ -100,7 +100,7 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
             {rows.length === 0 && loading ? (
               [0, 1, 2, 3].map((i) => <div key={i} data-testid="preview-placeholder" className="h-14 animate-pulse rounded-lg bg-zinc-900" />)
             ) : rows.length === 0 ? (
-              <p className="py-10 text-center text-[11px] text-zinc-500">{t('No')} {buy ? 'buy' : 'sell'} {t('offers yet')}</p>
+              <p className="py-10 text-center text-[11px] text-zinc-500">{buy ? t('No buy offers yet') : t('No sell offers yet')}</p>
             ) : (
               rows.map((row) => <PreviewCard key={row.id} row={row} />)
             )}
@@ -137,12 +137,12 @@ function PreviewCard({ row }: { row: PreviewRow }) {
           {row.online ? t('Online') : t('Offline')}
         </span>
       </div>
-      <div className="text-[9px] text-zinc-500">
+      <div className="text-[9px] text-zinc-400">
         {row.method} · {row.network}
       </div>
       <div className="mt-0.5 flex items-baseline justify-between gap-2">
         <span className="text-xs font-bold text-zinc-100">{row.price}</span>
-        <span className="truncate text-[9px] text-zinc-500">{t('Limit {{limit}}', { limit: row.limit })}</span>
+        <span className="truncate text-[9px] text-zinc-400">{t('Limit {{limit}}', { limit: row.limit })}</span>
       </div>
     </div>
   );

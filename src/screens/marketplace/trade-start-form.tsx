@@ -311,7 +311,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       {state.error && (
         <div role="alert" className="space-y-1 text-sm">
-          <p className="text-rose-400">{tx(state.error)}</p>
+          <p className="text-danger">{tx(state.error)}</p>
           {state.existingTradeId && (
             <AppLink to={`/trades/${encodeURIComponent(state.existingTradeId)}`} className="font-semibold text-(--color-accent)">
               {t('Open your current trade →')}

@@ -49,7 +49,7 @@ export function WelcomeScreen() {
   return (
     <main className="fixed inset-0 flex flex-col overflow-hidden bg-black pt-[max(1rem,env(safe-area-inset-top))] pb-[max(1rem,env(safe-area-inset-bottom))] text-white">
       <header className="shrink-0 px-6 text-center">
-        <h1 className="text-6xl leading-none font-black tracking-tight text-(--color-accent) uppercase">ZENQ</h1>
+        <h1 className="text-6xl leading-none font-black tracking-tight text-[#2dd4bf] uppercase">ZENQ</h1>
         <p className="mt-2 text-sm text-zinc-400">{t('Trade USDT for ETB')}</p>
       </header>
 
@@ -72,7 +72,7 @@ export function WelcomeScreen() {
           {t('Browse marketplace')}
         </button>
         <div className="flex gap-3">
-          <AppLink to="/signup" className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-(--color-accent) text-base font-semibold text-black">
+          <AppLink to="/signup" className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-[#2dd4bf] text-base font-semibold text-black">
             {t('Create account')}
           </AppLink>
           <AppLink to="/login" className="flex min-h-12 flex-1 items-center justify-center rounded-xl border border-zinc-600 text-base font-semibold text-white">
