@@ -7,6 +7,7 @@ import {
   appendNew,
   badgeText,
   isPending,
+  nextCursor,
   MAX_INPUT_HEIGHT_PX,
   MAX_MESSAGE_LENGTH,
   messageOf,
@@ -46,6 +47,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   const [loaded, setLoaded] = useState(false);
 
   const list = useRef<ChatMessage[]>([]);
+  const cursorRef = useRef<string | null>(null);
   const openRef = useRef(false);
   const sendingRef = useRef(false);
   const inputRef = useRef<HTMLTextAreaElement>(null);
@@ -56,9 +58,9 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     endRef.current?.scrollIntoView?.({ behavior, block: 'end' });
   }, []);
 
+  // Read up to the poll cursor: a peer message older than my own sent one may still be on its way.
   const markRead = useCallback(() => {
-    const last = list.current[list.current.length - 1];
-    if (last) writeMarker(tradeId, last.createdAt);
+    if (cursorRef.current) writeMarker(tradeId, cursorRef.current);
     setUnread(0);
   }, [tradeId]);
 
@@ -74,7 +76,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
 
   const load = useCallback(
     async (timed: boolean) => {
-      const cursor = timed ? (list.current[list.current.length - 1]?.createdAt ?? null) : null;
+      const cursor = timed ? cursorRef.current : null;
       let res: Response;
       try {
         res = await apiFetch(messagesPath(tradeId, cursor));
@@ -87,7 +89,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       setActive(body.active === true);
       const incoming = messagesOf(body);
       const before = list.current;
-      const next = cursor ? appendNew(before, incoming) : incoming;
+      cursorRef.current = nextCursor(cursor ? cursorRef.current : null, incoming);
+      const next = cursor ? appendNew(before, incoming) : appendNew(incoming, before);
       setList(next);
       setLoaded(true);
       if (openRef.current && (!cursor || next !== before)) {
@@ -99,6 +102,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
 
   useEffect(() => {
     list.current = [];
+    cursorRef.current = null;
     setMessages([]);
     setLoaded(false);
     void load(false);
