@@ -3,6 +3,43 @@ import { getSettings } from '../rules/settings';
 
 export const TOKEN_KEY = 'zenq_auth_token';
 
+export const NO_CONNECTION_MESSAGE = 'No internet connection. Connect to continue.';
+export const SERVER_UNREACHABLE_MESSAGE = "Server unreachable. Try again when you're back online.";
+
+/** A request that got no reply at all; its message is the app's own connection text, never the browser's. */
+export class NoReplyError extends Error {
+  override name = 'NoReplyError';
+}
+
+export function noReplyMessage(): string {
+  return typeof navigator !== 'undefined' && navigator.onLine === false ? NO_CONNECTION_MESSAGE : SERVER_UNREACHABLE_MESSAGE;
+}
+
+const replyListeners = new Set<() => void>();
+
+/** Calls `listener` on every successful reply from the backend; returns the unsubscribe. */
+export function onBackendReply(listener: () => void): () => void {
+  replyListeners.add(listener);
+  return () => void replyListeners.delete(listener);
+}
+
+// A cancelled request is the caller's doing, not a sign of the connection.
+function isCancel(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+async function sendTracked(send: () => Promise<Response>): Promise<Response> {
+  let response: Response;
+  try {
+    response = await send();
+  } catch (error) {
+    if (isCancel(error)) throw error;
+    throw new NoReplyError(noReplyMessage());
+  }
+  if (response.ok) for (const listener of [...replyListeners]) listener();
+  return response;
+}
+
 /**
  * The phone app marks its requests as coming from the mobile client. The build served from the
  * backend's own origin (empty backend origin) is a plain web page, whose sign-in flows must come
@@ -83,13 +120,13 @@ export async function buildRequest(path: string, init: RequestInit = {}): Promis
 /** Sends a request to the backend. Resolves with every reply whatever its status; rejects only without one. */
 export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const built = await buildRequest(path, init);
-  return fetch(built.url, { ...init, headers: built.headers, credentials: built.credentials });
+  return sendTracked(() => fetch(built.url, { ...init, headers: built.headers, credentials: built.credentials }));
 }
 
 /** Like `apiFetch`, cancelled after `ms` milliseconds. */
 export async function apiFetchWithTimeout(path: string, init: RequestInit, ms: number): Promise<Response> {
   const built = await buildRequest(path, init);
-  return fetchWithTimeout(built.url, { ...init, headers: built.headers, credentials: built.credentials }, ms);
+  return sendTracked(() => fetchWithTimeout(built.url, { ...init, headers: built.headers, credentials: built.credentials }, ms));
 }
 
 /** Sends a request that fails like a network failure when `ms` passes or the caller's signal fires. */

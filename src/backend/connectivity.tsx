@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { useLocation } from 'react-router';
 import { WifiOff } from 'lucide-react';
 import { getPlatform, holdSubscription } from '../platform';
+import { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE, onBackendReply } from './api';
 import { probeServerHealth } from './health';
 import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS } from './timing';
 import { useMountedRef } from './use-mounted';
@@ -19,8 +20,7 @@ export interface WriteGuard {
   recheck(): void;
 }
 
-export const NO_CONNECTION_MESSAGE = 'No internet connection. Connect to continue.';
-export const SERVER_UNREACHABLE_MESSAGE = "Server unreachable. Try again when you're back online.";
+export { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE };
 export const BANNER_SERVER_TEXT =
   'Server unreachable — showing saved data where available. New trades and sign-in are paused.';
 export const BANNER_DEVICE_TEXT =
@@ -69,6 +69,14 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
       if (mounted.current) setServerOnline(ok);
     });
   }, []);
+
+  // Any successful reply proves the backend reachable, at once and for every screen; whether the
+  // device has a network stays the platform's word.
+  useEffect(
+    () =>
+      onBackendReply(() => setServerOnline(true)),
+    [],
+  );
 
   useEffect(() => {
     if (quiet) return;

@@ -100,6 +100,8 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       if (busyRef.current) return;
       if (!guard.canWrite) {
         setError(guard.blockedMessage ?? '');
+        // The verdict may be old: ask again, so the next press is judged on a fresh one.
+        guard.recheck();
         return;
       }
       busyRef.current = key;
@@ -121,7 +123,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
         setBusyState(null);
       }
     },
-    [guard.canWrite, guard.blockedMessage, reload, setReleaseInProgress],
+    [guard.canWrite, guard.blockedMessage, guard.recheck, reload, setReleaseInProgress],
   );
 
   const send = useCallback(async (path: string, body?: unknown, method = 'POST') => {
