@@ -15,6 +15,43 @@ export function noReplyMessage(): string {
   return typeof navigator !== 'undefined' && navigator.onLine === false ? NO_CONNECTION_MESSAGE : SERVER_UNREACHABLE_MESSAGE;
 }
 
+export const LOGOUT_PATH = '/api/auth/logout';
+export const SIGN_OUT_PENDING_KEY = 'zenq_sign_out_pending';
+
+/**
+ * A sign-out the backend has not confirmed yet. Until it has, the web build sends no cookie, so a
+ * session the server still holds cannot sign this device back in (the next person at a shared computer).
+ */
+export function isSignOutPending(): boolean {
+  try {
+    return getPlatform().storage.get(SIGN_OUT_PENDING_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setSignOutPending(pending: boolean): void {
+  try {
+    if (pending) getPlatform().storage.set(SIGN_OUT_PENDING_KEY, '1');
+    else getPlatform().storage.remove(SIGN_OUT_PENDING_KEY);
+  } catch {
+    // Storage failures are ignored.
+  }
+}
+
+/** Asks the backend once more to end the session of a pending sign-out; true once it has. */
+export async function finishPendingSignOut(): Promise<boolean> {
+  if (!isSignOutPending()) return true;
+  try {
+    const response = await apiFetch(LOGOUT_PATH, { method: 'POST' });
+    if (!response.ok) return false;
+  } catch {
+    return false;
+  }
+  setSignOutPending(false);
+  return true;
+}
+
 const replyListeners = new Set<() => void>();
 
 /** Calls `listener` on every successful reply from the backend; returns the unsubscribe. */
@@ -96,6 +133,8 @@ export async function writeSessionToken(token: string | null): Promise<void> {
 /** Keeps the token of a sign-in reply; any other body is left alone. */
 export async function adoptToken(body: unknown): Promise<void> {
   if (body && typeof body === 'object' && typeof (body as { token?: unknown }).token === 'string') {
+    // A new sign-in replaced the cookie of the session that was being ended.
+    setSignOutPending(false);
     await writeSessionToken((body as { token: string }).token);
   }
 }
@@ -114,7 +153,8 @@ export async function buildRequest(path: string, init: RequestInit = {}): Promis
     headers.set('X-ZENQ-Client', 'mobile');
     if (origin.includes('ngrok')) headers.set('ngrok-skip-browser-warning', 'true');
   }
-  return { url, headers, credentials: origin ? 'omit' : 'include' };
+  const refuseCookie = isSignOutPending() && path !== LOGOUT_PATH;
+  return { url, headers, credentials: origin || refuseCookie ? 'omit' : 'include' };
 }
 
 /** Sends a request to the backend. Resolves with every reply whatever its status; rejects only without one. */
