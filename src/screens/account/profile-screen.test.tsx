@@ -274,4 +274,27 @@ describe('the payment accounts', () => {
     expect(rows()).toHaveLength(1);
     expect(screen.queryByText('You can only remove your own payment accounts.')).toBeNull();
   });
+  it('names the live sell offers that removing the account will pause', async () => {
+    const offer = (id: string, fields: Record<string, unknown>) => ({
+      id, type: 'SELL', status: 'ACTIVE', price: 135.5, minAmount: 10, maxAmount: 500, paymentMethods: '["CBE"]',
+      paymentAccountMap: JSON.stringify({ CBE: 'acc-1' }), seller: { id: 'me', name: 'abebe_k' }, ...fields,
+    });
+    handlers['GET /api/listings/mine'] = () =>
+      json([
+        offer('uses', {}),
+        offer('paused', { status: 'PAUSED' }),
+        offer('other', { paymentAccountMap: JSON.stringify({ CBE: 'acc-9' }) }),
+        offer('buying', { type: 'BUY', paymentAccountMap: null }),
+      ]);
+    renderProfile();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(platform.calls.confirm).toHaveLength(1));
+    expect(platform.calls.confirm[0].split('\n')).toEqual([
+      'Remove this payment account?',
+      '',
+      'These sell offers pay into it and will be paused until you choose another account for them:',
+      expect.stringMatching(/^• .*135\.50.* per USDT, .*10.* – .*500.*$/),
+    ]);
+  });
 });
