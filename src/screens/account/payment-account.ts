@@ -27,6 +27,8 @@ export const PROFILE_TEXTS = {
   saved: 'Profile saved.',
   noReply: 'Could not reach ZENQ — check your connection and try again.',
   confirmRemove: 'Remove this payment account?',
+  nameCut: 'A name can hold at most 50 characters; the rest was not kept.',
+  bioCut: 'A bio can hold at most 500 characters; the rest was not kept.',
   offersWillPause: 'These sell offers pay into it and will be paused until you choose another account for them:',
 } as const;
 
@@ -72,6 +74,18 @@ export function accountBody(draft: AccountDraft): Record<string, string> {
   if (draft.branch !== '') body.branch = draft.branch;
   if (draft.instructions !== '') body.instructions = draft.instructions;
   return body;
+}
+
+export const NAME_MAX = 50;
+export const BIO_MAX = 500;
+
+/** A typed or pasted value cut to the field's limit, and whether anything was cut, so the screen can say so. */
+export function fitToLimit(value: string, max: number): { value: string; cut: boolean } {
+  return value.length > max ? { value: value.slice(0, max), cut: true } : { value, cut: false };
+}
+
+export function counterText(value: string, max: number): string {
+  return `${value.length}/${max}`;
 }
 
 export type ProfilePlan = { ok: true; body: { name: string; bio: string } } | { ok: false; error: string };
