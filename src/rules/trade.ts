@@ -58,6 +58,8 @@ export interface Trade {
   paymentProofs?: Attachment[] | null;
   disputeAttachments?: Attachment[] | null;
   releaseInProgress?: boolean | null;
+  /** After a missed release deadline: when the backend opens a dispute if neither party has. */
+  autoDisputeAt?: string | null;
   payee?: Payee | null;
   payeeName?: string | null;
   payeeAccountNumber?: string | null;
