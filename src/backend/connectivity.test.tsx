@@ -8,6 +8,7 @@ import {
   BANNER_DEVICE_TEXT,
   BANNER_SERVER_TEXT,
   ConnectivityProvider,
+  OfflineBanner,
   NO_CONNECTION_MESSAGE,
   SERVER_UNREACHABLE_MESSAGE,
   isQuietPage,
@@ -32,6 +33,7 @@ function renderAt(path: string) {
   return render(
     <MemoryRouter initialEntries={[path]}>
       <ConnectivityProvider>
+        <OfflineBanner />
         <GuardProbe />
       </ConnectivityProvider>
     </MemoryRouter>,

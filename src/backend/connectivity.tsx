@@ -128,10 +128,7 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
   );
 
   return (
-    <ConnectivityContext.Provider value={value}>
-      <OfflineBanner quiet={quiet} deviceOnline={deviceOnline} fullyOnline={value.isFullyOnline} />
-      {children}
-    </ConnectivityContext.Provider>
+    <ConnectivityContext.Provider value={value}>{children}</ConnectivityContext.Provider>
   );
 }
 
@@ -144,7 +141,14 @@ export function useWriteGuard(): WriteGuard {
   return { canWrite: isFullyOnline, blockedMessage: blockedMessageFor(deviceOnline, serverOnline), recheck };
 }
 
-function OfflineBanner({ quiet, deviceOnline, fullyOnline }: { quiet: boolean; deviceOnline: boolean; fullyOnline: boolean }) {
+/**
+ * The banner of a connection that is not fully online. It takes its own space at the top of the
+ * layout, so the header and the page move down under it and every control stays reachable.
+ */
+export function OfflineBanner() {
+  const { pathname } = useLocation();
+  const quiet = isQuietPage(pathname);
+  const { deviceOnline, isFullyOnline: fullyOnline } = useConnectivity();
   const [shown, setShown] = useState(false);
 
   useEffect(() => {
@@ -161,7 +165,8 @@ function OfflineBanner({ quiet, deviceOnline, fullyOnline }: { quiet: boolean; d
   return (
     <div
       role="status"
-      className="fixed inset-x-0 top-0 z-50 flex items-center justify-center gap-2 border-b border-[var(--color-warning)]/40 bg-[var(--color-warning-bg)] px-4 pb-2 text-center text-sm font-medium text-[var(--color-warning)]"
+      data-testid="offline-banner"
+      className="offline-banner flex shrink-0 items-center justify-center gap-2 border-b border-[var(--color-warning)]/40 bg-[var(--color-warning-bg)] px-4 pb-2 text-center text-sm font-medium text-[var(--color-warning)]"
       style={{ paddingTop: 'calc(env(safe-area-inset-top) + 0.5rem)' }}
     >
       <WifiOff aria-hidden="true" className="h-4 w-4 shrink-0" />
