@@ -117,7 +117,7 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
               type="button"
               onClick={onSaveAddress}
               disabled={busy !== null}
-              className="min-h-11 shrink-0 rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-black disabled:opacity-60"
+              className="min-h-11 shrink-0 rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning) disabled:opacity-60"
             >
               {isRunning(busy, entry.id, 'refund-address') ? 'Saving…' : 'Save'}
             </button>

@@ -117,7 +117,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
           {count > 0 && (
             <span
               data-testid="dispute-badge"
-              className="flex h-6 min-w-6 shrink-0 animate-pulse items-center justify-center rounded-full bg-(--color-danger) px-1.5 text-xs font-bold text-white"
+              className="flex h-6 min-w-6 shrink-0 animate-pulse items-center justify-center rounded-full bg-(--color-danger) px-1.5 text-xs font-bold text-(--color-on-danger)"
             >
               {count}
             </span>

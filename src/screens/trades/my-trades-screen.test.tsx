@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, waitFor, screen } from '@testing-library/react';
 import { saveTradesCache } from '../../backend/offline-caches';
 import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
@@ -88,7 +88,7 @@ describe('my trades', () => {
     listReply = () => jsonResponse([makeTrade({ status, deadlineAt: inMinutes(-1) })]);
     await showList();
     await act(async () => void vi.advanceTimersByTime(1_000));
+    await waitFor(() => expect(listCalls()).toBe(2));
     expect(screen.getByText(text).className).toContain('danger');
-    expect(listCalls()).toBe(2);
   });
 });

@@ -214,7 +214,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           {badge && (
             <span
               data-testid="chat-badge"
-              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[11px] leading-5 font-bold text-white"
+              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[11px] leading-5 font-bold text-(--color-on-danger)"
             >
               {badge}
             </span>
@@ -319,9 +319,9 @@ function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
           own ? 'bg-(--color-accent) text-(--color-on-accent)' : 'bg-(--color-surface-2) text-(--color-text)'
         } ${pending ? 'opacity-60' : ''}`}
       >
-        {!own && <p className="text-[10px] font-semibold tracking-wider uppercase opacity-70">{message.senderName}</p>}
+        {!own && <p className="text-[10px] font-semibold tracking-wider uppercase">{message.senderName}</p>}
         <p className="text-sm break-words whitespace-pre-wrap">{message.body}</p>
-        <p className="mt-0.5 text-right text-[10px] opacity-70">{pending ? 'Sending…' : messageTime(message.createdAt)}</p>
+        <p className="mt-0.5 text-right text-[10px]">{pending ? 'Sending…' : messageTime(message.createdAt)}</p>
       </div>
     </div>
   );

@@ -74,13 +74,13 @@ export function countdownState({ status, role, deadlineAt, updatedAt, autoDisput
 const TONE_TEXT: Record<CountdownTone, string> = {
   red: 'text-(--color-danger)',
   amber: 'text-(--color-warning)',
-  blue: 'text-sky-400',
+  blue: 'text-(--color-info)',
 };
 
 const TONE_BAR: Record<CountdownTone, string> = {
   red: 'border-(--color-danger)/40 bg-(--color-danger-bg)',
   amber: 'border-(--color-warning)/40 bg-(--color-warning-bg)',
-  blue: 'border-sky-400/30 bg-sky-400/10',
+  blue: 'border-(--color-info)/30 bg-(--color-info)/10',
 };
 
 export interface DeadlineCountdownProps extends CountdownInput {
