@@ -68,7 +68,7 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
     void probeServerHealth().then((ok) => {
       if (mounted.current) setServerOnline(ok);
     });
-  }, []);
+  }, [mounted]);
 
   // Any successful reply proves the backend reachable, at once and for every screen; whether the
   // device has a network stays the platform's word.

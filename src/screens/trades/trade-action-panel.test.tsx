@@ -395,7 +395,7 @@ describe('how a trade ended', () => {
     ['the buyer of a timed-out dispute the owner released', BUYER_ID, { status: 'COMPLETED', disputeReason: 'Timed out: seller did not release USDT in time.' }, 'Dispute resolved — USDT was released to you.'],
   ] as const)('tells %s', async (_name, userId, fields, text) => {
     session.user = { id: userId, name: 'x' };
-    await showPanel(fields as Partial<HandedTrade>);
+    await showPanel(fields);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
