@@ -58,7 +58,11 @@ async function insertMessage(ctx: AppContext, tradeId: string, senderId: string,
     } else {
       // A write first takes SQLite's write lock at once; a read first would leave two posters
       // on one snapshot, and the second writer would fail instead of waiting.
-      await trx.updateTable('trades').set({ status: sql`status` }).where('id', '=', tradeId).execute();
+      await trx
+        .updateTable('trades')
+        .set({ status: sql`status` })
+        .where('id', '=', tradeId)
+        .execute();
     }
     const last = await trx
       .selectFrom('messages')

@@ -64,13 +64,14 @@ const PAIRS: [string, string, number?][] = [
 ];
 
 describe('the theme palette', () => {
-  it.each(
-    (['dark', 'light'] as const).flatMap((theme) => PAIRS.map(([fg, bg]) => [theme, fg, bg] as const)),
-  )('%s: %s text on %s reaches 4.5:1', (theme, fg, bg) => {
-    const colours = theme === 'dark' ? dark : light;
-    expect(colours[fg], fg).toMatch(/^#/);
-    expect(contrast(channels(colours[fg]), channels(colours[bg]))).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each((['dark', 'light'] as const).flatMap((theme) => PAIRS.map(([fg, bg]) => [theme, fg, bg] as const)))(
+    '%s: %s text on %s reaches 4.5:1',
+    (theme, fg, bg) => {
+      const colours = theme === 'dark' ? dark : light;
+      expect(colours[fg], fg).toMatch(/^#/);
+      expect(contrast(channels(colours[fg]), channels(colours[bg]))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   // Tinted boxes: the countdown bar, status pills and chips lay their colour at 10–15 % over the card.
   it.each(

@@ -106,13 +106,14 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const polling = !!user && !loading && !isTerminalStatus(kept.status);
   usePollEvery(panelReload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
 
+  const { canWrite, blockedMessage, recheck } = guard;
   const run = useCallback(
     async (key: ActionKey, work: () => Promise<void>) => {
       if (busyRef.current) return;
-      if (!guard.canWrite) {
-        setError(guard.blockedMessage ?? '');
+      if (!canWrite) {
+        setError(blockedMessage ?? '');
         // The verdict may be old: ask again, so the next press is judged on a fresh one.
-        guard.recheck();
+        recheck();
         return;
       }
       busyRef.current = key;
@@ -134,7 +135,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
         setBusyState(null);
       }
     },
-    [guard.canWrite, guard.blockedMessage, guard.recheck, reload, setReleaseInProgress],
+    [canWrite, blockedMessage, recheck, reload, setReleaseInProgress],
   );
 
   const send = useCallback(async (path: string, body?: unknown, method = 'POST') => {

@@ -1,7 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../backend/api';
 import { useSession } from '../../backend/session';
-import { canOpenDispute, failureReasonText, formatEtb, formatUsdt, isFailedTrade, isResolvedDispute, partyName, tradeRoleOf, type Trade } from '../../rules';
+import {
+  canOpenDispute,
+  failureReasonText,
+  formatEtb,
+  formatUsdt,
+  isFailedTrade,
+  isResolvedDispute,
+  partyName,
+  tradeRoleOf,
+  type Trade,
+} from '../../rules';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
