@@ -399,6 +399,11 @@ describe('how a trade ended', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('links the refund transaction of a time-out dispute the owner refunded', async () => {
+    await showPanel({ status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: '0x' + 'f'.repeat(64) });
+    expect(screen.getByRole('link', { name: 'Refund tx ↗' }).getAttribute('href')).toContain('0x' + 'f'.repeat(64));
+  });
+
   it('links a real release transaction', async () => {
     await showPanel({ status: 'COMPLETED', releaseTxHash: '0x' + 'e'.repeat(64) });
     expect(screen.getByRole('link', { name: 'Release tx ↗' }).getAttribute('href')).toContain('0x' + 'e'.repeat(64));
