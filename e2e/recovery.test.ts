@@ -275,3 +275,99 @@ describe('a lost connection', () => {
     await context.close();
   });
 });
+
+describe('readability at 390 × 844', () => {
+  it('wraps the marketplace filter row with long applied values, never under the sort button or off the screen', async () => {
+    for (const theme of THEMES) {
+      const { context, page } = await signedIn(1, theme);
+      await page.goto('/markets');
+      await page.getByRole('button', { name: 'Payment' }).click();
+      await page.getByRole('button', { name: 'Bank of Abyssinia' }).click();
+      await page.getByRole('button', { name: 'Amount' }).click();
+      await page.locator('#marketplace-amount').fill('1000000');
+      await page.getByRole('button', { name: 'Enter', exact: true }).click();
+      await page.getByRole('button', { name: /Bank of Abyssinia/ }).waitFor();
+
+      for (const width of [320, 390, 430]) {
+        await page.setViewportSize({ width, height: 844 });
+        const sort = (await page.getByRole('button', { name: 'Sort by price' }).boundingBox())!;
+        const chips = await page.getByTestId('filter-chips').locator('button').evaluateAll((buttons) =>
+          buttons.map((b) => {
+            const r = b.getBoundingClientRect();
+            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, text: b.textContent ?? '' };
+          }),
+        );
+        for (const chip of chips) {
+          expect(chip.right, `${chip.text} at ${width} px`).toBeLessThanOrEqual(width);
+          const overlapsSort = chip.right > sort.x && chip.left < sort.x + sort.width && chip.bottom > sort.y && chip.top < sort.y + sort.height;
+          expect(overlapsSort, `${chip.text} under the sort button at ${width} px`).toBe(false);
+        }
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: join(SCREENSHOTS, `filter-row-${theme}.png`) });
+      await context.close();
+    }
+  });
+
+  it('shows the saved-data notice, the bank-account warning and the calm countdown in readable colours', async () => {
+    const buyListing = okBody(
+      await apiRequest(server, '/api/listings', {
+        token: seller,
+        body: { type: 'BUY', price: 128, minAmount: 5, maxAmount: 300, paymentMethods: ['CBE'], networks: ['bsc', 'aptos'], bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS, terms: '' },
+      }),
+      'POST BUY listing',
+    );
+    const pending = await newTrade(false);
+    for (const theme of THEMES) {
+      const { context, page } = await signedIn(1, theme);
+      // Saved data: the marketplace seen once, then opened again without the backend.
+      await page.goto('/markets');
+      await page.getByTestId('offer-card').first().waitFor(WAIT);
+      await sleep(500);
+      await cutBackend(page, true);
+      await page.reload();
+      // Without a reply the session cannot be read, so the app opens as for a guest.
+      await page.getByRole('button', { name: 'Browse marketplace' }).click();
+      await page.getByText('Showing saved marketplace data — prices may be outdated until you reconnect.').waitFor(WAIT);
+      await page.screenshot({ path: join(SCREENSHOTS, `contrast-saved-notice-${theme}.png`) });
+      await cutBackend(page, false);
+
+      await page.goto(`/listings/${buyListing.id}`);
+      await page.getByText(/^Add a bank account on your/).waitFor(WAIT);
+      await page.getByText(/^Add a bank account on your/).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SCREENSHOTS, `contrast-bank-warning-${theme}.png`) });
+
+      await page.goto(`/trades/${pending}`);
+      await page.getByRole('timer').waitFor(WAIT);
+      await page.screenshot({ path: join(SCREENSHOTS, `contrast-countdown-${theme}.png`) });
+
+      // The colours the browser actually paints, against the box behind them.
+      const ratios = await page.evaluate(() => {
+        const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const lum = ([r, g, b]: number[]) => {
+          const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+        };
+        // Blends the translucent layers from the page background up to the element.
+        const backdrop = (el: Element): number[] => {
+          const chain: Element[] = [];
+          for (let e: Element | null = el; e; e = e.parentElement) chain.unshift(e);
+          let colour = [255, 255, 255];
+          for (const e of chain) {
+            const [r, g, b, a = 1] = parse(getComputedStyle(e).backgroundColor);
+            if (a === 0) continue;
+            colour = [r * a + colour[0] * (1 - a), g * a + colour[1] * (1 - a), b * a + colour[2] * (1 - a)];
+          }
+          return colour;
+        };
+        const timer = document.querySelector('[role="timer"]')!;
+        return [timer.querySelector('span.font-mono')!, timer.querySelector('span.flex-1')!].map((el) => {
+          const [hi, lo] = [lum(parse(getComputedStyle(el).color)), lum(backdrop(el))].sort((x, y) => y - x);
+          return (hi + 0.05) / (lo + 0.05);
+        });
+      });
+      for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
+      await context.close();
+    }
+  });
+});
