@@ -29,7 +29,6 @@ let server: TestServer;
 let browser: Browser;
 let seller = '';
 let buyer = '';
-let listingId = '';
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -45,7 +44,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   seller = await createTraderToken(server, 0);
   buyer = await createTraderToken(server, 1);
-  listingId = await postSellOffer(server, seller, { price: 130, minAmount: 5, bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS });
+  // Something on the market from the start, for the saved-data view.
+  await postSellOffer(server, seller, { price: 130, minAmount: 5, bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS });
 });
 
 afterAll(async () => {
@@ -62,6 +62,8 @@ async function signedIn(slot: number, theme: (typeof THEMES)[number] = 'dark'): 
 
 /** A trade between the first two slots, waiting for its deposit or (`fund`) funded. */
 async function newTrade(fund: boolean): Promise<string> {
+  // An offer of its own: a trader may hold one open trade per offer.
+  const listingId = await postSellOffer(server, seller, { price: 130, minAmount: 5, bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS });
   const trade = okBody(
     await apiRequest(server, '/api/trades', {
       token: buyer,
