@@ -169,17 +169,19 @@ describe('a time-out dispute the owner refunds', () => {
       await sellerView.context.close();
     }
 
-    const buyerView = await signedIn(1);
-    await buyerView.page.goto(`/trades/${tradeId}`);
-    await buyerView.page.getByText('Dispute resolved — USDT was returned to the seller.').waitFor(WAIT);
-    await buyerView.page.screenshot({ path: join(SCREENSHOTS, 'resolved-refund-buyer-dark.png') });
-    await buyerView.page.goto('/trades');
-    const row = buyerView.page.locator(`a[href="/trades/${tradeId}"]`);
-    await row.waitFor(WAIT);
-    expect(await row.textContent()).toContain('Resolved — refund to seller');
-    expect(await row.textContent()).not.toContain('Failed');
-    await buyerView.page.screenshot({ path: join(SCREENSHOTS, 'resolved-refund-my-trades-dark.png') });
-    await buyerView.context.close();
+    for (const theme of THEMES) {
+      const buyerView = await signedIn(1, theme);
+      await buyerView.page.goto(`/trades/${tradeId}`);
+      await buyerView.page.getByText('Dispute resolved — USDT was returned to the seller.').waitFor(WAIT);
+      await buyerView.page.screenshot({ path: join(SCREENSHOTS, `resolved-refund-buyer-${theme}.png`) });
+      await buyerView.page.goto('/trades');
+      const row = buyerView.page.locator(`a[href="/trades/${tradeId}"]`);
+      await row.waitFor(WAIT);
+      expect(await row.textContent()).toContain('Resolved — refund to seller');
+      expect(await row.textContent()).not.toContain('Failed');
+      await buyerView.page.screenshot({ path: join(SCREENSHOTS, `resolved-refund-my-trades-${theme}.png`) });
+      await buyerView.context.close();
+    }
   });
 });
 
@@ -214,6 +216,7 @@ describe('a lost connection', () => {
       await page.evaluate(() => void (document.documentElement.style.fontSize = ''));
       await page.setViewportSize({ width: 390, height: 844 });
 
+      await page.screenshot({ path: join(SCREENSHOTS, `offline-banner-${theme}.png`) });
       await page.getByRole('button', { name: 'Open menu' }).click();
       const menu = page.getByRole('navigation', { name: 'Main menu' });
       await menu.waitFor();

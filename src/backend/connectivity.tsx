@@ -166,7 +166,7 @@ export function OfflineBanner() {
     <div
       role="status"
       data-testid="offline-banner"
-      className="offline-banner flex shrink-0 items-center justify-center gap-2 border-b border-[var(--color-warning)]/40 bg-[var(--color-warning-bg)] px-4 pb-2 text-center text-sm font-medium text-[var(--color-warning)]"
+      className="offline-banner relative z-40 flex shrink-0 items-center justify-center gap-2 border-b border-[var(--color-warning)]/40 bg-[var(--color-warning-bg)] px-4 pb-2 text-center text-sm font-medium text-[var(--color-warning)]"
       style={{ paddingTop: 'calc(env(safe-area-inset-top) + 0.5rem)' }}
     >
       <WifiOff aria-hidden="true" className="h-4 w-4 shrink-0" />

@@ -320,7 +320,7 @@ function SideTab({ label, selected, colour, onSelect }: { label: string; selecte
       role="tab"
       aria-selected={selected}
       onClick={onSelect}
-      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${text} ${selected ? underline : 'border-transparent opacity-60'}`}
+      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${selected ? `${text} ${underline}` : 'border-transparent text-(--color-text-muted)'}`}
     >
       {label}
     </button>
