@@ -63,7 +63,12 @@ async function signedIn(slot: number, theme: (typeof THEMES)[number] = 'dark'): 
 /** A trade between the first two slots, waiting for its deposit or (`fund`) funded. */
 async function newTrade(fund: boolean): Promise<string> {
   // An offer of its own: a trader may hold one open trade per offer.
-  const listingId = await postSellOffer(server, seller, { price: 130, minAmount: 5, bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS });
+  const listingId = await postSellOffer(server, seller, {
+    price: 130,
+    minAmount: 5,
+    bep20Address: SELLER_BEP20,
+    aptosAddress: SELLER_APTOS,
+  });
   const trade = okBody(
     await apiRequest(server, '/api/trades', {
       token: buyer,
@@ -243,7 +248,11 @@ describe('a lost connection', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     // The server ends the session it kept: the old cookie signs nobody in, on any device.
     await expect
-      .poll(async () => (await fetch(`${server.url}/api/auth/me`, { headers: { cookie: `zenq_session=${cookie}` } }).then((r) => r.json())).user ?? null, WAIT)
+      .poll(
+        async () =>
+          (await fetch(`${server.url}/api/auth/me`, { headers: { cookie: `zenq_session=${cookie}` } }).then((r) => r.json())).user ?? null,
+        WAIT,
+      )
       .toBeNull();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await sleep(1_000);
@@ -296,15 +305,19 @@ describe('readability at 390 × 844', () => {
       for (const width of [320, 390, 430]) {
         await page.setViewportSize({ width, height: 844 });
         const sort = (await page.getByRole('button', { name: 'Sort by price' }).boundingBox())!;
-        const chips = await page.getByTestId('filter-chips').locator('button').evaluateAll((buttons) =>
-          buttons.map((b) => {
-            const r = b.getBoundingClientRect();
-            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, text: b.textContent ?? '' };
-          }),
-        );
+        const chips = await page
+          .getByTestId('filter-chips')
+          .locator('button')
+          .evaluateAll((buttons) =>
+            buttons.map((b) => {
+              const r = b.getBoundingClientRect();
+              return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, text: b.textContent ?? '' };
+            }),
+          );
         for (const chip of chips) {
           expect(chip.right, `${chip.text} at ${width} px`).toBeLessThanOrEqual(width);
-          const overlapsSort = chip.right > sort.x && chip.left < sort.x + sort.width && chip.bottom > sort.y && chip.top < sort.y + sort.height;
+          const overlapsSort =
+            chip.right > sort.x && chip.left < sort.x + sort.width && chip.bottom > sort.y && chip.top < sort.y + sort.height;
           expect(overlapsSort, `${chip.text} under the sort button at ${width} px`).toBe(false);
         }
       }
@@ -318,7 +331,17 @@ describe('readability at 390 × 844', () => {
     const buyListing = okBody(
       await apiRequest(server, '/api/listings', {
         token: seller,
-        body: { type: 'BUY', price: 128, minAmount: 5, maxAmount: 300, paymentMethods: ['CBE'], networks: ['bsc', 'aptos'], bep20Address: SELLER_BEP20, aptosAddress: SELLER_APTOS, terms: '' },
+        body: {
+          type: 'BUY',
+          price: 128,
+          minAmount: 5,
+          maxAmount: 300,
+          paymentMethods: ['CBE'],
+          networks: ['bsc', 'aptos'],
+          bep20Address: SELLER_BEP20,
+          aptosAddress: SELLER_APTOS,
+          terms: '',
+        },
       }),
       'POST BUY listing',
     );
