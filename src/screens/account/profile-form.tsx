@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
-import { PROFILE_TEXTS, planProfileSave, replyError } from './payment-account';
+import { BIO_MAX, NAME_MAX, PROFILE_TEXTS, counterText, fitToLimit, planProfileSave, replyError } from './payment-account';
 import { t, tx } from '../../i18n';
 
 export const caption = 'block text-xs font-medium text-(--color-text-muted)';
@@ -18,6 +18,16 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
+  const [cut, setCut] = useState<{ name: boolean; bio: boolean }>({ name: false, bio: false });
+
+  // Typing changes what a save would store: the old notice no longer describes the fields.
+  const change = (which: 'name' | 'bio', typed: string) => {
+    const fitted = fitToLimit(typed, which === 'name' ? NAME_MAX : BIO_MAX);
+    if (which === 'name') setName(fitted.value);
+    else setBio(fitted.value);
+    setCut((prev) => ({ ...prev, [which]: fitted.cut }));
+    setSaved(false);
+  };
 
   useEffect(() => {
     setName(givenName);
@@ -70,13 +80,14 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
           type="text"
           required
           minLength={2}
-          maxLength={50}
           autoComplete="nickname"
           placeholder={t('Your trader name')}
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          aria-describedby="profile-name-count"
+          onChange={(e) => change('name', e.target.value)}
           className={field}
         />
+        <FieldCount id="profile-name-count" text={counterText(name, NAME_MAX)} cutText={cut.name ? PROFILE_TEXTS.nameCut : null} />
       </div>
       <div>
         <label className={caption} htmlFor="profile-bio">
@@ -85,12 +96,13 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
         <textarea
           id="profile-bio"
           rows={4}
-          maxLength={500}
           placeholder={t('Tell others about your trading experience…')}
           value={bio}
-          onChange={(e) => setBio(e.target.value)}
+          aria-describedby="profile-bio-count"
+          onChange={(e) => change('bio', e.target.value)}
           className={`${field} py-2`}
         />
+        <FieldCount id="profile-bio-count" text={counterText(bio, BIO_MAX)} cutText={cut.bio ? PROFILE_TEXTS.bioCut : null} />
       </div>
       {error && (
         <p role="alert" className="text-sm text-(--color-danger)">
@@ -102,5 +114,16 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
         {saving ? t('Saving…') : t('Save profile')}
       </button>
     </form>
+  );
+}
+
+function FieldCount({ id, text, cutText }: { id: string; text: string; cutText: string | null }) {
+  return (
+    <div id={id} className="mt-1 flex justify-between gap-3 text-xs">
+      <span role="status" className="text-(--color-warning)">
+        {tx(cutText)}
+      </span>
+      <span className="shrink-0 text-(--color-text-muted)">{tx(text)}</span>
+    </div>
   );
 }

@@ -117,7 +117,7 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
       <div className="flex items-start justify-between gap-2">
         <span
           className={`rounded px-2 py-0.5 text-[11px] font-semibold ${
-            selling ? 'bg-(--color-buy)/15 text-buy' : 'bg-(--color-info)/15 text-(--color-info)'
+            selling ? 'bg-(--color-buy)/15 text-(--color-buy)' : 'bg-(--color-info)/15 text-(--color-info)'
           }`}
         >
           {selling ? t('Selling USDT') : t('Buying USDT')}

@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../backend/api';
 import { useSession } from '../../backend/session';
-import { canOpenDispute, failureReasonText, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
+import { canOpenDispute, failureReasonText, isFailedTrade, isResolvedDispute, partyName, tradeRoleOf, type Trade } from '../../rules';
 import { formatDateTime, formatEtb, formatUsdt } from '../../i18n/format';
-import { TradeTimeline } from './trade-timeline-view';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
 import { TRADE_RELOAD_MS } from './timing';
 import { depositRow, handedTrade, isTradeBody, LOAD_ERRORS, loadErrorText, networkShortName, paymentRowText } from './trade-record';
-import { t, tx } from '../../i18n';
+import { t, tx, msg } from '../../i18n';
+import { TradeTimeline } from './trade-timeline-view';
 
 type Loaded = { trade: Trade | null; error: string | null };
 
@@ -90,6 +90,9 @@ function SummaryRow({ label, children }: { label: string; children: React.ReactN
   );
 }
 
+// A settled dispute keeps the time-out that opened it, as history rather than as the outcome.
+export const DISPUTE_HISTORY_PREFIX = msg('Dispute opened after a time-out: ');
+
 function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promise<void>; back: React.ReactNode }) {
   const { user } = useSession();
   const userId = user ? String(user.id) : null;
@@ -111,7 +114,12 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
             {typeof trade.price === 'number' && ` · ${t('Price {{price}} per USDT', { price: formatEtb(trade.price) })}`}
           </p>
         )}
-        {failure && <p className="mt-2 text-sm font-medium text-(--color-danger)">{tx(failure)}</p>}
+        {failure &&
+          (isResolvedDispute(trade) ? (
+            <p className="mt-2 text-sm text-(--color-text-muted)">{`${t(DISPUTE_HISTORY_PREFIX)}${tx(failure)}`}</p>
+          ) : (
+            <p className="mt-2 text-sm font-medium text-(--color-danger)">{tx(failure)}</p>
+          ))}
       </header>
       <dl className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-1">
         <SummaryRow label={t('Buyer')}>{partyName(trade.buyer)}</SummaryRow>

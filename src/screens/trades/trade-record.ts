@@ -48,6 +48,7 @@ const HANDED_FIELDS = [
   'disputeAttachments',
   'paymentProofs',
   'releaseInProgress',
+  'autoDisputeAt',
 ] as const;
 
 export type HandedTrade = Trade & { peerName: string };

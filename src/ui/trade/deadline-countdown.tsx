@@ -8,11 +8,19 @@ import {
   tradeDeadline,
   type TradeRole,
 } from '../../rules';
-import { msg, tx } from '../../i18n';
+import { msg, tx, t } from '../../i18n';
 
 export const URGENT_MS = 5 * 60_000;
 export const EXPIRED_CAPTION = msg('Time is up — updating trade…');
 export const GRACE_CAPTION = msg('Deposit window closed — confirming escrow…');
+export const RELEASE_PASSED_CAPTION = msg('Release time is up. Either party may now open a dispute below.');
+
+/** What follows a missed release deadline, with the moment the backend opens the dispute itself when known. */
+export function releasePassedCaption(autoDisputeAt: number | null): string {
+  if (autoDisputeAt === null) return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically.', { RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION) });
+  const at = new Date(autoDisputeAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically at {{at}}.', { RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION), at });
+}
 
 export type CountdownTone = 'red' | 'amber' | 'blue';
 
@@ -21,6 +29,7 @@ export interface CountdownInput {
   role: TradeRole | null | undefined;
   deadlineAt?: string | null;
   updatedAt?: string | null;
+  autoDisputeAt?: string | null;
   now: number;
 }
 
@@ -32,7 +41,7 @@ export interface CountdownState {
 }
 
 /** What the countdown shows at `now`. */
-export function countdownState({ status, role, deadlineAt, updatedAt, now }: CountdownInput): CountdownState {
+export function countdownState({ status, role, deadlineAt, updatedAt, autoDisputeAt, now }: CountdownInput): CountdownState {
   const raw = tradeDeadline({ status, deadlineAt, updatedAt });
   // An unparsable deadline is no deadline here: the countdown never guesses one.
   const deadline = raw === null || Number.isNaN(raw) ? null : raw;
@@ -48,6 +57,13 @@ export function countdownState({ status, role, deadlineAt, updatedAt, now }: Cou
   const expired = now >= expiry;
   const urgent = !expired && remaining < URGENT_MS;
   const time = formatCountdown(Math.max(0, remaining));
+  if (expired && status === 'PAYMENT_MARKED') {
+    // Not "updating": the step waits up to the backend's dispute window, so say what happens next.
+    const auto = autoDisputeAt ? Date.parse(autoDisputeAt) : NaN;
+    const autoAt = Number.isNaN(auto) ? null : auto;
+    const time = autoAt === null ? '00:00' : formatCountdown(Math.max(0, autoAt - now));
+    return { expiry, view: { caption: releasePassedCaption(autoAt), time, compactText: 'Dispute', tone: 'red', expired } };
+  }
   if (expired) {
     return { expiry, view: { caption: EXPIRED_CAPTION, time: '00:00', compactText: '…', tone: 'red', expired } };
   }
