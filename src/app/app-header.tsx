@@ -10,6 +10,7 @@ import { useNavigation } from '../ui/navigation';
 import { LanguagePicker } from '../ui/language-picker';
 import { useThemeIfAny } from './theme';
 import { t } from '../i18n';
+import { useDialogFocus } from '../ui/use-dialog-focus';
 
 const headerStyle = { paddingTop: 'env(safe-area-inset-top)' };
 
@@ -56,6 +57,8 @@ function SignedInHeader({ user }: { user: SessionUser }) {
   const isOwner = user.isArbiter === true;
   const disputeCount = useOpenDisputeCount(isOwner);
   const close = useCallback(() => setOpen(false), []);
+  const menuRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(menuRef, open, close);
 
   useAndroidBack(() => {
     if (!open) return false;
@@ -108,11 +111,15 @@ function SignedInHeader({ user }: { user: SessionUser }) {
           </button>
         </div>
         {open && (
-          <nav
-            aria-label={t('Main menu')}
+          <div
+            ref={menuRef}
+            role="dialog"
+            aria-modal="true"
+            aria-label={t('Menu')}
             className="absolute inset-x-0 top-full max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 shadow-2xl"
             style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)' }}
           >
+          <nav aria-label={t('Main menu')}>
             <div className="mb-2 flex items-center gap-3 rounded-xl bg-surface-2 px-3 py-3">
               <span
                 aria-hidden="true"
@@ -160,21 +167,6 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   {t('Treasury')}
                 </MenuLink>
               )}
-              <li className="px-3 py-2">
-                <LanguagePicker />
-              </li>
-              {themeState && (
-              <li>
-                <button
-                  type="button"
-                  onClick={themeState.toggleTheme}
-                  className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-text-muted active:bg-surface-2"
-                >
-                  {themeState.theme === 'dark' ? <Sun aria-hidden="true" className="h-5 w-5" /> : <Moon aria-hidden="true" className="h-5 w-5" />}
-                  {themeState.theme === 'dark' ? t('Light theme') : t('Dark theme')}
-                </button>
-              </li>
-              )}
               <li>
                 <button
                   type="button"
@@ -188,6 +180,24 @@ function SignedInHeader({ user }: { user: SessionUser }) {
               </li>
             </ul>
           </nav>
+          <div className="mt-2 space-y-1 border-t border-border pt-2">
+            <div className="px-3 py-2">
+              <LanguagePicker />
+            </div>
+              {themeState && (
+              <div>
+                <button
+                  type="button"
+                  onClick={themeState.toggleTheme}
+                  className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-text-muted active:bg-surface-2"
+                >
+                  {themeState.theme === 'dark' ? <Sun aria-hidden="true" className="h-5 w-5" /> : <Moon aria-hidden="true" className="h-5 w-5" />}
+                  {themeState.theme === 'dark' ? t('Light theme') : t('Dark theme')}
+                </button>
+              </div>
+              )}
+          </div>
+          </div>
         )}
       </header>
     </>

@@ -9,8 +9,8 @@ describe('page titles', () => {
     ['trades', 'My trades · ZENQ'],
     ['trade', 'Trade · ZENQ'],
     ['markets', 'Marketplace · ZENQ'],
-    ['home', 'ZENQ'],
-    [null, 'ZENQ'],
+    ['home', 'zenq'],
+    [null, 'zenq'],
   ] as const)('%s → %s', (route, title) => {
     expect(pageTitle(route)).toBe(title);
   });

@@ -25,8 +25,8 @@ const TITLES: Partial<Record<RouteName, string>> = {
   notFound: msg('Page not found'),
 };
 
-/** The window title for a screen: "My trades · ZENQ", or just "ZENQ" for the home screen. */
+/** The window title for a screen: "My trades · ZENQ"; the home screen keeps the page's own "zenq". */
 export function pageTitle(route: RouteName | null): string {
   const name = route ? TITLES[route] : undefined;
-  return name ? `${t(name)} · ZENQ` : 'ZENQ';
+  return name ? `${t(name)} · ZENQ` : 'zenq';
 }

@@ -22,6 +22,7 @@ import {
 } from './chat-logic';
 import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
 import { t, tx } from '../../i18n';
+import { useDialogFocus } from '../../ui/use-dialog-focus';
 
 export interface TradeChatProps {
   tradeId: string;
@@ -195,6 +196,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   };
 
   const closedText = chatClosedText(status);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, open, () => setOpen(false), inputRef);
   const badge = badgeText(unread);
 
   return (
@@ -233,6 +236,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           }}
         >
           <div
+            ref={dialogRef}
             role="dialog"
             aria-modal="true"
             aria-label={t('Chat with {{peerName}}', { peerName })}
