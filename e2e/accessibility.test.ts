@@ -125,3 +125,49 @@ describe.each(['dark', 'light'] as const)('axe in the %s theme', (colorScheme) =
     expect(found).toEqual({});
   }, 120_000);
 });
+
+describe('the menu and the chat by keyboard only', () => {
+  const focusedName = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el ? (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '').trim() : '';
+    });
+  const focusInside = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+
+  it('opens each, keeps Tab inside, closes on Escape and gives focus back to the control that opened it', async () => {
+    const context = await newPhoneContext(browser, { baseURL: server.url });
+    await signInAsGuest(context, server, 1);
+    const page = await context.newPage();
+    await page.goto(`/trades/${tradeId}`);
+    const menuButton = page.getByRole('button', { name: 'Open menu' });
+    await expect.poll(() => menuButton.isVisible(), WAIT).toBe(true);
+
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusInside(page, '[role="dialog"]'), WAIT).toBe(true);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside(page, '[role="dialog"]')).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusInside(page, '[role="dialog"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
+    expect(await focusedName(page)).toBe('Open menu');
+
+    const chat = page.getByRole('button', { name: 'Chat' });
+    await chat.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page), WAIT).toMatch(/^Message /);
+    await page.keyboard.type('by keyboard');
+    await page.keyboard.press('Tab');
+    for (let i = 0; i < 6; i++) {
+      expect(await focusInside(page, '[role="dialog"]')).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
+    expect(await focusedName(page)).toMatch(/^Chat/);
+    await context.close();
+  }, 60_000);
+});
