@@ -52,6 +52,10 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(opts), trustProxy: ctx.config.env.ZENQ_TRUST_PROXY === '1' });
 
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-ZENQ-Process', ctx.config.processName);
+  });
+
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });

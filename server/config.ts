@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -22,6 +23,8 @@ export interface Config {
   mobileAppOrigin: string;
   /** Google sign-in, offered only when both the client id and secret are set. */
   google: GoogleConfig | null;
+  /** Names this process in every reply (`X-ZENQ-Process`), to tell processes apart behind a load balancer. */
+  processName: string;
   /** The raw environment, for modules that read their own settings. */
   env: Record<string, string | undefined>;
 }
@@ -89,6 +92,7 @@ export function loadConfig(
             redirectUri: (env.GOOGLE_REDIRECT_URI || `${appOrigin}/api/auth/google/callback`).trim(),
           }
         : null,
+    processName: (env.ZENQ_PROCESS_NAME?.trim() || `${os.hostname()}-${process.pid}`).replace(/[^\x21-\x7e]/g, '-'),
     env,
   };
 }

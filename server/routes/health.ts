@@ -2,6 +2,30 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context';
 
+const CHECK_TIMEOUT_MS = 3000;
+
+// A live adapter may say whether its node answers; the demo chain has nothing to ask.
+type ChainWithHealth = { live: boolean; health?: () => Promise<unknown> };
+
+function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${CHECK_TIMEOUT_MS} ms`)), CHECK_TIMEOUT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+async function chainCheck(chain: ChainWithHealth): Promise<'ok' | 'unavailable' | 'not checked'> {
+  if (!chain.live || typeof chain.health !== 'function') return 'not checked';
+  try {
+    const answer = await withTimeout(chain.health(), 'The chain');
+    const refused = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
+    return answer === false || refused ? 'unavailable' : 'ok';
+  } catch {
+    return 'unavailable';
+  }
+}
+
 export const healthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.get('/health', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -11,5 +35,19 @@ export const healthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     } catch {
       return reply.code(503).send({ ok: false, error: 'Database unavailable.' });
     }
+  });
+
+  // For load balancers: whether this process can serve trades now, not only whether it runs.
+  app.get('/ready', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    let database: 'ok' | 'unavailable' = 'ok';
+    try {
+      await withTimeout(sql`select 1`.execute(ctx.db), 'The database');
+    } catch {
+      database = 'unavailable';
+    }
+    const chain = await chainCheck(ctx.chain as ChainWithHealth);
+    const ok = database === 'ok' && chain !== 'unavailable';
+    return reply.code(ok ? 200 : 503).send({ ok, process: ctx.config.processName, database, chain });
   });
 };
