@@ -18,6 +18,32 @@ describe('health', () => {
     expect(down.json().ok).toBe(false);
   });
 
+  it('answers ready while the database answers, names the process, and leaves the demo chain unchecked', async () => {
+    t = await createTestContext({ config: { processName: 'zenq-test-1' } });
+    const ready = await t.app.inject({ method: 'GET', url: '/api/ready' });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toEqual({ ok: true, process: 'zenq-test-1', database: 'ok', chain: 'not checked' });
+    expect(ready.headers['x-zenq-process']).toBe('zenq-test-1');
+    expect(ready.headers['cache-control']).toBe('no-store');
+
+    await t.ctx.db.destroy();
+    const down = await t.app.inject({ method: 'GET', url: '/api/ready' });
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ ok: false, database: 'unavailable' });
+  });
+
+  it.each<[string, () => Promise<unknown>, number, string]>([
+    ['answers', async () => ({ ok: true }), 200, 'ok'],
+    ['says it is not ok', async () => ({ ok: false }), 503, 'unavailable'],
+    ['fails', async () => Promise.reject(new Error('node unreachable')), 503, 'unavailable'],
+  ])('with a live chain whose health check %s, answers %i', async (_label, health, status, chain) => {
+    t = await createTestContext();
+    t.ctx.chain = Object.assign(Object.create(t.ctx.chain), { live: true, health });
+    const res = await t.app.inject({ method: 'GET', url: '/api/ready' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ ok: status === 200, database: 'ok', chain });
+  });
+
   it('answers unknown api paths with a JSON error', async () => {
     t = await createTestContext();
     const res = await t.app.inject({ method: 'GET', url: '/api/nothing-here' });

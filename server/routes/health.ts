@@ -38,7 +38,8 @@ export const healthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   });
 
   // For load balancers: whether this process can serve trades now, not only whether it runs.
-  app.get('/ready', async (_request, reply) => {
+  // Asked every second or so by each balancer; only failures belong in the log.
+  app.get('/ready', { logLevel: 'warn' }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     let database: 'ok' | 'unavailable' = 'ok';
     try {
