@@ -190,7 +190,8 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     // The first one migrates the fresh database; the others then start side by side.
     const first = await start(1);
     processes = [first, ...(await Promise.all([start(2), start(3)]))];
-    proxy = await startProxy({ backends: processes.map((p) => p.url), port: 0, checkEveryMs: 200 });
+    // As behind an outer balancer, so each case below can stand for clients of its own.
+    proxy = await startProxy({ backends: processes.map((p) => p.url), port: 0, checkEveryMs: 200, forwardedFor: 'append' });
 
     const slots = ok(await api('GET', '/api/auth/guest'), 'guest slots').slots;
     seller = ok(await api('POST', '/api/auth/guest', { json: { slot: slots[0].slot } }), 'seller sign-in').token;

@@ -12,6 +12,12 @@ export interface ProxyOptions {
   host?: string;
   /** How often each process's readiness is asked. */
   checkEveryMs?: number;
+  /**
+   * `replace` (the default, for a proxy that clients reach directly) sets X-Forwarded-For to the
+   * client's address, so nobody can pick the address the rate limits count; `append` keeps what an
+   * outer proxy sent.
+   */
+  forwardedFor?: 'replace' | 'append';
 }
 
 export interface RunningProxy {
@@ -73,7 +79,7 @@ export async function startProxy(opts: ProxyOptions): Promise<RunningProxy> {
       const headers: http.OutgoingHttpHeaders = { ...req.headers };
       for (const name of HOP_HEADERS) delete headers[name];
       const client = req.socket.remoteAddress ?? '';
-      const forwardedFor = req.headers['x-forwarded-for'];
+      const forwardedFor = opts.forwardedFor === 'append' ? req.headers['x-forwarded-for'] : undefined;
       headers['x-forwarded-for'] = forwardedFor ? `${String(forwardedFor)}, ${client}` : client;
       headers['x-forwarded-proto'] = 'http';
       headers['x-forwarded-host'] = req.headers.host ?? '';
