@@ -141,7 +141,13 @@ async function fundedTrade(): Promise<string> {
   const trade = ok(
     await api('POST', '/api/trades', {
       token: buyer,
-      json: { listingId, cryptoAmount: 20, paymentMethod: 'CBE', network: 'bsc', walletAddress: `0x${crypto.randomBytes(20).toString('hex')}` },
+      json: {
+        listingId,
+        cryptoAmount: 20,
+        paymentMethod: 'CBE',
+        network: 'bsc',
+        walletAddress: `0x${crypto.randomBytes(20).toString('hex')}`,
+      },
     }),
     'POST /api/trades',
   );
@@ -185,8 +191,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     };
     delete env.SMTP_URL;
     delete env.ZENQ_TEST_DATABASE_URL;
-    const start = (n: number) =>
-      startServerProcess({ name: `p${n}`, env: { ...env, ZENQ_DATA_DIR: path.join(dir, `p${n}`) } });
+    const start = (n: number) => startServerProcess({ name: `p${n}`, env: { ...env, ZENQ_DATA_DIR: path.join(dir, `p${n}`) } });
     // The first one migrates the fresh database; the others then start side by side.
     const first = await start(1);
     processes = [first, ...(await Promise.all([start(2), start(3)]))];
@@ -253,7 +258,9 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
 
     await release(completed);
     await sleep(RELEASE_STEP_MS + 200);
-    const form = formWith({ disputeReason: 'The ETB never arrived.' }, [{ name: 'statement.pdf', type: 'application/pdf', content: evidence }]);
+    const form = formWith({ disputeReason: 'The ETB never arrived.' }, [
+      { name: 'statement.pdf', type: 'application/pdf', content: evidence },
+    ]);
     const opened = await send(processes[2], 'POST', `/api/trades/${disputed}/dispute`, { token: seller, form });
     expect(ok(opened, 'dispute').trade.status).toBe('DISPUTED');
     const evidenceId = opened.body.trade.disputeAttachments[0].id;
@@ -262,7 +269,10 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       expect(file.status).toBe(200);
       expect(Buffer.compare(file.body, evidence)).toBe(0);
     }
-    ok(await api('POST', `/api/trades/${disputed}/resolve`, { token: owner, json: { toBuyer: false, note: 'No payment shown.' } }), 'resolve');
+    ok(
+      await api('POST', `/api/trades/${disputed}/resolve`, { token: owner, json: { toBuyer: false, note: 'No payment shown.' } }),
+      'resolve',
+    );
 
     expect((await waitForStatus(buyer, completed, ['COMPLETED'])).status).toBe('COMPLETED');
     // The owner's view carries the note of the resolution.
@@ -314,23 +324,27 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
   it.each([
     ['sign-in codes per e-mail address', 5, (i: number) => ({ email: 'one-address@cluster.test', client: `198.51.100.${i + 1}` })],
     ['sign-in codes per client address', 20, (i: number) => ({ email: `addr${i}@cluster.test`, client: '198.51.100.200' })],
-  ])('holds the limit of %s (%i) across the three processes', async (_label, limit, who) => {
-    const statuses: number[] = [];
-    const names = new Set<string>();
-    for (let i = 0; i <= limit; i++) {
-      const { email, client } = who(i);
-      const reply = await api('POST', '/api/auth/email/send-code', {
-        json: { email, purpose: 'login' },
-        headers: { 'x-forwarded-for': client },
-      });
-      statuses.push(reply.status);
-      names.add(reply.process);
-    }
-    expect(names.size).toBe(3);
-    // The tries within the limit fail on the missing password; the one past it is refused for the limit.
-    expect(statuses.slice(0, limit).every((s) => s === 400)).toBe(true);
-    expect(statuses[limit]).toBe(429);
-  }, 60_000);
+  ])(
+    'holds the limit of %s (%i) across the three processes',
+    async (_label, limit, who) => {
+      const statuses: number[] = [];
+      const names = new Set<string>();
+      for (let i = 0; i <= limit; i++) {
+        const { email, client } = who(i);
+        const reply = await api('POST', '/api/auth/email/send-code', {
+          json: { email, purpose: 'login' },
+          headers: { 'x-forwarded-for': client },
+        });
+        statuses.push(reply.status);
+        names.add(reply.process);
+      }
+      expect(names.size).toBe(3);
+      // The tries within the limit fail on the missing password; the one past it is refused for the limit.
+      expect(statuses.slice(0, limit).every((s) => s === 400)).toBe(true);
+      expect(statuses[limit]).toBe(429);
+    },
+    60_000,
+  );
 
   it('loses no answered request when one process is killed and another stopped mid-trade', async () => {
     const trades = await Promise.all([fundedTrade(), fundedTrade(), fundedTrade()]);
@@ -377,11 +391,14 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
 
     // Meanwhile the second process dies without warning.
     const markOthers = others.map((id) =>
-      step(id, (trade) => trade.status === 'PAYMENT_MARKED', () =>
-        api('POST', `/api/trades/${id}/mark-paid`, {
-          token: buyer,
-          form: formWith({}, [{ name: 'p.png', type: 'image/png', content: uniquePng() }]),
-        }),
+      step(
+        id,
+        (trade) => trade.status === 'PAYMENT_MARKED',
+        () =>
+          api('POST', `/api/trades/${id}/mark-paid`, {
+            token: buyer,
+            form: formWith({}, [{ name: 'p.png', type: 'image/png', content: uniquePng() }]),
+          }),
       ),
     );
     await sleep(300);
@@ -396,11 +413,15 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
 
     await Promise.all(
       trades.map((id) =>
-        step(id, (trade) => trade.status === 'COMPLETED' || trade.releaseInProgress === true, async () => {
-          const sent = await api('POST', `/api/trades/${id}/release/send-code`, { token: seller, json: {} });
-          if (sent.status !== 200) return sent;
-          return api('POST', `/api/trades/${id}/release`, { token: seller, json: { code: sent.body.devCode } });
-        }),
+        step(
+          id,
+          (trade) => trade.status === 'COMPLETED' || trade.releaseInProgress === true,
+          async () => {
+            const sent = await api('POST', `/api/trades/${id}/release/send-code`, { token: seller, json: {} });
+            if (sent.status !== 200) return sent;
+            return api('POST', `/api/trades/${id}/release`, { token: seller, json: { code: sent.body.devCode } });
+          },
+        ),
       ),
     );
     chatting = false;

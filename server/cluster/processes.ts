@@ -53,11 +53,12 @@ export interface StartProcessOptions {
   onLine?: (line: string) => void;
 }
 
-async function waitReady(url: string, exited: Promise<string>): Promise<'ready' | string> {
+/** 'ready', or why the process is not. */
+async function waitReady(url: string, exited: Promise<string>): Promise<string> {
   const deadline = Date.now() + READY_WAIT_MS;
-  let gone: string | null = null;
-  void exited.then((how) => (gone = how));
-  while (Date.now() < deadline && gone === null) {
+  const state: { gone: string | null } = { gone: null };
+  void exited.then((how) => (state.gone = how));
+  while (Date.now() < deadline && state.gone === null) {
     try {
       const reply = await fetch(`${url}/api/ready`, { signal: AbortSignal.timeout(2000) });
       await reply.arrayBuffer();
@@ -67,7 +68,7 @@ async function waitReady(url: string, exited: Promise<string>): Promise<'ready' 
     }
     await new Promise((r) => setTimeout(r, 150));
   }
-  return gone === null ? `was not ready after ${READY_WAIT_MS} ms` : `exited (${gone})`;
+  return state.gone === null ? `was not ready after ${READY_WAIT_MS} ms` : `exited (${state.gone})`;
 }
 
 /** Starts `server/main.ts` on a free port and waits until it answers ready. */

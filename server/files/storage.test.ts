@@ -36,7 +36,13 @@ describe('stored files', () => {
     let stored: AttachmentsTable[] = [];
     await expect(
       t.ctx.db.transaction().execute(async (trx) => {
-        stored = await storeAttachments(t.ctx, { tradeId, uploaderId: buyerId, purpose: 'payment-proof', files: [file(PNG_BYTES)], db: trx });
+        stored = await storeAttachments(t.ctx, {
+          tradeId,
+          uploaderId: buyerId,
+          purpose: 'payment-proof',
+          files: [file(PNG_BYTES)],
+          db: trx,
+        });
         throw new Error('the step lost its race');
       }),
     ).rejects.toThrow('the step lost its race');

@@ -124,11 +124,7 @@ async function readFromDisk(dir: string, storageKey: string): Promise<Buffer | n
 /** The stored bytes of a row, or null when they are gone. */
 export async function readStoredFile(ctx: AppContext, row: AttachmentsTable): Promise<Buffer | null> {
   if (filesInDatabase(ctx)) {
-    const found = await ctx.db
-      .selectFrom('attachment_contents')
-      .select('content')
-      .where('attachment_id', '=', row.id)
-      .executeTakeFirst();
+    const found = await ctx.db.selectFrom('attachment_contents').select('content').where('attachment_id', '=', row.id).executeTakeFirst();
     if (found) return Buffer.from(found.content);
     // Uploaded before the files moved into the database, on a machine that still has them.
   }

@@ -47,7 +47,7 @@ export const healthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     } catch {
       database = 'unavailable';
     }
-    const chain = await chainCheck(ctx.chain as ChainWithHealth);
+    const chain = await chainCheck(ctx.chain);
     const ok = database === 'ok' && chain !== 'unavailable';
     return reply.code(ok ? 200 : 503).send({ ok, process: ctx.config.processName, database, chain });
   });
