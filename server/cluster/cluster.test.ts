@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServerProcess, type ServerProcess } from './processes';
 import { startProxy, type RunningProxy } from './proxy';
 import { PDF_BYTES, PNG_BYTES } from '../files/test-forms';
@@ -59,7 +59,11 @@ async function send(
   }
 }
 
-const api = (method: string, urlPath: string, opts?: Parameters<typeof send>[3]) => send(proxy, method, urlPath, opts);
+// Requests go through the proxy; while `scatter` is on, each goes straight to a process picked at
+// random instead, so no step of a trade can rely on landing where the step before it did.
+let scatter = false;
+const api = (method: string, urlPath: string, opts?: Parameters<typeof send>[3]) =>
+  send(scatter ? processes[crypto.randomInt(processes.length)] : proxy, method, urlPath, opts);
 
 function ok(reply: Reply, what: string): any {
   if (reply.status < 200 || reply.status > 299) throw new Error(`${what} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
@@ -224,6 +228,10 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
+  afterEach(() => {
+    scatter = false;
+  });
+
   it('names the answering process in every reply and spreads requests over all three', async () => {
     const names = new Set<string>();
     for (let i = 0; i < 6; i++) names.add((await api('GET', '/api/ready')).process);
@@ -235,6 +243,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
 
   it('carries one trade to COMPLETED and one to a resolved dispute, and serves each file from every process', async () => {
     answeredBy.clear();
+    scatter = true;
     const proof = uniquePng();
     const evidence = Buffer.concat([PDF_BYTES, crypto.randomBytes(32)]);
     const [completed, disputed] = await Promise.all([fundedTrade(), fundedTrade()]);
@@ -283,11 +292,11 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
 
   it('shows every chat message exactly once to every poller, wherever it was posted and polled', async () => {
     const id = await fundedTrade();
-    const perLane = 8;
+    const perSide = 12;
     const posted = new Set<string>();
-    // Several writers per side, so that posts through different processes commit side by side.
+    // The buyer and the seller type at the same time, each one message after the other.
     const post = async (token: string, who: string) => {
-      for (let i = 0; i < perLane; i++) {
+      for (let i = 0; i < perSide; i++) {
         const reply = await api('POST', `/api/trades/${id}/messages`, { token, json: { body: `${who} ${i}` } });
         posted.add(ok(reply, 'post message').message.id);
       }
@@ -310,11 +319,13 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       return seen;
     };
     const pollers = [poll(processes[0], buyer), poll(processes[1], seller), poll(processes[2], buyer)];
-    const lanes = ['a', 'b', 'c'];
-    await Promise.all(lanes.flatMap((lane) => [post(buyer, `buyer ${lane}`), post(seller, `seller ${lane}`)]));
-    posting = false;
+    try {
+      await Promise.all([post(buyer, 'buyer'), post(seller, 'seller')]);
+    } finally {
+      posting = false;
+    }
     const views = await Promise.all(pollers);
-    expect(posted.size).toBe(perLane * lanes.length * 2);
+    expect(posted.size).toBe(perSide * 2);
     for (const seen of views) {
       expect(seen.length).toBe(posted.size);
       expect(new Set(seen)).toEqual(posted);
@@ -360,6 +371,11 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
         await sleep(20);
       }
     })();
+    const stopChatter = async () => {
+      chatting = false;
+      await chatter;
+    };
+    onTestFinished(stopChatter);
 
     // An upload that is still arriving at the third process when it is told to stop.
     const [slowTrade, ...others] = trades;
@@ -424,8 +440,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
         ),
       ),
     );
-    chatting = false;
-    await chatter;
+    await stopChatter();
     for (const id of trades) expect((await waitForStatus(buyer, id, ['COMPLETED'])).status).toBe('COMPLETED');
 
     expect(answered.size).toBeGreaterThan(10);
@@ -433,8 +448,11 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     for (const id of trades) {
       const list = ok(await api('GET', `/api/trades/${id}/messages`, { token: buyer }), 'messages').messages;
       for (const m of list) stored.add(m.id);
+      // One proof per trade, and its bytes with it, whichever process stored it or died meanwhile.
       const trade = ok(await api('GET', `/api/trades/${id}`, { token: buyer }), 'trade');
       expect(trade.paymentProofs).toHaveLength(1);
+      const file = await api('GET', `/api/trades/${id}/dispute-attachments/${trade.paymentProofs[0].id}`, { token: seller });
+      expect([file.status, file.body.length]).toEqual([200, trade.paymentProofs[0].sizeBytes]);
     }
     for (const messageId of answered.keys()) expect(stored.has(messageId)).toBe(true);
     expect(proxy.ready()).toEqual([processes[0].url]);
