@@ -3,6 +3,7 @@ import { createContext } from './create-context';
 import { buildApp } from './app';
 import { startSweeper } from './domain/sweeper';
 import { seedShowcase } from './seed';
+import { removeOrphanUploads } from './files/storage';
 
 const DEFAULT_SHUTDOWN_MS = 10_000;
 
@@ -23,6 +24,9 @@ async function main(): Promise<void> {
   if (config.seedShowcase) await seedShowcase(ctx);
   const app = await buildApp(ctx, { logStream: process.stdout, logLevel: process.env.LOG_LEVEL ?? 'info' });
   const sweeper = startSweeper(ctx);
+  removeOrphanUploads(ctx).catch((error) =>
+    console.error(`[uploads] clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
 
   // Stop taking connections, let the requests in flight finish (within the grace time), then exit.
   let stopping = false;

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import { storedFileCount } from '../test/stored-files';
 import type { AttachmentsTable } from '../db/chat-file-tables';
-import { discardAttachmentFiles, filesInDatabase, moveUploadsToDatabase, readStoredFile, storeAttachments, uploadsDir } from './storage';
+import {
+  discardAttachmentFiles,
+  filesInDatabase,
+  moveUploadsToDatabase,
+  readStoredFile,
+  removeOrphanUploads,
+  storeAttachments,
+  uploadsDir,
+} from './storage';
 import { PDF_BYTES, PNG_BYTES } from './test-forms';
 import { makeTrade } from './test-trades';
 
@@ -111,6 +119,34 @@ describe('stored files', () => {
   });
 
   describe.skipIf(process.env.ZENQ_TEST_DATABASE_URL)('with SQLite', () => {
+    it('clears away old files that no row names, left by a crash before the row committed', async () => {
+      const [kept] = await storeAttachments(t.ctx, {
+        tradeId: await newTrade(),
+        uploaderId: buyerId,
+        purpose: 'payment-proof',
+        files: [file(PNG_BYTES)],
+      });
+      const dir = uploadsDir(t.ctx);
+      const aged = (name: string, ageMs: number) => {
+        const target = path.join(dir, name);
+        if (!fs.existsSync(target)) fs.writeFileSync(target, PNG_BYTES);
+        const when = new Date(t.ctx.now().getTime() - ageMs);
+        fs.utimesSync(target, when, when);
+        return name;
+      };
+      const hour = 60 * 60 * 1000;
+      aged(kept.storage_key, 2 * hour);
+      const orphan = aged(crypto.randomBytes(16).toString('hex'), 2 * hour);
+      // Perhaps an upload of another process on this machine, still committing.
+      const young = aged(crypto.randomBytes(16).toString('hex'), 10 * 60 * 1000);
+      const foreign = aged('notes.txt', 2 * hour);
+
+      expect(await removeOrphanUploads(t.ctx)).toBe(1);
+      const left = fs.readdirSync(dir);
+      expect(left).toEqual(expect.arrayContaining([kept.storage_key, young, foreign]));
+      expect(left).not.toContain(orphan);
+    });
+
     it('keeps the files on disk and refuses to move them into the database', async () => {
       expect(filesInDatabase(t.ctx)).toBe(false);
       await expect(moveUploadsToDatabase(t.ctx, uploadsDir(t.ctx))).rejects.toThrow(

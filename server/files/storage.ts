@@ -173,3 +173,32 @@ export async function moveUploadsToDatabase(
   }
   return report;
 }
+
+/**
+ * Removes files in the uploads folder that no row names, left by a crash between writing a file and
+ * committing its row. Only files older than `olderThanMs` go: younger ones may belong to an upload
+ * that is still being committed. Returns how many were removed.
+ */
+export async function removeOrphanUploads(ctx: AppContext, olderThanMs = 60 * 60 * 1000): Promise<number> {
+  if (filesInDatabase(ctx)) return 0;
+  const dir = uploadsDir(ctx);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  const cutoff = ctx.now().getTime() - olderThanMs;
+  let removed = 0;
+  for (const name of names) {
+    if (!/^[a-f0-9]{32}$/.test(name)) continue;
+    const stat = await fs.stat(path.join(dir, name)).catch(() => null);
+    if (!stat?.isFile() || stat.mtimeMs > cutoff) continue;
+    const row = await ctx.db.selectFrom('attachments').select('id').where('storage_key', '=', name).executeTakeFirst();
+    if (row) continue;
+    await fs.rm(path.join(dir, name), { force: true });
+    removed += 1;
+  }
+  return removed;
+}
