@@ -30,6 +30,20 @@ describe('configuration', () => {
     expect(loadConfig(env, { startProfile }).testing).toBe(testing);
   });
 
+  it.each([
+    { label: 'under npm start', env: {}, startProfile: true, format: 'pretty' },
+    { label: 'under npm run serve', env: {}, startProfile: false, format: 'json' },
+    { label: 'in production, even under npm start', env: { NODE_ENV: 'production' }, startProfile: true, format: 'json' },
+    { label: 'when asked for JSON under npm start', env: { LOG_FORMAT: 'json' }, startProfile: true, format: 'json' },
+    { label: 'when asked for short lines under npm run serve', env: { LOG_FORMAT: 'Pretty' }, startProfile: false, format: 'pretty' },
+  ])('logs as $format $label', ({ env, startProfile, format }) => {
+    expect(loadConfig(env, { startProfile }).logFormat).toBe(format);
+  });
+
+  it('refuses an unknown log format', () => {
+    expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow('LOG_FORMAT must be json or pretty: xml');
+  });
+
   it('reads the settings from the environment', () => {
     const config = loadConfig({
       PORT: '9000',

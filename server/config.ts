@@ -25,9 +25,13 @@ export interface Config {
   google: GoogleConfig | null;
   /** Names this process in every reply (`X-ZENQ-Process`), to tell processes apart behind a load balancer. */
   processName: string;
+  /** Request log: JSON lines, or short lines for a developer's terminal (`npm start`). */
+  logFormat: LogFormat;
   /** The raw environment, for modules that read their own settings. */
   env: Record<string, string | undefined>;
 }
+
+export type LogFormat = 'json' | 'pretty';
 
 export interface GoogleConfig {
   clientId: string;
@@ -66,6 +70,8 @@ export function loadConfig(
   const production = env.NODE_ENV === 'production';
   const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'zenq.sqlite');
   const appOrigin = (env.ZENQ_APP_ORIGIN || `http://${host}:${port}`).trim().replace(/\/$/, '');
+  const logFormat = (env.LOG_FORMAT?.trim().toLowerCase() || (startProfile && !production ? 'pretty' : 'json')) as LogFormat;
+  if (logFormat !== 'json' && logFormat !== 'pretty') throw new Error(`LOG_FORMAT must be json or pretty: ${env.LOG_FORMAT}`);
   const googleId = env.GOOGLE_CLIENT_ID?.trim();
   const googleSecret = env.GOOGLE_CLIENT_SECRET?.trim();
   return {
@@ -93,6 +99,7 @@ export function loadConfig(
           }
         : null,
     processName: (env.ZENQ_PROCESS_NAME?.trim() || `${os.hostname()}-${process.pid}`).replace(/[^\x21-\x7e]/g, '-'),
+    logFormat,
     env,
   };
 }

@@ -4,6 +4,8 @@ import { buildApp } from './app';
 import { startSweeper } from './domain/sweeper';
 import { seedShowcase } from './seed';
 import { removeOrphanUploads } from './files/storage';
+import { listenProblem } from './port';
+import { readableLog } from './readable-log';
 
 const DEFAULT_SHUTDOWN_MS = 10_000;
 
@@ -22,7 +24,10 @@ async function main(): Promise<void> {
   const graceMs = shutdownTimeout(config.env);
   const { ctx, close } = await createContext(config);
   if (config.seedShowcase) await seedShowcase(ctx);
-  const app = await buildApp(ctx, { logStream: process.stdout, logLevel: process.env.LOG_LEVEL ?? 'info' });
+  const logLevel = process.env.LOG_LEVEL ?? 'info';
+  const logStream =
+    config.logFormat === 'pretty' ? readableLog(process.stdout, { reads: ['debug', 'trace'].includes(logLevel) }) : process.stdout;
+  const app = await buildApp(ctx, { logStream, logLevel });
   const sweeper = startSweeper(ctx);
   removeOrphanUploads(ctx).catch((error) =>
     console.error(`[uploads] clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
@@ -54,7 +59,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const problem = listenProblem(error, config.host, config.port);
+    throw problem ? new Error(problem) : error;
+  }
   const mode = [config.testing ? 'testing mode' : null, `${config.chain} chain`].filter(Boolean).join(', ');
   console.log(`ZENQ listening on http://${config.host}:${config.port} (${mode})`);
 }

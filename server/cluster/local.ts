@@ -1,5 +1,7 @@
 // `npm run cluster:local`: CLUSTER_SIZE backend processes on the PostgreSQL of DATABASE_URL, in
 // testing mode like `npm start`, behind a round-robin proxy on CLUSTER_PORT.
+import pg from 'pg';
+import { portProblem } from '../port';
 import { clusterDatabaseProblem, startServerProcess, type ServerProcess } from './processes';
 import { startProxy } from './proxy';
 
@@ -11,12 +13,32 @@ function whole(name: string, fallback: number, min: number, max: number): number
   return n;
 }
 
+async function reachable(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  try {
+    await client.connect();
+    await client.query('select 1');
+  } catch (error) {
+    throw new Error(`Cannot reach the PostgreSQL database of DATABASE_URL: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 async function main(): Promise<void> {
   const problem = clusterDatabaseProblem(process.env.DATABASE_URL);
   if (problem) throw new Error(problem);
   const size = whole('CLUSTER_SIZE', 3, 1, 32);
   const port = whole('CLUSTER_PORT', 8787, 0, 65535);
   const host = process.env.HOST || '127.0.0.1';
+  // `--check` runs before the build, so a wrong setting fails in a second, not after a full build.
+  if (process.argv.includes('--check')) {
+    const taken = await portProblem(host, port);
+    if (taken) throw new Error(`CLUSTER_PORT: ${taken}`);
+    await reachable(process.env.DATABASE_URL!);
+    console.log('Building the app…');
+    return;
+  }
   const origin = `http://${host}:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
