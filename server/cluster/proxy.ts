@@ -135,6 +135,8 @@ export async function startProxy(opts: ProxyOptions): Promise<RunningProxy> {
     order.sort((a, b) => Number(up.has(b.origin)) - Number(up.has(a.origin)));
     const idempotent = req.method === 'GET' || req.method === 'HEAD';
     for (const backend of order) {
+      // The client went away: nobody is left to answer.
+      if (res.destroyed) return;
       const attempt = await forward(backend, req, res, body);
       if (attempt.kind === 'answered') return;
       up.delete(backend.origin);
