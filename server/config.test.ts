@@ -101,6 +101,24 @@ describe('configuration', () => {
     expect(loadConfig(env).exposeDevCodes).toBe(expose);
   });
 
+  it('refuses live mode with a missing or malformed chain setting, naming it', () => {
+    const live = {
+      ZENQ_CHAIN: 'evm',
+      ZENQ_EVM_RPC_URL: 'http://127.0.0.1:8545',
+      ZENQ_EVM_CHAIN_ID: '31337',
+      ZENQ_EVM_FACTORY: `0x${'1'.repeat(40)}`,
+      ZENQ_EVM_USDT: `0x${'2'.repeat(40)}`,
+      ZENQ_EVM_FEE_RECIPIENT: `0x${'3'.repeat(40)}`,
+      ZENQ_EVM_ARBITER_KEY: `0x${'4'.repeat(64)}`,
+    };
+    expect(startupProblem(loadConfig(live))).toBeNull();
+    expect(startupProblem(loadConfig({ ...live, ZENQ_EVM_FACTORY: '' }))).toMatch(/ZENQ_EVM_FACTORY is missing/);
+    expect(startupProblem(loadConfig({ ...live, ZENQ_EVM_USDT: '0x12' }))).toMatch(/ZENQ_EVM_USDT is not an EVM address/);
+    expect(startupProblem(loadConfig({ ...live, ZENQ_EVM_CHAIN_ID: 'bsc' }))).toMatch(/ZENQ_EVM_CHAIN_ID must be a whole number/);
+    // The demo chain needs none of them.
+    expect(startupProblem(loadConfig({ ZENQ_CHAIN: 'demo' }))).toBeNull();
+  });
+
   it('refuses a port that is not one', () => {
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
   });

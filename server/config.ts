@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { readEvmSettings } from './chain/evm';
 
 export interface Config {
   port: number;
@@ -113,6 +114,13 @@ export function startupProblem(config: Config): string | null {
   // Without mail, sign-in and release codes could reach nobody but the outbox folder of the server.
   if (config.production && !config.smtpUrl) {
     return 'SMTP_URL is required when NODE_ENV is production: sign-in codes, release codes and reset links must be e-mailed.';
+  }
+  if (config.chain === 'evm') {
+    try {
+      readEvmSettings(config.env);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
   }
   return null;
 }

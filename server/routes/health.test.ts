@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
+import { SeparatedChains, type ChainAdapter } from '../chain/index';
 
 describe('health', () => {
   let t: TestContext;
@@ -32,13 +33,16 @@ describe('health', () => {
     expect(down.json()).toMatchObject({ ok: false, database: 'unavailable' });
   });
 
-  it.each<[string, () => Promise<unknown>, number, string]>([
-    ['answers', async () => ({ ok: true }), 200, 'ok'],
-    ['says it is not ok', async () => ({ ok: false }), 503, 'unavailable'],
+  it.each<[string, (() => Promise<void>) | undefined, number, string]>([
+    ['answers', async () => {}, 200, 'ok'],
     ['fails', async () => Promise.reject(new Error('node unreachable')), 503, 'unavailable'],
+    ['is missing', undefined, 200, 'not checked'],
   ])('with a live chain whose health check %s, answers %i', async (_label, health, status, chain) => {
     t = await createTestContext();
-    t.ctx.chain = Object.assign(Object.create(t.ctx.chain), { live: true, health });
+    const demo = t.ctx.chain;
+    const live: ChainAdapter = Object.assign(Object.create(demo) as ChainAdapter, { live: true, ...(health ? { health } : {}) });
+    // As the server builds it: the live adapter beside the demo one.
+    t.ctx.chain = new SeparatedChains(live, demo);
     const res = await t.app.inject({ method: 'GET', url: '/api/ready' });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ ok: status === 200, database: 'ok', chain });

@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context';
+import type { ChainAdapter } from '../chain/index';
 
 const CHECK_TIMEOUT_MS = 3000;
-
-// A live adapter may say whether its node answers; the demo chain has nothing to ask.
-type ChainWithHealth = { live: boolean; health?: () => Promise<unknown> };
 
 function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -15,12 +13,12 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-async function chainCheck(chain: ChainWithHealth): Promise<'ok' | 'unavailable' | 'not checked'> {
-  if (!chain.live || typeof chain.health !== 'function') return 'not checked';
+// The demo chain has nothing to ask; a live adapter may say whether its node answers.
+async function chainCheck(chain: ChainAdapter): Promise<'ok' | 'unavailable' | 'not checked'> {
+  if (!chain.live || !chain.health) return 'not checked';
   try {
-    const answer = await withTimeout(chain.health(), 'The chain');
-    const refused = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
-    return answer === false || refused ? 'unavailable' : 'ok';
+    await withTimeout(chain.health(), 'The chain');
+    return 'ok';
   } catch {
     return 'unavailable';
   }
