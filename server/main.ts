@@ -6,6 +6,7 @@ import { seedShowcase } from './seed';
 import { removeOrphanUploads } from './files/storage';
 import { listenProblem } from './port';
 import { readableLog } from './readable-log';
+import { startMailRetries } from './mail/outbox';
 
 const DEFAULT_SHUTDOWN_MS = 10_000;
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     config.logFormat === 'pretty' ? readableLog(process.stdout, { reads: ['debug', 'trace'].includes(logLevel) }) : process.stdout;
   const app = await buildApp(ctx, { logStream, logLevel });
   const sweeper = startSweeper(ctx);
+  const stopMail = startMailRetries(ctx.mailer);
   removeOrphanUploads(ctx).catch((error) =>
     console.error(`[uploads] clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
   );
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
     // A connection becomes idle once its last request is answered; close it then, not after keep-alive.
     const idle = setInterval(() => app.server.closeIdleConnections(), 200);
     idle.unref();
+    stopMail();
     try {
       await Promise.all([app.close(), sweeper.stop()]);
       await close();

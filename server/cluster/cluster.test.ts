@@ -120,31 +120,35 @@ let buyer: string;
 let owner: string;
 let accountId: string;
 
-// One buyer holds one open trade per offer, so each trade gets an offer of its own.
-async function newListing(): Promise<string> {
-  const listing = await api('POST', '/api/listings', {
-    token: seller,
-    json: {
-      type: 'SELL',
-      price: 130,
-      minAmount: 10,
-      maxAmount: 5000,
-      paymentMethods: ['CBE'],
-      paymentAccountMap: { CBE: accountId },
-      networks: ['bsc', 'aptos'],
-      bep20Address: `0x${'5'.repeat(40)}`,
-      aptosAddress: `0x${'a'.repeat(64)}`,
-      terms: '',
-    },
-  });
-  return ok(listing, 'listing').id;
+function listingBody(paymentAccountId: string) {
+  return {
+    type: 'SELL',
+    price: 130,
+    minAmount: 10,
+    maxAmount: 5000,
+    paymentMethods: ['CBE'],
+    paymentAccountMap: { CBE: paymentAccountId },
+    networks: ['bsc', 'aptos'],
+    bep20Address: `0x${'5'.repeat(40)}`,
+    aptosAddress: `0x${'a'.repeat(64)}`,
+    terms: '',
+  };
 }
 
-async function fundedTrade(): Promise<string> {
-  const listingId = await newListing();
+/** A trade funded on the demo chain; one buyer holds one open trade per offer, so each gets its own. */
+async function fundedTrade(parties: { seller: string; buyer: string } = { seller, buyer }): Promise<string> {
+  let account = accountId;
+  if (parties.seller !== seller) {
+    const reply = await api('POST', '/api/payment-accounts', {
+      token: parties.seller,
+      json: { method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789' },
+    });
+    account = ok(reply, 'payment account').id;
+  }
+  const listingId = ok(await api('POST', '/api/listings', { token: parties.seller, json: listingBody(account) }), 'listing').id;
   const trade = ok(
     await api('POST', '/api/trades', {
-      token: buyer,
+      token: parties.buyer,
       json: {
         listingId,
         cryptoAmount: 20,
@@ -156,10 +160,16 @@ async function fundedTrade(): Promise<string> {
     'POST /api/trades',
   );
   if (trade.status === 'OPEN') {
-    ok(await api('POST', `/api/trades/${trade.id}/escrow`, { token: seller, json: { address: `0x${'5'.repeat(40)}` } }), 'seller escrow');
-    ok(await api('POST', `/api/trades/${trade.id}/escrow`, { token: buyer, json: { address: `0x${'6'.repeat(40)}` } }), 'buyer escrow');
+    ok(
+      await api('POST', `/api/trades/${trade.id}/escrow`, { token: parties.seller, json: { address: `0x${'5'.repeat(40)}` } }),
+      'seller escrow',
+    );
+    ok(
+      await api('POST', `/api/trades/${trade.id}/escrow`, { token: parties.buyer, json: { address: `0x${'6'.repeat(40)}` } }),
+      'buyer escrow',
+    );
   }
-  ok(await api('POST', `/api/trades/${trade.id}/deposit`, { token: seller, json: {} }), 'deposit');
+  ok(await api('POST', `/api/trades/${trade.id}/deposit`, { token: parties.seller, json: {} }), 'deposit');
   return trade.id as string;
 }
 
@@ -185,7 +195,8 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       DATABASE_URL: dbUrl,
       ZENQ_TESTING: '1',
       NODE_ENV: 'test',
-      ZENQ_TRUST_PROXY: '1',
+      // Two hops: an outer balancer (the test) and the proxy.
+      ZENQ_TRUST_PROXY: '2',
       ZENQ_SEED_SHOWCASE: '0',
       ZENQ_DEMO_CONFIRM_MS: '300',
       ZENQ_SWEEP_INTERVAL_MS: '250',
@@ -332,26 +343,122 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     }
   }, 60_000);
 
-  it.each([
-    ['sign-in codes per e-mail address', 5, (i: number) => ({ email: 'one-address@cluster.test', client: `198.51.100.${i + 1}` })],
-    ['sign-in codes per client address', 20, (i: number) => ({ email: `addr${i}@cluster.test`, client: '198.51.100.200' })],
-  ])(
+  // Every limit, each counted from a fresh start: its own client address, user or trade. `prepare`
+  // sets up what the case needs and hands back one try.
+  let clients = 0;
+  const client = () => `198.51.100.${++clients}`;
+
+  /** A new account through the e-mail sign-up, as a stranger would make it. */
+  async function signUp(): Promise<string> {
+    const email = `user-${crypto.randomBytes(4).toString('hex')}@cluster.test`;
+    const headers = { 'x-forwarded-for': client() };
+    const sent = ok(
+      await api('POST', '/api/auth/email/send-code', { json: { email, purpose: 'signup', password: 'a long password 1' }, headers }),
+      'send-code',
+    );
+    return ok(
+      await api('POST', '/api/auth/email/verify-code', { json: { email, purpose: 'signup', code: sent.devCode }, headers }),
+      'verify-code',
+    ).token;
+  }
+
+  async function paymentAccount(token: string): Promise<Reply> {
+    return api('POST', '/api/payment-accounts', {
+      token,
+      json: { method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789' },
+    });
+  }
+
+  const limits: [string, number, () => Promise<(i: number) => Promise<Reply>>][] = [
+    [
+      'sign-in codes per e-mail address',
+      5,
+      async () => () =>
+        // A sign-up for an address that has an account counts like a code sent to it.
+        api('POST', '/api/auth/email/send-code', {
+          json: { email: 'trader-a@testing.zenq', purpose: 'signup' },
+          headers: { 'x-forwarded-for': client() },
+        }),
+    ],
+    [
+      'sign-in codes per client address',
+      20,
+      async () => {
+        const from = client();
+        return (i) =>
+          api('POST', '/api/auth/email/send-code', {
+            json: { email: `addr${i}@cluster.test`, purpose: 'login' },
+            headers: { 'x-forwarded-for': from },
+          });
+      },
+    ],
+    [
+      'sign-in requests per client address and route',
+      30,
+      async () => {
+        const from = client();
+        return (i) => api('POST', '/api/auth/mobile-exchange', { json: { code: `not-a-code-${i}` }, headers: { 'x-forwarded-for': from } });
+      },
+    ],
+    [
+      'release codes per trade and user',
+      5,
+      async () => {
+        const id = await fundedTrade();
+        const form = formWith({}, [{ name: 'p.png', type: 'image/png', content: uniquePng() }]);
+        ok(await api('POST', `/api/trades/${id}/mark-paid`, { token: buyer, form }), 'mark-paid');
+        return () => api('POST', `/api/trades/${id}/release/send-code`, { token: seller, json: {} });
+      },
+    ],
+    [
+      'chat messages per user',
+      30,
+      async () => {
+        const [sellerToken, buyerToken] = await Promise.all([signUp(), signUp()]);
+        const id = await fundedTrade({ seller: sellerToken, buyer: buyerToken });
+        return (i) => api('POST', `/api/trades/${id}/messages`, { token: buyerToken, json: { body: `hello ${i}` } });
+      },
+    ],
+    [
+      'new payment accounts per user',
+      20,
+      async () => {
+        const token = await signUp();
+        return () => paymentAccount(token);
+      },
+    ],
+    [
+      'new offers per user',
+      20,
+      async () => {
+        const token = await signUp();
+        const account = ok(await paymentAccount(token), 'payment account').id as string;
+        return () => api('POST', '/api/listings', { token, json: listingBody(account) });
+      },
+    ],
+    [
+      'signed-in writes of any kind per user',
+      120,
+      async () => {
+        const token = await signUp();
+        return (i) => api('PATCH', '/api/users', { token, json: { bio: `bio ${i}` } });
+      },
+    ],
+  ];
+
+  it.each(limits)(
     'holds the limit of %s (%i) across the three processes',
-    async (_label, limit, who) => {
+    async (_label, limit, prepare) => {
+      const attempt = await prepare();
       const statuses: number[] = [];
       const names = new Set<string>();
       for (let i = 0; i <= limit; i++) {
-        const { email, client } = who(i);
-        const reply = await api('POST', '/api/auth/email/send-code', {
-          json: { email, purpose: 'login' },
-          headers: { 'x-forwarded-for': client },
-        });
+        const reply = await attempt(i);
         statuses.push(reply.status);
         names.add(reply.process);
       }
       expect(names.size).toBe(3);
-      // The tries within the limit fail on the missing password; the one past it is refused for the limit.
-      expect(statuses.slice(0, limit).every((s) => s === 400)).toBe(true);
+      expect(statuses.slice(0, limit).filter((status) => status === 429 || status === 0 || status >= 500)).toEqual([]);
       expect(statuses[limit]).toBe(429);
     },
     60_000,
@@ -363,12 +470,13 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     let chatting = true;
     const chatter = (async () => {
       let n = 0;
-      while (chatting) {
+      // Few enough to stay within the chat and write limits of the two traders.
+      while (chatting && n < 24) {
         const id = trades[n % trades.length];
         const reply = await api('POST', `/api/trades/${id}/messages`, { token: n % 2 ? buyer : seller, json: { body: `note ${n}` } });
         if (reply.status === 200) answered.set(reply.body.message.id, id);
         n += 1;
-        await sleep(20);
+        await sleep(60);
       }
     })();
     const stopChatter = async () => {

@@ -3,7 +3,8 @@ import * as core from './001-core';
 import * as market from './002-market';
 import * as trades from './003-trades';
 import * as chatFiles from './004-chat-files';
-import * as fileContents from './005-file-contents';
+import * as security from './005-security';
+import * as fileContents from './006-file-contents';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002-market': market,
   '003-trades': trades,
   '004-chat-files': chatFiles,
-  '005-file-contents': fileContents,
+  '005-security': security,
+  '006-file-contents': fileContents,
 };
