@@ -401,6 +401,28 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       },
     ],
     [
+      'password-reset requests per client address',
+      20,
+      async () => {
+        const from = client();
+        return (i) =>
+          api('POST', '/api/auth/forgot-password', { json: { email: `reset${i}@cluster.test` }, headers: { 'x-forwarded-for': from } });
+      },
+    ],
+    [
+      // Three free tries, then a wait that the next try runs into, whichever process it reaches.
+      'wrong passwords per address and client',
+      3,
+      async () => {
+        const from = client();
+        return () =>
+          api('POST', '/api/auth/email/send-code', {
+            json: { email: 'trader-b@testing.zenq', purpose: 'login', password: 'not the password' },
+            headers: { 'x-forwarded-for': from },
+          });
+      },
+    ],
+    [
       'release codes per trade and user',
       5,
       async () => {
