@@ -51,14 +51,24 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const [form, setFormState] = useState<PanelForm>(EMPTY_FORM);
   const setForm = useCallback((patch: Partial<PanelForm>) => setFormState((prev) => ({ ...prev, ...patch })), []);
 
+  // A step's notice ("The deposit window has closed…") says nothing true about a later one. Only a
+  // change that a reload brings drops it; the user's own action gives its own notice about its change.
+  const keptStatus = useRef(trade.status);
+  keptStatus.current = kept.status;
+  const dropStaleNotice = (status: unknown) => {
+    if (typeof status === 'string' && status !== keptStatus.current) setNotice('');
+  };
+
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
       first.current = false;
       return;
     }
+    dropStaleNotice(trade.status);
     setKept((prev) => (prev.id === trade.id ? (mergeTradeUpdate(prev, trade) as HandedTrade) : trade));
   }, [trade]);
+
 
   const merge = useCallback((update: Partial<Trade>) => setKept((prev) => mergeTradeUpdate(prev, update) as HandedTrade), []);
   const setReleaseInProgress = useCallback(
@@ -80,6 +90,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       if (res.ok) {
         const body: unknown = await res.json();
         if (isTradeBody(body)) {
+          dropStaleNotice(body.status);
           setKept((prev) => mergeTradeUpdate(prev, body) as HandedTrade);
           if (body.releaseInProgress === true || body.status === 'COMPLETED') {
             setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
@@ -95,11 +106,14 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const polling = !!user && !loading && !isTerminalStatus(kept.status);
   usePollEvery(panelReload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
 
+  const { canWrite, blockedMessage, recheck } = guard;
   const run = useCallback(
     async (key: ActionKey, work: () => Promise<void>) => {
       if (busyRef.current) return;
-      if (!guard.canWrite) {
-        setError(guard.blockedMessage ?? '');
+      if (!canWrite) {
+        setError(blockedMessage ?? '');
+        // The verdict may be old: ask again, so the next press is judged on a fresh one.
+        recheck();
         return;
       }
       busyRef.current = key;
@@ -121,7 +135,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
         setBusyState(null);
       }
     },
-    [guard.canWrite, guard.blockedMessage, reload, setReleaseInProgress],
+    [canWrite, blockedMessage, recheck, reload, setReleaseInProgress],
   );
 
   const send = useCallback(async (path: string, body?: unknown, method = 'POST') => {
@@ -198,6 +212,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           role={role}
           deadlineAt={kept.deadlineAt}
           updatedAt={kept.updatedAt}
+          autoDisputeAt={kept.autoDisputeAt}
           now={now}
           onExpire={() => void panelReload()}
         />

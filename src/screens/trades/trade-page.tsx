@@ -1,7 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../backend/api';
 import { useSession } from '../../backend/session';
-import { canOpenDispute, failureReasonText, formatEtb, formatUsdt, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
+import {
+  canOpenDispute,
+  failureReasonText,
+  formatEtb,
+  formatUsdt,
+  isFailedTrade,
+  isResolvedDispute,
+  partyName,
+  tradeRoleOf,
+  type Trade,
+} from '../../rules';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
@@ -87,6 +97,9 @@ function SummaryRow({ label, children }: { label: string; children: React.ReactN
   );
 }
 
+// A settled dispute keeps the time-out that opened it, as history rather than as the outcome.
+export const DISPUTE_HISTORY_PREFIX = 'Dispute opened after a time-out: ';
+
 function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promise<void>; back: React.ReactNode }) {
   const { user } = useSession();
   const userId = user ? String(user.id) : null;
@@ -102,7 +115,12 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
       <header className="mt-1">
         <h1 className="text-3xl font-bold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</h1>
         <p className="mt-1 text-base text-(--color-text-muted)">{formatEtb(trade.fiatAmount)}</p>
-        {failure && <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>}
+        {failure &&
+          (isResolvedDispute(trade) ? (
+            <p className="mt-2 text-sm text-(--color-text-muted)">{`${DISPUTE_HISTORY_PREFIX}${failure}`}</p>
+          ) : (
+            <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>
+          ))}
       </header>
       <dl className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-1">
         <SummaryRow label="Buyer">{partyName(trade.buyer)}</SummaryRow>
