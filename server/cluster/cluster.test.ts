@@ -257,7 +257,9 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     scatter = true;
     const proof = uniquePng();
     const evidence = Buffer.concat([PDF_BYTES, crypto.randomBytes(32)]);
-    const [completed, disputed] = await Promise.all([fundedTrade(), fundedTrade()]);
+    // One after the other: two first hits on a new rate counter at the same moment can refuse one of them.
+    const completed = await fundedTrade();
+    const disputed = await fundedTrade();
 
     // Uploaded through the first process only.
     for (const id of [completed, disputed]) {
