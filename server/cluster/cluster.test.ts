@@ -257,9 +257,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     scatter = true;
     const proof = uniquePng();
     const evidence = Buffer.concat([PDF_BYTES, crypto.randomBytes(32)]);
-    // One after the other: two first hits on a new rate counter at the same moment can refuse one of them.
-    const completed = await fundedTrade();
-    const disputed = await fundedTrade();
+    const [completed, disputed] = await Promise.all([fundedTrade(), fundedTrade()]);
 
     // Uploaded through the first process only.
     for (const id of [completed, disputed]) {
@@ -305,11 +303,13 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
 
   it('shows every chat message exactly once to every poller, wherever it was posted and polled', async () => {
     const id = await fundedTrade();
-    const perSide = 12;
+    // Three writers per side (two devices and a retry, say), so that posts through different processes
+    // commit side by side; twelve per trader stay within the chat limit.
+    const lanes = ['a', 'b', 'c'];
+    const perLane = 4;
     const posted = new Set<string>();
-    // The buyer and the seller type at the same time, each one message after the other.
     const post = async (token: string, who: string) => {
-      for (let i = 0; i < perSide; i++) {
+      for (let i = 0; i < perLane; i++) {
         const reply = await api('POST', `/api/trades/${id}/messages`, { token, json: { body: `${who} ${i}` } });
         posted.add(ok(reply, 'post message').message.id);
       }
@@ -333,12 +333,12 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     };
     const pollers = [poll(processes[0], buyer), poll(processes[1], seller), poll(processes[2], buyer)];
     try {
-      await Promise.all([post(buyer, 'buyer'), post(seller, 'seller')]);
+      await Promise.all(lanes.flatMap((lane) => [post(buyer, `buyer ${lane}`), post(seller, `seller ${lane}`)]));
     } finally {
       posting = false;
     }
     const views = await Promise.all(pollers);
-    expect(posted.size).toBe(perSide * 2);
+    expect(posted.size).toBe(lanes.length * perLane * 2);
     for (const seen of views) {
       expect(seen.length).toBe(posted.size);
       expect(new Set(seen)).toEqual(posted);
