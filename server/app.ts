@@ -76,6 +76,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
 
   registerReplyLanguage(app);
 
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-ZENQ-Process', ctx.config.processName);
+  });
+
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
