@@ -64,7 +64,7 @@ export function MarketplaceBrowser() {
   );
 }
 
-const chipBase = 'flex min-h-9 items-center gap-1 rounded-full border px-3 text-xs font-medium whitespace-nowrap';
+const chipBase = 'flex min-h-11 items-center gap-1 rounded-full border px-3 text-xs font-medium whitespace-nowrap';
 const chipLook = (active: boolean) =>
   active ? `${chipBase} border-(--color-buy)/70 bg-(--color-buy)/10 text-(--color-buy)` : `${chipBase} border-(--color-text-muted)/30 text-(--color-text)`;
 const optionLook = (current: boolean) =>
@@ -266,7 +266,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
               type="button"
               aria-label={t('Sort by price')}
               aria-expanded={openPanel === 'sort'}
-              className={`${chipLook(openPanel === 'sort' || sort === 'price_desc')} min-w-9 justify-center px-2`}
+              className={`${chipLook(openPanel === 'sort' || sort === 'price_desc')} min-w-11 justify-center px-2`}
               onClick={() => toggle('sort')}
             >
               <ArrowUpDown className="h-4 w-4" aria-hidden="true" />
@@ -321,7 +321,7 @@ function SideTab({ label, selected, colour, onSelect }: { label: string; selecte
       role="tab"
       aria-selected={selected}
       onClick={onSelect}
-      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${selected ? `${text} ${underline}` : 'border-transparent text-(--color-text-muted)'}`}
+      className={`min-h-11 min-w-11 border-b-2 pb-2 text-base font-semibold ${selected ? `${text} ${underline}` : 'border-transparent text-(--color-text-muted)'}`}
     >
       {tx(label)}
     </button>

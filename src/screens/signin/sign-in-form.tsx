@@ -101,7 +101,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
               {t('Password')}
             </label>
             {!signup && (
-              <AppLink to="/forgot-password" className={`text-sm ${linkClass} -my-2 py-2`}>
+              <AppLink to="/forgot-password" className={`text-sm ${linkClass} -my-3 inline-flex min-h-11 items-center`}>
                 {t('Forgot password?')}
               </AppLink>
             )}
@@ -166,7 +166,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
 
       <p className="text-center text-sm text-(--color-text-muted)">
         {signup ? t('Already registered?') : t("Don't have an account?")}{' '}
-        <AppLink to={signup ? '/login' : '/signup'} className={linkClass}>
+        <AppLink to={signup ? '/login' : '/signup'} className={`${linkClass} inline-flex min-h-11 items-center px-1`}>
           {signup ? t('Log in') : t('Register')}
         </AppLink>
       </p>

@@ -27,7 +27,7 @@ export function CopyButton({ value, label, name }: { value: string; label: strin
       type="button"
       onClick={() => void copy()}
       aria-label={name ? `${copied ? t('Copied') : label} ${name}` : undefined}
-      className="inline-flex min-h-9 shrink-0 items-center gap-1 rounded-lg border border-(--color-border) px-2.5 text-xs font-semibold text-(--color-text)"
+      className="inline-flex min-h-11 shrink-0 items-center gap-1 rounded-lg border border-(--color-border) px-2.5 text-xs font-semibold text-(--color-text)"
     >
       <Icon aria-hidden="true" className="h-3.5 w-3.5" />
       {copied ? t('Copied') : label}
