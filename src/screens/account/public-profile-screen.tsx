@@ -116,7 +116,7 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
     >
       <div className="flex items-start justify-between gap-2">
         <span
-          className={`rounded px-2 py-0.5 text-[11px] font-semibold ${
+          className={`rounded px-2 py-0.5 text-[0.6875rem] font-semibold ${
             selling ? 'bg-(--color-buy)/15 text-(--color-buy)' : 'bg-(--color-info)/15 text-(--color-info)'
           }`}
         >
@@ -137,7 +137,7 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
       {methods.length > 0 && (
         <div className="mt-3 flex flex-wrap gap-1.5">
           {methods.map((method, i) => (
-            <span key={`${String(method)}-${i}`} className="rounded-full bg-(--color-bg) px-2 py-0.5 text-[11px] text-(--color-text)">
+            <span key={`${String(method)}-${i}`} className="rounded-full bg-(--color-bg) px-2 py-0.5 text-[0.6875rem] text-(--color-text)">
               {String(method)}
             </span>
           ))}

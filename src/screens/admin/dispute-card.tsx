@@ -188,9 +188,9 @@ export function DisputeCard({
 function PartyBox({ title, name, address }: { title: string; name: string; address: string | null | undefined }) {
   return (
     <div className="min-w-0 rounded-xl bg-(--color-surface-2) p-3">
-      <p className="text-[11px] font-medium text-(--color-text-muted)">{tx(title)}</p>
+      <p className="text-[0.6875rem] font-medium text-(--color-text-muted)">{tx(title)}</p>
       <p className="mt-1 truncate text-sm font-semibold text-(--color-text)">{name}</p>
-      <p className="mt-1 font-mono text-[11px] break-all text-(--color-text-muted)">{addressOrDash(address)}</p>
+      <p className="mt-1 font-mono text-[0.6875rem] break-all text-(--color-text-muted)">{addressOrDash(address)}</p>
     </div>
   );
 }

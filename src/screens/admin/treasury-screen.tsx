@@ -72,7 +72,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
     <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
-          <p className="flex items-center gap-1.5 text-[11px] font-semibold tracking-wider text-(--color-owner) uppercase">
+          <p className="flex items-center gap-1.5 text-[0.6875rem] font-semibold tracking-wider text-(--color-owner) uppercase">
             <Coins aria-hidden="true" className="h-4 w-4" />
             {t('Platform treasury')}
           </p>
@@ -139,7 +139,7 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
       <div className="flex items-center justify-between gap-2">
         <h3 className="truncate text-base font-semibold text-(--color-text)">{tx(network.label)}</h3>
         <span
-          className={`shrink-0 rounded-full px-2 py-0.5 text-[11px] font-semibold ${
+          className={`shrink-0 rounded-full px-2 py-0.5 text-[0.6875rem] font-semibold ${
             network.live ? 'bg-(--color-success)/15 text-(--color-success)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
           }`}
         >

@@ -13,7 +13,7 @@ export function LegalPage({ title, sections }: { title: string; sections: LegalS
       {sections.map((section) => (
         <section key={section.heading} className="mt-7">
           <h2 className="text-base font-semibold">{tx(section.heading)}</h2>
-          <p className="mt-2 text-[15px] leading-relaxed text-text-muted">{tx(section.text)}</p>
+          <p className="mt-2 text-[0.9375rem] leading-relaxed text-text-muted">{tx(section.text)}</p>
         </section>
       ))}
     </article>

@@ -139,7 +139,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
         <p className="mt-1 text-sm text-(--color-text-muted)">
           {t('Non-custodial smart-contract escrow. Funds move only when both sides confirm.')}
         </p>
-        <ul className="mt-3 flex flex-wrap gap-2 text-[11px] text-(--color-text-muted)">
+        <ul className="mt-3 flex flex-wrap gap-2 text-[0.6875rem] text-(--color-text-muted)">
           <IntroTag icon={<Lock className="h-3 w-3" aria-hidden="true" />}>{t('Non-custodial')}</IntroTag>
           <IntroTag icon={<ShieldCheck className="h-3 w-3" aria-hidden="true" />}>{t('Smart-contract escrow')}</IntroTag>
           <IntroTag icon={<Users className="h-3 w-3" aria-hidden="true" />}>{t('P2P marketplace')}</IntroTag>

@@ -19,11 +19,11 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
     <article className="py-4" data-testid="offer-card">
       <div className="flex min-w-0 items-center gap-2">
         <span className="truncate text-sm font-semibold text-(--color-text)">{seller.name}</span>
-        <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[10px] font-medium text-(--color-text-muted)">
+        <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
           {offer.networkShort}
         </span>
         {offer.showcase && (
-          <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[10px] font-semibold text-(--color-warning)">{t('Example')}</span>
+          <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">{t('Example')}</span>
         )}
       </div>
       <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">

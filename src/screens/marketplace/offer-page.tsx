@@ -73,7 +73,7 @@ function ListingView({ listing }: { listing: Listing }) {
             {listing.type === 'SELL' ? t('Selling USDT') : t('Buying USDT')}
           </span>
           {listing.showcase === true && (
-            <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[10px] font-semibold text-(--color-warning)">{t('Example')}</span>
+            <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">{t('Example')}</span>
           )}
         </div>
         <h1 className="mt-2 text-3xl font-bold text-(--color-text)">

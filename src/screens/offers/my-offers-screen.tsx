@@ -186,10 +186,10 @@ function ListingCard(props: {
     <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
       <div className="flex flex-wrap items-center gap-2">
         <h2 className="text-sm font-semibold text-(--color-text)">{tx(listingTypeTexts(listing.type).myOffersTitle)}</h2>
-        <span data-testid="status-badge" className={`rounded px-1.5 py-0.5 text-[11px] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}>
+        <span data-testid="status-badge" className={`rounded px-1.5 py-0.5 text-[0.6875rem] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}>
           {tx(listingStatusLabel(listing.status))}
         </span>
-        <span className="rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[10px] font-medium text-(--color-text-muted)">
+        <span className="rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
           {networkTagOf(listing)}
         </span>
       </div>

@@ -319,7 +319,7 @@ function ReceiveAccount(props: { method: string; accounts: EditorPaymentAccount[
   const id = `offer-account-${props.method.replace(/\s+/g, '-')}`;
   return (
     <div>
-      <label className="block text-[11px] font-semibold tracking-wide text-(--color-text-muted) uppercase" htmlFor={id}>
+      <label className="block text-[0.6875rem] font-semibold tracking-wide text-(--color-text-muted) uppercase" htmlFor={id}>
         {props.method}
       </label>
       {props.accounts.length === 0 ? (

@@ -91,11 +91,11 @@ export function MyTradesScreen() {
                 <li key={trade.id}>
                   <AppLink
                     to={`/trades/${encodeURIComponent(trade.id)}`}
-                    className="flex min-h-16 items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3 active:bg-(--color-surface-2)"
+                    className="flex min-h-16 flex-wrap items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3 active:bg-(--color-surface-2)"
                   >
                     <span className="min-w-0">
                       <span className="block text-base font-semibold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</span>
-                      <span className="block truncate text-sm text-(--color-text-muted)">
+                      <span className="block text-sm break-words text-(--color-text-muted)">
                         {formatEtb(trade.fiatAmount)} · {row.counterparty}
                       </span>
                       {trade.createdAt && (
@@ -118,7 +118,7 @@ export function MyTradesScreen() {
                         </span>
                       )}
                     </span>
-                    <span className={`max-w-[45%] shrink-0 rounded-full px-2.5 py-1 text-right text-[11px] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
+                    <span className={`max-w-[45%] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
                       {tx(listStatusLabel(trade))}
                     </span>
                   </AppLink>

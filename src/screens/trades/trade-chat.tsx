@@ -204,7 +204,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     <>
       <div className="flex items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
         <div className="min-w-0">
-          <p className="text-[10px] font-semibold tracking-wider text-(--color-text-muted) uppercase">{t('Trading with')}</p>
+          <p className="text-[0.625rem] font-semibold tracking-wider text-(--color-text-muted) uppercase">{t('Trading with')}</p>
           <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
           {!active && <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>}
         </div>
@@ -218,7 +218,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           {badge && (
             <span
               data-testid="chat-badge"
-              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[11px] leading-5 font-bold text-(--color-on-danger)"
+              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[0.6875rem] leading-5 font-bold text-(--color-on-danger)"
             >
               {badge}
             </span>
@@ -326,9 +326,9 @@ function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
           own ? 'bg-(--color-accent) text-(--color-on-accent)' : 'bg-(--color-surface-2) text-(--color-text)'
         } ${pending ? 'opacity-60' : ''}`}
       >
-        {!own && <p className="text-[10px] font-semibold tracking-wider uppercase">{message.senderName}</p>}
+        {!own && <p className="text-[0.625rem] font-semibold tracking-wider uppercase">{message.senderName}</p>}
         <p className="text-sm break-words whitespace-pre-wrap">{message.body}</p>
-        <p className="mt-0.5 text-right text-[10px]">{pending ? t('Sending…') : messageTime(message.createdAt)}</p>
+        <p className="mt-0.5 text-right text-[0.625rem]">{pending ? t('Sending…') : messageTime(message.createdAt)}</p>
       </div>
     </div>
   );
