@@ -222,7 +222,7 @@ export function PaymentAccountsManager() {
             <li key={account.id} data-testid="payment-account" className="flex items-center justify-between gap-3 px-4 py-3">
               <div className="min-w-0">
                 <p className="text-sm font-bold text-(--color-text)">{account.method}</p>
-                <p className="truncate text-sm text-(--color-text-muted)">{account.accountName}</p>
+                <p className="text-sm wrap-break-word text-(--color-text-muted)">{account.accountName}</p>
                 <p className="font-mono text-sm text-(--color-text)">{maskAccountNumber(account.accountNumber)}</p>
               </div>
               <button

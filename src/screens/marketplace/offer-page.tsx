@@ -99,7 +99,7 @@ function ListingView({ listing }: { listing: Listing }) {
           className="mt-4 flex min-h-14 items-center justify-between gap-3 rounded-xl bg-(--color-bg) px-3 py-2"
         >
           <span className="min-w-0">
-            <span className="block truncate text-sm font-semibold text-(--color-text)">{sellerName}</span>
+            <span className="block text-sm wrap-break-word font-semibold text-(--color-text)">{sellerName}</span>
             <span className="block text-xs text-(--color-text-muted)">{t('{{tradeCount}} trades', { tradeCount: seller.tradeCount })}</span>
           </span>
           <span className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">

@@ -205,7 +205,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
             {t('Your actions')}
           </h2>
-          <span className="truncate rounded-full border border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
+          <span className="min-w-0 rounded-full border text-center wrap-break-word border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
             {tx(network.label)}
           </span>
         </div>

@@ -85,7 +85,7 @@ function SummaryRow({ label, children }: { label: string; children: React.ReactN
   return (
     <div className="flex min-h-10 items-center justify-between gap-3 border-b border-(--color-border) py-2 last:border-b-0">
       <dt className="text-sm text-(--color-text-muted)">{tx(label)}</dt>
-      <dd className="min-w-0 truncate text-right text-sm font-medium text-(--color-text)">{children}</dd>
+      <dd className="min-w-0 text-right wrap-break-word text-sm font-medium text-(--color-text)">{children}</dd>
     </div>
   );
 }
