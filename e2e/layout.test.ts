@@ -77,6 +77,18 @@ function layoutFaults(page: Page): Promise<string[]> {
       return { left, top, right, bottom, cutBy };
     };
 
+    // A box that scrolls down also scrolls sideways when its content is too wide; only a row meant to scroll sideways may.
+    for (const el of [document.documentElement, ...all]) {
+      const style = getComputedStyle(el);
+      const sideways = /auto|scroll/.test(style.overflowX) && !/\boverflow-x-(auto|scroll)\b/.test(String(el.getAttribute('class')));
+      if (sideways && el.scrollWidth > el.clientWidth + 1) {
+        const edge = el.getBoundingClientRect().left + el.clientWidth;
+        const beyond = (c: Element) => visible(c) && c.getBoundingClientRect().right > edge + 1;
+        const wide = [...el.querySelectorAll('*')].filter((c) => beyond(c) && ![...c.children].some(beyond));
+        faults.push(`scrolls sideways by ${el.scrollWidth - el.clientWidth}px: ${wide.slice(0, 2).map(label).join(', ')}`);
+      }
+    }
+
     for (const el of all) {
       const control = el.matches('a, button, input, select, textarea, label, [role="button"], [role="tab"]');
       if (!ownText(el) && !control) continue;
@@ -85,17 +97,20 @@ function layoutFaults(page: Page): Promise<string[]> {
       const cutsY = /hidden|clip/.test(style.overflowY) || style.webkitLineClamp !== 'none';
       if (ownText(el) && cutsX && el.scrollWidth > el.clientWidth + 1) faults.push(`cut at the side: ${label(el)}`);
       if (ownText(el) && cutsY && el.scrollHeight > el.clientHeight + 1) faults.push(`cut at the bottom: ${label(el)}`);
-      // Text spilling out of a box of fixed height lies over whatever follows it.
-      if (ownText(el) && !cutsY && !/auto|scroll/.test(style.overflowY)) {
+      // Text spilling out of its box (a fixed height, a word wider than a narrow box) lies over what is next to it.
+      if (ownText(el) && !cutsX && !cutsY && !/auto|scroll/.test(style.overflowX + style.overflowY)) {
         const range = document.createRange();
-        const bottoms = [...el.childNodes]
-          .filter((n) => n.nodeType === Node.TEXT_NODE)
+        const box = el.getBoundingClientRect();
+        const slack = 0.4 * parseFloat(style.fontSize);
+        const spills = [...el.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
           .map((n) => {
             range.selectNode(n);
-            return range.getBoundingClientRect().bottom;
+            const r = range.getBoundingClientRect();
+            const out = Math.max(r.bottom - box.bottom - slack, r.right - box.right - 1, box.left - r.left - 1);
+            return out > 0 ? Math.round(out) : 0;
           });
-        const spill = Math.max(...bottoms) - el.getBoundingClientRect().bottom;
-        if (spill > 0.4 * parseFloat(style.fontSize)) faults.push(`text spills out of its box: ${label(el)}`);
+        if (Math.max(0, ...spills) > 0) faults.push(`text spills ${Math.max(...spills)}px out of its box: ${label(el)}`);
       }
       const { cutBy } = shown(el);
       if (cutBy) faults.push(`cut off by <${cutBy.tagName.toLowerCase()} class="${cutBy.className}">: ${label(el)}`);

@@ -45,7 +45,7 @@ export function ProfileScreen() {
       </header>
 
       <section className="rounded-2xl border border-(--color-accent)/30 bg-(--color-accent)/5 p-4">
-        <p className="flex items-center gap-2 text-sm font-semibold text-(--color-text)">
+        <p className="flex items-center gap-2 text-sm font-semibold wrap-anywhere text-(--color-text)">
           <ShieldCheck aria-hidden="true" className="h-5 w-5 shrink-0 text-(--color-accent)" />
           {t('Non-custodial by design')}
         </p>

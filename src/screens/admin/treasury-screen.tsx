@@ -121,7 +121,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
         <p className="mt-1 text-sm text-(--color-text-muted)">
           {t('Add to')} <code className={code}>.env</code> {t('(use a wallet you control, separate from the arbiter gas wallet):')}
         </p>
-        <pre className="mt-2 overflow-x-auto rounded-xl bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
+        <pre className="mt-2 rounded-xl whitespace-pre-wrap wrap-anywhere bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
           {feeWalletSetupText()}
         </pre>
         <p className="mt-2 text-sm text-(--color-text-muted)">

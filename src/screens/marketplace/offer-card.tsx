@@ -37,7 +37,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
         )}
       </div>
       <div className="mt-2 flex flex-wrap items-end justify-between gap-3">
-        <div className="min-w-0 flex-1 basis-40">
+        <div className="min-w-0 grow basis-40">
           <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
           <div className="mt-1 text-xs text-(--color-text-muted)">
             {t('Limit')}{' '}

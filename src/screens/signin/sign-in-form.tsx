@@ -96,7 +96,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
           <EmailInput id="signin-email" value={email} onChange={setEmail} />
         </div>
         <div>
-          <div className="flex items-baseline justify-between gap-3">
+          <div className="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-[1.125rem]">
             <label htmlFor="signin-password" className={labelClass}>
               {t('Password')}
             </label>

@@ -215,11 +215,11 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
             <p className="text-sm text-(--color-text)">
               {t('Allow notifications so this phone reminds you a few minutes before your time for a step runs out, even when ZENQ is closed.')}
             </p>
-            <div className="flex gap-2">
-              <button type="button" onClick={() => void reminders.allow()} className="min-h-11 flex-1 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)">
+            <div className="flex flex-wrap gap-2">
+              <button type="button" onClick={() => void reminders.allow()} className="min-h-11 grow basis-32 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)">
                 {t('Allow reminders')}
               </button>
-              <button type="button" onClick={reminders.dismiss} className="min-h-11 flex-1 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)">
+              <button type="button" onClick={reminders.dismiss} className="min-h-11 grow basis-32 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)">
                 {t('Not now')}
               </button>
             </div>
