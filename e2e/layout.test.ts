@@ -200,10 +200,19 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/** The app scrolls inside its layout, not the page: screenshots go down that scroller a screen at a time. */
 async function layoutFaultsAndScreenshot(page: Page, screen: Screen): Promise<string[]> {
-  if (SCREENSHOTS && SCREENSHOTS_OF.has(screen.name))
-    await page.screenshot({ path: `${SCREENSHOTS}/${screen.name.replace(/ /g, '-')}-200.png`, fullPage: true });
-  return layoutFaults(page);
+  const faults = await layoutFaults(page);
+  if (!SCREENSHOTS || !SCREENSHOTS_OF.has(screen.name)) return faults;
+  for (let part = 1; part <= 3; part++) {
+    await page.screenshot({ path: `${SCREENSHOTS}/${screen.name.replace(/ /g, '-')}-200-${part}.png` });
+    await page.evaluate(() => {
+      const scrollers = [...document.querySelectorAll('*')].filter((el) => /auto|scroll/.test(getComputedStyle(el).overflowY));
+      const main = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0] ?? document.scrollingElement;
+      main?.scrollBy(0, window.innerHeight - 120);
+    });
+  }
+  return faults;
 }
 
 describe('large text', () => {

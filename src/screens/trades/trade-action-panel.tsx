@@ -201,7 +201,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     <div className="space-y-4">
       <TradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
       <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
-        <div className="flex items-center justify-between gap-2">
+        <div className="flex flex-wrap items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
             {t('Your actions')}
           </h2>

@@ -202,8 +202,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
 
   return (
     <>
-      <div className="flex items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
-        <div className="min-w-0">
+      <div className="flex flex-wrap items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
+        <div className="min-w-0 grow basis-32">
           <p className="text-[0.625rem] font-semibold tracking-wider text-(--color-text-muted) uppercase">{t('Trading with')}</p>
           <p className="text-sm font-semibold wrap-break-word text-(--color-text)">{peerName}</p>
           {!active && <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>}
