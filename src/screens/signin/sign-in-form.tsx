@@ -145,6 +145,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
 
       {signup && (
         <div className="flex items-start gap-3 text-sm text-(--color-text-muted)">
+          {/* eslint-disable-next-line jsx-a11y/label-has-associated-control -- only widens the checkbox's tap area; its text label follows */}
           <label className="-mx-3 -mt-2.5 -mb-3 flex h-11 w-11 shrink-0 items-center justify-center">
             <input
               id="signin-terms"
