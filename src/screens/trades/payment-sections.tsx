@@ -21,8 +21,8 @@ import { formatEtb } from '../../i18n/format';
 
 function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
   return (
-    <div className="flex items-start justify-between gap-3 border-t border-(--color-border) py-2">
-      <div className="min-w-0">
+    <div className="flex flex-wrap items-start justify-between gap-x-3 border-t border-(--color-border) py-2">
+      <div className="min-w-0 grow basis-40">
         <p className="text-xs text-(--color-text-muted)">{tx(label)}</p>
         <p className={`text-sm text-(--color-text) ${mono ? 'font-mono break-all' : 'break-words'}`}>{value}</p>
       </div>
