@@ -27,11 +27,12 @@ afterAll(async () => {
 });
 
 /**
- * Text cut by its box (an ellipsis, overflow hidden, a fixed height), controls and texts lying over one
- * another, and a page wider than the screen, one line each.
+ * Text cut by its box (an ellipsis, overflow hidden, a fixed height) or sticking out of it, controls and
+ * texts lying over one another, boxes scrolling sideways and, with `wholeWords`, words broken over lines;
+ * one line each.
  */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
+  return page.evaluate((wholeWords) => {
     const faults: string[] = [];
     const label = (el: Element) => {
       const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
@@ -112,6 +113,21 @@ function layoutFaults(page: Page): Promise<string[]> {
           });
         if (Math.max(0, ...spills) > 0) faults.push(`text spills ${Math.max(...spills)}px out of its box: ${label(el)}`);
       }
+      // A word or an amount split over two lines misreads ("ETB 1,300.0" and "0"), so the box has to grow or wrap
+      // instead; code and long account numbers, set to break anywhere, may.
+      if (wholeWords && ownText(el) && !el.closest('pre') && style.wordBreak !== 'break-all') {
+        const range = document.createRange();
+        const half = 0.5 * parseFloat(style.fontSize);
+        for (const n of el.childNodes) {
+          if (n.nodeType !== Node.TEXT_NODE) continue;
+          for (const word of (n.textContent ?? '').matchAll(/[^\s–—-]{2,}/g)) {
+            range.setStart(n, word.index);
+            range.setEnd(n, word.index + word[0].length);
+            const tops = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => r.top);
+            if (Math.max(...tops) - Math.min(...tops) > half) faults.push(`"${word[0]}" broken over two lines in ${label(el)}`);
+          }
+        }
+      }
       const { cutBy } = shown(el);
       if (cutBy) faults.push(`cut off by <${cutBy.tagName.toLowerCase()} class="${cutBy.className}">: ${label(el)}`);
     }
@@ -162,7 +178,7 @@ function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(faults)];
-  });
+  }, wholeWords);
 }
 
 /**
@@ -202,7 +218,7 @@ function smallTargets(page: Page): Promise<string[]> {
 
 /** The app scrolls inside its layout, not the page: screenshots go down that scroller a screen at a time. */
 async function layoutFaultsAndScreenshot(page: Page, screen: Screen): Promise<string[]> {
-  const faults = await layoutFaults(page);
+  const faults = await layoutFaults(page, true);
   if (!SCREENSHOTS || !SCREENSHOTS_OF.has(screen.name)) return faults;
   for (let part = 1; part <= 3; part++) {
     await page.screenshot({ path: `${SCREENSHOTS}/${screen.name.replace(/ /g, '-')}-200-${part}.png` });
@@ -216,20 +232,21 @@ async function layoutFaultsAndScreenshot(page: Page, screen: Screen): Promise<st
 }
 
 describe('large text', () => {
+  // At 320 px a long word in a heading at 200 % is wider than the screen: breaking it is the best left there.
   it.each([
-    { width: 390, height: 844, textSize: TEXT_200, text: '200 %' },
-    { width: 320, height: 640, textSize: TEXT_200, text: '200 %' },
-    { width: 390, height: 844, textSize: 16, text: '100 %' },
+    { width: 390, height: 844, textSize: TEXT_200, text: '200 %', wholeWords: true },
+    { width: 320, height: 640, textSize: TEXT_200, text: '200 %', wholeWords: false },
+    { width: 390, height: 844, textSize: 16, text: '100 %', wholeWords: true },
   ])(
     'cuts no text, lets nothing overlap and keeps every screen within $width px at $text',
-    async ({ width, height, textSize }) => {
+    async ({ width, height, textSize, wholeWords }) => {
       const viewport = { width, height };
       const found = await checkEveryScreen(
         browser,
         server,
         records,
         { viewport, textSize },
-        width === 390 && textSize === TEXT_200 ? layoutFaultsAndScreenshot : layoutFaults,
+        width === 390 && textSize === TEXT_200 ? layoutFaultsAndScreenshot : (page) => layoutFaults(page, wholeWords),
       );
       expect(found).toEqual({});
     },
