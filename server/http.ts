@@ -20,7 +20,7 @@ export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S>
   const issue = result.error.issues[0];
   const message = issue?.message ?? msg('Invalid request.');
   // A schema's own sentence is written for the user and stands alone; library texts get the field name.
-  if (/[.!?]$/.test(message)) throw new HttpError(400, message);
+  if (/[.!?።]$/.test(message)) throw new HttpError(400, message);
   const where = issue?.path?.length ? `${issue.path.join('.')}: ` : '';
   // The field name stays as sent; the sentence after it is the reader's.
   throw new HttpError(400, `${where}${tr(message)}`);
