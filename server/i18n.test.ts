@@ -41,7 +41,13 @@ describe('reply language', () => {
 
   // Schema messages, sentences with values and rule texts built while the request is handled.
   it.each([
-    ['a schema message', '/api/auth/forgot-password', { email: 'not-an-address' }, 'እባክዎ ትክክለኛ የኢሜይል አድራሻ ያስገቡ።', 'Please enter a valid email address.'],
+    [
+      'a schema message',
+      '/api/auth/forgot-password',
+      { email: 'not-an-address' },
+      'እባክዎ ትክክለኛ የኢሜይል አድራሻ ያስገቡ።',
+      'Please enter a valid email address.',
+    ],
     [
       'a bound with its value',
       '/api/auth/reset-password',

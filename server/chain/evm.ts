@@ -314,7 +314,10 @@ export class EvmChain implements ChainAdapter {
     if (balance + tolerance < amount) {
       const held = fromBaseUnits(balance, this.decimals);
       const missing = fromBaseUnits(amount - balance, this.decimals);
-      return { funded: false, message: tr('Escrow holds {{held}} USDT so far. Send {{missing}} USDT more to reach the trade amount.', { held, missing }) };
+      return {
+        funded: false,
+        message: tr('Escrow holds {{held}} USDT so far. Send {{missing}} USDT more to reach the trade amount.', { held, missing }),
+      };
     }
     // "confirmed" marks a deposit older than the searched blocks; it has no explorer link.
     return { funded: true, txHash: logs.at(-1)?.transactionHash ?? 'confirmed' };

@@ -64,7 +64,11 @@ describe('rule texts in Amharic', () => {
     ['a price bound', priceProblem(0.5, amT), 'ዋጋው ለ1 USDT ቢያንስ 1 ብር መሆን አለበት።'],
     ['a named amount', usdtAmountProblem(2e6, 'The maximum amount', amT), 'ከፍተኛው መጠን ከ1,000,000 USDT መብለጥ የለበትም።'],
     ['a large proof', validateProofFiles([file('bank.png', 6 * 1024 * 1024)], amT), 'bank.png በጣም ትልቅ ነው። እያንዳንዱ ፋይል ከ5 MB መብለጥ የለበትም።'],
-    ['a wrong evidence type', validateEvidenceFiles([file('a.txt', 10, 'text/plain')], amT), 'a.txt፦ የሚፈቀዱት JPG፣ PNG፣ WEBP፣ GIF ወይም PDF ብቻ ናቸው።'],
+    [
+      'a wrong evidence type',
+      validateEvidenceFiles([file('a.txt', 10, 'text/plain')], amT),
+      'a.txt፦ የሚፈቀዱት JPG፣ PNG፣ WEBP፣ GIF ወይም PDF ብቻ ናቸው።',
+    ],
   ])('words %s as one Amharic sentence with its values', (_what, problem, expected) => {
     expect(problem).toBe(expected);
   });

@@ -126,7 +126,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
           {feeWalletSetupText()}
         </pre>
         <p className="mt-2 text-sm text-(--color-text-muted)">
-          {t('Then redeploy EscrowFactory so new escrows use that address, or existing trades keep sending fees to the old factory recipient.')}
+          {rich(t('Then redeploy <code>EscrowFactory</code> so new escrows use that address, or existing trades keep sending fees to the old factory recipient.'), { code: inCode })}
         </p>
       </section>
     </main>
