@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import catalogue from '../src/i18n/messages/am.json';
 import { englishLeftOn } from './english-left';
 import { apiForm, launchBrowser, newPhoneContext, okBody, paymentMarkedTrade, startServer, type TestServer } from './harness';
 
+const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const RELEASE_STEP_MS = 1_500;
 const WAIT = { timeout: 20_000 };
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -23,6 +27,7 @@ beforeAll(async () => {
   server = await startServer({
     env: { ZENQ_DEADLINE_PAYMENT_MARKED_MS: String(RELEASE_STEP_MS), ZENQ_RELEASE_AUTO_DISPUTE_MS: String(10 * 60_000) },
   });
+  mkdirSync(SCREENSHOTS, { recursive: true });
   browser = await launchBrowser();
   const trade = await paymentMarkedTrade(server, {
     price: 135,
@@ -71,6 +76,7 @@ describe("the owner's screens in Amharic", () => {
       .click();
     await card.getByRole('img', { name: 'cbe-transfer.png' }).waitFor(WAIT);
     await expectAllAmharic(page, 'dispute console, preview');
+    await page.screenshot({ path: join(SCREENSHOTS, 'am-admin-disputes.png'), fullPage: true });
 
     await card.getByRole('button', { name: am('Release to buyer') }).click();
     await page.getByText(am('No open disputes. All clear.')).waitFor(WAIT);
@@ -79,6 +85,7 @@ describe("the owner's screens in Amharic", () => {
     await page.goto('/admin/treasury');
     await page.getByTestId('treasury-fee').waitFor(WAIT);
     await expectAllAmharic(page, 'treasury');
+    await page.screenshot({ path: join(SCREENSHOTS, 'am-admin-treasury.png'), fullPage: true });
     await context.close();
   }, 60_000);
 });
