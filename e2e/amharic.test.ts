@@ -131,7 +131,9 @@ describe('a whole trade in Amharic', () => {
     await expect.poll(visible(seller.page, am('ETB transfer proof ({{length}})', { length: 1 })), WAIT).toBe(true);
     await expectAllAmharic(seller.page, 'trade, release');
     await seller.page.getByRole('button', { name: am('Yes, I received ETB — send verification code') }).click();
-    const devLine = seller.page.getByText(new RegExp(`^${am('Dev mode: your code is')}`));
+    const devLine = seller.page.getByText(
+      new RegExp(`^${am('Dev mode: your code is <b>{{code}}</b>', { code: '\\d{6}' }).replace(/<\/?b>/g, '')}$`),
+    );
     await expect.poll(() => devLine.isVisible(), WAIT).toBe(true);
     const code = ((await devLine.textContent()) ?? '').replace(/\D/g, '');
     await seller.page.getByPlaceholder('******').fill(code);

@@ -58,7 +58,7 @@ const KEPT = new Set(
 
 /**
  * The Latin-script words on the page's visible text, labels and placeholders that are neither kept
- * names nor in `names` (people, accounts), each with the text around it.
+ * names, code, nor in `names` (people, accounts), each with the text around it.
  */
 export async function englishLeftOn(page: Page, names: readonly string[] = []): Promise<string[]> {
   const texts = await page.evaluate(() => {
@@ -68,10 +68,13 @@ export async function englishLeftOn(page: Page, names: readonly string[] = []): 
       for (const name of ['aria-label', 'placeholder', 'title']) parts.push(el.getAttribute(name) ?? '');
     }
     parts.push(document.title);
-    return parts.join('\n');
+    // Code (settings, contract calls) is shown as it is typed, in every language.
+    const code = Array.from(document.querySelectorAll('pre, code'), (el) => (el as HTMLElement).innerText);
+    return { text: parts.join('\n'), code };
   });
-  let rest = texts.replace(/0x[0-9a-fA-F]+/g, ' ').replace(/\S*\d\S*/g, ' ');
-  for (const name of names) rest = rest.split(name).join(' ');
+  let rest = texts.text;
+  for (const piece of [...texts.code, ...names]) rest = rest.split(piece).join(' ');
+  rest = rest.replace(/0x[0-9a-fA-F]+/g, ' ').replace(/\S*\d\S*/g, ' ');
   const left: string[] = [];
   for (const match of rest.matchAll(/[A-Za-z][A-Za-z'’]*/g)) {
     if (KEPT.has(match[0].toLowerCase())) continue;

@@ -24,6 +24,7 @@ import { adminRoutes } from './routes/admin';
 import { messageRoutes } from './routes/messages';
 import { attachmentRoutes } from './routes/attachments';
 import { registerReplyLanguage } from './i18n';
+import { msg } from '../src/rules/msg';
 
 export interface BuildOptions {
   /** Where the request log goes; none means no log. */
@@ -85,11 +86,11 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
     }
     if (error instanceof ZodError) {
-      return reply.code(400).send({ error: error.issues[0]?.message ?? 'Invalid request.' });
+      return reply.code(400).send({ error: error.issues[0]?.message ?? msg('Invalid request.') });
     }
     const e = error as { statusCode?: number; message?: string; validation?: unknown };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.code(e.statusCode).send({ error: e.message || 'Invalid request.' });
+      return reply.code(e.statusCode).send({ error: e.message || msg('Invalid request.') });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });

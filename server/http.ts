@@ -1,4 +1,6 @@
 import type { z } from 'zod';
+import { tr } from './i18n';
+import { msg } from '../src/rules/msg';
 
 /** A refusal with a status and a message the user can act on. */
 export class HttpError extends Error {
@@ -16,11 +18,12 @@ export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S>
   const result = schema.safeParse(data ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  const message = issue?.message ?? 'Invalid request.';
+  const message = issue?.message ?? msg('Invalid request.');
   // A schema's own sentence is written for the user and stands alone; library texts get the field name.
-  if (/[.!?]$/.test(message)) throw new HttpError(400, message);
+  if (/[.!?።]$/.test(message)) throw new HttpError(400, message);
   const where = issue?.path?.length ? `${issue.path.join('.')}: ` : '';
-  throw new HttpError(400, `${where}${message}`);
+  // The field name stays as sent; the sentence after it is the reader's.
+  throw new HttpError(400, `${where}${tr(message)}`);
 }
 
 // Tab, line feed and carriage return are text; every other C0/C1 control, NUL included, is not.
@@ -30,8 +33,8 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const MAX_DEPTH = 20;
 
-export const BAD_TEXT = 'The request holds characters that are not allowed (control characters or broken text).';
-export const BAD_ID = 'That id is not valid.';
+export const BAD_TEXT = msg('The request holds characters that are not allowed (control characters or broken text).');
+export const BAD_ID = msg('That id is not valid.');
 
 /** Ids we hand out are UUIDs; tests and older rows use short word-like ids, never anything else. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;

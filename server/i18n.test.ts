@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './auth/passwords';
 import type { MailMessage } from './mail';
-import { createTestContext, createTestUser, type TestContext } from './test/helpers';
+import { authHeader, createTestContext, createTestUser, type TestContext } from './test/helpers';
 
 let t: TestContext;
 afterEach(async () => t?.close());
@@ -37,6 +37,46 @@ describe('reply language', () => {
     const res = await badJson(headers);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error });
+  });
+
+  // Schema messages, sentences with values and rule texts built while the request is handled.
+  it.each([
+    [
+      'a schema message',
+      '/api/auth/forgot-password',
+      { email: 'not-an-address' },
+      'እባክዎ ትክክለኛ የኢሜይል አድራሻ ያስገቡ።',
+      'Please enter a valid email address.',
+    ],
+    [
+      'a bound with its value',
+      '/api/auth/reset-password',
+      { token: 'x', password: 'short' },
+      'የይለፍ ቃል ቢያንስ 8 ፊደላት መሆን አለበት።',
+      'Password must be at least 8 characters.',
+    ],
+    [
+      'a refused payment method naming the accepted ones',
+      '/api/listings',
+      { type: 'BUY', price: 130, minAmount: 5, maxAmount: 50, paymentMethods: ['PayPal'] },
+      '“PayPal” የምንደግፈው የክፍያ ዘዴ አይደለም — ከCBE, Telebirr, CBE Birr, Bank of Abyssinia ይምረጡ።',
+      '“PayPal” is not a payment method we support — choose from CBE, Telebirr, CBE Birr, Bank of Abyssinia.',
+    ],
+    [
+      'a shared amount rule',
+      '/api/listings',
+      { type: 'BUY', price: 130, minAmount: 0.001, maxAmount: 50, paymentMethods: ['CBE'] },
+      'ዝቅተኛው መጠን ቢያንስ 0.01 USDT መሆን አለበት።',
+      'The minimum amount must be at least 0.01 USDT.',
+    ],
+  ])('words %s in the language of the request', async (_what, url, payload, amharic, english) => {
+    t = await createTestContext();
+    const { token } = await createTestUser(t.ctx);
+    const send = (lang: string) =>
+      t.app.inject({ method: 'POST', url, headers: { ...authHeader(token), 'x-zenq-language': lang }, payload });
+    const [am, en] = [await send('am'), await send('en')];
+    expect([am.statusCode, am.json().error]).toEqual([400, amharic]);
+    expect([en.statusCode, en.json().error]).toEqual([400, english]);
   });
 
   it('mails the reset link and the sign-in code in the language of the request', async () => {

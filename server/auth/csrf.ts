@@ -2,9 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
 import { SESSION_COOKIE } from './session';
+import { msg } from '../../src/rules/msg';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-export const CROSS_SITE_REFUSAL = 'This request came from another site and was refused. Open ZENQ itself and try again.';
+export const CROSS_SITE_REFUSAL = msg('This request came from another site and was refused. Open ZENQ itself and try again.');
 
 /**
  * Refuses a state-changing request that rides on the session cookie from anywhere but the app's own

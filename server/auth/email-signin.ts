@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/core-tables';
 import { HttpError } from '../http';
 import { checkCode, issueCode, type CodeCheck, type CodePurpose } from './codes';
 import { PASSWORD_MIN, hashPassword, verifyPassword } from './passwords';
-import { clearFailures, noteFailure, requireHit, slowdownWaitMs, takeHit, waitText } from '../limits/index';
+import { clearFailures, noteFailure, requireHit, slowdownWaitMs, takeHit } from '../limits/index';
 import { ACCOUNT_EXISTS, createUser, findUserByEmail } from './users';
 import { tr } from '../i18n';
 import { msg } from '../../src/rules/msg';
@@ -24,16 +24,20 @@ function perClientRule(ctx: AppContext) {
 
 export const TOO_MANY_CODES = msg('Too many codes were sent to this email. Please wait a few minutes and try again.');
 export const TOO_MANY_REQUESTS = msg('Too many code requests. Please wait a few minutes and try again.');
-export const tooManyWrongPasswords = (waitMs: number) =>
-  `Too many wrong passwords. Please wait ${waitText(waitMs)} and try again.`;
+export function tooManyWrongPasswords(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds === 1) return tr('Too many wrong passwords. Please wait 1 second and try again.');
+  if (seconds < 120) return tr('Too many wrong passwords. Please wait {{n}} seconds and try again.', { n: seconds });
+  return tr('Too many wrong passwords. Please wait {{n}} minutes and try again.', { n: Math.ceil(seconds / 60) });
+}
 export const BAD_CREDENTIALS = msg('Invalid email or password.');
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  wrong: 'Invalid code. Please check it and try again.',
-  expired: 'This code has expired. Please request a new one.',
-  used: 'This code has already been used. Please request a new one.',
-  locked: 'Too many wrong tries. Please request a new code.',
-  missing: 'No code was requested for this email. Please request a new one.',
+  wrong: msg('Invalid code. Please check it and try again.'),
+  expired: msg('This code has expired. Please request a new one.'),
+  used: msg('This code has already been used. Please request a new one.'),
+  locked: msg('Too many wrong tries. Please request a new code.'),
+  missing: msg('No code was requested for this email. Please request a new one.'),
 };
 
 const codePurpose = (mode: SigninMode): CodePurpose => (mode === 'signup' ? 'email-signup' : 'email-login');
@@ -88,7 +92,7 @@ export async function sendSigninCode(
       throw new HttpError(409, ACCOUNT_EXISTS);
     }
     if (password) {
-      if (password.length < PASSWORD_MIN) throw new HttpError(400, `Password must be at least ${PASSWORD_MIN} characters.`);
+      if (password.length < PASSWORD_MIN) throw new HttpError(400, tr('Password must be at least {{min}} characters.', { min: PASSWORD_MIN }));
       await savePending(ctx, mode, email, await hashPassword(password));
     } else if (!(await findPending(ctx, mode, email))) {
       throw new HttpError(400, 'Please choose a password to create your account.');

@@ -21,6 +21,7 @@ import { getNetwork } from '../../src/rules/networks';
 import { fromBaseUnits, toBaseUnits } from '../../src/rules/units';
 import { hotWalletExchange } from '../listings/wallet-classify';
 import type { ChainAdapter, DepositCheck, EscrowRef, EscrowSpec, Settlement, SettlementState } from './index';
+import { tr } from '../i18n';
 
 export const EVM_NETWORK = 'bsc';
 export const USDT_DECIMALS_BSC = getNetwork(EVM_NETWORK).usdtDecimals;
@@ -304,7 +305,7 @@ export class EvmChain implements ChainAdapter {
           code: 'CEX_HOT_WALLET_DEPOSIT',
           needsRefundAddress: true,
           cexLabel: exchange,
-          message: `The USDT came from ${exchange}. Paste your ${exchange} deposit address so a refund can reach you.`,
+          message: tr('The USDT came from {{exchange}}. Paste your {{exchange}} deposit address so a refund can reach you.', { exchange }),
         };
       }
     }
@@ -313,7 +314,10 @@ export class EvmChain implements ChainAdapter {
     if (balance + tolerance < amount) {
       const held = fromBaseUnits(balance, this.decimals);
       const missing = fromBaseUnits(amount - balance, this.decimals);
-      return { funded: false, message: `Escrow holds ${held} USDT so far. Send ${missing} USDT more to reach the trade amount.` };
+      return {
+        funded: false,
+        message: tr('Escrow holds {{held}} USDT so far. Send {{missing}} USDT more to reach the trade amount.', { held, missing }),
+      };
     }
     // "confirmed" marks a deposit older than the searched blocks; it has no explorer link.
     return { funded: true, txHash: logs.at(-1)?.transactionHash ?? 'confirmed' };

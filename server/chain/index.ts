@@ -1,5 +1,6 @@
 import { DemoChain } from './demo';
 import { EvmChain, readEvmSettings } from './evm';
+import { msg } from '../../src/rules/msg';
 
 /** What a trade tells the chain about its escrow. Adapters must treat `tradeId` as the key of one escrow. */
 export interface EscrowSpec {
@@ -99,7 +100,7 @@ export class SeparatedChains implements ChainAdapter {
 
   private byLive(live: boolean): ChainAdapter {
     if (!live) return this.active.live ? this.demo : this.active;
-    if (!this.active.live) throw new Error('This trade runs on a live chain, which this server is not connected to.');
+    if (!this.active.live) throw new Error(msg('This trade runs on a live chain, which this server is not connected to.'));
     return this.active;
   }
 

@@ -29,6 +29,7 @@ import {
 } from './trade-lifecycle';
 import { deadlineFor, tradeDurations } from './trade-timing';
 import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 /** The start request as the app sends it. */
 export type StartTradeInput = TradeStartBody;
@@ -89,18 +90,21 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
   if (listing.user_id === taker.id) throw new HttpError(403, 'You cannot trade on your own offer.');
   if (await isShowcaseListing(ctx, listing)) throw new HttpError(409, 'Example offers cannot be traded.');
   if (!(input.cryptoAmount >= listing.min_amount && input.cryptoAmount <= listing.max_amount)) {
-    throw new HttpError(400, `Amount must be between ${listing.min_amount} and ${listing.max_amount} USDT.`);
+    throw new HttpError(400, tr('Amount must be between {{min}} and {{max}} USDT.', { min: listing.min_amount, max: listing.max_amount }));
   }
   if (!(tradeNetworksFor(listing.network) as string[]).includes(input.network)) {
     throw new HttpError(400, 'This offer cannot be traded on that network.');
   }
   if (ctx.chain.live && !ctx.chain.liveNetworks.includes(input.network)) {
     // A demo escrow inside a live market would look real to the trader.
-    throw new HttpError(409, `${getNetwork(input.network).label} trades are not live yet. Choose ${liveNetworkNames(ctx)} for this trade.`);
+    throw new HttpError(
+      409,
+      tr('{{network}} trades are not live yet. Choose {{live}} for this trade.', { network: getNetwork(input.network).label, live: liveNetworkNames(ctx) }),
+    );
   }
   const method = input.paymentMethod;
   if (!parsePaymentMethods(listing.payment_methods).includes(method)) {
-    throw new HttpError(400, `This offer does not accept ${method}.`);
+    throw new HttpError(400, tr('This offer does not accept {{method}}.', { method }));
   }
 
   const takerBuys = listing.type === 'SELL';
@@ -113,7 +117,7 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     sellerAddress = posterWallet(listing, input.network);
     account = await listingAccountFor(ctx, listing, method);
     if (!account) {
-      throw new HttpError(409, `The seller has no active ${method} account for this offer. Choose another payment method.`);
+      throw new HttpError(409, tr('The seller has no active {{method}} account for this offer. Choose another payment method.', { method }));
     }
   } else {
     if (!input.fundingSource) {
@@ -123,7 +127,7 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     account = input.paymentAccountId
       ? await getUsablePaymentAccount(ctx, input.paymentAccountId, taker.id, method)
       : undefined;
-    if (!account) throw new HttpError(400, `Choose one of your active ${method} accounts to receive the ETB.`);
+    if (!account) throw new HttpError(400, tr('Choose one of your active {{method}} accounts to receive the ETB.', { method }));
     buyerAddress = posterWallet(listing, input.network);
     sellerAddress =
       fundingSource === 'exchange' ? checkRefundAddress(blankToNull(input.walletAddress), input.network) : null;
@@ -203,9 +207,9 @@ function requireParty(row: TradeRow, user: UsersTable): TradeRole {
   return role;
 }
 
-function requireRole(row: TradeRow, user: UsersTable, wanted: TradeRole, action: string): void {
+function requireRole(row: TradeRow, user: UsersTable, wanted: TradeRole, refusal: string): void {
   const role = requireParty(row, user);
-  if (role !== wanted) throw new HttpError(403, `Only the ${wanted} can ${action}.`);
+  if (role !== wanted) throw new HttpError(403, tr(refusal));
 }
 
 function timing(row: TradeRow) {
@@ -279,7 +283,7 @@ export async function checkDeposit(
   }
   const reply = depositReplyOf(check);
   if (!ctx.chain.live && role === 'seller' && !simulate && !reply.message) {
-    reply.message = 'The deposit window has closed. A demo deposit can no longer be confirmed.';
+    reply.message = msg('The deposit window has closed. A demo deposit can no longer be confirmed.');
   }
   return { trade: row, reply };
 }
@@ -380,7 +384,7 @@ async function withAttachments(
 
 /** Checks made before the proofs are read, so nobody else's upload is ever taken in. */
 export function assertCanMarkPaid(ctx: AppContext, row: TradeRow, user: UsersTable): void {
-  requireRole(row, user, 'buyer', 'mark the ETB payment as sent');
+  requireRole(row, user, 'buyer', msg('Only the buyer can mark the ETB payment as sent.'));
   if (row.status !== 'ESCROW_FUNDED') throw new HttpError(409, 'The payment can only be marked while the USDT is locked in escrow.');
   const deadline = tradeDeadline(timing(row));
   if (deadline !== null && ctx.now().getTime() >= deadline) throw new HttpError(409, 'The time to pay has run out.');
@@ -419,7 +423,7 @@ export async function markPaid(
 }
 
 function assertCanRelease(row: TradeRow, user: UsersTable): void {
-  requireRole(row, user, 'seller', 'release the USDT');
+  requireRole(row, user, 'seller', msg('Only the seller can release the USDT.'));
   if (isSettling(row)) throw releaseInProgressError();
   if (row.status !== 'PAYMENT_MARKED') throw new HttpError(409, 'This trade is not waiting for a release.');
 }
@@ -454,11 +458,11 @@ export async function sendReleaseCode(
 }
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  wrong: 'That code is not right. Check the e-mail and try again.',
-  expired: 'That code has expired. Ask for a new one.',
-  used: 'That code was already used. Ask for a new one.',
-  locked: 'Too many wrong tries. Ask for a new code.',
-  missing: 'Ask for a verification code first.',
+  wrong: msg('That code is not right. Check the e-mail and try again.'),
+  expired: msg('That code has expired. Ask for a new one.'),
+  used: msg('That code was already used. Ask for a new one.'),
+  locked: msg('Too many wrong tries. Ask for a new code.'),
+  missing: msg('Ask for a verification code first.'),
 };
 
 /** POST /release: checks the code and submits the release; the trade completes once the chain confirms. */
@@ -493,8 +497,8 @@ export function assertCanDispute(ctx: AppContext, row: TradeRow, user: UsersTabl
     throw new HttpError(
       409,
       row.status === 'PAYMENT_MARKED'
-        ? 'A dispute can be opened once the release timer ends.'
-        : 'A dispute cannot be opened at this stage of the trade.',
+        ? msg('A dispute can be opened once the release timer ends.')
+        : msg('A dispute cannot be opened at this stage of the trade.'),
     );
   }
   return role;
@@ -512,7 +516,7 @@ export async function openDispute(
   const reason = input.reason.replace(/\r\n/g, '\n');
   if (reason.trim() === '') throw new HttpError(400, 'Describe the issue before opening a dispute.');
   if (reason.length > MAX_DISPUTE_REASON) {
-    throw new HttpError(400, `Keep the description under ${MAX_DISPUTE_REASON.toLocaleString('en-US')} characters.`);
+    throw new HttpError(400, tr('Keep the description under {{max}} characters.', { max: MAX_DISPUTE_REASON.toLocaleString('en-US') }));
   }
   const nowIso = ctx.now().toISOString();
   const set = {

@@ -1,9 +1,11 @@
 import type { AppContext } from '../context';
 import type { EscrowRef } from '../chain/index';
 import { HttpError } from '../http';
+import { tr } from '../i18n';
 import type { TradeStatus } from '../../src/rules/trade';
 import { getTradeRow, mustReload, transition, type TradeRow } from './trade-store';
 import { TIMEOUT_REASONS, TIMEOUT_STATUS, deadlineFor, expiryOf, isTimedStep, tradeDurations } from './trade-timing';
+import { msg } from '../../src/rules/msg';
 
 export const RELEASE_IN_PROGRESS = 'RELEASE_IN_PROGRESS';
 const SETTLING_STATUSES: readonly TradeStatus[] = ['PAYMENT_MARKED', 'DISPUTED'];
@@ -213,8 +215,8 @@ export async function claimSettlement(
     throw new HttpError(
       409,
       kind === 'release'
-        ? 'The trade has no buyer address to release the USDT to.'
-        : 'Set the seller’s refund address before refunding.',
+        ? msg('The trade has no buyer address to release the USDT to.')
+        : msg('Set the seller’s refund address before refunding.'),
     );
   }
   const claimedAt = ctx.now().toISOString();
@@ -252,7 +254,7 @@ export async function submitClaimed(
     txHash = (kind === 'release' ? await ctx.chain.release(escrow) : await ctx.chain.refund(escrow)).txHash;
   } catch {
     await dropClaim(ctx, row, from, claimedAt);
-    throw new HttpError(502, `Could not submit the ${kind} to the chain. Please try again in a minute.`);
+    throw new HttpError(502, kind === 'release' ? tr('Could not submit the release to the chain. Please try again in a minute.') : tr('Could not submit the refund to the chain. Please try again in a minute.'));
   }
   await transition(ctx, row.id, from, { settlement_tx_hash: txHash }, (eb) =>
     eb('settlement_started_at', '=', claimedAt),

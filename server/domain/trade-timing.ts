@@ -1,4 +1,5 @@
 import { DEPOSIT_GRACE_MS, stepMinutes, type TradeStatus } from '../../src/rules/trade';
+import { msg } from '../../src/rules/msg';
 
 export type TimedStatus = 'OPEN' | 'ESCROW_PENDING' | 'ESCROW_FUNDED' | 'PAYMENT_MARKED';
 
@@ -47,10 +48,10 @@ export function deadlineFor(durations: TradeDurations, status: TimedStatus, now:
 
 /** Time-out reasons; each must stay readable by the client's `timeoutKind`. */
 export const TIMEOUT_REASONS: Record<TimedStatus, string> = {
-  OPEN: 'Timed out: wallet addresses were not set in time.',
-  ESCROW_PENDING: 'Timed out: seller did not deposit USDT in time.',
-  ESCROW_FUNDED: 'Timed out: buyer did not send ETB in time.',
-  PAYMENT_MARKED: 'Timed out: seller did not release USDT in time.',
+  OPEN: msg('Timed out: wallet addresses were not set in time.'),
+  ESCROW_PENDING: msg('Timed out: seller did not deposit USDT in time.'),
+  ESCROW_FUNDED: msg('Timed out: buyer did not send ETB in time.'),
+  PAYMENT_MARKED: msg('Timed out: seller did not release USDT in time.'),
 };
 
 /** Where a step that ran out of time ends. */

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { AttachmentsTable } from '../db/chat-file-tables';
 import { BAD_TEXT, HttpError, isCleanText } from '../http';
+import { tr } from '../i18n';
 import { sniffType, extensionFor, servedFileName } from './sniff';
 import {
   EVIDENCE_MIME_TYPES,
@@ -13,6 +14,7 @@ import {
   UPLOAD_FIELD,
   type Attachment,
 } from '../../src/rules/attachments';
+import { msg } from '../../src/rules/msg';
 
 export {
   discardAttachmentFiles,
@@ -59,18 +61,18 @@ const ACCEPTED: Record<UploadKind, readonly string[]> = {
 };
 
 function countMessage(kind: UploadKind, max: number): string {
-  return kind === 'images' ? `You can attach up to ${max} screenshots.` : `You can attach up to ${max} files.`;
+  return kind === 'images' ? tr('You can attach up to {{max}} screenshots.', { max }) : tr('You can attach up to {{max}} files.', { max });
 }
 
 function minMessage(kind: UploadKind, min: number): string {
-  if (kind === 'images') return 'Upload a screenshot of your ETB transfer before continuing.';
-  return `Attach at least ${min} file${min === 1 ? '' : 's'}.`;
+  if (kind === 'images') return tr('Upload a screenshot of your ETB transfer before continuing.');
+  return min === 1 ? tr('Attach at least 1 file.') : tr('Attach at least {{min}} files.', { min });
 }
 
 function typeMessage(kind: UploadKind, name: string): string {
   return kind === 'images'
-    ? `${name}: only ${PROOF_TYPES_LABEL} screenshots are allowed.`
-    : `${name}: only ${EVIDENCE_TYPES_LABEL} are allowed.`;
+    ? tr('{{name}}: only {{types}} screenshots are allowed.', { name, types: tr(PROOF_TYPES_LABEL) })
+    : tr('{{name}}: only {{types}} are allowed.', { name, types: tr(EVIDENCE_TYPES_LABEL) });
 }
 
 /** A display name from an uploaded file name: no folders, no control characters, bounded length. */
@@ -158,7 +160,7 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
         continue;
       }
       if (part.file.truncated) {
-        refuse(`${name} is too large. Max ${MAX_FILE_MB} MB each.`);
+        refuse(tr('{{name}} is too large. Max {{mb}} MB each.', { name, mb: MAX_FILE_MB }));
         continue;
       }
       files.push({ buffer, originalName: servedFileName(name, detected), detectedType: detected, size: buffer.length });
@@ -166,8 +168,8 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
   } catch (err) {
     const code = multipartCode(err);
     if (code === 'FST_FILES_LIMIT') tooMany = true;
-    else if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') refuse('The form has too many fields.');
-    else if (code === 'FST_PROTO_VIOLATION') refuse('The form has a field name that is not allowed.');
+    else if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') refuse(msg('The form has too many fields.'));
+    else if (code === 'FST_PROTO_VIOLATION') refuse(msg('The form has a field name that is not allowed.'));
     else if (!refusal) throw new HttpError(400, 'The upload could not be read. Please try again.');
   }
   // As in the app, the count is checked before any single file.

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
+import { msg } from '../../src/rules/msg';
 
 const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
 
@@ -100,13 +101,7 @@ export const WRITE_LIMITS = {
   any: { limit: 120, windowMs: 60 * 1000 },
 } satisfies Record<string, RateRule>;
 
-export const TOO_MANY_WRITES = 'You are doing that too often. Please wait a minute and try again.';
-export const TOO_MANY_MESSAGES = 'You are sending messages too fast. Please wait a moment and try again.';
-export const TOO_MANY_LISTINGS = 'You have posted too many offers in the last hour. Please try again later.';
-export const TOO_MANY_ACCOUNTS = 'You have added too many payment accounts in the last hour. Please try again later.';
-
-export function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  return `${Math.ceil(seconds / 60)} minutes`;
-}
+export const TOO_MANY_WRITES = msg('You are doing that too often. Please wait a minute and try again.');
+export const TOO_MANY_MESSAGES = msg('You are sending messages too fast. Please wait a moment and try again.');
+export const TOO_MANY_LISTINGS = msg('You have posted too many offers in the last hour. Please try again later.');
+export const TOO_MANY_ACCOUNTS = msg('You have added too many payment accounts in the last hour. Please try again later.');

@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { ListingsTable, PaymentAccountsTable } from '../db/market-tables';
 import { isShowcaseEmail, userSummaries, type UserSummary } from './public';
 import { getUsablePaymentAccount } from './payment-accounts';
+import { tr } from '../i18n';
 
 /** The `Listing` record of replies. */
 // A type alias (not an interface) so that it fits index-signature shapes of other modules.
@@ -52,7 +53,10 @@ export function listingBasics(row: ListingsTable): ListingBasics {
 }
 
 export function removedAccountReason(method: string): string {
-  return `Paused: the ${method} account this offer pays into was removed. Choose another ${method} account in the offer to put it back on the market.`;
+  return tr(
+    'Paused: the {{method}} account this offer pays into was removed. Choose another {{method}} account in the offer to put it back on the market.',
+    { method },
+  );
 }
 
 /** The first method of a sell listing whose receive account is gone or switched off; null when every one is usable. */

@@ -6,12 +6,14 @@ import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../src
 import { PAYMENT_METHODS, isPaymentMethod } from '../../src/rules/payment-methods';
 import { priceProblem, usdtAmountProblem } from '../../src/rules/amounts';
 import { getUsablePaymentAccount, listPaymentAccounts } from './payment-accounts';
+import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 /** Like `parse`, but the refusal is the schema's own sentence, which is written for traders. */
 export function parseForTrader<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
   const result = schema.safeParse(data ?? {});
   if (result.success) return result.data;
-  throw new HttpError(400, result.error.issues[0]?.message ?? 'Invalid request.');
+  throw new HttpError(400, result.error.issues[0]?.message ?? msg('Invalid request.'));
 }
 
 // Numbers typed into a form sometimes arrive as text; blank text stays missing rather than 0.
@@ -33,12 +35,12 @@ const optionalText = z.string({ error: 'Expected text.' }).nullish();
 
 export const listingFieldsSchema = z.object({
   type: z.enum(['SELL', 'BUY'], { error: 'Choose whether the offer sells or buys USDT.' }).optional(),
-  price: numeric('Enter the price in ETB per USDT.').superRefine(bounded(priceProblem)),
-  minAmount: numeric('Enter the minimum amount in USDT.').superRefine(
-    bounded((n) => usdtAmountProblem(n, 'The minimum amount')),
+  price: numeric('Enter the price in ETB per USDT.').superRefine(bounded((n) => priceProblem(n, tr))),
+  minAmount: numeric(msg('Enter the minimum amount in USDT.')).superRefine(
+    bounded((n) => usdtAmountProblem(n, msg('The minimum amount'), tr)),
   ),
-  maxAmount: numeric('Enter the maximum amount in USDT.').superRefine(
-    bounded((n) => usdtAmountProblem(n, 'The maximum amount')),
+  maxAmount: numeric(msg('Enter the maximum amount in USDT.')).superRefine(
+    bounded((n) => usdtAmountProblem(n, msg('The maximum amount'), tr)),
   ),
   networks: z
     .array(z.string({ error: 'Networks must be network ids.' }), { error: 'Choose the networks of the offer.' })
@@ -74,7 +76,7 @@ function checkNetworks(input: ListingFieldsInput): string {
   if (pieces.length === 0) throw new HttpError(400, 'Choose at least one network for the offer.');
   for (const piece of pieces) {
     if (!OFFERED_IDS.includes(piece)) {
-      throw new HttpError(400, `“${piece}” is not an offered network — choose BNB Smart Chain (bsc) or Aptos (aptos).`);
+      throw new HttpError(400, tr('“{{piece}}” is not an offered network — choose BNB Smart Chain (bsc) or Aptos (aptos).', { piece }));
     }
   }
   return OFFERED_IDS.filter((id) => pieces.includes(id)).join(',');
@@ -84,7 +86,7 @@ function checkMethods(input: ListingFieldsInput): string[] {
   const methods: string[] = [];
   for (const method of input.paymentMethods) {
     if (!isPaymentMethod(method)) {
-      throw new HttpError(400, `“${method}” is not a payment method we support — choose from ${PAYMENT_METHODS.join(', ')}.`);
+      throw new HttpError(400, tr('“{{method}}” is not a payment method we support — choose from {{methods}}.', { method, methods: PAYMENT_METHODS.join(', ') }));
     }
     if (!methods.includes(method)) methods.push(method);
   }
@@ -131,12 +133,12 @@ async function checkAccountMap(
     if (typeof id !== 'string' || id.trim() === '') {
       const own = await listPaymentAccounts(ctx, posterId);
       if (!own.some((a) => a.method === method && a.is_active === 1)) {
-        throw new HttpError(400, `Add a ${method} account on your profile before offering ${method}.`);
+        throw new HttpError(400, tr('Add a {{method}} account on your profile before offering {{method}}.', { method }));
       }
-      throw new HttpError(400, `Select a ${method} account for this offer`);
+      throw new HttpError(400, tr('Select a {{method}} account for this offer', { method }));
     }
     if (!(await getUsablePaymentAccount(ctx, id, posterId, method))) {
-      throw new HttpError(400, `The ${method} account chosen for this offer is not one of your saved ${method} accounts.`);
+      throw new HttpError(400, tr('The {{method}} account chosen for this offer is not one of your saved {{method}} accounts.', { method }));
     }
     map[method] = id;
   }

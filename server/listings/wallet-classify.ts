@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { tr } from '../i18n';
 import {
   ZERO_ADDRESS,
   getNetwork,
@@ -53,7 +54,7 @@ export function classifyWallet(networkText: string | null | undefined, rawAddres
 
   const invalid = validateWalletAddress(address, networkId);
   if (invalid) {
-    return { kind: 'invalid', okAsExchangeRefund: false, label: `Not a valid ${network.label} address`, hint: invalid };
+    return { kind: 'invalid', okAsExchangeRefund: false, label: tr('Not a valid {{network}} address', { network: network.label }), hint: tr(invalid) };
   }
 
   const hot = loadHotWallets().networks[networkId]?.find((e) => sameAddress(e.address, address));
@@ -61,26 +62,27 @@ export function classifyWallet(networkText: string | null | undefined, rawAddres
     return {
       kind: 'exchange_hot_wallet',
       okAsExchangeRefund: false,
-      label: `${hot.exchange} hot wallet`,
-      hint:
-        `This is a ${hot.exchange} hot wallet (the address withdrawals come from), not your deposit address. ` +
-        `In ${hot.exchange} open Wallet → Deposit → USDT → ${network.label} and paste that address.`,
+      label: tr('{{exchange}} hot wallet', { exchange: hot.exchange }),
+      hint: tr(
+        'This is a {{exchange}} hot wallet (the address withdrawals come from), not your deposit address. In {{exchange}} open Wallet → Deposit → USDT → {{network}} and paste that address.',
+        { exchange: hot.exchange, network: network.label },
+      ),
     };
   }
   if (network.usdt && sameAddress(network.usdt, address)) {
     return {
       kind: 'token_contract',
       okAsExchangeRefund: false,
-      label: 'The USDT token contract',
-      hint: 'This is the USDT token contract itself: USDT sent there is lost. Paste your exchange Deposit address instead.',
+      label: tr('The USDT token contract'),
+      hint: tr('This is the USDT token contract itself: USDT sent there is lost. Paste your exchange Deposit address instead.'),
     };
   }
   if (sameAddress(ZERO_ADDRESS, address) || /^0x0{64}$/i.test(address)) {
     return {
       kind: 'zero_address',
       okAsExchangeRefund: false,
-      label: 'The zero address',
-      hint: 'Nobody owns the zero address: USDT sent there is lost. Paste your exchange Deposit address instead.',
+      label: tr('The zero address'),
+      hint: tr('Nobody owns the zero address: USDT sent there is lost. Paste your exchange Deposit address instead.'),
     };
   }
   return { kind: 'unknown', okAsExchangeRefund: true, label: null, hint: null };

@@ -12,6 +12,7 @@ import { guestAccount, guestSlots, ownerAccount } from '../auth/testing';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../auth/passwords';
 import { requireHit } from '../limits/index';
 import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 const email = z
   .string({ error: 'Please enter your email address.' })
@@ -25,7 +26,10 @@ const mode = z.enum(['login', 'signup'], { error: 'Unknown sign-in purpose.' });
 const sendCodeBody = z.object({
   email,
   purpose: mode,
-  password: z.string({ error: 'Please enter your password.' }).max(PASSWORD_MAX, `Passwords can be at most ${PASSWORD_MAX} characters.`).optional(),
+  password: z
+    .string({ error: 'Please enter your password.' })
+    .max(PASSWORD_MAX, { error: () => tr('Passwords can be at most {{max}} characters.', { max: PASSWORD_MAX }) })
+    .optional(),
 });
 
 const verifyCodeBody = z.object({
@@ -36,8 +40,8 @@ const verifyCodeBody = z.object({
 
 const newPassword = z
   .string({ error: 'Please enter a new password.' })
-  .min(PASSWORD_MIN, `Password must be at least ${PASSWORD_MIN} characters.`)
-  .max(PASSWORD_MAX, `Passwords can be at most ${PASSWORD_MAX} characters.`);
+  .min(PASSWORD_MIN, { error: () => tr('Password must be at least {{min}} characters.', { min: PASSWORD_MIN }) })
+  .max(PASSWORD_MAX, { error: () => tr('Passwords can be at most {{max}} characters.', { max: PASSWORD_MAX }) });
 
 const forgotBody = z.object({ email });
 const resetBody = z.object({ token: z.string({ error: 'Missing reset token. Request a new link.' }).min(1, 'Missing reset token. Request a new link.').max(200), password: newPassword });
@@ -46,7 +50,7 @@ const exchangeBody = z.object({ code: z.string({ error: 'Missing sign-in code.' 
 
 // Each client's sign-in requests, in the shared database so that every process counts them.
 const AUTH_PER_CLIENT = { limit: 30, windowMs: 60 * 1000 };
-const TOO_MANY_AUTH = 'Too many sign-in requests. Please wait a minute and try again.';
+const TOO_MANY_AUTH = msg('Too many sign-in requests. Please wait a minute and try again.');
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const CODE_RATE = {

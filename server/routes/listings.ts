@@ -9,6 +9,7 @@ import { requireUser } from '../auth/guard';
 import { getSessionUser } from '../auth/session';
 import { getListingRow, listingToJson, listingsToJson, removedAccountMethod, removedAccountReason } from '../listings/store';
 import { listingFieldsSchema, parseForTrader, validateListingFields, type ListingValues } from '../listings/validation';
+import { msg } from '../../src/rules/msg';
 
 const idParams = z.object({ id: z.string().min(1) });
 
@@ -109,7 +110,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const user = await requireUser(ctx, request, reply);
     if (!user) return reply;
     const { id } = idParams.parse(request.params);
-    const row = await ownListing(user.id, id, 'You can only change your own offers.');
+    const row = await ownListing(user.id, id, msg('You can only change your own offers.'));
     if (row.status === 'CLOSED') throw new HttpError(409, 'This offer is closed and can no longer be changed.');
 
     const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
@@ -138,7 +139,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const user = await requireUser(ctx, request, reply);
     if (!user) return reply;
     const { id } = idParams.parse(request.params);
-    const row = await ownListing(user.id, id, 'You can only close your own offers.');
+    const row = await ownListing(user.id, id, msg('You can only close your own offers.'));
     if (row.status !== 'CLOSED') {
       await ctx.db
         .updateTable('listings')

@@ -8,9 +8,11 @@ import { HttpError, parse } from '../http';
 import { TOO_MANY_MESSAGES, WRITE_LIMITS, requireHit } from '../limits/index';
 import { getTradeForViewer } from '../domain/trade-view';
 import { chatClosedText, isChatAvailable } from '../../src/rules/trade';
+import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 export const MAX_MESSAGE_LENGTH = 1000;
-export const OWNER_CHAT_REFUSAL = 'The platform owner can read the chat of disputed trades only.';
+export const OWNER_CHAT_REFUSAL = msg('The platform owner can read the chat of disputed trades only.');
 // A full load shows the newest messages; a poll with `after` reads forward from its cursor.
 const PAGE = 500;
 
@@ -126,7 +128,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const text = parse(PostBody, request.body).body.trim();
     if (text === '') throw new HttpError(400, 'Write a message first.');
     if (text.length > MAX_MESSAGE_LENGTH) {
-      throw new HttpError(400, `A message can hold at most ${MAX_MESSAGE_LENGTH} characters.`);
+      throw new HttpError(400, tr('A message can hold at most {{max}} characters.', { max: MAX_MESSAGE_LENGTH }));
     }
     if (!isChatAvailable(access.trade.status)) {
       throw new HttpError(409, chatClosedText(access.trade.status), { active: false });

@@ -3,24 +3,27 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
+import { tr } from '../i18n';
 import { TOO_MANY_ACCOUNTS, WRITE_LIMITS, requireHit } from '../limits/index';
 import { requireUser } from '../auth/guard';
-import { PAYMENT_METHODS, accountNumberLabel, isPaymentMethod } from '../../src/rules/payment-methods';
+import { PAYMENT_METHODS, isMobileMoney, isPaymentMethod } from '../../src/rules/payment-methods';
 import { getPaymentAccount, listPaymentAccounts, paymentAccountToJson } from '../listings/payment-accounts';
 import { parseForTrader } from '../listings/validation';
 import { parseStoredAccountMap } from '../listings/store';
+import { msg } from '../../src/rules/msg';
+
+// Worded at parse time, in the request's language.
+const chooseMethod = () => tr('Choose a payment method: {{methods}}.', { methods: PAYMENT_METHODS.join(', ') });
 
 const trimmed = (error: string, max: number, tooLong: string) =>
   z.string({ error }).transform((s) => s.trim()).refine((s) => s.length <= max, tooLong);
 
 const accountSchema = z.object({
-  method: z.string({ error: `Choose a payment method: ${PAYMENT_METHODS.join(', ')}.` }).refine(isPaymentMethod, {
-    error: `Choose a payment method: ${PAYMENT_METHODS.join(', ')}.`,
-  }),
-  accountName: trimmed('Enter the account holder name.', 100, 'Keep the account holder name under 100 characters.'),
-  accountNumber: trimmed('Enter the account number.', 50, 'Keep the account number under 50 characters.'),
-  branch: trimmed('The branch must be text.', 100, 'Keep the branch under 100 characters.').nullish(),
-  instructions: trimmed('The note must be text.', 500, 'Keep the note under 500 characters.').nullish(),
+  method: z.string({ error: chooseMethod }).refine(isPaymentMethod, { error: chooseMethod }),
+  accountName: trimmed('Enter the account holder name.', 100, msg('Keep the account holder name under 100 characters.')),
+  accountNumber: trimmed('Enter the account number.', 50, msg('Keep the account number under 50 characters.')),
+  branch: trimmed(msg('The branch must be text.'), 100, msg('Keep the branch under 100 characters.')).nullish(),
+  instructions: trimmed('The note must be text.', 500, msg('Keep the note under 500 characters.')).nullish(),
 });
 
 const idParams = z.object({ id: z.string().min(1) });
@@ -38,7 +41,7 @@ export const paymentAccountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = asy
     const input = parseForTrader(accountSchema, request.body);
     if (input.accountName === '') throw new HttpError(400, 'Enter the account holder name.');
     if (input.accountNumber === '') {
-      throw new HttpError(400, `Enter the ${accountNumberLabel(input.method).toLowerCase()}.`);
+      throw new HttpError(400, isMobileMoney(input.method) ? tr('Enter the phone number.') : tr('Enter the account number.'));
     }
     await requireHit(ctx, `payment-account:user:${user.id}`, WRITE_LIMITS.paymentAccount, TOO_MANY_ACCOUNTS);
     const row = {

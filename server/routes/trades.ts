@@ -23,6 +23,8 @@ import {
   sendReleaseCode,
   startTrade,
 } from '../domain/trade-actions';
+import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
 
@@ -33,7 +35,7 @@ const StartBody = z.object({
     .finite('Enter the USDT amount as a number.')
     .positive('Enter a USDT amount above 0.')
     .superRefine((n, zctx) => {
-      const message = usdtAmountProblem(n, 'The USDT amount');
+      const message = usdtAmountProblem(n, msg('The USDT amount'), tr);
       if (message) zctx.addIssue({ code: 'custom', message });
     }),
   paymentMethod: z.string({ error: 'Choose a payment method.' }).min(1, 'Choose a payment method.').max(50),
@@ -63,7 +65,7 @@ const ResolveBody = z.object({
 const MAX_PAYMENT_REF = 200;
 export const OWN_TRADE_REFUSAL = 'You are the buyer or the seller of this trade, so you cannot resolve its dispute.';
 const RELEASE_CODES = { limit: 5, windowMs: 10 * 60 * 1000 };
-const TOO_MANY_RELEASE_CODES = 'Too many release codes were requested. Please wait a few minutes and try again.';
+const TOO_MANY_RELEASE_CODES = msg('Too many release codes were requested. Please wait a few minutes and try again.');
 
 export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.post('/trades', async (request, reply) => {
@@ -132,7 +134,7 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const form = await readUploads(request, { kinds: 'images', min: 1, max: 3 });
     const paymentRef = (form.fields.paymentRef ?? '').trim();
     if (paymentRef.length > MAX_PAYMENT_REF) {
-      throw new HttpError(400, `Keep the payment reference under ${MAX_PAYMENT_REF} characters.`);
+      throw new HttpError(400, tr('Keep the payment reference under {{max}} characters.', { max: MAX_PAYMENT_REF }));
     }
     const row = await markPaid(ctx, found.trade, found.viewer, {
       paymentRef: paymentRef === '' ? null : paymentRef,

@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { checkCatalogue, extractKeys } from './extract';
 import am from './messages/am.json';
 import { pickLanguage, requestLanguage } from './languages';
+import { english, type Translate } from '../rules/msg';
+import { priceProblem, usdtAmountProblem } from '../rules/amounts';
+import { validateEvidenceFiles, validateProofFiles } from '../rules/attachments';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -27,25 +30,47 @@ describe('the Amharic catalogue', () => {
     const fixture = new Map([
       ['Pay {{amount}}', 'a.tsx:1'],
       ['Close', 'a.tsx:2'],
+      ['Copy <b>that address</b>', 'a.tsx:3'],
     ]);
-    expect(checkCatalogue(fixture, { 'Pay {{amount}}': 'ክፈል', Gone: 'x' })).toEqual({
+    expect(checkCatalogue(fixture, { 'Pay {{amount}}': 'ክፈል', 'Copy <b>that address</b>': 'ያንን አድራሻ ይቅዱ', Gone: 'x' })).toEqual({
       untranslated: ['Close'],
       unused: ['Gone'],
-      mismatched: ['Pay {{amount}}'],
+      mismatched: ['Pay {{amount}}', 'Copy <b>that address</b>'],
     });
   });
 
-  it('finds texts in t(), msg() and HttpError calls', () => {
+  it('finds texts in t(), msg(), HttpError calls and server schemas', () => {
     const dir = fs.mkdtempSync(path.join(root, 'node_modules/.i18n-fixture-'));
     try {
       fs.mkdirSync(path.join(dir, 'src'));
       fs.mkdirSync(path.join(dir, 'server'));
       fs.writeFileSync(path.join(dir, 'src/a.tsx'), "const a = <p>{t('Hello')}</p>; const B = msg('Marked');");
-      fs.writeFileSync(path.join(dir, 'server/b.ts'), "throw new HttpError(400, 'Bad input.'); tr('Mail');");
-      expect([...extractKeys(dir).keys()].sort()).toEqual(['Bad input.', 'Hello', 'Mail', 'Marked']);
+      fs.writeFileSync(
+        path.join(dir, 'server/b.ts'),
+        "throw new HttpError(400, 'Bad input.'); tr('Mail'); z.string({ error: 'Name it.' }).max(5, 'Too long.');",
+      );
+      expect([...extractKeys(dir).keys()].sort()).toEqual(['Bad input.', 'Hello', 'Mail', 'Marked', 'Name it.', 'Too long.']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('rule texts in Amharic', () => {
+  const amT: Translate = (text, values) => english((am as Record<string, string>)[text] ?? text, values);
+  const file = (name: string, size: number, type = 'image/png') => ({ name, size, type });
+
+  it.each([
+    ['a price bound', priceProblem(0.5, amT), 'ዋጋው ለ1 USDT ቢያንስ 1 ብር መሆን አለበት።'],
+    ['a named amount', usdtAmountProblem(2e6, 'The maximum amount', amT), 'ከፍተኛው መጠን ከ1,000,000 USDT መብለጥ የለበትም።'],
+    ['a large proof', validateProofFiles([file('bank.png', 6 * 1024 * 1024)], amT), 'bank.png በጣም ትልቅ ነው። እያንዳንዱ ፋይል ከ5 MB መብለጥ የለበትም።'],
+    [
+      'a wrong evidence type',
+      validateEvidenceFiles([file('a.txt', 10, 'text/plain')], amT),
+      'a.txt፦ የሚፈቀዱት JPG፣ PNG፣ WEBP፣ GIF ወይም PDF ብቻ ናቸው።',
+    ],
+  ])('words %s as one Amharic sentence with its values', (_what, problem, expected) => {
+    expect(problem).toBe(expected);
   });
 });
 

@@ -21,14 +21,19 @@ function literal(node: ts.Node | undefined): string | null {
   return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
 }
 
+// Schema checks whose literal arguments are the messages a refused input gets.
+const ZOD_CHECKS = /^(min|max|length|regex|refine|finite|positive|nonnegative|int|email|url|uuid)$/;
+
 /**
- * Every catalogue key in the code: the first argument of `t(…)` and `msg(…)`, and on the server
- * the literal message of `new HttpError(status, '…')`.
+ * Every catalogue key in the code: the first argument of `t(…)`, `tr(…)` and `msg(…)`, and on the
+ * server the literal message of `new HttpError(status, '…')` and of zod schemas (`{ error: '…' }`,
+ * `.max(n, '…')`), which the server's replies translate.
  */
 export function extractKeys(root: string): Map<string, string> {
   const keys = new Map<string, string>();
   for (const dir of SOURCE_DIRS) {
     for (const file of sourceFiles(path.join(root, dir))) {
+      const onServer = dir === 'server';
       const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
       const add = (text: string | null, node: ts.Node) => {
         if (text === null || keys.has(text)) return;
@@ -42,6 +47,17 @@ export function extractKeys(root: string): Map<string, string> {
         if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'HttpError') {
           add(literal(node.arguments?.[1]), node);
         }
+        if (onServer && ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && node.name.text === 'error') {
+          add(literal(node.initializer), node);
+        }
+        if (
+          onServer &&
+          ts.isCallExpression(node) &&
+          ts.isPropertyAccessExpression(node.expression) &&
+          ZOD_CHECKS.test(node.expression.name.text)
+        ) {
+          for (const arg of node.arguments) add(literal(arg), node);
+        }
         ts.forEachChild(node, visit);
       };
       visit(source);
@@ -50,14 +66,17 @@ export function extractKeys(root: string): Map<string, string> {
   return keys;
 }
 
+/** The `{{values}}` and `<tag>` markers of a text, which every translation must keep. */
 export function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+  const values = [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]);
+  const tags = [...text.matchAll(/<(\w+)>/g)].map((m) => `<${m[1]}>`);
+  return [...values, ...tags].sort();
 }
 
 export interface CatalogueReport {
   untranslated: string[];
   unused: string[];
-  /** Translations whose {{placeholders}} differ from their English text. */
+  /** Translations whose {{placeholders}} or <tags> differ from their English text. */
   mismatched: string[];
 }
 

@@ -1,4 +1,4 @@
-import { msg } from './msg';
+import { english, msg, type Translate } from './msg';
 // Bounds of prices and amounts, one rule for the forms and the backend. ETB is priced in whole
 // cents; USDT amounts carry the two decimals the app shows, so no trade rounds to nothing.
 
@@ -15,22 +15,26 @@ function hasAtMostTwoDecimals(n: number): boolean {
 
 const grouped = (n: number) => n.toLocaleString('en-US');
 
-/** Why a price cannot be used, or null when it can. */
-export function priceProblem(price: number): string | null {
-  if (typeof price !== 'number' || !Number.isFinite(price)) return msg('Enter the price in ETB per USDT.');
-  if (price <= 0) return msg('The price must be greater than 0.');
-  if (price < PRICE_MIN_ETB) return `The price must be at least ${PRICE_MIN_ETB} ETB per USDT.`;
-  if (price > PRICE_MAX_ETB) return `The price can be at most ${grouped(PRICE_MAX_ETB)} ETB per USDT.`;
-  if (!hasAtMostTwoDecimals(price)) return msg('The price can have at most two decimals.');
+/** Why a price cannot be used, or null when it can; `t` words it in the reader's language. */
+export function priceProblem(price: number, t: Translate = english): string | null {
+  if (typeof price !== 'number' || !Number.isFinite(price)) return t('Enter the price in ETB per USDT.');
+  if (price <= 0) return t('The price must be greater than 0.');
+  if (price < PRICE_MIN_ETB) return t('The price must be at least {{min}} ETB per USDT.', { min: PRICE_MIN_ETB });
+  if (price > PRICE_MAX_ETB) return t('The price can be at most {{max}} ETB per USDT.', { max: grouped(PRICE_MAX_ETB) });
+  if (!hasAtMostTwoDecimals(price)) return t('The price can have at most two decimals.');
   return null;
 }
 
-/** Why a USDT amount cannot be used, or null; `what` names it in the sentence ("The minimum amount"). */
-export function usdtAmountProblem(amount: number, what = 'The amount'): string | null {
-  if (typeof amount !== 'number' || !Number.isFinite(amount)) return `${what} must be a number.`;
-  if (amount <= 0) return `${what} must be greater than 0.`;
-  if (amount < USDT_MIN) return `${what} must be at least ${USDT_MIN} USDT.`;
-  if (amount > USDT_MAX) return `${what} can be at most ${grouped(USDT_MAX)} USDT.`;
-  if (!hasAtMostTwoDecimals(amount)) return `${what} can have at most two decimals.`;
+/**
+ * Why a USDT amount cannot be used, or null; `what` names it in the sentence ("The minimum amount"),
+ * a catalogue text that `t` translates too.
+ */
+export function usdtAmountProblem(amount: number, what: string = msg('The amount'), t: Translate = english): string | null {
+  const subject = { what: t(what) };
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return t('{{what}} must be a number.', subject);
+  if (amount <= 0) return t('{{what}} must be greater than 0.', subject);
+  if (amount < USDT_MIN) return t('{{what}} must be at least {{min}} USDT.', { ...subject, min: USDT_MIN });
+  if (amount > USDT_MAX) return t('{{what}} can be at most {{max}} USDT.', { ...subject, max: grouped(USDT_MAX) });
+  if (!hasAtMostTwoDecimals(amount)) return t('{{what}} can have at most two decimals.', subject);
   return null;
 }

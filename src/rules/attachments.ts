@@ -1,4 +1,4 @@
-import { msg } from './msg';
+import { english, msg, type Translate } from './msg';
 /** A stored file of a trade, as the backend lists it in `paymentProofs` and `disputeAttachments`. */
 export interface Attachment {
   id: string;
@@ -31,35 +31,35 @@ export const EVIDENCE_ACCEPT = EVIDENCE_MIME_TYPES.join(',');
 /** Multipart part name under which files travel. */
 export const UPLOAD_FIELD = 'files';
 
-function tooLarge(file: PickedFile): string | null {
-  return file.size > MAX_FILE_BYTES ? `${file.name} is too large. Max ${MAX_FILE_MB} MB each.` : null;
+function tooLarge(file: PickedFile, t: Translate): string | null {
+  return file.size > MAX_FILE_BYTES ? t('{{name}} is too large. Max {{mb}} MB each.', { name: file.name, mb: MAX_FILE_MB }) : null;
 }
 
 /** The first rule a choice of payment screenshots breaks, or null when it is valid. */
-export function validateProofFiles(files: readonly PickedFile[]): string | null {
+export function validateProofFiles(files: readonly PickedFile[], t: Translate = english): string | null {
   const kept = files.filter((file) => file.size !== 0);
-  if (kept.length === 0) return msg('Upload a screenshot of your ETB transfer before continuing.');
-  if (kept.length > PROOF_MAX_FILES) return `You can attach up to ${PROOF_MAX_FILES} screenshots.`;
+  if (kept.length === 0) return t('Upload a screenshot of your ETB transfer before continuing.');
+  if (kept.length > PROOF_MAX_FILES) return t('You can attach up to {{max}} screenshots.', { max: PROOF_MAX_FILES });
   for (const file of kept) {
     if (!PROOF_MIME_TYPES.includes(file.type)) {
-      return `${file.name}: only ${PROOF_TYPES_LABEL} screenshots are allowed.`;
+      return t('{{name}}: only {{types}} screenshots are allowed.', { name: file.name, types: t(PROOF_TYPES_LABEL) });
     }
-    const size = tooLarge(file);
+    const size = tooLarge(file, t);
     if (size) return size;
   }
   return null;
 }
 
 /** The first rule a choice of dispute evidence breaks, or null; no file at all is valid. */
-export function validateEvidenceFiles(files: readonly PickedFile[]): string | null {
+export function validateEvidenceFiles(files: readonly PickedFile[], t: Translate = english): string | null {
   // Unlike proofs, empty files count towards the limit.
-  if (files.length > EVIDENCE_MAX_FILES) return `You can attach up to ${EVIDENCE_MAX_FILES} files.`;
+  if (files.length > EVIDENCE_MAX_FILES) return t('You can attach up to {{max}} files.', { max: EVIDENCE_MAX_FILES });
   for (const file of files) {
     if (file.size === 0) continue;
     if (!EVIDENCE_MIME_TYPES.includes(file.type)) {
-      return `${file.name}: only ${EVIDENCE_TYPES_LABEL} are allowed.`;
+      return t('{{name}}: only {{types}} are allowed.', { name: file.name, types: t(EVIDENCE_TYPES_LABEL) });
     }
-    const size = tooLarge(file);
+    const size = tooLarge(file, t);
     if (size) return size;
   }
   return null;

@@ -18,6 +18,7 @@ import {
   type TreasuryNetwork,
 } from './treasury';
 import { t, msg, tx } from '../../i18n';
+import { rich } from '../../i18n/rich';
 
 export const TREASURY_CARD_TITLE = msg('Platform treasury');
 export const TREASURY_CARD_DESCRIPTION = msg('Sign in as the platform owner to view fee wallet balances.');
@@ -119,18 +120,20 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       <section className="mt-6 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
         <h2 className="text-base font-semibold text-(--color-text)">{t('Set your fee wallet')}</h2>
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          {t('Add to')} <code className={code}>.env</code> {t('(use a wallet you control, separate from the arbiter gas wallet):')}
+          {rich(t('Add to <code>.env</code> (use a wallet you control, separate from the arbiter gas wallet):'), { code: inCode })}
         </p>
         <pre className="mt-2 rounded-xl whitespace-pre-wrap wrap-anywhere bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
           {feeWalletSetupText()}
         </pre>
         <p className="mt-2 text-sm text-(--color-text-muted)">
-          {t('Then redeploy EscrowFactory so new escrows use that address, or existing trades keep sending fees to the old factory recipient.')}
+          {rich(t('Then redeploy <code>EscrowFactory</code> so new escrows use that address, or existing trades keep sending fees to the old factory recipient.'), { code: inCode })}
         </p>
       </section>
     </main>
   );
 }
+
+const inCode = (inner: string) => <code className={code}>{inner}</code>;
 
 function NetworkCard({ network }: { network: TreasuryNetwork }) {
   const balance = network.usdtBalanceHuman;
@@ -158,7 +161,12 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
         <p className="mt-3 flex gap-2 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3 text-xs text-(--color-warning)">
           <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
           <span>
-            {t('Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory (EVM/Tron) or call')} <code className={code}>set_fee_recipient</code> {t('on Aptos.')}
+            {rich(
+              t(
+                'Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory (EVM/Tron) or call <code>set_fee_recipient</code> on Aptos.',
+              ),
+              { code: inCode },
+            )}
           </span>
         </p>
       )}

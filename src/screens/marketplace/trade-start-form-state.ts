@@ -147,7 +147,7 @@ export function submitCheckError(
   const sells = takerSells(inputs);
   const exchange = isExchangeRefund(inputs, state);
   if (!guard.canWrite) return guard.blockedMessage ?? t('You are offline.');
-  const amountError = usdtAmountProblem(state.amount, 'The USDT amount');
+  const amountError = usdtAmountProblem(state.amount, msg('The USDT amount'), t);
   if (amountError) return amountError;
   if (sells && state.fundingSource === null) return FORM_TEXTS.chooseFunding;
   if (isAddressNeeded(inputs, state)) {

@@ -28,6 +28,7 @@ import {
 } from './trade-start-form-state';
 import { REFUND_CHECK_DEBOUNCE_MS } from './timing';
 import { t, tx } from '../../i18n';
+import { rich } from '../../i18n/rich';
 
 const caption = 'block text-xs font-medium text-(--color-text-muted)';
 const field =
@@ -230,7 +231,13 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           {sells ? (
             <>
               <p className="mt-1.5 text-xs text-(--color-text-muted)">
-                {t('In Binance/OKX: Wallet → Deposit → USDT →')} {tx(network.label)} ({network.short}{t('). Copy')} <strong className="text-(--color-text)">{t('that deposit address')}</strong> {t('here. Send USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet / withdrawal address.')}
+                {rich(
+                  t(
+                    'In Binance/OKX: Wallet → Deposit → USDT → {{network}} ({{short}}). Copy <b>that deposit address</b> here. Send USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet / withdrawal address.',
+                    { network: tx(network.label), short: network.short },
+                  ),
+                  { b: (inner) => <strong className="text-(--color-text)">{inner}</strong> },
+                )}
               </p>
               {state.refundChecking ? (
                 <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Checking address…')}</p>
@@ -275,11 +282,18 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.')}</p>
           {state.accountsLoaded && matching.length === 0 && (
             <p role="alert" className="mt-2 rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
-              {t('Add a bank account on your')}{' '}
-              <AppLink to="/profile" className="font-semibold underline">
-                {t('profile')}
-              </AppLink>{' '}
-              {t('(one of:')} {inputs.paymentMethods.join(', ')}{t(') before selling USDT here.')}
+              {rich(
+                t('Add a bank account on your <link>profile</link> (one of: {{methods}}) before selling USDT here.', {
+                  methods: inputs.paymentMethods.join(', '),
+                }),
+                {
+                  link: (inner) => (
+                    <AppLink to="/profile" className="font-semibold underline">
+                      {inner}
+                    </AppLink>
+                  ),
+                },
+              )}
             </p>
           )}
         </div>

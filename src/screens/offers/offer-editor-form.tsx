@@ -26,6 +26,7 @@ import {
 } from './offer-editor-state';
 import { Notice } from './notice';
 import { t, tx } from '../../i18n';
+import { rich } from '../../i18n/rich';
 
 const caption = 'block text-xs font-medium text-(--color-text-muted)';
 const field =
@@ -140,11 +141,13 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
 
       {selling && accounts.length === 0 && (
         <p role="note" className="rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-sm text-(--color-warning)">
-          {t('Add payment accounts on your')}{' '}
-          <AppLink to="/profile" className="font-semibold underline">
-            {t('profile')}
-          </AppLink>
-          {' before posting a sell offer.'}
+          {rich(t('Add payment accounts on your <link>profile</link> before posting a sell offer.'), {
+            link: (inner) => (
+              <AppLink to="/profile" className="font-semibold underline">
+                {inner}
+              </AppLink>
+            ),
+          })}
         </p>
       )}
 

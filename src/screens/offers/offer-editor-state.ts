@@ -149,9 +149,9 @@ export function planSave(
   // A mistyped letter case is caught here; other address errors stay the server's to word.
   if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };
   const bounds =
-    priceProblem(Number(fields.price)) ??
-    usdtAmountProblem(Number(fields.minAmount), 'The minimum amount') ??
-    usdtAmountProblem(Number(fields.maxAmount), 'The maximum amount');
+    priceProblem(Number(fields.price), t) ??
+    usdtAmountProblem(Number(fields.minAmount), msg('The minimum amount'), t) ??
+    usdtAmountProblem(Number(fields.maxAmount), msg('The maximum amount'), t);
   if (bounds) return { ok: false, error: bounds };
   const body: ListingBody = {
     type: selection.type,

@@ -18,6 +18,7 @@ import {
   withSentFlag,
 } from './sign-in-rules';
 import { t } from '../../i18n';
+import { rich } from '../../i18n/rich';
 
 /** Takes the e-mailed code and ends in a signed-in session. */
 export function VerifyEmailScreen() {
@@ -111,7 +112,9 @@ function VerifyEmailForm({ email }: { email: string }) {
         <div className="space-y-2">
           <h1 className="text-2xl font-bold text-(--color-text)">{t('Verify your email')}</h1>
           <p className="text-sm text-(--color-text-muted)">
-            {t('We sent a 6-digit code to')} <strong className="inline-block max-w-full font-semibold break-all text-(--color-text)">{email}</strong>
+            {rich(t('We sent a 6-digit code to <b>{{email}}</b>', { email }), {
+              b: (inner) => <strong className="inline-block max-w-full font-semibold break-all text-(--color-text)">{inner}</strong>,
+            })}
           </p>
           <p className="text-sm text-(--color-text-muted)">{t('Enter the code below to continue.')}</p>
         </div>
@@ -139,7 +142,7 @@ function VerifyEmailForm({ email }: { email: string }) {
 
         {devCode !== null && !sent && (
           <p className="rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 px-4 py-3 text-sm text-(--color-text)">
-            {t('Dev mode: your code is')} <strong className="font-mono font-bold tracking-wider">{devCode}</strong>
+            {rich(t('Dev mode: your code is <b>{{code}}</b>', { code: devCode }), { b: (inner) => <strong className="font-mono font-bold tracking-wider">{inner}</strong> })}
           </p>
         )}
 

@@ -4,7 +4,8 @@ import { addressPlaceholder, explorerAddressUrl, validateWalletAddress, type Tra
 import { formatUsdt } from '../../i18n/format';
 import { CopyButton } from './copy-button';
 import type { PanelKit } from './panel-kit';
-import { depositButtonLabel, notNativeText, reducedAmountText, text, walletHint } from './panel-logic';
+import { depositButtonLabel, nativeCoin, reducedAmountText, text, walletHint } from './panel-logic';
+import { rich } from '../../i18n/rich';
 import { t, msg, tx } from '../../i18n';
 
 export const NO_DEPOSIT_YET = msg('No deposit detected yet. It can take a minute after you send.');
@@ -17,6 +18,8 @@ const secondary =
   'min-h-12 w-full rounded-xl border border-(--color-border) bg-(--color-surface-2) px-4 text-sm font-semibold text-(--color-text) disabled:opacity-50';
 
 /** Checks an address against the trade's network before anything is sent. */
+const bold = (inner: string) => <strong>{inner}</strong>;
+
 function checkedAddress(kit: PanelKit, raw: string): string {
   const address = raw.trim();
   const message = validateWalletAddress(address, kit.trade.network);
@@ -109,21 +112,29 @@ function SellerInstruction({ kit }: { kit: PanelKit }) {
   }
   return (
     <p className="text-sm text-(--color-text)">
-      {t('Escrow must receive at least')} <strong>{amount}</strong> {t('(the')} <strong>{network.short}</strong> {t('token')}{notNativeText(network.family)}{t(') on')}{' '}
-      <strong>{tx(network.label)}</strong>.
-      {trade.sellerAddress ? (
-        <>
-          {' '}
-          {t('Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least')}{' '}
-          {reducedAmountText(trade.cryptoAmount)} {t('arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your')}{' '}
-          <strong>{t('deposit address')}</strong> {t('below and credits that account.')}
-        </>
-      ) : (
-        <>
-          {' '}
-          {t('Send')} <strong>{t('only from a Web3 wallet')}</strong> {t('you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and paste your exchange deposit address first.')}
-        </>
-      )}
+      {rich(
+        t('Escrow must receive at least <b>{{amount}}</b> (the <b>{{short}}</b> token, not {{coin}}) on <b>{{network}}</b>.', {
+          amount,
+          short: network.short,
+          coin: nativeCoin(network.family),
+          network: tx(network.label),
+        }),
+        { b: bold },
+      )}{' '}
+      {trade.sellerAddress
+        ? rich(
+            t(
+              'Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least {{reduced}} arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your <b>deposit address</b> below and credits that account.',
+              { reduced: reducedAmountText(trade.cryptoAmount) },
+            ),
+            { b: bold },
+          )
+        : rich(
+            t(
+              'Send <b>only from a Web3 wallet</b> you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and paste your exchange deposit address first.',
+            ),
+            { b: bold },
+          )}
     </p>
   );
 }
@@ -216,7 +227,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       {!trade.sellerAddress && form.showRefundForm && (
         <div className="space-y-2 rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3">
           <p className="text-sm text-(--color-text)">
-            {form.exchangeName ? t('Deposit detected from {{exchangeName}}.', { exchangeName: form.exchangeName }) : t('Exchange deposit detected.')} {t('Paste your exchange Deposit address for')} {tx(network.label)} {t('(Wallet → Deposit → USDT →')} {network.short}{t(') so refunds credit your account.')}
+            {form.exchangeName ? t('Deposit detected from {{exchangeName}}.', { exchangeName: form.exchangeName }) : t('Exchange deposit detected.')} {t('Paste your exchange Deposit address for {{network}} (Wallet → Deposit → USDT → {{short}}) so refunds credit your account.', { network: tx(network.label), short: network.short })}
           </p>
           <RefundAddressEntry kit={kit} onSave={saveRefund} />
         </div>

@@ -68,9 +68,10 @@ export function turnBanner({ status, role, addressSaved, inGrace, releasing }: B
   }
 }
 
-const NATIVE_COIN: Record<AddressFamily, string> = { tron: ', not TRX', evm: ', not BNB', aptos: ', not APT' };
+const NATIVE_COIN: Record<AddressFamily, string> = { tron: 'TRX', evm: 'BNB', aptos: 'APT' };
 
-export function notNativeText(family: AddressFamily): string {
+/** The network's own coin, which an escrow of USDT must not be sent. */
+export function nativeCoin(family: AddressFamily): string {
   return NATIVE_COIN[family];
 }
 

@@ -18,6 +18,7 @@ import type { PanelKit } from './panel-kit';
 import { failureOf, RELEASE_IN_PROGRESS_CODE, sanitizeCode, text } from './panel-logic';
 import { t, tx } from '../../i18n';
 import { formatEtb } from '../../i18n/format';
+import { rich } from '../../i18n/rich';
 
 function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
   return (
@@ -95,7 +96,7 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
     const smaller = await Promise.all(picked.map((file) => downscaleImage(file))).finally(() => setPreparing(false));
     // New picks join the ones already chosen; a pick that breaks a rule leaves those as they were.
     const chosen = [...form.proofFiles, ...smaller];
-    const message = validateProofFiles(chosen);
+    const message = validateProofFiles(chosen, t);
     kit.setForm(message ? { proofError: message } : { proofError: null, proofFiles: chosen });
   };
   const remove = (index: number) => {
@@ -103,7 +104,7 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
   };
   const markPaid = () =>
     kit.run('paid', async () => {
-      const message = validateProofFiles(form.proofFiles);
+      const message = validateProofFiles(form.proofFiles, t);
       if (message) {
         kit.setForm({ proofError: message });
         throw new Error(message);
@@ -206,7 +207,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
       ) : (
         <div className="space-y-3">
           <label htmlFor="release-code" className="block text-sm text-(--color-text)">
-            {t('Enter the 6-digit code sent to')} {form.codeEmail ?? 'your email'}
+            {form.codeEmail ? t('Enter the 6-digit code sent to {{email}}', { email: form.codeEmail }) : t('Enter the 6-digit code sent to your email')}
           </label>
           <input
             id="release-code"
@@ -219,7 +220,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
           />
           {form.devCode && (
             <p className="text-xs text-(--color-text-muted)">
-              {t('Dev mode: your code is')} <strong className="text-(--color-text)">{form.devCode}</strong>
+              {rich(t('Dev mode: your code is <b>{{code}}</b>', { code: form.devCode }), { b: (inner) => <strong className="text-(--color-text)">{inner}</strong> })}
             </p>
           )}
           <button type="button" className={primaryClass} disabled={busy !== null || form.code.length !== 6} onClick={() => void release()}>

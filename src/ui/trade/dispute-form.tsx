@@ -52,7 +52,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
     // A cancelled picker hands back nothing; the files already chosen stay.
     if (picked.length === 0) return;
     setFileError(null);
-    const message = validateEvidenceFiles(picked);
+    const message = validateEvidenceFiles(picked, t);
     if (message) {
       setFileError(message);
       setFiles([]);
@@ -62,7 +62,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
   };
 
   const submit = () => {
-    const message = validateEvidenceFiles(files);
+    const message = validateEvidenceFiles(files, t);
     if (message) {
       setFileError(message);
       return;
