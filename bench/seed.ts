@@ -44,6 +44,8 @@ export async function seedTraders(db: Kysely<Database>, count: number, prefix = 
           password_hash: null,
           google_sub: null,
           created_at: new Date(now.getTime() - i).toISOString(),
+          completed_trades: 0,
+          failed_trades: 0,
         })),
       )
       .execute(),

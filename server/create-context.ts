@@ -1,6 +1,6 @@
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { openDatabase, migrateToLatest } from './db/index';
+import { openDatabase, migrateToLatest, optimizeDatabase } from './db/index';
 import { createMailer } from './mail/index';
 import { createChain } from './chain/index';
 
@@ -10,6 +10,7 @@ export async function createContext(
 ): Promise<{ ctx: AppContext; close(): Promise<void> }> {
   const { db, dialect, close } = await openDatabase(config.databaseUrl, { searchPath: opts.searchPath });
   await migrateToLatest(db, { schema: dialect === 'postgres' ? opts.searchPath : undefined });
+  await optimizeDatabase(db, dialect);
   const ctx: AppContext = {
     config,
     db,

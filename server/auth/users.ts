@@ -38,6 +38,8 @@ export async function createUser(
     password_hash: fields.passwordHash ?? null,
     google_sub: fields.googleSub ?? null,
     created_at: ctx.now().toISOString(),
+    completed_trades: 0,
+    failed_trades: 0,
   };
   try {
     await ctx.db.insertInto('users').values(user).execute();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -33,6 +33,8 @@ export async function openDatabase(url: string, opts: { searchPath?: string } = 
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // FULL syncs the log at every commit: an answered write survives a crash or power cut, not only a process kill.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
@@ -49,4 +51,13 @@ export async function migrateToLatest(db: Kysely<Database>, opts: { schema?: str
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+}
+
+/**
+ * Refreshes the planner's statistics, analysing tables that never were (0x10002), so that queries such
+ * as the trader counts use their indexes instead of reading every trade. Cheap when nothing changed.
+ */
+export async function optimizeDatabase(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(db);
+  else await sql`ANALYZE`.execute(db);
 }

@@ -1,3 +1,4 @@
+import { storeTraderStats } from '../listings/public';
 // Listings, accounts and trades for server tests, written straight to the database.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
@@ -171,5 +172,6 @@ export async function insertTradeRow(
     ...fields,
   };
   await ctx.db.insertInto('trades').values(row).execute();
+  await storeTraderStats(ctx.db, [row.buyer_id, row.seller_id]);
   return row;
 }

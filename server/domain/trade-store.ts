@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import type { TradesTable } from '../db/trade-tables';
 import type { TradeStatus } from '../../src/rules/trade';
+import { storeTraderStats } from '../listings/public';
 
 export type TradeRow = TradesTable;
 export type TradeWhere = (eb: ExpressionBuilder<Database, 'trades'>) => Expression<SqlBool>;
@@ -48,7 +49,13 @@ export async function transition(
       .where('status', 'in', statuses);
     if (where) query = query.where(where);
     const result = await query.executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    const moved = Number(result.numUpdatedRows) === 1;
+    // Trader stats follow every status change in the same transaction, so they never disagree with the trades.
+    if (moved && set.status !== undefined) {
+      const parties = await trx.selectFrom('trades').select(['buyer_id', 'seller_id']).where('id', '=', id).executeTakeFirstOrThrow();
+      await storeTraderStats(trx, [parties.buyer_id, parties.seller_id]);
+    }
+    return moved;
   };
   return db.isTransaction ? run(db) : db.transaction().execute(run);
 }

@@ -199,6 +199,8 @@ export async function createTestUser(ctx: AppContext, fields: Partial<UsersTable
     password_hash: null,
     google_sub: null,
     created_at: ctx.now().toISOString(),
+    completed_trades: 0,
+    failed_trades: 0,
     ...fields,
   };
   await ctx.db.insertInto('users').values(user).execute();
