@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { AppContext } from './context';
 import { HttpError } from './http';
+import { registerConditionalGets } from './http-cache';
 import { healthRoutes } from './routes/health';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/users';
@@ -82,6 +83,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   await app.register(cors, { origin: ctx.config.appOrigins, credentials: false });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 5, fields: 20 } });
   await app.register(rateLimit, { global: false });
+  registerConditionalGets(app);
 
   await app.register(
     async (api) => {
@@ -103,7 +105,20 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const indexFile = path.join(staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: false,
+      globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+      // The build writes .br and .gz beside each asset; no compression per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Files under assets/ carry a content hash in their names: a new build gives new names.
+        const hashed = filePath.startsWith(path.join(staticDir, 'assets') + path.sep);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

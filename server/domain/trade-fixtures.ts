@@ -1,4 +1,3 @@
-import { storeTraderStats } from '../listings/public';
 // Listings, accounts and trades for server tests, written straight to the database.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
@@ -7,6 +6,7 @@ import type { ListingsTable, PaymentAccountsTable } from '../db/market-tables';
 import type { TradesTable } from '../db/trade-tables';
 import type { TestContext, TestUser } from '../test/helpers';
 import { authHeader, createTestUser } from '../test/helpers';
+import { storeTraderStats } from '../listings/public';
 
 export const EVM = {
   buyer: `0x${'b'.repeat(40)}`,

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { ListingsTable } from '../db/market-tables';
-import { HttpError } from '../http';
+import { HttpError, parse } from '../http';
+import { createMarketCache } from '../listings/market-cache';
 import { requireUser } from '../auth/guard';
 import { getSessionUser } from '../auth/session';
 import { getListingRow, listingToJson, listingsToJson } from '../listings/store';
@@ -29,7 +30,18 @@ const EDIT_FIELDS = [
   'paymentAccountMap',
 ];
 
+const listQuerySchema = z.object({
+  type: z.enum(['SELL', 'BUY'], { error: 'type is SELL or BUY.' }).optional(),
+  sort: z.enum(['price_asc', 'price_desc'], { error: 'sort is price_asc or price_desc.' }).optional(),
+  limit: z.coerce.number({ error: 'limit is a whole number from 1 to 100.' }).int('limit is a whole number from 1 to 100.').min(1, 'limit is a whole number from 1 to 100.').max(100, 'limit is a whole number from 1 to 100.').optional(),
+});
+
 export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const market = createMarketCache(ctx);
+  // Any write here may change the public list.
+  app.addHook('onResponse', async (request) => {
+    if (request.method !== 'GET') market.invalidate();
+  });
   /** Writes the listing and keeps its wallets on the trader, whom the editor and trade form pre-fill from. */
   async function save(userId: string, values: ListingValues, write: (trx: AppContext['db']) => Promise<unknown>) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -49,16 +61,16 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return row;
   }
 
-  app.get('/listings', async (request) => {
+  app.get('/listings', async (request, reply) => {
+    const query = parse(listQuerySchema, request.query);
     const viewer = await getSessionUser(ctx, request);
-    const rows = await ctx.db
-      .selectFrom('listings')
-      .selectAll()
-      .where('status', '=', 'ACTIVE')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'asc')
-      .execute();
-    return listingsToJson(ctx, rows, { viewerId: viewer?.id });
+    const entry = await market.get(query);
+    // A poster sees their own offers with their accounts and wallets: that list is theirs alone.
+    if (viewer && entry.posters.has(viewer.id)) {
+      reply.header('Cache-Control', 'no-cache');
+      return listingsToJson(ctx, entry.rows, { viewerId: viewer.id });
+    }
+    return entry.reply.send(request, reply);
   });
 
   app.get('/listings/mine', async (request, reply) => {

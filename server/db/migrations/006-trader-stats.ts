@@ -12,9 +12,12 @@ export async function up(db: Kysely<any>): Promise<void> {
           AND t.status IN ('CANCELLED', 'DISPUTED') AND t.deposit_confirmed_at IS NOT NULL)
     `.execute(db);
   }
+  // The offer list's change check reads the latest update.
+  await db.schema.createIndex('listings_updated').on('listings').column('updated_at').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('listings_updated').execute();
   await db.schema.alterTable('users').dropColumn('failed_trades').execute();
   await db.schema.alterTable('users').dropColumn('completed_trades').execute();
 }
