@@ -30,8 +30,8 @@ async function buildBarePage(): Promise<string> {
 function initialJsGzip(dir: string): number {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
   let total = 0;
   for (const file of files) total += zlib.gzipSync(fs.readFileSync(path.join(dir, file.replace(/^\//, ''))), { level: 9 }).length;
   return total;
@@ -118,7 +118,7 @@ async function idleCpuMsPerSecond(cdp: CDPSession, seconds = 5): Promise<number>
   };
   const before = await task();
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  return ((await task()) - before) * 1000 / seconds;
+  return (((await task()) - before) * 1000) / seconds;
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -137,7 +137,12 @@ async function openPage(browser: Browser, url: string, token: string | undefined
 }
 
 async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<string, number>> {
-  const { context, page } = await openPage(browser, `${inst.servers[0]!.origin}/markets`, inst.market.quiet.token, '[data-testid="offer-card"]');
+  const { context, page } = await openPage(
+    browser,
+    `${inst.servers[0].origin}/markets`,
+    inst.market.quiet.token,
+    '[data-testid="offer-card"]',
+  );
   try {
     await page.waitForTimeout(500);
     const out: Record<string, number> = {};
@@ -164,7 +169,7 @@ async function chatRun(browser: Browser, origin: string, token: string, tradeId:
     const keys: number[] = [];
     for (const ch of 'Sent the ETB just now') keys.push(await interactionTextarea(page, box, ch));
     const idle = await idleCpuMsPerSecond(cdp);
-    return { typing: keys.sort((a, b) => a - b)[Math.floor(keys.length / 2)]!, idle };
+    return { typing: keys.sort((a, b) => a - b)[Math.floor(keys.length / 2)], idle };
   } finally {
     await context.close();
   }
@@ -207,9 +212,9 @@ export async function clientFigures(): Promise<Figure[]> {
   const runs: Record<string, number[]> = {};
   const add = (key: string, v: number) => (runs[key] ??= []).push(v);
   try {
-    const origin = main.servers[0]!.origin;
+    const origin = main.servers[0].origin;
     const m = main.market;
-    const listing = m.listings[0]!;
+    const listing = m.listings[0];
     for (let round = 0; round < ROUNDS; round++) {
       progress(`browser round ${round + 1}/${ROUNDS}: cold starts`);
       add('bare', await coldStart(browser, `${bare.origin}/`, '[data-testid="bare-row"]'));
@@ -218,7 +223,10 @@ export async function clientFigures(): Promise<Figure[]> {
       add('offer', await coldStart(browser, `${origin}/listings/${listing.id}`, '[data-testid="offer-price"], h1', m.quiet.token));
       add('trade', await coldStart(browser, `${origin}/trades/${m.smallChatTrade.id}`, 'h1', m.busy.token));
       progress(`browser round ${round + 1}/${ROUNDS}: marketplace, chat, My trades`);
-      for (const [key, inst] of [['many', many], ['few', few]] as const) {
+      for (const [key, inst] of [
+        ['many', many],
+        ['few', few],
+      ] as const) {
         const r = await marketplaceRun(browser, inst);
         for (const [name, v] of Object.entries(r)) add(`${key}:${name}`, v);
       }
@@ -262,7 +270,7 @@ export async function clientFigures(): Promise<Figure[]> {
           id: `cold-${key}`,
           what: `${what} (CPU ×4, 1.6 Mbps / 150 ms)`,
           unit: 'ms',
-          runs: runs[key]!,
+          runs: runs[key],
           baselineRuns: runs.bare,
           baselineWhat: 'bare page first render',
           target: { on: 'ratio', op: '<=', limit: 1.3 },
@@ -284,7 +292,7 @@ export async function clientFigures(): Promise<Figure[]> {
           id: `market-${key}`,
           what: `Marketplace, 2,000 offers, CPU ×4: ${what}`,
           unit: 'ms',
-          runs: runs[`many:${key}`]!,
+          runs: runs[`many:${key}`],
           baselineRuns: runs[`few:${key}`],
           baselineWhat: '20 offers',
           target: { on: 'value', op: '<', limit: 100 },
@@ -296,7 +304,7 @@ export async function clientFigures(): Promise<Figure[]> {
         id: 'chat-typing',
         what: 'Chat, 500 messages, CPU ×4: typing, median per key',
         unit: 'ms',
-        runs: runs.chatTyping!,
+        runs: runs.chatTyping,
         baselineRuns: runs.chatTypingSmall,
         baselineWhat: '10 messages',
         target: { on: 'value', op: '<', limit: 16 },
@@ -305,7 +313,7 @@ export async function clientFigures(): Promise<Figure[]> {
         id: 'chat-idle',
         what: 'Trade page with chat open, 500 messages, CPU ×4: idle CPU',
         unit: 'ms/s',
-        runs: runs.chatIdle!,
+        runs: runs.chatIdle,
         baselineRuns: runs.chatIdleSmall,
         baselineWhat: '10 messages',
         target: { on: 'value', op: '<', limit: 50 },
@@ -314,7 +322,7 @@ export async function clientFigures(): Promise<Figure[]> {
         id: 'my-trades-idle',
         what: 'My trades, 1,000 trades, CPU ×4: idle CPU',
         unit: 'ms/s',
-        runs: runs.myTradesIdle!,
+        runs: runs.myTradesIdle,
         baselineRuns: runs.myTradesIdleSmall,
         baselineWhat: '10 trades',
         target: { on: 'value', op: '<', limit: 50 },

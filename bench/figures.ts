@@ -47,7 +47,7 @@ export function figure(input: FigureInput): Figure {
   const baselineRuns = input.baselineRuns ?? [];
   const baseline = baselineRuns.length > 0 ? median(baselineRuns) : null;
   const ratio = baseline && Number.isFinite(baseline) && baseline !== 0 ? value / baseline : null;
-  const subject = input.target.on === 'ratio' ? ratio ?? Number.NaN : value;
+  const subject = input.target.on === 'ratio' ? (ratio ?? Number.NaN) : value;
   const limit = input.target.on === 'ratio' ? `${input.target.limit}×` : `${input.target.limit} ${input.unit}`;
   return {
     id: input.id,

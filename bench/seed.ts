@@ -73,7 +73,7 @@ export async function seedListings(db: Kysely<Database>, posters: Trader[], coun
     const at = new Date(base - i * 1000).toISOString();
     return {
       id: crypto.randomUUID(),
-      user_id: posters[i % posters.length]!.id,
+      user_id: posters[i % posters.length].id,
       type: i % 2 === 0 ? 'SELL' : 'BUY',
       status: 'ACTIVE',
       price: 120 + ((i * 37) % 400) / 10,
@@ -111,8 +111,8 @@ export async function seedTrades(
   const base = Date.now();
   const rows: TradesTable[] = Array.from({ length: count }, (_, i) => {
     const s = seedOf(i);
-    const other = others[i % others.length]!;
-    const listing = listings[i % listings.length]!;
+    const other = others[i % others.length];
+    const listing = listings[i % listings.length];
     const meBuys = i % 2 === 0;
     const at = new Date(base - (count - i) * 1000).toISOString();
     return {

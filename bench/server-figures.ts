@@ -42,7 +42,7 @@ async function viewerRequests(origin: string, market: Market): Promise<ViewerReq
   const viewers = market.viewers;
   for (let i = 0; i < viewers.length; i += 50) {
     const batch = viewers.slice(i, i + 50).map(async (viewer, j) => {
-      const trade = market.viewerTrades[i + j]!;
+      const trade = market.viewerTrades[i + j];
       const h = auth(viewer.token);
       const tradePath = `/api/trades/${trade.id}`;
       const chatPath = `/api/trades/${trade.id}/messages`;
@@ -69,10 +69,10 @@ function mixedRequests(perViewer: ViewerRequest[][]): autocannon.Request[] {
   return [
     {
       setupRequest: (req: autocannon.Request) => {
-        const viewer = perViewer[i % perViewer.length]!;
-        const kind = slots[i % slots.length]!;
+        const viewer = perViewer[i % perViewer.length];
+        const kind = slots[i % slots.length];
         i += 1;
-        const r = viewer[kind]!;
+        const r = viewer[kind];
         return { ...req, method: 'GET' as const, path: r.path, headers: r.headers };
       },
     },
@@ -86,7 +86,7 @@ async function sweepSeconds(): Promise<number> {
   try {
     const market = await seedMarket(ctx.db, { listings: 20, viewers: 20, chatMessages: 0 });
     const past = new Date(Date.now() - 60_000).toISOString();
-    await seedTrades(ctx.db, market.viewers[0]!, market.viewers.slice(1), market.listings, 10_000, (i) => ({
+    await seedTrades(ctx.db, market.viewers[0], market.viewers.slice(1), market.listings, 10_000, (i) => ({
       status: i % 2 === 0 ? 'OPEN' : 'ESCROW_FUNDED',
       deadlineAt: past,
       depositConfirmed: i % 2 === 1,
@@ -127,15 +127,13 @@ async function pgFigure(): Promise<Figure> {
   const pgi = await postgresInstance({ listings: 200, viewers: 400, chatMessages: 10 }, 2);
   if (!pgi) return unmeasured(what, 'PostgreSQL not reachable (BENCH_DATABASE_URL)');
   try {
-    const perViewer = await viewerRequests(pgi.servers[0]!.origin, pgi.market);
+    const perViewer = await viewerRequests(pgi.servers[0].origin, pgi.market);
     const one: number[] = [];
     const two: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       progress(`PostgreSQL round ${round + 1}/${ROUNDS}`);
-      one.push((await load({ url: pgi.servers[0]!.origin, connections: 40, requests: mixedRequests(perViewer) })).rps);
-      const pair = await Promise.all(
-        pgi.servers.map((s) => load({ url: s.origin, connections: 40, requests: mixedRequests(perViewer) })),
-      );
+      one.push((await load({ url: pgi.servers[0].origin, connections: 40, requests: mixedRequests(perViewer) })).rps);
+      const pair = await Promise.all(pgi.servers.map((s) => load({ url: s.origin, connections: 40, requests: mixedRequests(perViewer) })));
       two.push(pair.reduce((a, r) => a + r.rps, 0));
     }
     return figure({ ...what, runs: two, baselineRuns: one });
@@ -153,7 +151,7 @@ export async function serverFigures(): Promise<Figure[]> {
   const huge = await sqliteInstance('10k', { listings: 10_000, viewers: 0, busyTrades: 0, chatMessages: 0 });
   const figures: Figure[] = [];
   try {
-    const zenq = big.servers[0]!;
+    const zenq = big.servers[0];
     const m = big.market;
     const startRss = zenq.peakRssMb();
     progress(`priming ${m.viewers.length} viewers' ETags`);
@@ -162,8 +160,8 @@ export async function serverFigures(): Promise<Figure[]> {
     const busyAuth = auth(m.busy.token);
     const tradesPage = '/api/trades?limit=50';
     const myTradesTag = await etagOf(`${zenq.origin}${tradesPage}`, busyAuth);
-    const partyTrade = m.viewerTrades[0]!;
-    const partyAuth = auth(m.viewers[0]!.token);
+    const partyTrade = m.viewerTrades[0];
+    const partyAuth = auth(m.viewers[0].token);
     const rate = Math.round(VIEWERS * PER_VIEWER_RATE);
 
     const runs: Record<string, number[]> = {};
@@ -176,7 +174,7 @@ export async function serverFigures(): Promise<Figure[]> {
       let flip = false;
       const changer = setInterval(() => {
         flip = !flip;
-        void fetch(`${zenq.origin}/api/listings/${m.listings[0]!.id}`, {
+        void fetch(`${zenq.origin}/api/listings/${m.listings[0].id}`, {
           method: 'PATCH',
           headers: { ...auth(m.poster.token), 'content-type': 'application/json' },
           body: JSON.stringify({ status: flip ? 'PAUSED' : 'ACTIVE' }),
@@ -199,15 +197,21 @@ export async function serverFigures(): Promise<Figure[]> {
       });
       add('myTradesUnchanged', myTrades.statuses['304'] ? myTrades.rps : 0);
 
-      add('healthIdle', (await load({ url: `${huge.servers[0]!.origin}/api/health`, connections: 1, overallRate: 50 })).p99);
+      add('healthIdle', (await load({ url: `${huge.servers[0].origin}/api/health`, connections: 1, overallRate: 50 })).p99);
       const [, healthBusy] = await Promise.all([
-        load({ url: `${huge.servers[0]!.origin}/api/listings`, connections: 10, headers: { 'accept-encoding': 'gzip, br' } }),
-        load({ url: `${huge.servers[0]!.origin}/api/health`, connections: 1, overallRate: 50 }),
+        load({ url: `${huge.servers[0].origin}/api/listings`, connections: 10, headers: { 'accept-encoding': 'gzip, br' } }),
+        load({ url: `${huge.servers[0].origin}/api/health`, connections: 1, overallRate: 50 }),
       ]);
       add('healthBusy', healthBusy.p99);
 
       add('bareAtRate', (await load({ url: `${bare.origin}/item/item-7`, connections: 100, overallRate: rate, duration: 8 })).p99);
-      const capacity = await load({ url: zenq.origin, connections: 100, overallRate: rate, duration: 8, requests: mixedRequests(perViewer) });
+      const capacity = await load({
+        url: zenq.origin,
+        connections: 100,
+        overallRate: rate,
+        duration: 8,
+        requests: mixedRequests(perViewer),
+      });
       add('capacity', capacity.errors > 0 ? Number.POSITIVE_INFINITY : capacity.p99);
       add('capacityErrors', capacity.errors);
     }
@@ -220,7 +224,7 @@ export async function serverFigures(): Promise<Figure[]> {
         id: 'listings-changed-1k',
         what: 'GET /api/listings, 1,000 offers, list changing every 100 ms',
         unit: 'req/s',
-        runs: runs.listingsChanged!,
+        runs: runs.listingsChanged,
         baselineRuns: runs.bare,
         baselineWhat: 'bare PK route',
         // 10 × the 89 req/s measured before, against the 63 k req/s bare route of that measurement.
@@ -231,7 +235,7 @@ export async function serverFigures(): Promise<Figure[]> {
         id: 'listings-unchanged-1k',
         what: 'GET /api/listings, 1,000 offers, unchanged (304)',
         unit: 'req/s',
-        runs: runs.listingsUnchanged!,
+        runs: runs.listingsUnchanged,
         baselineRuns: runs.bare,
         baselineWhat: 'bare PK route',
         target: { on: 'ratio', op: '>=', limit: 0.25 },
@@ -240,7 +244,7 @@ export async function serverFigures(): Promise<Figure[]> {
         id: 'health-p99-10k',
         what: '/api/health p99 while 10 clients fetch 10,000 offers',
         unit: 'ms',
-        runs: runs.healthBusy!,
+        runs: runs.healthBusy,
         baselineRuns: runs.healthIdle,
         baselineWhat: 'health p99, idle server',
         target: { on: 'value', op: '<', limit: 50 },
@@ -249,7 +253,7 @@ export async function serverFigures(): Promise<Figure[]> {
         id: 'trade-by-id',
         what: 'GET /api/trades/{id}, party, full reply',
         unit: 'req/s',
-        runs: runs.tradeById!,
+        runs: runs.tradeById,
         baselineRuns: runs.bare,
         baselineWhat: 'bare PK route',
         target: { on: 'ratio', op: '>=', limit: 0.25 },
@@ -258,7 +262,7 @@ export async function serverFigures(): Promise<Figure[]> {
         id: 'my-trades-unchanged',
         what: 'My trades poll, 1,000 trades, unchanged (304)',
         unit: 'req/s',
-        runs: runs.myTradesUnchanged!,
+        runs: runs.myTradesUnchanged,
         baselineRuns: runs.bare,
         baselineWhat: 'bare PK route',
         target: { on: 'ratio', op: '>=', limit: 0.25 },
@@ -276,11 +280,11 @@ export async function serverFigures(): Promise<Figure[]> {
         id: 'capacity-sqlite',
         what: `${VIEWERS} viewers' poll mix (${rate} req/s), p99, SQLite`,
         unit: 'ms',
-        runs: runs.capacity!,
+        runs: runs.capacity,
         baselineRuns: runs.bareAtRate,
         baselineWhat: 'bare PK route at the same rate',
         target: { on: 'value', op: '<', limit: 50 },
-        note: `errors per run: ${runs.capacityErrors!.join(', ')}`,
+        note: `errors per run: ${runs.capacityErrors.join(', ')}`,
       }),
       figure({
         id: 'server-peak-rss',

@@ -332,7 +332,7 @@ export async function createTraderToken(server: TestServer, slotIndex: number): 
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ slot }),
   });
-  return (await signInBody(reply.status, await reply.text(), 'POST /api/auth/guest')).token;
+  return (signInBody(reply.status, await reply.text(), 'POST /api/auth/guest')).token;
 }
 
 export interface ApiReply {

@@ -36,7 +36,9 @@ describe('the built files', () => {
     ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
   ] as const)('sends the %s copy made at build time to a client that accepts it', async (encoding, decode) => {
-    const res = await (await builtApp()).inject({ method: 'GET', url: '/assets/index-AbC123.js', headers: { 'accept-encoding': `${encoding}` } });
+    const res = await (
+      await builtApp()
+    ).inject({ method: 'GET', url: '/assets/index-AbC123.js', headers: { 'accept-encoding': `${encoding}` } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toMatch(/javascript/);

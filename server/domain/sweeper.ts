@@ -51,7 +51,7 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
       }
     }
     if (rows.length < BATCH) return changed;
-    after = rows[rows.length - 1]!.id;
+    after = rows[rows.length - 1].id;
   }
 }
 

@@ -106,7 +106,7 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
   await tracked(track, transition(
     ctx,
     row.id,
-    row.status as TradeStatus,
+    row.status,
     {
       status: next,
       dispute_reason: TIMEOUT_REASONS[row.status],

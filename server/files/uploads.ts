@@ -73,6 +73,7 @@ function typeMessage(kind: UploadKind, name: string): string {
 /** A display name from an uploaded file name: no folders, no control characters, bounded length. */
 export function cleanFileName(raw: string | undefined | null, detectedType: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is stripped
   const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME_LENGTH);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? `upload.${extensionFor(detectedType)}` : cleaned;
 }
@@ -119,7 +120,7 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
     // A file over the size limit is cut short rather than thrown, for the same reason; the type lacks this option.
     throwFileSizeLimit: false,
   };
-  const parts = request.parts(partOptions as Parameters<FastifyRequest['parts']>[0]);
+  const parts = request.parts(partOptions);
   try {
     for await (const part of parts) {
       if (part.type === 'field') {

@@ -31,7 +31,12 @@ async function activeRows(ctx: AppContext, query: MarketQuery): Promise<Listings
     q = q
       .innerJoin('users', 'users.id', 'listings.user_id')
       .orderBy((eb) =>
-        eb.case().when(eb.fn('lower', ['users.email']), 'like', `%@${SHOWCASE_DOMAIN}`).then(1).else(0).end(),
+        eb
+          .case()
+          .when(eb.fn('lower', ['users.email']), 'like', `%@${SHOWCASE_DOMAIN}`)
+          .then(1)
+          .else(0)
+          .end(),
       )
       .orderBy('listings.price', query.sort === 'price_asc' ? 'asc' : 'desc');
   }
@@ -61,7 +66,13 @@ export function createMarketCache(ctx: AppContext) {
   async function build(name: string, key: string, query: MarketQuery): Promise<Entry> {
     const rows = await activeRows(ctx, query);
     const json = await listingsToJson(ctx, rows, {});
-    const entry: Entry = { key, builtAt: Date.now(), reply: new PreparedReply(JSON.stringify(json)), posters: new Set(rows.map((r) => r.user_id)), rows };
+    const entry: Entry = {
+      key,
+      builtAt: Date.now(),
+      reply: new PreparedReply(JSON.stringify(json)),
+      posters: new Set(rows.map((r) => r.user_id)),
+      rows,
+    };
     entries.set(name, entry);
     return entry;
   }

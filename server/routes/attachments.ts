@@ -13,6 +13,7 @@ const Query = z.object({ download: z.string().optional() });
  * fallback, and the full name percent-encoded for clients that read `filename*`.
  */
 export function contentDisposition(kind: 'attachment' | 'inline', fileName: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is stripped
   const clean = fileName.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim() || 'file';
   const ascii =
     clean

@@ -54,12 +54,21 @@ describe('the offer list', () => {
     expect((await get('/api/listings', buyer, { 'if-none-match': etag })).statusCode).toBe(304);
 
     // A change by the poster through the API, then one straight in the database (another process).
-    const paused = await t.app.inject({ method: 'PATCH', url: `/api/listings/${listing.id}`, headers: seller.headers, payload: { status: 'PAUSED' } });
+    const paused = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/listings/${listing.id}`,
+      headers: seller.headers,
+      payload: { status: 'PAUSED' },
+    });
     expect(paused.statusCode).toBe(200);
     const afterPause = await get('/api/listings', buyer, { 'if-none-match': etag });
     expect(afterPause.statusCode).toBe(200);
     expect(afterPause.json()).toEqual([]);
-    await t.ctx.db.updateTable('listings').set({ status: 'ACTIVE', updated_at: '2026-06-01T10:05:00.000Z' }).where('id', '=', listing.id).execute();
+    await t.ctx.db
+      .updateTable('listings')
+      .set({ status: 'ACTIVE', updated_at: '2026-06-01T10:05:00.000Z' })
+      .where('id', '=', listing.id)
+      .execute();
     expect((await get('/api/listings', buyer)).json().map((l: { id: string }) => l.id)).toEqual([listing.id]);
   });
 
@@ -106,7 +115,10 @@ describe('the trade list in pages', () => {
     for (let i = 0; i < 23; i++) {
       // Three at a time share a start time, so the cursor has to tell them apart by id.
       const created = new Date(Date.parse('2026-05-01T00:00:00.000Z') + Math.floor(i / 3) * 1000).toISOString();
-      const row = await makeTradeRow(t.ctx, i % 2 ? buyer.user : other.user, i % 2 ? other.user : buyer.user, { created_at: created, open_key: null });
+      const row = await makeTradeRow(t.ctx, i % 2 ? buyer.user : other.user, i % 2 ? other.user : buyer.user, {
+        created_at: created,
+        open_key: null,
+      });
       made.push(row.id);
     }
     await makeTradeRow(t.ctx, other.user, seller.user); // not the viewer's

@@ -71,7 +71,7 @@ function decodeCursor(text: string): TradeCursor {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
     if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'string')) {
-      return { createdAt: value[0] as string, id: value[1] as string };
+      return { createdAt: value[0], id: value[1] };
     }
   } catch {
     // falls through to the refusal

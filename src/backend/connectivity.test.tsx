@@ -23,7 +23,8 @@ const fetchMock = vi.fn(async (..._args: unknown[]) =>
 
 function GuardProbe() {
   const guard = useWriteGuard();
-  go = useNavigate();
+  const navigate = useNavigate();
+  go = (path) => void navigate(path);
   return <p data-testid="guard">{guard.canWrite ? 'can write' : guard.blockedMessage}</p>;
 }
 

@@ -68,7 +68,7 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
     void probeServerHealth().then((ok) => {
       if (mounted.current) setServerOnline(ok);
     });
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     if (quiet) return;

@@ -18,7 +18,7 @@ describe('platform detection', () => {
   it('runs as the simulated shell when the journey installed one before load', async () => {
     window.__ZENQ_SIMULATED_SHELL__ = { platform: 'android', launchUrl: 'https://localhost/trades/7?x=1#m' };
     const platform = getPlatform();
-    const shell = window.__ZENQ_SIMULATED_SHELL__!;
+    const shell = window.__ZENQ_SIMULATED_SHELL__;
     expect(platform.isNativeShell()).toBe(true);
     expect(platform.name()).toBe('android');
     expect(await platform.app.getLaunchUrl()).toBe('https://localhost/trades/7?x=1#m');

@@ -30,7 +30,7 @@ describe('holdSubscription', () => {
       throw new Error('no plugin');
     }],
   ])('counts a registration that %s as no listener', async (_how, register) => {
-    const release = holdSubscription(register as () => Promise<() => void>);
+    const release = holdSubscription(register);
     await settle();
     expect(() => release()).not.toThrow();
   });

@@ -98,7 +98,9 @@ export function isShowcaseListing(listing: Pick<Listing, 'showcase' | 'seller'>)
  * Throws on a reply that is not an array or a listing without `seller`: callers treat that as a failed load.
  */
 export function normalizeListings(listings: readonly Listing[]): Offer[] {
-  if (!Array.isArray(listings)) throw new TypeError('Listings reply is not an array');
+  // Checked on a copy typed unknown: narrowing `listings` itself would turn each listing into `any`.
+  const reply: unknown = listings;
+  if (!Array.isArray(reply)) throw new TypeError('Listings reply is not an array');
   const offers: Offer[] = [];
   for (const listing of listings) {
     if (!listing || typeof listing.seller !== 'object' || listing.seller === null) {

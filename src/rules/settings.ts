@@ -24,6 +24,7 @@ let current: Settings | null = null;
 function rawEnv(): RawEnv {
   // Must stay the literal `import.meta.env`: Vite and vitest substitute that exact text. The
   // server's tsconfig has no Vite types, hence the ignore; under tsx the value is undefined.
+  // eslint-disable-next-line @typescript-eslint/ban-ts-comment -- an expect-error would fail the app's tsconfig, where it is no error
   // @ts-ignore
   const viteEnv = import.meta.env as RawEnv | undefined;
   if (viteEnv) return viteEnv;
@@ -58,7 +59,7 @@ export function getSettings(): Settings {
 
 /** Test hook: the settings read from the environment with `partial` laid over them. */
 export function setSettingsForTests(partial: Partial<Settings>): void {
-  current = { ...readFrom(rawEnv()), ...partial } as Settings;
+  current = { ...readFrom(rawEnv()), ...partial };
 }
 
 /** Test hook: forget any override; the next read goes back to the environment. */

@@ -42,7 +42,6 @@ function makeTrade(overrides: Partial<Trade> = {}): Trade {
 }
 
 const at = (time: string) => Date.parse(`2026-01-01T${time}Z`);
-const MIN = 60_000;
 
 describe('status table', () => {
   it.each([

@@ -39,7 +39,7 @@ describe('AppLink', () => {
       </AppLink>,
     );
     fireEvent.click(link);
-    order.push(screen.getByTestId('where').textContent!);
+    order.push(screen.getByTestId('where').textContent);
     expect(order).toEqual(['tap', '/trades?tab=open']);
   });
 

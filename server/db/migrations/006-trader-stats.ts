@@ -2,8 +2,14 @@ import { sql, type Kysely } from 'kysely';
 
 // Each trader's settled-trade counts, kept on the user so that a reply never counts trades again.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('users').addColumn('completed_trades', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('users').addColumn('failed_trades', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('completed_trades', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('failed_trades', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   for (const side of ['buyer_id', 'seller_id']) {
     await sql`
       UPDATE users SET

@@ -40,7 +40,7 @@ export function PaymentAccountsManager() {
       // The list stays as it was; the next save or removal loads it again.
     }
     if (open.current) setLoading(false);
-  }, []);
+  }, [open]);
 
   useEffect(() => {
     void load();

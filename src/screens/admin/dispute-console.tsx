@@ -60,9 +60,10 @@ function OwnerConsole({ user }: { user: SessionUser }) {
       setLastLoadAt(Date.now());
     }
     if (manualRefresh) setManual(false);
-  }, []);
+  }, [mounted]);
 
   // Bound to the user record, so a re-read session (back from the background) reloads at once.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the user record is the trigger, not an input
   const pollLoad = useCallback(() => void load(false), [load, user]);
   usePollEvery(pollLoad, DISPUTE_CONSOLE_RELOAD_MS, true);
 

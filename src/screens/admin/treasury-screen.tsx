@@ -59,9 +59,10 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       setError(result.error);
     }
     if (manualRefresh) setManual(false);
-  }, []);
+  }, [mounted]);
 
   // Bound to the user record, so a re-read session (back from the background) reloads at once.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the user record is the trigger, not an input
   const pollLoad = useCallback(() => void load(false), [load, user]);
   usePollEvery(pollLoad, TREASURY_RELOAD_MS, true);
 

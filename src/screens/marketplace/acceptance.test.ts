@@ -20,7 +20,7 @@ describe('the acceptance panel', () => {
     ['tron-nile only', { sessionLoading: false, userId: 'taker', listing: listing({ network: 'tron-nile' }) }, 'not-on-mainnet'],
     ['a trader on a live listing', { sessionLoading: false, userId: 'taker', listing: listing() }, 'form'],
   ] as const)('%s gives %s', (_name, input, kind) => {
-    expect(acceptanceCase(input as AcceptanceInput).kind).toBe(kind);
+    expect(acceptanceCase(input).kind).toBe(kind);
   });
 
   it.each([

@@ -194,6 +194,8 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                     </label>
                     <input
                       id="marketplace-amount"
+                      // The panel opens on the user's tap to enter an amount, so the field takes the focus.
+                      // eslint-disable-next-line jsx-a11y/no-autofocus
                       autoFocus
                       inputMode="decimal"
                       enterKeyHint="done"

@@ -20,5 +20,5 @@ export function makeOffer(fields: Partial<Omit<Offer, 'seller'>> & { seller?: Pa
     showcase: false,
     ...rest,
     seller: { id: `seller-${seq}`, name: `Trader ${seq}`, rating: 4.5, tradeCount: 3, ...seller },
-  } as Offer;
+  };
 }

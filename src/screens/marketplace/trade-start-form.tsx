@@ -127,7 +127,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
         });
         return;
       }
-      const trade = (await response.json()) as { id?: unknown } | null;
+      const trade = (await response.json()) as { id?: string | number | null } | null;
       if (trade?.id === undefined || trade.id === null) throw new Error('Trade reply without id');
       // Busy stays on until the trade page replaces the form.
       navigation.push(`/trades/${encodeURIComponent(String(trade.id))}`);

@@ -52,7 +52,7 @@ export function MyOffersScreen() {
       setError(failure);
     }
     setLoading(false);
-  }, []);
+  }, [open]);
 
   useEffect(() => {
     void load();

@@ -105,7 +105,7 @@ describe('the save button', () => {
     ['blank wallet', false, ['CBE'], '   ', true, true],
     ['offline', false, ['CBE'], EVM, false, true],
   ])('is %s → disabled %s', (_case, busy, methods, bep20, canWrite, disabled) => {
-    expect(isSaveDisabled(busy as boolean, selection({ methods: methods as string[] }), { bep20Address: bep20 as string, aptosAddress: APT }, canWrite as boolean)).toBe(disabled);
+    expect(isSaveDisabled(busy, selection({ methods: methods }), { bep20Address: bep20, aptosAddress: APT }, canWrite)).toBe(disabled);
   });
 });
 

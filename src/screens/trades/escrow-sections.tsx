@@ -167,7 +167,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       const address = checkedAddress(kit, form.refundAddress);
       const reply = await kit.send(`${kit.base}/refund-address`, { address });
       kit.setForm({ showRefundForm: false });
-      if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
+      if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade);
       kit.setNotice(reply.funded === true ? 'Refund address saved — deposit confirmed.' : 'Refund address saved.');
     });
   const explorer = live && trade.escrowAddress ? explorerAddressUrl(trade.network, trade.escrowAddress) : null;

@@ -5,7 +5,7 @@ import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
 import { createTestPlatform } from '../../platform/testing';
 import { MyTradesScreen } from './my-trades-screen';
-import { BUYER_ID, inMinutes, makeTrade, SELLER_ID } from './test-fixtures';
+import { BUYER_ID, inMinutes, makeTrade } from './test-fixtures';
 import { jsonResponse, renderInRouter } from './test-kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));

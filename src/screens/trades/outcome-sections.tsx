@@ -6,7 +6,6 @@ import {
   isTimedOutDispute,
   outcomeMessage,
   validateWalletAddress,
-  type Trade,
 } from '../../rules';
 import { AttachmentViewer } from '../../ui/trade';
 import { RefundAddressEntry } from './escrow-sections';
@@ -29,7 +28,7 @@ function RefundAddressForm({ kit }: { kit: PanelKit }) {
       const message = validateWalletAddress(address, trade.network);
       if (message) throw new Error(message);
       const reply = await kit.send(`${kit.base}/refund-address`, { address });
-      if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
+      if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade);
       kit.setNotice('Refund address saved.');
     });
   return (

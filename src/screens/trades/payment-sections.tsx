@@ -9,7 +9,6 @@ import {
   PROOF_TYPES_LABEL,
   UPLOAD_FIELD,
   validateProofFiles,
-  type Trade,
 } from '../../rules';
 import { getPlatform } from '../../platform';
 import { AttachmentViewer, DisputeForm, filesSelectedText } from '../../ui/trade';
@@ -150,7 +149,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
       kit.setReleaseInProgress(true);
       try {
         const reply = await kit.send(`${kit.base}/release`, { code: form.code });
-        if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade as Partial<Trade>);
+        if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade);
         else if (reply.releaseInProgress === true) kit.setReleaseInProgress(true);
         kit.setForm({ code: '', codeShown: false, devCode: null });
         kit.setNotice('');

@@ -31,5 +31,5 @@ export function makeTrade(fields: Partial<Trade> = {}): Trade {
 }
 
 export function makeHanded(fields: Partial<HandedTrade> = {}): HandedTrade {
-  return { peerName: 'Almaz S', ...makeTrade(fields), ...fields } as HandedTrade;
+  return { peerName: 'Almaz S', ...makeTrade(fields), ...fields };
 }

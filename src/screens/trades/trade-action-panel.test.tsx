@@ -380,7 +380,7 @@ describe('how a trade ended', () => {
     ['a trade cancelled early', BUYER_ID, { status: 'CANCELLED' }, 'Trade cancelled before any USDT was deposited.'],
   ] as const)('tells %s', async (_name, userId, fields, text) => {
     session.user = { id: userId, name: 'x' };
-    await showPanel(fields as Partial<HandedTrade>);
+    await showPanel(fields);
     expect(screen.getByText(text)).toBeTruthy();
   });
 

@@ -219,6 +219,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       </div>
 
       {open && (
+        // A backdrop tap is a pointer shortcut; keyboards close the chat with its "Close chat" button.
+        // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
         <div
           className="fixed inset-0 z-50 bg-(--color-overlay)"
           onClick={(event) => {
