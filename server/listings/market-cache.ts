@@ -7,8 +7,12 @@ import { publicDataVersionNow } from './public';
 
 export interface MarketQuery {
   type?: 'SELL' | 'BUY';
-  /** With a sort, real offers come first and showcase offers after them, each group by price. */
-  sort?: 'price_asc' | 'price_desc';
+  /**
+   * With a sort, real offers come first and showcase offers after them, each group by price.
+   * `preview` gives each side in the welcome preview's order: sell offers cheapest first, buy
+   * offers best-paying first, `limit` of each.
+   */
+  sort?: 'price_asc' | 'price_desc' | 'preview';
   limit?: number;
 }
 
@@ -25,6 +29,13 @@ interface Entry {
 const MAX_AGE_MS = 5000;
 
 async function activeRows(ctx: AppContext, query: MarketQuery): Promise<ListingsTable[]> {
+  if (query.sort === 'preview') {
+    const [sell, buy] = await Promise.all([
+      activeRows(ctx, { type: 'SELL', sort: 'price_asc', limit: query.limit }),
+      activeRows(ctx, { type: 'BUY', sort: 'price_desc', limit: query.limit }),
+    ]);
+    return query.type === 'SELL' ? sell : query.type === 'BUY' ? buy : [...sell, ...buy];
+  }
   let q = ctx.db.selectFrom('listings').selectAll('listings').where('listings.status', '=', 'ACTIVE');
   if (query.type) q = q.where('listings.type', '=', query.type);
   if (query.sort) {

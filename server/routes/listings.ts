@@ -32,7 +32,7 @@ const EDIT_FIELDS = [
 
 const listQuerySchema = z.object({
   type: z.enum(['SELL', 'BUY'], { error: 'type is SELL or BUY.' }).optional(),
-  sort: z.enum(['price_asc', 'price_desc'], { error: 'sort is price_asc or price_desc.' }).optional(),
+  sort: z.enum(['price_asc', 'price_desc', 'preview'], { error: 'sort is price_asc, price_desc or preview.' }).optional(),
   limit: z.coerce.number({ error: 'limit is a whole number from 1 to 100.' }).int('limit is a whole number from 1 to 100.').min(1, 'limit is a whole number from 1 to 100.').max(100, 'limit is a whole number from 1 to 100.').optional(),
 });
 

@@ -99,6 +99,8 @@ describe('the offer list', () => {
     expect(res.json().map((l: { price: number }) => l.price)).toEqual([130, 140, 120]);
     const desc = await get('/api/listings?type=SELL&sort=price_desc&limit=10', null);
     expect(desc.json().map((l: { price: number }) => l.price)).toEqual([140, 130, 125, 120]);
+    const preview = await get('/api/listings?sort=preview&limit=2', null);
+    expect(preview.json().map((l: { type: string; price: number }) => `${l.type} ${l.price}`)).toEqual(['SELL 130', 'SELL 140', 'BUY 150']);
   });
 
   it.each(['limit=0', 'limit=101', 'limit=abc', 'type=RENT', 'sort=newest'])('refuses %s with a clear error', async (query) => {

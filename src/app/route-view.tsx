@@ -1,8 +1,9 @@
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, Suspense, type ReactElement } from 'react';
 import { useLocation } from 'react-router';
 import { resolveRoute, type RouteName } from './route-table';
 import { ExploreGate, HomeGate, MarketsGate, ReplaceWith } from './gates';
 import * as S from './screens';
+import { LoadingScreen } from '../ui/loading-screen';
 
 function screenFor(route: RouteName, id: string): ReactElement {
   switch (route) {
@@ -59,5 +60,9 @@ export function RouteView() {
   const match = resolveRoute(pathname);
   if ('replace' in match) return <ReplaceWith to={match.replace} />;
   const id = match.id ?? '';
-  return <Fragment key={`${match.route}:${id}`}>{screenFor(match.route, id)}</Fragment>;
+  return (
+    <Fragment key={`${match.route}:${id}`}>
+      <Suspense fallback={<LoadingScreen />}>{screenFor(match.route, id)}</Suspense>
+    </Fragment>
+  );
 }

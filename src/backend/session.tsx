@@ -1,3 +1,4 @@
+import { forgetPolledReplies } from './polled-get';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiFetch, writeSessionToken } from './api';
 
@@ -65,6 +66,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       // Signing out always succeeds locally.
     }
     await writeSessionToken(null);
+    forgetPolledReplies();
     generation.current++;
     setUser(null);
     setLoading(false);

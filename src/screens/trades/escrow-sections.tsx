@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
 import { addressPlaceholder, explorerAddressUrl, formatUsdt, validateWalletAddress, type Trade } from '../../rules';
 import { CopyButton } from './copy-button';
 import type { PanelKit } from './panel-kit';
@@ -74,7 +73,11 @@ function EscrowQr({ address }: { address: string }) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    QRCode.toDataURL(address, { width: 160, margin: 1, color: { dark: '#000000', light: '#ffffff' } })
+    // The encoder is needed by one step of one screen: it loads only then.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(address, { width: 160, margin: 1, color: { dark: '#000000', light: '#ffffff' } }),
+      )
       .then((url) => current && setSrc(url))
       .catch(() => current && setSrc(null));
     return () => {

@@ -1,4 +1,4 @@
-import { formatUsdt, isReleaseInProgressText, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
+import { formatUsdt, isReleaseInProgressText, isTerminalStatus, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
 
 export type ActionKey = 'setup' | 'deposit' | 'refund-addr' | 'cancel' | 'paid' | 'release-send' | 'release' | 'dispute';
 
@@ -92,4 +92,9 @@ export function sanitizeCode(text: string): string {
 
 export function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
+}
+
+/** Whether the action panel keeps the trade fresh; the page's own timer rests meanwhile, so one poll serves both. */
+export function panelPolls(signedIn: boolean, sessionLoading: boolean, status: string): boolean {
+  return signedIn && !sessionLoading && !isTerminalStatus(status);
 }

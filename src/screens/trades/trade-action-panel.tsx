@@ -6,7 +6,6 @@ import {
   getNetwork,
   inDepositGrace,
   isReleaseInProgressText,
-  isTerminalStatus,
   mergeTradeUpdate,
   tradeRoleOf,
   type Trade,
@@ -22,6 +21,7 @@ import {
   failureOf,
   isErrorShown,
   isReleaseInProgressFailure,
+  panelPolls,
   RELEASE_NOTICE,
   TradeActionError,
   turnBanner,
@@ -31,7 +31,6 @@ import { BankDetails, PaymentSections } from './payment-sections';
 import { ACTION_PANEL_RELEASE_RELOAD_MS, ACTION_PANEL_RELOAD_MS } from './timing';
 import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
-import { isTradeBody } from './trade-record';
 
 export interface TradeActionPanelProps {
   trade: HandedTrade;
@@ -58,6 +57,9 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       return;
     }
     setKept((prev) => (prev.id === trade.id ? (mergeTradeUpdate(prev, trade) as HandedTrade) : trade));
+    if (trade.releaseInProgress === true || trade.status === 'COMPLETED') {
+      setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
+    }
   }, [trade]);
 
   const merge = useCallback((update: Partial<Trade>) => setKept((prev) => mergeTradeUpdate(prev, update) as HandedTrade), []);
@@ -74,26 +76,9 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const releasing = kept.status === 'PAYMENT_MARKED' && (kept.releaseInProgress === true || busy === 'release');
   const inGrace = inDepositGrace(kept, now);
 
-  const panelReload = useCallback(async () => {
-    try {
-      const res = await apiFetch(base);
-      if (res.ok) {
-        const body: unknown = await res.json();
-        if (isTradeBody(body)) {
-          setKept((prev) => mergeTradeUpdate(prev, body) as HandedTrade);
-          if (body.releaseInProgress === true || body.status === 'COMPLETED') {
-            setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
-          }
-        }
-      }
-    } catch {
-      // The page's own reload keeps trying.
-    }
-    await reload();
-  }, [base, reload]);
-
-  const polling = !!user && !loading && !isTerminalStatus(kept.status);
-  usePollEvery(panelReload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
+  // One request per poll: the page's reload, whose record comes back to the panel as `trade`.
+  const polling = panelPolls(!!user, loading, kept.status);
+  usePollEvery(reload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
 
   const run = useCallback(
     async (key: ActionKey, work: () => Promise<void>) => {
@@ -199,7 +184,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           deadlineAt={kept.deadlineAt}
           updatedAt={kept.updatedAt}
           now={now}
-          onExpire={() => void panelReload()}
+          onExpire={() => void reload()}
         />
         <OpenSection kit={kit} />
         <EscrowPendingSection kit={kit} />
