@@ -41,8 +41,8 @@ export interface TestServer {
   dataDir: string;
   /** Everything the backend printed so far (stdout and stderr, newest last). */
   log(): string;
-  /** Kills the server's process group; the data folder is kept for `restart`. */
-  stop(): Promise<void>;
+  /** Kills the server's process group; the data folder is kept for `restart`. SIGKILL stops it without any clean-up. */
+  stop(opts?: { signal?: 'SIGTERM' | 'SIGKILL' }): Promise<void>;
   /** Starts the backend again on the same port and data, and waits until it is healthy. */
   restart(): Promise<void>;
 }
@@ -156,8 +156,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
     port,
     dataDir,
     log: () => output,
-    async stop() {
-      if (child) await killGroup(child);
+    async stop(stopOpts = {}) {
+      if (child) await killGroup(child, stopOpts.signal);
       child = null;
     },
     async restart() {
@@ -183,7 +183,7 @@ async function waitForHealth(base: string): Promise<'healthy' | 'timeout'> {
   return 'timeout';
 }
 
-async function killGroup(proc: ChildProcess): Promise<void> {
+async function killGroup(proc: ChildProcess, first: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null || !proc.pid) return;
   const gone = new Promise<void>((resolveGone) => proc.once('exit', () => resolveGone()));
   const signalGroup = (signal: NodeJS.Signals) => {
@@ -193,7 +193,7 @@ async function killGroup(proc: ChildProcess): Promise<void> {
       // the group has already ended
     }
   };
-  signalGroup('SIGTERM');
+  signalGroup(first);
   const timer = setTimeout(() => signalGroup('SIGKILL'), STOP_GRACE_MS);
   await gone;
   clearTimeout(timer);

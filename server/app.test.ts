@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
 import { authHeader, createTestContext, createTestUser, type TestContext } from './test/helpers';
 
 let t: TestContext;
@@ -61,18 +65,27 @@ describe('CORS for the phone app', () => {
 });
 
 describe('the built app', () => {
-  it('serves its files and answers app routes with index.html, but unknown api paths with JSON', async () => {
-    const fs = await import('node:fs');
-    const os = await import('node:os');
-    const path = await import('node:path');
-    const { buildApp } = await import('./app');
+  const INDEX = '<title>zenq</title><div id="root">Loading zenq…</div>';
+
+  /** An app built from a small fake dist folder, with the real robots file. */
+  async function withBuiltApp(check: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>): Promise<void> {
     t = await createTestContext();
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zenq-dist-'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<title>zenq</title><div id="root">Loading zenq…</div>');
+    fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    fs.copyFileSync(path.resolve('public', 'robots.txt'), path.join(dist, 'robots.txt'));
     const app = await buildApp(t.ctx, { staticDir: dist });
     try {
+      await check(app);
+    } finally {
+      await app.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  }
+
+  it('serves its files and answers app routes with index.html, but unknown api paths with JSON', async () => {
+    await withBuiltApp(async (app) => {
       for (const url of ['/', '/trades/abc', '/reset-password?token=x']) {
         const res = await app.inject({ method: 'GET', url });
         expect(res.statusCode).toBe(200);
@@ -82,10 +95,37 @@ describe('the built app', () => {
       const api = await app.inject({ method: 'GET', url: '/api/unknown' });
       expect(api.statusCode).toBe(404);
       expect(api.json()).toEqual({ error: 'Not found.' });
-    } finally {
-      await app.close();
-      fs.rmSync(dist, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it('answers HEAD for an app route as GET, without the body', async () => {
+    await withBuiltApp(async (app) => {
+      const get = await app.inject({ method: 'GET', url: '/trades/abc' });
+      const head = await app.inject({ method: 'HEAD', url: '/trades/abc' });
+      expect(head.statusCode).toBe(200);
+      expect(head.headers['content-type']).toBe(get.headers['content-type']);
+      expect(head.headers['content-length']).toBe(String(Buffer.byteLength(INDEX)));
+      expect(head.body).toBe('');
+      expect((await app.inject({ method: 'HEAD', url: '/api/unknown' })).statusCode).toBe(404);
+    });
+  });
+
+  it('answers /robots.txt with the robots file, which keeps crawlers out of the API', async () => {
+    await withBuiltApp(async (app) => {
+      const res = await app.inject({ method: 'GET', url: '/robots.txt' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toMatch(/^User-agent: \*$/m);
+      expect(res.body).toMatch(/^Disallow: \/api\/$/m);
+    });
+  });
+
+  it.each(['/assets/index-old.js', '/favicon.ico', '/sitemap.xml'])('answers the missing file %s with 404, not the app page', async (url) => {
+    await withBuiltApp(async (app) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: 'Not found.' });
+    });
   });
 });
 

@@ -29,6 +29,8 @@ export interface BuildOptions {
   staticDir?: string;
 }
 
+const STATIC_FILE = /\.(?:m?js|css|map|json|txt|xml|ico|png|jpe?g|gif|svg|webp|avif|woff2?|ttf|webmanifest)$/i;
+
 // Never log query strings: links carry reset tokens and one-time codes.
 function pathOnly(url: string): string {
   const i = url.indexOf('?');
@@ -122,12 +124,15 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    if (url.startsWith('/api/') || url === '/api' || request.method !== 'GET' || !hasApp) {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    // A missing file (a stale chunk, /favicon.ico) answered with the app page only confuses its reader.
+    if (url.startsWith('/api/') || url === '/api' || !isPage || STATIC_FILE.test(url) || !hasApp) {
       return reply.code(404).send({ error: 'Not found.' });
     }
     // App routes are decided by the client's router.
-    reply.header('Cache-Control', 'no-cache');
-    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+    if (request.method === 'HEAD') return reply.header('content-length', fs.statSync(indexFile).size).send();
+    return reply.send(fs.createReadStream(indexFile));
   });
 
   return app;

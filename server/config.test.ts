@@ -30,6 +30,20 @@ describe('configuration', () => {
     expect(loadConfig(env, { startProfile }).testing).toBe(testing);
   });
 
+  it.each([
+    { label: 'under npm start', env: {}, startProfile: true, format: 'pretty' },
+    { label: 'under npm run serve', env: {}, startProfile: false, format: 'json' },
+    { label: 'in production, even under npm start', env: { NODE_ENV: 'production' }, startProfile: true, format: 'json' },
+    { label: 'when asked for JSON under npm start', env: { LOG_FORMAT: 'json' }, startProfile: true, format: 'json' },
+    { label: 'when asked for short lines under npm run serve', env: { LOG_FORMAT: 'Pretty' }, startProfile: false, format: 'pretty' },
+  ])('logs as $format $label', ({ env, startProfile, format }) => {
+    expect(loadConfig(env, { startProfile }).logFormat).toBe(format);
+  });
+
+  it('refuses an unknown log format', () => {
+    expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow('LOG_FORMAT must be json or pretty: xml');
+  });
+
   it('reads the settings from the environment', () => {
     const config = loadConfig({
       PORT: '9000',
@@ -85,6 +99,24 @@ describe('configuration', () => {
     { label: 'in production in testing mode', env: { NODE_ENV: 'production', SMTP_URL: 'smtp://mail:25', ZENQ_TESTING: '1' }, expose: true },
   ])('exposes development codes $label: $expose', ({ env, expose }) => {
     expect(loadConfig(env).exposeDevCodes).toBe(expose);
+  });
+
+  it('refuses live mode with a missing or malformed chain setting, naming it', () => {
+    const live = {
+      ZENQ_CHAIN: 'evm',
+      ZENQ_EVM_RPC_URL: 'http://127.0.0.1:8545',
+      ZENQ_EVM_CHAIN_ID: '31337',
+      ZENQ_EVM_FACTORY: `0x${'1'.repeat(40)}`,
+      ZENQ_EVM_USDT: `0x${'2'.repeat(40)}`,
+      ZENQ_EVM_FEE_RECIPIENT: `0x${'3'.repeat(40)}`,
+      ZENQ_EVM_ARBITER_KEY: `0x${'4'.repeat(64)}`,
+    };
+    expect(startupProblem(loadConfig(live))).toBeNull();
+    expect(startupProblem(loadConfig({ ...live, ZENQ_EVM_FACTORY: '' }))).toMatch(/ZENQ_EVM_FACTORY is missing/);
+    expect(startupProblem(loadConfig({ ...live, ZENQ_EVM_USDT: '0x12' }))).toMatch(/ZENQ_EVM_USDT is not an EVM address/);
+    expect(startupProblem(loadConfig({ ...live, ZENQ_EVM_CHAIN_ID: 'bsc' }))).toMatch(/ZENQ_EVM_CHAIN_ID must be a whole number/);
+    // The demo chain needs none of them.
+    expect(startupProblem(loadConfig({ ZENQ_CHAIN: 'demo' }))).toBeNull();
   });
 
   it('refuses a port that is not one', () => {

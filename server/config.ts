@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readEvmSettings } from './chain/evm';
 
 export interface Config {
   port: number;
@@ -22,9 +23,13 @@ export interface Config {
   mobileAppOrigin: string;
   /** Google sign-in, offered only when both the client id and secret are set. */
   google: GoogleConfig | null;
+  /** Request log: JSON lines, or short lines for a developer's terminal (`npm start`). */
+  logFormat: LogFormat;
   /** The raw environment, for modules that read their own settings. */
   env: Record<string, string | undefined>;
 }
+
+export type LogFormat = 'json' | 'pretty';
 
 export interface GoogleConfig {
   clientId: string;
@@ -63,6 +68,8 @@ export function loadConfig(
   const production = env.NODE_ENV === 'production';
   const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'zenq.sqlite');
   const appOrigin = (env.ZENQ_APP_ORIGIN || `http://${host}:${port}`).trim().replace(/\/$/, '');
+  const logFormat = (env.LOG_FORMAT?.trim().toLowerCase() || (startProfile && !production ? 'pretty' : 'json')) as LogFormat;
+  if (logFormat !== 'json' && logFormat !== 'pretty') throw new Error(`LOG_FORMAT must be json or pretty: ${env.LOG_FORMAT}`);
   const googleId = env.GOOGLE_CLIENT_ID?.trim();
   const googleSecret = env.GOOGLE_CLIENT_SECRET?.trim();
   return {
@@ -89,6 +96,7 @@ export function loadConfig(
             redirectUri: (env.GOOGLE_REDIRECT_URI || `${appOrigin}/api/auth/google/callback`).trim(),
           }
         : null,
+    logFormat,
     env,
   };
 }
@@ -102,6 +110,13 @@ export function startupProblem(config: Config): string | null {
   // Without mail, sign-in and release codes could reach nobody but the outbox folder of the server.
   if (config.production && !config.smtpUrl) {
     return 'SMTP_URL is required when NODE_ENV is production: sign-in codes, release codes and reset links must be e-mailed.';
+  }
+  if (config.chain === 'evm') {
+    try {
+      readEvmSettings(config.env);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
   }
   return null;
 }

@@ -8,6 +8,9 @@ export async function createContext(
   config: Config,
   opts: { now?: () => Date; searchPath?: string } = {},
 ): Promise<{ ctx: AppContext; close(): Promise<void> }> {
+  // Live settings that do not fit the chain stop the start before anything else is opened.
+  const chain = createChain(config.chain, config.env);
+  await chain.verify?.();
   const { db, dialect, close } = await openDatabase(config.databaseUrl, { searchPath: opts.searchPath });
   await migrateToLatest(db, { schema: dialect === 'postgres' ? opts.searchPath : undefined });
   await optimizeDatabase(db, dialect);
@@ -16,7 +19,7 @@ export async function createContext(
     db,
     dialect,
     mailer: createMailer(config),
-    chain: createChain(config.chain, config.env),
+    chain,
     now: opts.now ?? (() => new Date()),
   };
   return { ctx, close };

@@ -3,6 +3,8 @@ import { createContext } from './create-context';
 import { buildApp } from './app';
 import { startSweeper } from './domain/sweeper';
 import { seedShowcase } from './seed';
+import { listenProblem } from './port';
+import { readableLog } from './readable-log';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { startProfile: process.argv.includes('--start-profile') });
@@ -10,7 +12,10 @@ async function main(): Promise<void> {
   if (problem) throw new Error(problem);
   const { ctx, close } = await createContext(config);
   if (config.seedShowcase) await seedShowcase(ctx);
-  const app = await buildApp(ctx, { logStream: process.stdout, logLevel: process.env.LOG_LEVEL ?? 'info' });
+  const logLevel = process.env.LOG_LEVEL ?? 'info';
+  const logStream =
+    config.logFormat === 'pretty' ? readableLog(process.stdout, { reads: ['debug', 'trace'].includes(logLevel) }) : process.stdout;
+  const app = await buildApp(ctx, { logStream, logLevel });
   const sweeper = startSweeper(ctx);
   const shutdown = async () => {
     sweeper.stop();
@@ -20,7 +25,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const problem = listenProblem(error, config.host, config.port);
+    throw problem ? new Error(problem) : error;
+  }
   const mode = [config.testing ? 'testing mode' : null, `${config.chain} chain`].filter(Boolean).join(', ');
   console.log(`ZENQ listening on http://${config.host}:${config.port} (${mode})`);
 }

@@ -27,6 +27,7 @@ export function demoAddress(network: string): string {
  */
 export class DemoChain implements ChainAdapter {
   readonly live = false;
+  readonly liveNetworks: readonly string[] = [];
   private readonly confirmMs: number;
 
   constructor(opts: { confirmMs?: number } = {}) {

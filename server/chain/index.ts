@@ -1,4 +1,5 @@
 import { DemoChain } from './demo';
+import { EvmChain, readEvmSettings } from './evm';
 
 /** What a trade tells the chain about its escrow. Adapters must treat `tradeId` as the key of one escrow. */
 export interface EscrowSpec {
@@ -8,6 +9,8 @@ export interface EscrowSpec {
   amount: number;
   buyerAddress: string;
   sellerAddress: string;
+  /** The trade's own `live` flag: a demo trade never reaches a live chain, nor a live trade the demo. */
+  live?: boolean;
 }
 
 export interface EscrowRef {
@@ -43,6 +46,10 @@ export type SettlementState = 'pending' | 'confirmed' | 'failed';
 export interface ChainAdapter {
   /** True when funds really move. */
   readonly live: boolean;
+  /** Networks on which this adapter moves real funds; empty for the demo chain. */
+  readonly liveNetworks: readonly string[];
+  /** Checks the adapter's settings against the chain before the server starts. */
+  verify?(): Promise<void>;
   /** Creates (or finds again: calls repeat after failures) the escrow of one trade. */
   setupEscrow(spec: EscrowSpec): Promise<{ escrowAddress: string; escrowRef: string | null }>;
   /**
@@ -57,15 +64,86 @@ export interface ChainAdapter {
   settlementState(input: { network: string; txHash: string; submittedAt: Date; now: Date }): Promise<SettlementState>;
   /** USDT held by a wallet, in whole USDT; null when the adapter cannot tell. */
   usdtBalance(network: string, address: string): Promise<number | null>;
+  /** The fee recipient that the network's escrow factory holds on-chain. */
+  onChainFeeRecipient?(network: string): Promise<string | null>;
+  /** The fee wallet that the adapter's own settings name for the network. */
+  configuredFeeRecipient?(network: string): string | null;
+}
+
+/** Demo escrows carry "demo-" handles (older test rows none); every live handle is the adapter's own. */
+function isDemoRef(ref: string | null): boolean {
+  return ref === null || ref.startsWith('demo-');
+}
+
+/**
+ * Keeps demo and live trades apart: each trade goes to the adapter that created it, whichever adapter
+ * the server runs now. A live trade on a server without a live chain fails rather than turning demo.
+ */
+export class SeparatedChains implements ChainAdapter {
+  readonly live: boolean;
+  readonly liveNetworks: readonly string[];
+
+  constructor(
+    private readonly active: ChainAdapter,
+    private readonly demo: ChainAdapter,
+  ) {
+    this.live = active.live;
+    this.liveNetworks = active.liveNetworks;
+  }
+
+  private byLive(live: boolean): ChainAdapter {
+    if (!live) return this.active.live ? this.demo : this.active;
+    if (!this.active.live) throw new Error('This trade runs on a live chain, which this server is not connected to.');
+    return this.active;
+  }
+
+  verify(): Promise<void> {
+    return this.active.verify?.() ?? Promise.resolve();
+  }
+
+  setupEscrow(spec: EscrowSpec) {
+    return this.byLive(spec.live ?? this.live).setupEscrow(spec);
+  }
+
+  checkDeposit(escrow: EscrowRef & { sellerAddress: string | null; simulate: boolean }) {
+    return this.byLive(!isDemoRef(escrow.escrowRef)).checkDeposit(escrow);
+  }
+
+  release(escrow: EscrowRef & { to: string }) {
+    return this.byLive(!isDemoRef(escrow.escrowRef)).release(escrow);
+  }
+
+  refund(escrow: EscrowRef & { to: string }) {
+    return this.byLive(!isDemoRef(escrow.escrowRef)).refund(escrow);
+  }
+
+  settlementState(input: { network: string; txHash: string; submittedAt: Date; now: Date }) {
+    return this.byLive(!input.txHash.startsWith('demo-')).settlementState(input);
+  }
+
+  usdtBalance(network: string, address: string) {
+    return this.active.usdtBalance(network, address);
+  }
+
+  async onChainFeeRecipient(network: string) {
+    return (await this.active.onChainFeeRecipient?.(network)) ?? null;
+  }
+
+  configuredFeeRecipient(network: string) {
+    return this.active.configuredFeeRecipient?.(network) ?? null;
+  }
 }
 
 /** The adapter named by ZENQ_CHAIN. `env` carries the adapter's own settings. */
 export function createChain(kind: string, env: Record<string, string | undefined> = {}): ChainAdapter {
+  const demo = () => new DemoChain({ confirmMs: readMs(env.ZENQ_DEMO_CONFIRM_MS, 5000) });
   switch (kind) {
     case 'demo':
-      return new DemoChain({ confirmMs: readMs(env.ZENQ_DEMO_CONFIRM_MS, 5000) });
+      return new SeparatedChains(demo(), demo());
+    case 'evm':
+      return new SeparatedChains(new EvmChain(readEvmSettings(env)), demo());
     default:
-      throw new Error(`Unknown chain adapter "${kind}" (ZENQ_CHAIN). Available: demo.`);
+      throw new Error(`Unknown chain adapter "${kind}" (ZENQ_CHAIN). Available: demo, evm.`);
   }
 }
 

@@ -11,7 +11,7 @@ import { getUsablePaymentAccount } from '../listings/payment-accounts';
 import { classifyWallet } from '../listings/wallet-classify';
 import { discardAttachmentFiles, storeAttachments, type UploadedFile } from '../files/uploads';
 import type { AttachmentsTable } from '../db/chat-file-tables';
-import { tradeNetworksFor, validateWalletAddress, networkFamily } from '../../src/rules/networks';
+import { getNetwork, networkLabels, tradeNetworksFor, validateWalletAddress, networkFamily } from '../../src/rules/networks';
 import { parsePaymentMethods } from '../../src/rules/listing';
 import { canOpenDispute, inDepositGrace, tradeDeadline, type TradeRole } from '../../src/rules/trade';
 import type { DepositCheck } from '../chain/index';
@@ -60,6 +60,10 @@ function posterWallet(listing: ListingsTable, network: string): string | null {
   return address && !validateWalletAddress(address, network) ? address : null;
 }
 
+function liveNetworkNames(ctx: AppContext): string {
+  return networkLabels(ctx.chain.liveNetworks);
+}
+
 function round2(n: number): number {
   return Math.round(n * 100) / 100;
 }
@@ -88,6 +92,10 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
   }
   if (!(tradeNetworksFor(listing.network) as string[]).includes(input.network)) {
     throw new HttpError(400, 'This offer cannot be traded on that network.');
+  }
+  if (ctx.chain.live && !ctx.chain.liveNetworks.includes(input.network)) {
+    // A demo escrow inside a live market would look real to the trader.
+    throw new HttpError(409, `${getNetwork(input.network).label} trades are not live yet. Choose ${liveNetworkNames(ctx)} for this trade.`);
   }
   const method = input.paymentMethod;
   if (!parsePaymentMethods(listing.payment_methods).includes(method)) {

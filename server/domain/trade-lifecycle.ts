@@ -54,6 +54,7 @@ export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow, track: 
     amount: row.crypto_amount,
     buyerAddress: row.buyer_address,
     sellerAddress: row.seller_address,
+    live: row.live === 1,
   });
   const durations = tradeDurations(ctx.config.env);
   await tracked(track, transition(

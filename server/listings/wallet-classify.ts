@@ -39,6 +39,12 @@ function sameAddress(a: string, b: string): boolean {
   return a.startsWith('0x') ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
+/** The exchange whose hot wallet (withdrawal address) this is, or null. */
+export function hotWalletExchange(networkText: string | null | undefined, address: string): string | null {
+  const networkId = normalizeNetworkId(networkText);
+  return loadHotWallets().networks[networkId]?.find((e) => sameAddress(e.address, address.trim()))?.exchange ?? null;
+}
+
 /** What a pasted refund address is, as far as we know it, on the given network. */
 export function classifyWallet(networkText: string | null | undefined, rawAddress: string): WalletClass {
   const networkId = normalizeNetworkId(networkText);

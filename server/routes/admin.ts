@@ -57,14 +57,27 @@ async function treasuryNetworks(ctx: AppContext, tradedNetworks: ReadonlySet<str
   ];
   return Promise.all(
     shown.map(async (id): Promise<TreasuryNetwork> => {
-      const wallet = configuredFeeWallet(ctx.config.env, id);
+      // A live network's fee wallet is the one its chain settings name; the factory is checked against it.
+      const wallet = ctx.chain.configuredFeeRecipient?.(id) ?? configuredFeeWallet(ctx.config.env, id);
+      const liveHere = ctx.chain.liveNetworks.includes(id);
       const entry: TreasuryNetwork = {
         id,
         label: getNetwork(id).label,
         // A demo chain moves no funds, so no wallet of it counts as live.
-        live: ctx.chain.live && wallet !== '',
+        live: ctx.chain.live && liveHere && wallet !== '',
         configuredFeeWallet: wallet,
       };
+      if (liveHere) {
+        try {
+          const onChain = await ctx.chain.onChainFeeRecipient?.(id);
+          if (onChain) {
+            entry.onChainFeeWallet = onChain;
+            entry.walletsMatch = wallet !== '' && onChain.toLowerCase() === wallet.toLowerCase();
+          }
+        } catch {
+          // Shown without the on-chain recipient; the next refresh asks again.
+        }
+      }
       if (!wallet) return entry;
       const explorerUrl = explorerAddressUrl(id, wallet);
       if (explorerUrl) entry.explorerUrl = explorerUrl;

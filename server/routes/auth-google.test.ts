@@ -71,10 +71,10 @@ const exchange = (code: string | null) =>
 describe('Google sign-in', () => {
   it('is offered only when a client id and secret are configured', async () => {
     t = await createTestContext();
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({ googleOAuth: false });
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({ googleOAuth: false, live: false, liveNetworks: [] });
     await t.close();
     await withGoogle();
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({ googleOAuth: true });
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({ googleOAuth: true, live: false, liveNetworks: [] });
   });
 
   it.each([

@@ -110,7 +110,8 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/auth/config', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { googleOAuth: ctx.config.google !== null };
+    // Which networks start real trades; in live mode the app offers only these.
+    return { googleOAuth: ctx.config.google !== null, live: ctx.chain.live, liveNetworks: ctx.chain.liveNetworks };
   });
 
   app.get('/auth/google', async (request, reply) => {

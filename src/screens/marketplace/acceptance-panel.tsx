@@ -2,6 +2,7 @@ import type { Listing } from '../../rules/listing';
 import { networkLabels } from '../../rules/networks';
 import { parsePaymentMethods } from '../../rules/listing';
 import { useSession } from '../../backend/session';
+import { useChainOffer } from '../../backend/live-networks';
 import { acceptanceCase, acceptanceInstruction } from './acceptance';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
@@ -12,7 +13,8 @@ const amberNote = 'rounded-xl border border-amber-400/30 bg-amber-400/10 px-4 py
 /** Explains why an offer cannot be taken, or holds the trade start form. */
 export function AcceptancePanel({ listing }: { listing: Listing }) {
   const { user, loading } = useSession();
-  const decision = acceptanceCase({ sessionLoading: loading, userId: user?.id ?? null, listing });
+  const chainOffer = useChainOffer();
+  const decision = acceptanceCase({ sessionLoading: loading, userId: user?.id ?? null, listing, chainOffer });
 
   switch (decision.kind) {
     case 'loading':

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceptanceCase, type AcceptanceInput } from './acceptance';
+import { chainOfferFrom } from '../../rules/live-networks';
 
 const listing = (fields: Partial<AcceptanceInput['listing']> = {}): AcceptanceInput['listing'] => ({
   type: 'SELL',
@@ -33,5 +34,30 @@ describe('the acceptance panel', () => {
       networks,
       takerSide,
     });
+  });
+});
+
+describe('the networks a trade may start on', () => {
+  const taker = { sessionLoading: false, userId: 'taker', listing: listing() };
+  it.each([
+    ['a live backend with BNB Smart Chain live', { live: true, liveNetworks: ['bsc'] }, { kind: 'form', networks: ['bsc'] }],
+    ['a live backend with nothing live', { live: true, liveNetworks: [] }, { kind: 'not-on-mainnet' }],
+    ['a demo backend', { live: false, liveNetworks: [] }, { kind: 'form', networks: ['bsc', 'aptos'] }],
+    ['a backend that could not be asked', null, { kind: 'form', networks: ['bsc', 'aptos'] }],
+    ['a backend still being asked', undefined, { kind: 'loading' }],
+  ] as const)('%s', (_name, chainOffer, expected) => {
+    expect(acceptanceCase({ ...taker, chainOffer: chainOffer as AcceptanceInput['chainOffer'] })).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      { live: true, liveNetworks: ['bsc', 7] },
+      { live: true, liveNetworks: ['bsc'] },
+    ],
+    [{ googleOAuth: true }, null],
+    [{ live: 'yes', liveNetworks: ['bsc'] }, null],
+    ['not an object', null],
+  ])('reads %j from the auth config as %j', (body, offer) => {
+    expect(chainOfferFrom(body)).toEqual(offer);
   });
 });

@@ -3,6 +3,8 @@ import { Star } from 'lucide-react';
 import { readRecord } from '../../backend/json-request';
 import { parsePaymentMethods, type Listing } from '../../rules/listing';
 import { networkShortLabels, tradeNetworksFor } from '../../rules/networks';
+import { startableNetworks } from '../../rules/live-networks';
+import { useChainOffer } from '../../backend/live-networks';
 import { formatEtb, formatUsdt } from '../../rules/format';
 import { AppLink } from '../../ui/app-link';
 import { AcceptancePanel } from './acceptance-panel';
@@ -52,7 +54,7 @@ function isListing(body: unknown): body is Listing {
 }
 
 function ListingView({ listing }: { listing: Listing }) {
-  const networks = tradeNetworksFor(listing.network);
+  const networks = startableNetworks(tradeNetworksFor(listing.network), useChainOffer());
   const methods = parsePaymentMethods(listing.paymentMethods);
   const seller = listing.seller;
   const sellerName = seller.displayName ?? seller.name;

@@ -1,0 +1,5 @@
+package et.zenq.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
