@@ -78,6 +78,40 @@ export async function storeTraderStats(db: Kysely<Database>, userIds: readonly s
   bumpPublicDataVersion();
 }
 
+export interface SettledWeight {
+  completed: number;
+  failed: number;
+}
+
+/** What one trade in this state adds to each party's counts. */
+export function settledWeight(status: string, funded: boolean): SettledWeight {
+  return {
+    completed: status === 'COMPLETED' ? 1 : 0,
+    failed: (status === 'CANCELLED' || status === 'DISPUTED') && funded ? 1 : 0,
+  };
+}
+
+/** Moves both parties' stored counts by the change of one trade, in the caller's transaction. */
+export async function applyStatsChange(
+  db: Kysely<Database>,
+  parties: readonly string[],
+  before: SettledWeight,
+  after: SettledWeight,
+): Promise<void> {
+  const completed = after.completed - before.completed;
+  const failed = after.failed - before.failed;
+  if (completed === 0 && failed === 0) return;
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      completed_trades: eb('completed_trades', '+', completed),
+      failed_trades: eb('failed_trades', '+', failed),
+    }))
+    .where('id', 'in', [...new Set(parties)])
+    .execute();
+  bumpPublicDataVersion();
+}
+
 let publicDataVersion = 0;
 
 /** Changes whenever this process changed what public replies show of traders (names, stats). */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useSession } from '../../backend/session';
@@ -12,7 +12,7 @@ import {
   type TradeRole,
 } from '../../rules';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { DeadlineCountdown, useServerClock, usePollEvery } from '../../ui/trade';
+import { LiveCountdown, useClockTime, useServerClockSource, usePollEvery } from '../../ui/trade';
 import { ClosedSections } from './outcome-sections';
 import { EscrowPendingSection, OpenCancelControl, OpenSection } from './escrow-sections';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
@@ -31,6 +31,9 @@ import { BankDetails, PaymentSections } from './payment-sections';
 import { ACTION_PANEL_RELEASE_RELOAD_MS, ACTION_PANEL_RELOAD_MS } from './timing';
 import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
+
+// The chat takes only plain values: the panel's redraws leave it alone.
+const StableTradeChat = memo(TradeChat);
 
 export interface TradeActionPanelProps {
   trade: HandedTrade;
@@ -69,7 +72,9 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   );
 
   const base = `/api/trades/${encodeURIComponent(kept.id)}`;
-  const now = useServerClock(kept.serverNow);
+  const clock = useServerClockSource(kept.serverNow);
+  // The panel's rules need the time to the second; only the countdown follows every tick.
+  const now = useClockTime(clock, 1000);
   const userId = user ? String(user.id) : null;
   const role = tradeRoleOf(kept, userId);
   const network = getNetwork(kept.network);
@@ -167,7 +172,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
 
   return (
     <div className="space-y-4">
-      <TradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
+      <StableTradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
       <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
         <div className="flex items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
@@ -178,12 +183,12 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           </span>
         </div>
         <TurnBanner kit={kit} role={role} />
-        <DeadlineCountdown
+        <LiveCountdown
+          clock={clock}
           status={kept.status}
           role={role}
           deadlineAt={kept.deadlineAt}
           updatedAt={kept.updatedAt}
-          now={now}
           onExpire={() => void reload()}
         />
         <OpenSection kit={kit} />
