@@ -156,10 +156,8 @@ export async function serverFigures(): Promise<Figure[]> {
     const startRss = zenq.peakRssMb();
     progress(`priming ${m.viewers.length} viewers' ETags`);
     const perViewer = await viewerRequests(zenq.origin, m);
-    const listingsTag = await etagOf(`${zenq.origin}/api/listings`);
     const busyAuth = auth(m.busy.token);
     const tradesPage = '/api/trades?limit=50';
-    const myTradesTag = await etagOf(`${zenq.origin}${tradesPage}`, busyAuth);
     const partyTrade = m.viewerTrades[0];
     const partyAuth = auth(m.viewers[0].token);
     const rate = Math.round(VIEWERS * PER_VIEWER_RATE);
@@ -183,6 +181,8 @@ export async function serverFigures(): Promise<Figure[]> {
       add('listingsChanged', (await load({ url: `${zenq.origin}/api/listings`, headers: { 'accept-encoding': 'gzip, br' } })).rps);
       clearInterval(changer);
 
+      // Tags taken just before each run: the changing run above may have left the list either way.
+      const listingsTag = await etagOf(`${zenq.origin}/api/listings`);
       const unchanged = await load({
         url: `${zenq.origin}/api/listings`,
         headers: listingsTag ? { 'if-none-match': listingsTag, 'accept-encoding': 'gzip, br' } : {},
@@ -191,12 +191,14 @@ export async function serverFigures(): Promise<Figure[]> {
 
       add('tradeById', (await load({ url: `${zenq.origin}/api/trades/${partyTrade.id}`, headers: partyAuth })).rps);
 
+      const myTradesTag = await etagOf(`${zenq.origin}${tradesPage}`, busyAuth);
       const myTrades = await load({
         url: `${zenq.origin}${tradesPage}`,
         headers: myTradesTag ? { ...busyAuth, 'if-none-match': myTradesTag } : busyAuth,
       });
       add('myTradesUnchanged', myTrades.statuses['304'] ? myTrades.rps : 0);
 
+      await fetch(`${huge.servers[0].origin}/api/listings`).then((r) => r.arrayBuffer());
       add('healthIdle', (await load({ url: `${huge.servers[0].origin}/api/health`, connections: 1, overallRate: 50 })).p99);
       const [, healthBusy] = await Promise.all([
         load({ url: `${huge.servers[0].origin}/api/listings`, connections: 10, headers: { 'accept-encoding': 'gzip, br' } }),

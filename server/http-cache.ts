@@ -1,6 +1,12 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
+import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+// Fast enough to run at every change of a large list, still well ahead of gzip.
+const BROTLI_QUALITY = 5;
 
 // The server's clock in a reply says nothing about whether its data changed.
 const SERVER_NOW = /"serverNow":"[^"]*"/g;
@@ -48,13 +54,25 @@ export class PreparedReply {
     this.etag = etagOf(json);
   }
 
+  /** Compresses both ways off the main thread, so that building a large reply does not stall other requests. */
+  async compress(): Promise<this> {
+    if (this.body.length < 1024) return this;
+    const [brotli, gzip] = await Promise.all([
+      brotliAsync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }),
+      gzipAsync(this.body, { level: 6 }),
+    ]);
+    this.brotli = brotli;
+    this.gzip = gzip;
+    return this;
+  }
+
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.header('etag', this.etag).header('vary', 'Accept-Encoding').header('cache-control', 'no-cache');
     if (matchesEtag(request, this.etag)) return reply.code(304).send();
     const accepted = String(request.headers['accept-encoding'] ?? '');
     reply.type('application/json; charset=utf-8');
     if (this.body.length >= 1024 && /\bbr\b/.test(accepted)) {
-      this.brotli ??= zlib.brotliCompressSync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+      this.brotli ??= zlib.brotliCompressSync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } });
       return reply.header('content-encoding', 'br').send(this.brotli);
     }
     if (this.body.length >= 1024 && /\bgzip\b/.test(accepted)) {

@@ -25,8 +25,9 @@ interface Entry {
   rows: ListingsTable[];
 }
 
-// Changes made by another server process on the same database (a rename, new stats) show within this time.
-const MAX_AGE_MS = 5000;
+// A rename by another server process on the same database shows within this time; every other change at once.
+const MAX_AGE_MS = 60_000;
+const STORED_CHECK_MS = 250;
 
 async function activeRows(ctx: AppContext, query: MarketQuery): Promise<ListingsTable[]> {
   if (query.sort === 'preview') {
@@ -66,21 +67,35 @@ export function createMarketCache(ctx: AppContext) {
   const building = new Map<string, Promise<Entry>>();
   let localVersion = 0;
 
+  let stored = { at: 0, print: '' };
+
+  // Writes of this process show at once (local version); those of other processes within STORED_CHECK_MS.
   async function fingerprint(): Promise<string> {
+    if (Date.now() - stored.at >= STORED_CHECK_MS) stored = { at: Date.now(), print: await storedPrint() };
+    return `${localVersion}:${publicDataVersionNow()}:${stored.print}`;
+  }
+
+  async function storedPrint(): Promise<string> {
     const row = await ctx.db
       .selectFrom('listings')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('updated_at').as('latest')])
       .executeTakeFirstOrThrow();
-    return `${localVersion}:${publicDataVersionNow()}:${Number(row.n)}:${row.latest ?? ''}`;
+    // Any new rating moves the sums of the stored counts, whichever process wrote it.
+    const stats = await ctx.db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.sum<number>('completed_trades').as('c'), eb.fn.sum<number>('failed_trades').as('f')])
+      .executeTakeFirstOrThrow();
+    return `${Number(row.n)}:${row.latest ?? ''}:${Number(stats.c)}:${Number(stats.f)}`;
   }
 
   async function build(name: string, key: string, query: MarketQuery): Promise<Entry> {
     const rows = await activeRows(ctx, query);
     const json = await listingsToJson(ctx, rows, {});
+    const reply = await new PreparedReply(JSON.stringify(json)).compress();
     const entry: Entry = {
       key,
       builtAt: Date.now(),
-      reply: new PreparedReply(JSON.stringify(json)),
+      reply,
       posters: new Set(rows.map((r) => r.user_id)),
       rows,
     };

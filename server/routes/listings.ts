@@ -39,8 +39,9 @@ const listQuerySchema = z.object({
 export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const market = createMarketCache(ctx);
   // Any write here may change the public list.
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onSend', async (request, _reply, payload) => {
     if (request.method !== 'GET') market.invalidate();
+    return payload;
   });
   /** Writes the listing and keeps its wallets on the trader, whom the editor and trade form pre-fill from. */
   async function save(userId: string, values: ListingValues, write: (trx: AppContext['db']) => Promise<unknown>) {

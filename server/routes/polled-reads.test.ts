@@ -69,6 +69,8 @@ describe('the offer list', () => {
       .set({ status: 'ACTIVE', updated_at: '2026-06-01T10:05:00.000Z' })
       .where('id', '=', listing.id)
       .execute();
+    // Another process's writes are looked for a few times a second.
+    await new Promise((r) => setTimeout(r, 300));
     expect((await get('/api/listings', buyer)).json().map((l: { id: string }) => l.id)).toEqual([listing.id]);
   });
 

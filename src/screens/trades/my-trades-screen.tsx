@@ -121,7 +121,7 @@ function TradeList({ trades, userId, clock, onExpire, onNearEnd }: TradeListProp
     scrollMargin: listRef.current?.offsetTop ?? 0,
   });
   const items = virtualizer.getVirtualItems();
-  const lastShown = items.length > 0 ? items[items.length - 1]!.index : -1;
+  const lastShown = items.length > 0 ? items[items.length - 1].index : -1;
   useEffect(() => {
     if (onNearEnd && lastShown >= trades.length - 10) onNearEnd();
   }, [onNearEnd, lastShown, trades.length]);
@@ -130,13 +130,13 @@ function TradeList({ trades, userId, clock, onExpire, onNearEnd }: TradeListProp
     <ul ref={listRef} className="relative" style={{ height: virtualizer.getTotalSize() }}>
       {items.map((item) => (
         <li
-          key={trades[item.index]!.id}
+          key={trades[item.index].id}
           data-index={item.index}
           ref={virtualizer.measureElement}
           className="absolute top-0 left-0 w-full pb-3"
           style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
         >
-          <TradeListRow trade={trades[item.index]!} userId={userId} clock={clock} onExpire={onExpire} />
+          <TradeListRow trade={trades[item.index]} userId={userId} clock={clock} onExpire={onExpire} />
         </li>
       ))}
     </ul>
