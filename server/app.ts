@@ -10,6 +10,7 @@ import { ZodError } from 'zod';
 import type { AppContext } from './context';
 import { HttpError } from './http';
 import { registerConditionalGets } from './http-cache';
+import { firstRequestHints } from './first-hints';
 import { healthRoutes } from './routes/health';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/users';
@@ -130,7 +131,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       return reply.code(404).send({ error: 'Not found.' });
     }
     // App routes are decided by the client's router.
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+    reply.header('Cache-Control', 'no-cache').header('Link', firstRequestHints(url)).type('text/html; charset=utf-8');
     if (request.method === 'HEAD') return reply.header('content-length', fs.statSync(indexFile).size).send();
     return reply.send(fs.createReadStream(indexFile));
   });

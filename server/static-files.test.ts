@@ -56,4 +56,17 @@ describe('the built files', () => {
     // The compressed copies are no files of their own.
     expect((await a.inject({ method: 'GET', url: '/assets/index-AbC123.js.br' })).headers['content-encoding']).toBeUndefined();
   });
+
+  it.each([
+    ['/', '/api/listings?sort=preview&limit=20'],
+    ['/markets', '/api/listings'],
+    ['/trades/T-1', '/api/trades/T-1'],
+  ])('has the page %s name its first requests, so the browser starts them with the script', async (url, data) => {
+    const res = await (await builtApp()).inject({ method: 'GET', url });
+    const links = String(res.headers.link).split(', ');
+    expect(links).toEqual([
+      '</api/auth/me>; rel=preload; as=fetch; crossorigin=use-credentials',
+      `<${data}>; rel=preload; as=fetch; crossorigin=use-credentials`,
+    ]);
+  });
 });

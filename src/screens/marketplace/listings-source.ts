@@ -1,11 +1,9 @@
 import { polledGet } from '../../backend/polled-get';
 import { takeEarlyRequest } from '../../backend/early-requests';
 import { loadMarketplaceCache } from '../../backend/offline-caches';
-import { normalizeListings, type Listing, type Offer } from '../../rules/listing';
+import { ALL_LISTINGS_PATH, normalizeListings, type Listing, type Offer } from '../../rules/listing';
 
-/** The welcome preview's request: the first rows of each side in preview order, with room for offers the normaliser drops. */
-export const PREVIEW_LISTINGS_PATH = '/api/listings?sort=preview&limit=20';
-export const ALL_LISTINGS_PATH = '/api/listings';
+export { ALL_LISTINGS_PATH, PREVIEW_LISTINGS_PATH } from '../../rules/listing';
 
 /** The live offers, or null when the backend, its reply or the normaliser fails. */
 export async function fetchLiveOffers(path: string = ALL_LISTINGS_PATH): Promise<Offer[] | null> {
