@@ -16,7 +16,7 @@ export function firstRequestHints(pathname: string): string {
   else if (pathname === '/markets' || pathname === '/explore') links.push(preload(ALL_LISTINGS_PATH));
   else {
     const trade = TRADE.exec(pathname);
-    if (trade) links.push(preload(`/api/trades/${trade[1]!}`));
+    if (trade) links.push(preload(`/api/trades/${trade[1]}`));
   }
   return links.join(', ');
 }
