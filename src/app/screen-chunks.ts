@@ -4,6 +4,7 @@ import type { RouteName } from './route-table';
 export const chunks = {
   // The offer page and its trade form, apart from the marketplace lists that most visits start on.
   offer: () => import('../screens/marketplace/offer-page'),
+  browser: () => import('../screens/marketplace/marketplace-browser'),
   account: () => import('../screens/account'),
   legal: () => import('../screens/legal'),
   signin: () => import('../screens/signin'),
@@ -27,6 +28,8 @@ const CHUNK_OF: Partial<Record<RouteName, keyof typeof chunks>> = {
   trades: 'trades',
   trade: 'trades',
   offer: 'offer',
+  markets: 'browser',
+  explore: 'browser',
   newOffer: 'offers',
   manageOffers: 'offers',
   editOffer: 'offers',

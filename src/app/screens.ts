@@ -2,9 +2,10 @@ import { lazy } from 'react';
 import { chunks } from './screen-chunks';
 
 // The screens that the route table places. The first screens come with the app; the others load on demand.
-// Straight from their files: the folder's index would pull the offer page into the first chunk.
-export { MarketplaceBrowser } from '../screens/marketplace/marketplace-browser';
+// Straight from its file: the folder's index would pull the other marketplace screens into the first chunk.
 export { WelcomeScreen } from '../screens/marketplace/welcome-screen';
+
+export const MarketplaceBrowser = lazy(() => chunks.browser().then((m) => ({ default: m.MarketplaceBrowser })));
 
 export const OfferPage = lazy(() => chunks.offer().then((m) => ({ default: m.OfferPage })));
 
