@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX_BIN = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -46,6 +47,19 @@ export interface TestServer {
   /** Starts the backend again on the same port and data, and waits until it is healthy. */
   restart(): Promise<void>;
 }
+
+const cspViolations: string[] = [];
+
+/** Content Security Policy violations seen in any phone context since the last call. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+// Every journey fails on a CSP violation, wherever in the app it happened.
+afterEach(() => {
+  const seen = takeCspViolations();
+  if (seen.length > 0) throw new Error(`Content Security Policy violations:\n${seen.join('\n')}`);
+});
 
 const liveGroups = new Set<number>();
 const tempDirs = new Set<string>();
@@ -236,6 +250,16 @@ export async function newPhoneContext(browser: Browser, opts: PhoneContextOption
     isMobile: true,
     hasTouch: true,
     baseURL: opts.baseURL,
+  });
+  await context.exposeBinding('__zenqCspViolation', (_source, text: string) => void cspViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __zenqCspViolation?: (text: string) => void }).__zenqCspViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} on ${e.documentURI} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  context.on('console', (message) => {
+    if (/content.security.policy/i.test(message.text())) cspViolations.push(message.text());
   });
   if (opts.shell) {
     await context.addInitScript((shell) => {

@@ -1,16 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { AppContext } from './context';
-import { HttpError } from './http';
 import { registerConditionalGets } from './http-cache';
 import { firstRequestHints } from './first-hints';
+import { HttpError, assertCleanInput, assertIdParams } from './http';
+import { assertSameOrigin } from './auth/csrf';
+import { hashToken, readRequestToken } from './auth/session';
+import { TOO_MANY_WRITES, WRITE_LIMITS, requireHit } from './limits/index';
 import { healthRoutes } from './routes/health';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/users';
@@ -53,8 +57,23 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
   };
 }
 
+/** Hashes of the inline scripts of the built page, so that they alone may run besides our own files. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+}
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(opts), trustProxy: ctx.config.env.ZENQ_TRUST_PROXY === '1' });
+  const hops = ctx.config.trustProxy;
+  // A number trusts that many hops from our end of the connection, and never the client's own claims.
+  const trustProxy = typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops;
+  const app = Fastify({ logger: loggerOptions(opts), trustProxy });
+  const staticDir = path.resolve(opts.staticDir ?? 'dist');
+  const indexFile = path.join(staticDir, 'index.html');
+  const hasApp = fs.existsSync(indexFile);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
@@ -83,10 +102,49 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     }
   });
   await app.register(cookie);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...(hasApp ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [])],
+        // React and the boot screen set inline styles; styles cannot run code.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        // The evidence viewer previews fetched files from blob: addresses.
+        frameSrc: ['blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: ctx.config.appOrigin.startsWith('https://') ? { maxAge: 15552000 } : false,
+  });
+  app.addHook('onRequest', async (request) => {
+    assertSameOrigin(ctx, request);
+  });
   await app.register(cors, { origin: ctx.config.appOrigins, credentials: false });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 5, fields: 20 } });
-  await app.register(rateLimit, { global: false });
   registerConditionalGets(app);
+  app.addHook('preValidation', async (request) => {
+    assertCleanInput(request.params);
+    assertCleanInput(request.query);
+    assertCleanInput(request.body);
+    assertIdParams(request.params);
+  });
+  // Every signed-in write counts against its user, whichever process serves it.
+  app.addHook('preHandler', async (request) => {
+    if (!WRITE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
+    const token = readRequestToken(request);
+    if (!token) return;
+    const session = await ctx.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+    if (session) await requireHit(ctx, `write:user:${session.user_id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
+  });
 
   await app.register(
     async (api) => {
@@ -104,9 +162,6 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     { prefix: '/api' },
   );
 
-  const staticDir = path.resolve(opts.staticDir ?? 'dist');
-  const indexFile = path.join(staticDir, 'index.html');
-  const hasApp = fs.existsSync(indexFile);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, startupProblem } from './config';
+import { loadConfig, startupProblem, trustProxySetting } from './config';
 
 describe('configuration', () => {
   it('has a default for every setting', () => {
@@ -121,5 +121,26 @@ describe('configuration', () => {
 
   it('refuses a port that is not one', () => {
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
+
+describe('ZENQ_TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1 , 192.168.0.0/16 ', ['10.0.0.1', '192.168.0.0/16']],
+    ['loopback', ['loopback']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(trustProxySetting(value)).toEqual(expected);
+  });
+
+  it('refuses a value that is neither hops nor addresses, rather than trusting every hop', () => {
+    expect(() => trustProxySetting('everyone')).toThrow(/ZENQ_TRUST_PROXY/);
   });
 });

@@ -23,6 +23,8 @@ export interface Config {
   mobileAppOrigin: string;
   /** Google sign-in, offered only when both the client id and secret are set. */
   google: GoogleConfig | null;
+  /** Proxies whose `X-Forwarded-*` headers count: a number of hops, a list of addresses, or none. */
+  trustProxy: number | string[] | false;
   /** Request log: JSON lines, or short lines for a developer's terminal (`npm start`). */
   logFormat: LogFormat;
   /** The raw environment, for modules that read their own settings. */
@@ -96,9 +98,29 @@ export function loadConfig(
             redirectUri: (env.GOOGLE_REDIRECT_URI || `${appOrigin}/api/auth/google/callback`).trim(),
           }
         : null,
+    trustProxy: trustProxySetting(env.ZENQ_TRUST_PROXY),
     logFormat,
     env,
   };
+}
+
+/**
+ * `ZENQ_TRUST_PROXY`: off, a number of proxy hops in front of the backend, or a comma-separated list of
+ * proxy addresses and ranges (`10.0.0.1,192.168.0.0/16`). Never "every hop": a client could then
+ * choose its own address by sending `X-Forwarded-For`.
+ */
+export function trustProxySetting(value: string | undefined): number | string[] | false {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || ['0', 'false', 'off', 'no'].includes(text)) return false;
+  if (/^\d+$/.test(text)) return Math.min(Number(text), 10);
+  if (['true', 'on', 'yes'].includes(text)) return 1;
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9a-f:.]+(\/\d{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
+      throw new Error(`ZENQ_TRUST_PROXY is neither a number of hops nor a list of proxy addresses: ${value}`);
+    }
+  }
+  return list;
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -1,7 +1,8 @@
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, migrateToLatest, optimizeDatabase } from './db/index';
-import { createMailer } from './mail/index';
+import { createTransport } from './mail/index';
+import { createOutboxMailer } from './mail/outbox';
 import { createChain } from './chain/index';
 
 export async function createContext(
@@ -14,13 +15,13 @@ export async function createContext(
   const { db, dialect, close } = await openDatabase(config.databaseUrl, { searchPath: opts.searchPath });
   await migrateToLatest(db, { schema: dialect === 'postgres' ? opts.searchPath : undefined });
   await optimizeDatabase(db, dialect);
-  const ctx: AppContext = {
-    config,
+  const now = opts.now ?? (() => new Date());
+  const mailer = createOutboxMailer({
     db,
-    dialect,
-    mailer: createMailer(config),
-    chain,
-    now: opts.now ?? (() => new Date()),
-  };
+    transport: createTransport(config),
+    now,
+    log: (event) => console.warn(JSON.stringify({ level: 'warn', ...event })),
+  });
+  const ctx: AppContext = { config, db, dialect, mailer, chain, now };
   return { ctx, close };
 }

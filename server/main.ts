@@ -5,6 +5,7 @@ import { startSweeper } from './domain/sweeper';
 import { seedShowcase } from './seed';
 import { listenProblem } from './port';
 import { readableLog } from './readable-log';
+import { startMailRetries } from './mail/outbox';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { startProfile: process.argv.includes('--start-profile') });
@@ -17,8 +18,10 @@ async function main(): Promise<void> {
     config.logFormat === 'pretty' ? readableLog(process.stdout, { reads: ['debug', 'trace'].includes(logLevel) }) : process.stdout;
   const app = await buildApp(ctx, { logStream, logLevel });
   const sweeper = startSweeper(ctx);
+  const stopMail = startMailRetries(ctx.mailer);
   const shutdown = async () => {
     sweeper.stop();
+    stopMail();
     await app.close();
     await close();
     process.exit(0);

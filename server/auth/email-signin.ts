@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/core-tables';
 import { HttpError } from '../http';
 import { checkCode, issueCode, type CodeCheck, type CodePurpose } from './codes';
 import { PASSWORD_MIN, hashPassword, verifyPassword } from './passwords';
-import { takeHit } from './rate-limit';
+import { clearFailures, noteFailure, requireHit, slowdownWaitMs, takeHit, waitText } from '../limits/index';
 import { ACCOUNT_EXISTS, createUser, findUserByEmail } from './users';
 
 export type SigninMode = 'login' | 'signup';
@@ -20,7 +20,10 @@ function perClientRule(ctx: AppContext) {
   return Number.isInteger(limit) && limit > 0 ? { ...SEND_CODE_PER_CLIENT, limit } : SEND_CODE_PER_CLIENT;
 }
 
-export const TOO_MANY_CODES = 'Too many code requests. Please wait a few minutes and try again.';
+export const TOO_MANY_CODES = 'Too many codes were sent to this email. Please wait a few minutes and try again.';
+export const TOO_MANY_REQUESTS = 'Too many code requests. Please wait a few minutes and try again.';
+export const tooManyWrongPasswords = (waitMs: number) =>
+  `Too many wrong passwords. Please wait ${waitText(waitMs)} and try again.`;
 export const BAD_CREDENTIALS = 'Invalid email or password.';
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -70,14 +73,18 @@ export async function sendSigninCode(
   input: { email: string; password?: string; mode: SigninMode; clientKey: string },
 ): Promise<{ emailSent: boolean; devCode?: string }> {
   const { email, mode } = input;
-  const perAddress = await takeHit(ctx, `send-code:address:${email}`, SEND_CODE_PER_ADDRESS);
-  const perClient = await takeHit(ctx, `send-code:client:${input.clientKey}`, perClientRule(ctx));
-  if (!perAddress || !perClient) throw new HttpError(429, TOO_MANY_CODES);
+  await requireHit(ctx, `send-code:client:${input.clientKey}`, perClientRule(ctx), TOO_MANY_REQUESTS);
+  // The address's budget counts only codes actually sent (and sign-up's "already exists"), so that
+  // nobody can use it up without the password.
+  const addressBudget = () => takeHit(ctx, `send-code:address:${mode}:${email}`, SEND_CODE_PER_ADDRESS);
 
   const password = input.password ?? '';
   const existing = await findUserByEmail(ctx, email);
   if (mode === 'signup') {
-    if (existing) throw new HttpError(409, ACCOUNT_EXISTS);
+    if (existing) {
+      if (!(await addressBudget())) throw new HttpError(429, TOO_MANY_CODES);
+      throw new HttpError(409, ACCOUNT_EXISTS);
+    }
     if (password) {
       if (password.length < PASSWORD_MIN) throw new HttpError(400, `Password must be at least ${PASSWORD_MIN} characters.`);
       await savePending(ctx, mode, email, await hashPassword(password));
@@ -85,14 +92,21 @@ export async function sendSigninCode(
       throw new HttpError(400, 'Please choose a password to create your account.');
     }
   } else if (password) {
+    // Wrong passwords slow down only this client on this address: the owner's own device keeps working.
+    const failureKey = `password:${email}:${input.clientKey}`;
+    const wait = await slowdownWaitMs(ctx, failureKey);
+    if (wait > 0) throw new HttpError(429, tooManyWrongPasswords(wait));
     if (!(await verifyPassword(password, existing?.password_hash ?? null)) || !existing) {
+      await noteFailure(ctx, failureKey);
       throw new HttpError(401, BAD_CREDENTIALS);
     }
+    await clearFailures(ctx, failureKey);
     await savePending(ctx, mode, email, null);
   } else if (!existing || !(await findPending(ctx, mode, email))) {
     throw new HttpError(400, 'Please enter your password.');
   }
 
+  if (!(await addressBudget())) throw new HttpError(429, TOO_MANY_CODES);
   const code = await issueCode(ctx, { purpose: codePurpose(mode), subject: email });
   let sent: boolean;
   try {

@@ -2,25 +2,27 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
 import { hashPassword } from './passwords';
-import { takeHit } from './rate-limit';
+import { requireHit, takeHit } from '../limits/index';
 import { hashToken, revokeAllSessions } from './session';
 import { findUserByEmail } from './users';
 
 export const RESET_TTL_MS = 60 * 60 * 1000;
 export const FORGOT_REPLY = "If an account exists for that email, we've sent a reset link. Check your inbox.";
 export const RESET_INVALID = 'This reset link is invalid or has expired. Request a new link.';
-const FORGOT_PER_ADDRESS = { limit: 5, windowMs: 60 * 60 * 1000 };
+// Past an address's budget the reply stays the same and no mail goes: a refusal would tell a
+// stranger that the address has an account, and would let one block the owner's own reset.
+const FORGOT_PER_ADDRESS_CLIENT = { limit: 3, windowMs: 60 * 60 * 1000 };
+const FORGOT_PER_ADDRESS = { limit: 10, windowMs: 60 * 60 * 1000 };
 const FORGOT_PER_CLIENT = { limit: 20, windowMs: 60 * 60 * 1000 };
+export const TOO_MANY_RESETS = 'Too many reset requests. Please wait a while and try again.';
 
 /** Mails a reset link when the address has an account; the caller answers the same either way. */
 export async function requestPasswordReset(ctx: AppContext, email: string, clientKey: string): Promise<void> {
-  const perAddress = await takeHit(ctx, `forgot:address:${email}`, FORGOT_PER_ADDRESS);
-  const perClient = await takeHit(ctx, `forgot:client:${clientKey}`, FORGOT_PER_CLIENT);
-  if (!perAddress || !perClient) {
-    throw new HttpError(429, 'Too many reset requests. Please wait a while and try again.');
-  }
+  await requireHit(ctx, `forgot:client:${clientKey}`, FORGOT_PER_CLIENT, TOO_MANY_RESETS);
+  const perAddressClient = await takeHit(ctx, `forgot:address-client:${email}:${clientKey}`, FORGOT_PER_ADDRESS_CLIENT);
+  const perAddress = perAddressClient && (await takeHit(ctx, `forgot:address:${email}`, FORGOT_PER_ADDRESS));
   const user = await findUserByEmail(ctx, email);
-  if (!user?.email) return;
+  if (!user?.email || !perAddress) return;
 
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
@@ -36,6 +38,7 @@ export async function requestPasswordReset(ctx: AppContext, email: string, clien
     .execute();
   const link = `${ctx.config.appOrigin}/reset-password?token=${encodeURIComponent(token)}`;
   try {
+    // Queued, never awaited on the wire: the reply takes as long for a known address as for an unknown one.
     await ctx.mailer.send({
       to: user.email,
       subject: 'Reset your ZENQ password',

@@ -33,6 +33,7 @@ export async function issueSession(
       created_at: now.toISOString(),
       expires_at: expires.toISOString(),
       revoked_at: null,
+      testing: ctx.config.testing ? 1 : 0,
     })
     .execute();
   if (reply && request && !isMobileClient(request)) {
@@ -40,11 +41,30 @@ export async function issueSession(
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
-      secure: request.protocol === 'https',
+      secure: isSecureRequest(ctx, request),
       expires,
     });
   }
   return token;
+}
+
+/** Behind TLS (directly, through a trusted proxy, or by the configured public origin) the cookie is Secure. */
+export function isSecureRequest(ctx: AppContext, request: FastifyRequest): boolean {
+  return request.protocol === 'https' || ctx.config.appOrigin.startsWith('https://');
+}
+
+/**
+ * Whether the user is the platform owner, decided at each request: outside testing mode only the
+ * account of the configured owner address, whatever an earlier testing run stored.
+ */
+export function isOwner(ctx: AppContext, user: Pick<UsersTable, 'email' | 'is_arbiter'>): boolean {
+  if (ctx.config.testing && user.is_arbiter === 1) return true;
+  return ctx.config.ownerEmail !== null && user.email === ctx.config.ownerEmail;
+}
+
+/** Accounts and sessions made in testing mode die with it. */
+export function refusedOutsideTesting(ctx: AppContext, marked: { testing?: number }): boolean {
+  return !ctx.config.testing && marked.testing === 1;
 }
 
 export function readRequestToken(request: FastifyRequest): string | null {
@@ -64,12 +84,13 @@ export async function getSessionUser(ctx: AppContext, request: FastifyRequest): 
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.expires_at', 'sessions.revoked_at'])
+    .select(['sessions.expires_at', 'sessions.revoked_at', 'sessions.testing as session_testing'])
     .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.revoked_at || row.expires_at <= ctx.now().toISOString()) return null;
-  const { expires_at: _e, revoked_at: _r, ...user } = row;
-  return user;
+  const { expires_at: _e, revoked_at: _r, session_testing: sessionTesting, ...user } = row;
+  if (refusedOutsideTesting(ctx, user) || refusedOutsideTesting(ctx, { testing: sessionTesting })) return null;
+  return { ...user, is_arbiter: isOwner(ctx, user) ? 1 : 0 };
 }
 
 export async function revokeRequestSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {

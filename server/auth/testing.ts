@@ -33,7 +33,7 @@ export async function guestAccount(ctx: AppContext, slot: GuestSlot): Promise<Us
   const existing = await findUserByEmail(ctx, slot.email);
   if (existing) return existing;
   try {
-    return await createUser(ctx, { email: slot.email, name: slot.label });
+    return await createUser(ctx, { email: slot.email, name: slot.label, testing: true });
   } catch (error) {
     // Two first entries into the same slot at once: both get the one account.
     const again = await findUserByEmail(ctx, slot.email);
@@ -48,7 +48,9 @@ export async function ownerAccount(ctx: AppContext): Promise<UsersTable> {
   let user = await findUserByEmail(ctx, email);
   if (!user) {
     try {
-      user = await createUser(ctx, { email, name: OWNER_NAME, isArbiter: true });
+      // The configured owner's own address is left unmarked, so that its holder can still claim it later
+      // through the mailbox (reset link or Google); testing sessions die with testing mode all the same.
+      user = await createUser(ctx, { email, name: OWNER_NAME, isArbiter: true, testing: ctx.config.ownerEmail === null });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       user = await findUserByEmail(ctx, email);

@@ -22,7 +22,7 @@ export function nameFromEmail(email: string): string {
 
 export async function createUser(
   ctx: AppContext,
-  fields: { email: string; name?: string; passwordHash?: string | null; googleSub?: string | null; isArbiter?: boolean },
+  fields: { email: string; name?: string; passwordHash?: string | null; googleSub?: string | null; isArbiter?: boolean; testing?: boolean },
 ): Promise<UsersTable> {
   const email = normaliseEmail(fields.email);
   const user: UsersTable = {
@@ -40,6 +40,7 @@ export async function createUser(
     created_at: ctx.now().toISOString(),
     completed_trades: 0,
     failed_trades: 0,
+    testing: fields.testing ? 1 : 0,
   };
   try {
     await ctx.db.insertInto('users').values(user).execute();

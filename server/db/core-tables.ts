@@ -17,6 +17,8 @@ export interface UsersTable {
   completed_trades: number;
   /** Funded trades that ended CANCELLED or DISPUTED. */
   failed_trades: number;
+  /** 1 when made in testing mode. */
+  testing?: number;
 }
 
 export interface SessionsTable {
@@ -25,6 +27,8 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** 1 when made in testing mode. */
+  testing?: number;
 }
 
 /** E-mailed six-digit codes; one live code per purpose and subject. */
@@ -84,6 +88,29 @@ export interface RateCountersTable {
   hits: number;
 }
 
+/** Growing delays after failures (wrong passwords), one row per key. */
+export interface SlowdownsTable {
+  bucket: string;
+  failures: number;
+  blocked_until: string;
+  updated_at: string;
+}
+
+/** Mail waiting to be delivered, retried with growing delays until it goes or gives up. */
+export interface MailOutboxTable {
+  id: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  attempts: number;
+  next_attempt_at: string;
+  claimed_until: string | null;
+  sent_at: string | null;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -93,4 +120,6 @@ export interface CoreTables {
   oauth_flows: OauthFlowsTable;
   handoff_codes: HandoffCodesTable;
   rate_counters: RateCountersTable;
+  slowdowns: SlowdownsTable;
+  mail_outbox: MailOutboxTable;
 }

@@ -45,3 +45,24 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 export function extensionFor(type: string): string {
   return EXTENSIONS[type] ?? 'bin';
 }
+
+const KNOWN_EXTENSIONS: Readonly<Record<string, readonly string[]>> = {
+  'image/jpeg': ['jpg', 'jpeg'],
+  'image/png': ['png'],
+  'image/gif': ['gif'],
+  'image/webp': ['webp'],
+  'application/pdf': ['pdf'],
+};
+
+/**
+ * The name a file is served under: its extension always follows the type found in its content, so
+ * that a PNG named `x.html` is saved as `x.png` and never opened as a page.
+ */
+export function servedFileName(name: string, type: string): string {
+  const ext = extensionFor(type);
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const current = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  if ((KNOWN_EXTENSIONS[type] ?? []).includes(current)) return name;
+  return `${stem || 'file'}.${ext}`;
+}

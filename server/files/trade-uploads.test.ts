@@ -75,7 +75,7 @@ describe('files sent with trade requests', () => {
     const trade = await getTrade(id, seller);
     expect(trade.status).toBe('PAYMENT_MARKED');
     expect(trade.paymentProofs).toEqual([
-      { id: expect.any(String), fileName: 'scan.pdf', mimeType: 'image/png', sizeBytes: PNG_BYTES.length },
+      { id: expect.any(String), fileName: 'scan.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length },
     ]);
 
     const url = `/api/trades/${id}/dispute-attachments/${trade.paymentProofs[0].id}`;
@@ -85,7 +85,7 @@ describe('files sent with trade requests', () => {
     expect(file.headers['x-content-type-options']).toBe('nosniff');
 
     const download = await t.app.inject({ method: 'GET', url: `${url}?download=1`, headers: authHeader(buyer.token) });
-    expect(download.headers['content-disposition']).toBe(`attachment; filename="scan.pdf"; filename*=UTF-8''scan.pdf`);
+    expect(download.headers['content-disposition']).toBe(`attachment; filename="scan.png"; filename*=UTF-8''scan.png`);
     expect(download.rawPayload.equals(PNG_BYTES)).toBe(true);
 
     const refused = await t.app.inject({ method: 'GET', url, headers: authHeader(stranger.token) });

@@ -139,7 +139,7 @@ describe('readUploads and storeAttachments', () => {
     const { res, body } = await upload('evidence', [{ name: 'scan.pdf', type: 'application/pdf', content: PNG_BYTES }]);
     expect(res.statusCode).toBe(200);
     expect(body.disputeAttachments).toEqual([
-      { id: expect.any(String), fileName: 'scan.pdf', mimeType: 'image/png', sizeBytes: PNG_BYTES.length },
+      { id: expect.any(String), fileName: 'scan.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length },
     ]);
   });
 

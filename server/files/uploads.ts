@@ -6,8 +6,8 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import type { AttachmentPurpose, AttachmentsTable } from '../db/chat-file-tables';
-import { HttpError } from '../http';
-import { sniffType, extensionFor } from './sniff';
+import { BAD_TEXT, HttpError, isCleanText } from '../http';
+import { sniffType, extensionFor, servedFileName } from './sniff';
 import {
   EVIDENCE_MIME_TYPES,
   EVIDENCE_TYPES_LABEL,
@@ -73,8 +73,12 @@ function typeMessage(kind: UploadKind, name: string): string {
 /** A display name from an uploaded file name: no folders, no control characters, bounded length. */
 export function cleanFileName(raw: string | undefined | null, detectedType: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is stripped
-  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME_LENGTH);
+  const cleaned = base
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is stripped
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(/[\ud800-\udfff]/gu, '')
+    .trim()
+    .slice(0, MAX_NAME_LENGTH);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? `upload.${extensionFor(detectedType)}` : cleaned;
 }
 
@@ -125,6 +129,7 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) refuse(`${part.fieldname} is too long.`);
+        else if (typeof part.value === 'string' && !isCleanText(part.value)) refuse(BAD_TEXT);
         else if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
@@ -153,7 +158,7 @@ export async function readUploads(request: FastifyRequest, opts: ReadUploadsOpti
         refuse(`${name} is too large. Max ${MAX_FILE_MB} MB each.`);
         continue;
       }
-      files.push({ buffer, originalName: name, detectedType: detected, size: buffer.length });
+      files.push({ buffer, originalName: servedFileName(name, detected), detectedType: detected, size: buffer.length });
     }
   } catch (err) {
     const code = multipartCode(err);

@@ -4,6 +4,7 @@ import { HttpError } from '../http';
 import type { ListingsTable } from '../db/market-tables';
 import { OFFERED_NETWORKS, validateWalletAddress } from '../../src/rules/networks';
 import { PAYMENT_METHODS, isPaymentMethod } from '../../src/rules/payment-methods';
+import { priceProblem, usdtAmountProblem } from '../../src/rules/amounts';
 import { getUsablePaymentAccount, listPaymentAccounts } from './payment-accounts';
 
 /** Like `parse`, but the refusal is the schema's own sentence, which is written for traders. */
@@ -21,25 +22,23 @@ function numeric(required: string) {
   );
 }
 
-function hasAtMostTwoDecimals(n: number): boolean {
-  const cents = n * 100;
-  return Math.abs(cents - Math.round(cents)) < 1e-6;
+function bounded(problem: (n: number) => string | null) {
+  return (n: number, zctx: z.RefinementCtx) => {
+    const message = problem(n);
+    if (message) zctx.addIssue({ code: 'custom', message });
+  };
 }
 
 const optionalText = z.string({ error: 'Expected text.' }).nullish();
 
 export const listingFieldsSchema = z.object({
   type: z.enum(['SELL', 'BUY'], { error: 'Choose whether the offer sells or buys USDT.' }).optional(),
-  price: numeric('Enter the price in ETB per USDT.')
-    .refine((n) => n > 0, 'The price must be greater than 0.')
-    .refine(hasAtMostTwoDecimals, 'The price can have at most two decimals.'),
-  minAmount: numeric('Enter the minimum amount in USDT.').refine(
-    (n) => n > 0,
-    'The minimum amount must be greater than 0.',
+  price: numeric('Enter the price in ETB per USDT.').superRefine(bounded(priceProblem)),
+  minAmount: numeric('Enter the minimum amount in USDT.').superRefine(
+    bounded((n) => usdtAmountProblem(n, 'The minimum amount')),
   ),
-  maxAmount: numeric('Enter the maximum amount in USDT.').refine(
-    (n) => n > 0,
-    'The maximum amount must be greater than 0.',
+  maxAmount: numeric('Enter the maximum amount in USDT.').superRefine(
+    bounded((n) => usdtAmountProblem(n, 'The maximum amount')),
   ),
   networks: z
     .array(z.string({ error: 'Networks must be network ids.' }), { error: 'Choose the networks of the offer.' })

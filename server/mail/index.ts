@@ -11,32 +11,43 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  /** `sent` is false when the message only went to the outbox folder. */
+  /** Hands the message on for delivery; `sent` is false when it will only reach the outbox folder. */
   send(message: MailMessage): Promise<{ sent: boolean }>;
+  /** Tries the mail that is due again (failed earlier, or left by a stopped process). */
+  retry?(): Promise<void>;
+  /** Resolves once every delivery started so far has ended. */
+  idle?(): Promise<void>;
+}
+
+/** The one way out: SMTP, or `.eml` files in the data folder when no mail server is set. */
+export interface MailTransport {
+  /** Whether delivered mail reaches the recipient (false for the outbox folder). */
+  sends: boolean;
+  deliver(message: MailMessage): Promise<void>;
 }
 
 const FROM = 'ZENQ <no-reply@zenq.local>';
 
-export function createMailer(config: Config): Mailer {
+export function createTransport(config: Config): MailTransport {
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl);
     const from = config.env.ZENQ_MAIL_FROM || FROM;
     return {
-      async send(message) {
+      sends: true,
+      async deliver(message) {
         await transport.sendMail({ from, ...message });
-        return { sent: true };
       },
     };
   }
   const outbox = path.join(config.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
-    async send(message) {
+    sends: false,
+    async deliver(message) {
       const info = await transport.sendMail({ from: FROM, ...message });
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       await fs.writeFile(path.join(outbox, name), info.message as Buffer);
-      return { sent: false };
     },
   };
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
-import { createMailer } from './index';
+import { createTransport } from './index';
 
 describe('mail without SMTP', () => {
   let dir: string;
@@ -11,9 +11,10 @@ describe('mail without SMTP', () => {
 
   it('writes each message to the outbox folder as an .eml file and reports it unsent', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenq-mail-'));
-    const mailer = createMailer(loadConfig({ ZENQ_DATA_DIR: dir }));
-    expect(await mailer.send({ to: 'a@example.com', subject: 'First', text: 'one' })).toEqual({ sent: false });
-    await mailer.send({ to: 'b@example.com', subject: 'Second', text: 'two' });
+    const transport = createTransport(loadConfig({ ZENQ_DATA_DIR: dir }));
+    expect(transport.sends).toBe(false);
+    await transport.deliver({ to: 'a@example.com', subject: 'First', text: 'one' });
+    await transport.deliver({ to: 'b@example.com', subject: 'Second', text: 'two' });
     const files = fs.readdirSync(path.join(dir, 'outbox'));
     expect(files).toHaveLength(2);
     expect(files.every((f) => f.endsWith('.eml'))).toBe(true);

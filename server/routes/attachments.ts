@@ -4,6 +4,10 @@ import type { AppContext } from '../context';
 import { HttpError, parse } from '../http';
 import { getTradeForViewer } from '../domain/trade-view';
 import { getAttachmentRow, readStoredFile } from '../files/uploads';
+import { servedFileName } from '../files/sniff';
+
+// A file opened on its own runs nothing and reaches nothing: no scripts, no forms, no requests.
+export const ATTACHMENT_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox; frame-ancestors 'self'";
 
 const Params = z.object({ id: z.string().min(1), attachmentId: z.string().min(1) });
 const Query = z.object({ download: z.string().optional() });
@@ -41,8 +45,9 @@ export const attachmentRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
       .header('Content-Type', row.mime_type)
       .header('Content-Length', content.length)
       .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', ATTACHMENT_CSP)
       .header('Cache-Control', 'private, no-store')
-      .header('Content-Disposition', contentDisposition(asDownload ? 'attachment' : 'inline', row.file_name))
+      .header('Content-Disposition', contentDisposition(asDownload ? 'attachment' : 'inline', servedFileName(row.file_name, row.mime_type)))
       .send(content);
   });
 };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, type TestContext } from '../test/helpers';
 import { CODE_TTL_MS } from '../auth/codes';
-import { SEND_CODE_PER_ADDRESS, SEND_CODE_PER_CLIENT, TOO_MANY_CODES, BAD_CREDENTIALS } from '../auth/email-signin';
+import { SEND_CODE_PER_ADDRESS, SEND_CODE_PER_CLIENT, TOO_MANY_CODES, TOO_MANY_REQUESTS, BAD_CREDENTIALS } from '../auth/email-signin';
 
 let t: TestContext;
 afterEach(async () => t?.close());
@@ -230,7 +230,7 @@ describe('send-code rate limit', () => {
     for (let i = 0; i < SEND_CODE_PER_CLIENT.limit; i++) expect((await ask(i)).statusCode).toBe(400);
     const refused = await ask(999);
     expect(refused.statusCode).toBe(429);
-    expect(refused.json().error).toBe(TOO_MANY_CODES);
+    expect(refused.json().error).toBe(TOO_MANY_REQUESTS);
     expect((await sendCode({ email: 'user999@example.com', purpose: 'signup', password: 'short' }, '10.9.9.8')).statusCode).toBe(400);
   });
 });

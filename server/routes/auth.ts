@@ -3,13 +3,14 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError, parse } from '../http';
-import { getSessionUser, issueSession, revokeRequestSession } from '../auth/session';
+import { getSessionUser, issueSession, isOwner, refusedOutsideTesting, revokeRequestSession } from '../auth/session';
 import { ownUserJson } from '../listings/public';
 import { sendSigninCode, verifySigninCode } from '../auth/email-signin';
 import { requestPasswordReset, resetPassword, FORGOT_REPLY } from '../auth/password-reset';
 import { finishGoogleFlow, readFlowStart, redeemHandoffCode, startGoogleFlow } from '../auth/google';
 import { guestAccount, guestSlots, ownerAccount } from '../auth/testing';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../auth/passwords';
+import { requireHit } from '../limits/index';
 
 const email = z
   .string({ error: 'Please enter your email address.' })
@@ -42,12 +43,21 @@ const resetBody = z.object({ token: z.string({ error: 'Missing reset token. Requ
 const guestBody = z.object({ slot: z.union([z.number(), z.string()], { error: 'Pick a testing account.' }) });
 const exchangeBody = z.object({ code: z.string({ error: 'Missing sign-in code.' }).min(1, 'Missing sign-in code.').max(200) });
 
-const CODE_RATE = { rateLimit: { max: 30, timeWindow: '1 minute' } };
+// Each client's sign-in requests, in the shared database so that every process counts them.
+const AUTH_PER_CLIENT = { limit: 30, windowMs: 60 * 1000 };
+const TOO_MANY_AUTH = 'Too many sign-in requests. Please wait a minute and try again.';
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const CODE_RATE = {
+    preHandler: async (request: FastifyRequest) =>
+      requireHit(ctx, `auth:${request.routeOptions.url}:client:${request.ip}`, AUTH_PER_CLIENT, TOO_MANY_AUTH),
+  };
   async function signedIn(user: UsersTable, request: FastifyRequest, reply: FastifyReply) {
+    if (refusedOutsideTesting(ctx, user)) {
+      throw new HttpError(403, 'This account was made in testing mode and cannot be used now.');
+    }
     const token = await issueSession(ctx, user.id, reply, request);
-    return { token, user: await ownUserJson(ctx, user) };
+    return { token, user: await ownUserJson(ctx, { ...user, is_arbiter: isOwner(ctx, user) ? 1 : 0 }) };
   }
 
   app.get('/auth/me', async (request, reply) => {
@@ -82,27 +92,27 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     if (!current || !ctx.config.ownerEmail || current.email !== ctx.config.ownerEmail) {
       throw new HttpError(403, 'Only the platform owner can sign in here. Sign in with the owner’s account first.');
     }
-    return signedIn(await ownerAccount(ctx), request, reply);
+    return signedIn(current, request, reply);
   });
 
-  app.post('/auth/email/send-code', { config: CODE_RATE }, async (request) => {
+  app.post('/auth/email/send-code', CODE_RATE, async (request) => {
     const body = parse(sendCodeBody, request.body);
     return sendSigninCode(ctx, { email: body.email, password: body.password, mode: body.purpose, clientKey: request.ip });
   });
 
-  app.post('/auth/email/verify-code', { config: CODE_RATE }, async (request, reply) => {
+  app.post('/auth/email/verify-code', CODE_RATE, async (request, reply) => {
     const body = parse(verifyCodeBody, request.body);
     const user = await verifySigninCode(ctx, { email: body.email, code: body.code, mode: body.purpose });
     return signedIn(user, request, reply);
   });
 
-  app.post('/auth/forgot-password', { config: CODE_RATE }, async (request) => {
+  app.post('/auth/forgot-password', CODE_RATE, async (request) => {
     const body = parse(forgotBody, request.body);
     await requestPasswordReset(ctx, body.email, request.ip);
     return { message: FORGOT_REPLY };
   });
 
-  app.post('/auth/reset-password', { config: CODE_RATE }, async (request) => {
+  app.post('/auth/reset-password', CODE_RATE, async (request) => {
     const body = parse(resetBody, request.body);
     await resetPassword(ctx, body.token, body.password);
     return { ok: true, message: 'Your password has been reset. Log in with your new password.' };
@@ -125,7 +135,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return reply.redirect(await finishGoogleFlow(ctx, request, reply));
   });
 
-  app.post('/auth/mobile-exchange', { config: CODE_RATE }, async (request, reply) => {
+  app.post('/auth/mobile-exchange', CODE_RATE, async (request, reply) => {
     const { code } = parse(exchangeBody, request.body);
     return signedIn(await redeemHandoffCode(ctx, code), request, reply);
   });

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import type { ListingsTable } from '../db/market-tables';
 import { HttpError, parse } from '../http';
 import { createMarketCache } from '../listings/market-cache';
+import { TOO_MANY_LISTINGS, WRITE_LIMITS, requireHit } from '../limits/index';
 import { requireUser } from '../auth/guard';
 import { getSessionUser } from '../auth/session';
 import { getListingRow, listingToJson, listingsToJson } from '../listings/store';
@@ -102,6 +103,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const input = parseForTrader(listingFieldsSchema, request.body);
     if (!input.type) throw new HttpError(400, 'Choose whether the offer sells or buys USDT.');
     const values = await validateListingFields(ctx, user.id, input.type, input);
+    await requireHit(ctx, `listing:user:${user.id}`, WRITE_LIMITS.listing, TOO_MANY_LISTINGS);
     const now = ctx.now().toISOString();
     const row: ListingsTable = {
       id: crypto.randomUUID(),

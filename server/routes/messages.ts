@@ -4,10 +4,12 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { MessagesTable } from '../db/chat-file-tables';
 import { HttpError, parse } from '../http';
+import { TOO_MANY_MESSAGES, WRITE_LIMITS, requireHit } from '../limits/index';
 import { getTradeForViewer } from '../domain/trade-view';
 import { chatClosedText, isChatAvailable } from '../../src/rules/trade';
 
 export const MAX_MESSAGE_LENGTH = 1000;
+export const OWNER_CHAT_REFUSAL = 'The platform owner can read the chat of disputed trades only.';
 // A full load shows the newest messages; a poll with `after` reads forward from its cursor.
 const PAGE = 500;
 const INSERT_TRIES = 5;
@@ -83,6 +85,10 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { after } = parse(ListQuery, request.query);
     const access = await getTradeForViewer(ctx, request, reply, id);
     if (!access) return reply;
+    // The console needs the chat of disputes only; other trades' chats stay between their parties.
+    if (access.role === 'owner' && access.trade.status !== 'DISPUTED' && access.trade.disputed_at === null) {
+      throw new HttpError(403, OWNER_CHAT_REFUSAL);
+    }
 
     let rows: MessageRow[];
     if (after) {
@@ -118,6 +124,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       throw new HttpError(409, chatClosedText(access.trade.status), { active: false });
     }
 
+    await requireHit(ctx, `chat:user:${access.viewer.id}`, WRITE_LIMITS.chat, TOO_MANY_MESSAGES);
     const row = await insertMessage(ctx, id, access.viewer.id, text);
     return {
       message: messageToJson({

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
+import { TOO_MANY_ACCOUNTS, WRITE_LIMITS, requireHit } from '../limits/index';
 import { requireUser } from '../auth/guard';
 import { PAYMENT_METHODS, accountNumberLabel, isPaymentMethod } from '../../src/rules/payment-methods';
 import { getPaymentAccount, listPaymentAccounts, paymentAccountToJson } from '../listings/payment-accounts';
@@ -38,6 +39,7 @@ export const paymentAccountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = asy
     if (input.accountNumber === '') {
       throw new HttpError(400, `Enter the ${accountNumberLabel(input.method).toLowerCase()}.`);
     }
+    await requireHit(ctx, `payment-account:user:${user.id}`, WRITE_LIMITS.paymentAccount, TOO_MANY_ACCOUNTS);
     const row = {
       id: crypto.randomUUID(),
       user_id: user.id,

@@ -524,7 +524,7 @@ describe('payment proofs', () => {
     expect(after.paymentProofs).toEqual([]);
   });
 
-  it('stores a PNG named scan.pdf as an image and serves it as one', async () => {
+  it('stores a PNG named scan.pdf as an image named scan.png and serves it as one', async () => {
     const { id, buyer, seller } = await fundedTrade();
     const five = pngOfSize(5 * 1024 * 1024);
     const res = await multipart(buyer, `/api/trades/${id}/mark-paid`, {}, [
@@ -533,7 +533,7 @@ describe('payment proofs', () => {
     ]);
     expect(res.status).toBe(200);
     const [proof, full] = res.body.trade.paymentProofs;
-    expect(proof).toMatchObject({ fileName: 'scan.pdf', mimeType: 'image/png' });
+    expect(proof).toMatchObject({ fileName: 'scan.png', mimeType: 'image/png' });
     expect(full.sizeBytes).toBe(five.length);
     const served = await t.app.inject({ method: 'GET', url: `/api/trades/${id}/dispute-attachments/${proof.id}`, headers: seller.headers });
     expect(served.statusCode).toBe(200);

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { parse, HttpError } from '../http';
+import { parse, HttpError, ID_PATTERN } from '../http';
+import { requireHit } from '../limits/index';
+import { usdtAmountProblem } from '../../src/rules/amounts';
 import { requireOwner, requireUser } from '../auth/guard';
 import { readUploads } from '../files/uploads';
 import { getTradeForViewer, tradeToJson, tradesToJson } from '../domain/trade-view';
@@ -26,15 +28,19 @@ import {
 const IdParams = z.object({ id: z.string().min(1).max(100) });
 
 const StartBody = z.object({
-  listingId: z.string({ error: 'Choose an offer to trade on.' }).min(1, 'Choose an offer to trade on.').max(100),
+  listingId: z.string({ error: 'Choose an offer to trade on.' }).regex(ID_PATTERN, 'Choose an offer to trade on.'),
   cryptoAmount: z
     .number({ error: 'Enter the USDT amount as a number.' })
     .finite('Enter the USDT amount as a number.')
-    .positive('Enter a USDT amount above 0.'),
+    .positive('Enter a USDT amount above 0.')
+    .superRefine((n, zctx) => {
+      const message = usdtAmountProblem(n, 'The USDT amount');
+      if (message) zctx.addIssue({ code: 'custom', message });
+    }),
   paymentMethod: z.string({ error: 'Choose a payment method.' }).min(1, 'Choose a payment method.').max(50),
   network: z.string({ error: 'Choose a network for this trade.' }).min(1, 'Choose a network for this trade.').max(30),
   walletAddress: z.string().max(200).optional(),
-  paymentAccountId: z.string().max(100).optional(),
+  paymentAccountId: z.string().regex(ID_PATTERN, 'Choose one of your payment accounts.').optional(),
   fundingSource: z.enum(['web3', 'exchange'], { error: 'Choose whether you will send USDT from a Web3 wallet or an exchange.' }).optional(),
 });
 
@@ -56,6 +62,9 @@ const ResolveBody = z.object({
 });
 
 const MAX_PAYMENT_REF = 200;
+export const OWN_TRADE_REFUSAL = 'You are the buyer or the seller of this trade, so you cannot resolve its dispute.';
+const RELEASE_CODES = { limit: 5, windowMs: 10 * 60 * 1000 };
+const TOO_MANY_RELEASE_CODES = 'Too many release codes were requested. Please wait a few minutes and try again.';
 
 const LIMIT_TEXT = 'limit is a whole number from 1 to 100.';
 const ListQuery = z.object({
@@ -164,25 +173,14 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     return { trade: await tradeToJson(ctx, row, found.viewer) };
   });
 
-  app.post(
-    '/trades/:id/release/send-code',
+  app.post('/trades/:id/release/send-code', async (request, reply) => {
+    const { id } = parse(IdParams, request.params);
+    const found = await getTradeForViewer(ctx, request, reply, id);
+    if (!found) return reply;
     // Codes go by e-mail: keep a runaway client from flooding the seller's inbox.
-    {
-      config: {
-        rateLimit: {
-          max: 5,
-          timeWindow: '10 minutes',
-          keyGenerator: (request) => `${request.ip}:${(request.params as { id?: string }).id ?? ''}`,
-        },
-      },
-    },
-    async (request, reply) => {
-      const { id } = parse(IdParams, request.params);
-      const found = await getTradeForViewer(ctx, request, reply, id);
-      if (!found) return reply;
-      return sendReleaseCode(ctx, found.trade, found.viewer);
-    },
-  );
+    await requireHit(ctx, `release-code:${found.viewer.id}:${id}`, RELEASE_CODES, TOO_MANY_RELEASE_CODES);
+    return sendReleaseCode(ctx, found.trade, found.viewer);
+  });
 
   app.post('/trades/:id/release', async (request, reply) => {
     const { id } = parse(IdParams, request.params);
@@ -213,6 +211,8 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const { toBuyer, note } = parse(ResolveBody, request.body);
     const row = await loadFresh(ctx, id);
     if (!row) throw new HttpError(404, 'Trade not found.');
+    // Nobody judges their own case: the owner's own trades cannot be resolved by the owner.
+    if (row.buyer_id === owner.id || row.seller_id === owner.id) throw new HttpError(403, OWN_TRADE_REFUSAL);
     const resolved = await resolveDispute(ctx, row, owner, { toBuyer, note: note && note !== '' ? note : null });
     return { ok: true, trade: await tradeToJson(ctx, resolved, owner) };
   });

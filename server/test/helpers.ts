@@ -35,6 +35,8 @@ export interface TestContext {
   clock: TestClock;
   /** Every line the server logged, for checks that secrets never reach the log. */
   logs: string[];
+  /** A second server on the same database, as another process would be. */
+  peer(): Promise<{ app: FastifyInstance; ctx: AppContext; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -78,13 +80,18 @@ function watchSecrets(app: FastifyInstance, ctx: AppContext): void {
       if (typeof auth === 'string') recordSecrets([auth.replace(/^Bearer\s+/, '')]);
     }
     const res = await original(opts);
+    // The reply does not wait on mail; tests that read the outbox do.
+    await ctx.mailer.idle?.();
     recordSecrets([...secretsIn(bodyOf(res.body)), ...secretsIn(String(res.headers.location ?? ''))]);
     return res;
   };
   (app as { inject: unknown }).inject = (opts?: InjectOptions | string) =>
     opts === undefined ? (original as unknown as () => unknown)() : watched(opts);
-  const send = ctx.mailer.send.bind(ctx.mailer);
+  const inner = ctx.mailer;
+  const send = inner.send.bind(inner);
   ctx.mailer = {
+    retry: inner.retry?.bind(inner),
+    idle: inner.idle?.bind(inner),
     async send(message) {
       recordSecrets(secretsInMail(message.text));
       return send(message);
@@ -159,6 +166,21 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     app,
     clock,
     logs,
+    async peer() {
+      const other = await withSchemaLock(pgUrl, () =>
+        createContext(config, { now: opts.realClock ? undefined : clock.now, searchPath: schema }),
+      );
+      const peerApp = await buildApp(other.ctx, { staticDir: path.join(dir, 'no-app') });
+      await peerApp.ready();
+      return {
+        app: peerApp,
+        ctx: other.ctx,
+        async close() {
+          await peerApp.close();
+          await other.close();
+        },
+      };
+    },
     async close() {
       await app.close();
       await closeDb();
@@ -201,6 +223,7 @@ export async function createTestUser(ctx: AppContext, fields: Partial<UsersTable
     created_at: ctx.now().toISOString(),
     completed_trades: 0,
     failed_trades: 0,
+    testing: 0,
     ...fields,
   };
   await ctx.db.insertInto('users').values(user).execute();

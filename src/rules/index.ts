@@ -7,3 +7,4 @@ export * from './payment-methods';
 export * from './attachments';
 export * from './listing';
 export * from './treasury';
+export * from './amounts';

@@ -3,6 +3,7 @@ import * as core from './001-core';
 import * as market from './002-market';
 import * as trades from './003-trades';
 import * as chatFiles from './004-chat-files';
+import * as security from './005-security';
 import * as traderStats from './006-trader-stats';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002-market': market,
   '003-trades': trades,
   '004-chat-files': chatFiles,
+  '005-security': security,
   '006-trader-stats': traderStats,
 };

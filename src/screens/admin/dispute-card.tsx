@@ -11,6 +11,8 @@ import {
   decisionDisabled,
   isRunning,
   needsRefundAddress,
+  OWN_TRADE_NOTE,
+  ownerIsParty,
   paymentSnapshot,
   type BusyMarker,
   type DisputeEntry,
@@ -19,6 +21,8 @@ import {
 export interface DisputeCardProps {
   entry: DisputeEntry;
   busy: BusyMarker;
+  /** The signed-in owner, who may not decide a trade of their own. */
+  ownerId?: string | null;
   note: string;
   address: string;
   onNoteChange(text: string): void;
@@ -30,12 +34,23 @@ export interface DisputeCardProps {
 const files = (list: Attachment[] | null | undefined) => (Array.isArray(list) ? list : []);
 
 /** Everything the owner needs to decide one dispute, and the two ways to decide it. */
-export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddressChange, onSaveAddress, onResolve }: DisputeCardProps) {
+export function DisputeCard({
+  entry,
+  busy,
+  ownerId,
+  note,
+  address,
+  onNoteChange,
+  onAddressChange,
+  onSaveAddress,
+  onResolve,
+}: DisputeCardProps) {
   const proofs = files(entry.paymentProofs);
   const evidence = files(entry.disputeAttachments);
   const snapshot = paymentSnapshot(entry);
   const missingAddress = needsRefundAddress(entry);
-  const decideOff = decisionDisabled(entry, busy);
+  const decideOff = decisionDisabled(entry, busy, ownerId);
+  const ownTrade = ownerIsParty(entry, ownerId);
   const reason = entry.disputeReason?.trim() ? entry.disputeReason : null;
 
   return (
@@ -131,6 +146,12 @@ export function DisputeCard({ entry, busy, note, address, onNoteChange, onAddres
         rows={2}
         className="mt-3 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text)"
       />
+
+      {ownTrade && (
+        <p role="note" className="mt-3 rounded-xl bg-(--color-warning)/10 px-3 py-2 text-xs text-(--color-warning)">
+          {OWN_TRADE_NOTE}
+        </p>
+      )}
 
       <div className="mt-3 grid grid-cols-2 gap-2">
         <button

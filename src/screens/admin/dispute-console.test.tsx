@@ -142,6 +142,17 @@ describe('the dispute console', () => {
     expect(button(updated, 'Refund to seller').disabled).toBe(false);
   });
 
+  it('says on the owner’s own trade why it cannot be decided there', async () => {
+    disputes = [makeDispute({ id: 't1', sellerId: 'owner' })];
+    show();
+    const [card] = await screen.findAllByTestId('dispute-card');
+    expect(within(card).getByRole('note').textContent).toBe(
+      'You are the buyer or the seller of this trade, so you cannot resolve its dispute.',
+    );
+    expect(button(card, 'Release to buyer').disabled).toBe(true);
+    expect(button(card, 'Refund to seller').disabled).toBe(true);
+  });
+
   it('runs one decision at a time across every card and reloads after it', async () => {
     disputes = [makeDispute({ id: 't1' }), makeDispute({ id: 't2', sellerAddress: '' })];
     show();

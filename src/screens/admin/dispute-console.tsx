@@ -135,6 +135,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
               key={entry.id}
               entry={entry}
               busy={busy}
+              ownerId={String(user.id)}
               note={notes[entry.id] ?? ''}
               address={addresses[entry.id] ?? ''}
               onNoteChange={(text) => setNotes((all) => ({ ...all, [entry.id]: text }))}

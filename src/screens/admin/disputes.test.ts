@@ -61,7 +61,15 @@ describe('decision buttons', () => {
     ['idle with a blank address', '  ', null, true],
     ['busy on another card', '0xabc', { tradeId: 'other', action: 'release' as const }, true],
   ])('are disabled when %s: %s', (_case, sellerAddress, busy, disabled) => {
-    expect(decisionDisabled({ sellerAddress }, busy)).toBe(disabled);
+    expect(decisionDisabled({ sellerAddress, buyerId: 'b', sellerId: 's' }, busy, 'owner')).toBe(disabled);
+  });
+
+  it.each([
+    ['the buyer', 'owner', 's', true],
+    ['the seller', 'b', 'owner', true],
+    ['neither party', 'b', 's', false],
+  ])('are disabled when the owner is %s: %s', (_case, buyerId, sellerId, disabled) => {
+    expect(decisionDisabled({ sellerAddress: '0xabc', buyerId, sellerId }, null, 'owner')).toBe(disabled);
   });
 });
 

@@ -80,8 +80,19 @@ export function needsRefundAddress(entry: Pick<DisputeEntry, 'sellerAddress'>): 
   return blank(entry.sellerAddress);
 }
 
-export function decisionDisabled(entry: Pick<DisputeEntry, 'sellerAddress'>, busy: BusyMarker): boolean {
-  return busy !== null || needsRefundAddress(entry);
+export const OWN_TRADE_NOTE = 'You are the buyer or the seller of this trade, so you cannot resolve its dispute.';
+
+/** Nobody judges their own case: the backend refuses the owner's resolve on the owner's own trade. */
+export function ownerIsParty(entry: Pick<DisputeEntry, 'buyerId' | 'sellerId'>, ownerId: string | null | undefined): boolean {
+  return !!ownerId && (entry.buyerId === ownerId || entry.sellerId === ownerId);
+}
+
+export function decisionDisabled(
+  entry: Pick<DisputeEntry, 'sellerAddress' | 'buyerId' | 'sellerId'>,
+  busy: BusyMarker,
+  ownerId?: string | null,
+): boolean {
+  return busy !== null || needsRefundAddress(entry) || ownerIsParty(entry, ownerId);
 }
 
 export function isRunning(busy: BusyMarker, tradeId: string, action: DisputeAction): boolean {

@@ -165,6 +165,7 @@ describe('the submit checks', () => {
   it.each([
     ['writes blocked', { canWrite: false, blockedMessage: 'You are offline.' }, {}, 'You are offline.'],
     ['writes blocked before anything else', { canWrite: false, blockedMessage: 'Blocked' }, { fundingSource: null, accounts: [] }, 'Blocked'],
+    ['an amount with three decimals', open, { amount: 20.005 }, 'The USDT amount can have at most two decimals.'],
     ['no funding source', open, { fundingSource: null, accounts: [] }, FORM_TEXTS.chooseFunding],
     ['a BEP20 address on Aptos', open, { network: 'aptos', refundChecking: true }, 'Enter a valid Aptos wallet address for this trade.'],
     ['check running', open, { refundChecking: true, refundUsable: false }, FORM_TEXTS.stillChecking],

@@ -1,6 +1,7 @@
 import type { FundingSource, TradeStartBody } from '../../rules/trade';
 import { DEFAULT_NETWORK, networkFamily, normalizeNetworkId, validateWalletAddress } from '../../rules/networks';
 import { PAYMENT_METHODS } from '../../rules/payment-methods';
+import { usdtAmountProblem } from '../../rules/amounts';
 import type { Side } from './marketplace-list';
 
 export type { FundingSource, TradeStartBody };
@@ -145,6 +146,8 @@ export function submitCheckError(
   const sells = takerSells(inputs);
   const exchange = isExchangeRefund(inputs, state);
   if (!guard.canWrite) return guard.blockedMessage ?? 'You are offline.';
+  const amountError = usdtAmountProblem(state.amount, 'The USDT amount');
+  if (amountError) return amountError;
   if (sells && state.fundingSource === null) return FORM_TEXTS.chooseFunding;
   if (isAddressNeeded(inputs, state)) {
     const message = validateWalletAddress(state.address.trim(), state.network);

@@ -139,6 +139,9 @@ describe('planning a save', () => {
   });
 
   it.each([
+    ['a price past the bound', fields({ price: '1e306' }), selection({ type: 'BUY' }), 'The price can be at most 100,000 ETB per USDT.'],
+    ['a minimum below 0.01 USDT', fields({ minAmount: '0.000000001' }), selection({ type: 'BUY' }), 'The minimum amount must be at least 0.01 USDT.'],
+    ['a maximum with three decimals', fields({ maxAmount: '100.005' }), selection({ type: 'BUY' }), 'The maximum amount can have at most two decimals.'],
     ['a blank BEP20 wallet', fields({ bep20Address: ' ' }), selection({ accountMap: { CBE: 'acc-cbe' } }), 'Add both your BEP20 and Aptos wallet addresses'],
     ['a blank Aptos wallet', fields({ aptosAddress: '' }), selection({ type: 'BUY' }), 'Add both your BEP20 and Aptos wallet addresses'],
     ['no CBE account chosen', fields(), selection(), 'Select a CBE account for this offer'],

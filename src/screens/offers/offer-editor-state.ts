@@ -1,4 +1,5 @@
 import { OFFERED_NETWORKS } from '../../rules/networks';
+import { priceProblem, usdtAmountProblem } from '../../rules/amounts';
 import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
 import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
 
@@ -144,6 +145,11 @@ export function planSave(
   accounts: readonly EditorPaymentAccount[],
 ): SavePlan {
   if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
+  const bounds =
+    priceProblem(Number(fields.price)) ??
+    usdtAmountProblem(Number(fields.minAmount), 'The minimum amount') ??
+    usdtAmountProblem(Number(fields.maxAmount), 'The maximum amount');
+  if (bounds) return { ok: false, error: bounds };
   const body: ListingBody = {
     type: selection.type,
     price: Number(fields.price),

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createTestContext, type TestContext } from '../test/helpers';
+import { makeTrader, type Trader } from '../domain/trade-fixtures';
+import { makeTrade } from '../files/test-trades';
+import { listingBody } from '../listings/test-fixtures';
+import { SEND_CODE_PER_CLIENT, TOO_MANY_REQUESTS } from '../auth/email-signin';
+import { TOO_MANY_ACCOUNTS, TOO_MANY_LISTINGS, TOO_MANY_MESSAGES, TOO_MANY_WRITES, WRITE_LIMITS, slowdownDelayMs } from './index';
+
+let t: TestContext;
+let peer: { app: FastifyInstance; close(): Promise<void> } | undefined;
+afterEach(async () => {
+  await peer?.close();
+  peer = undefined;
+  await t?.close();
+  t = undefined as unknown as TestContext;
+});
+
+/** Sends `count` requests, every other one to the second server, and gives the statuses. */
+async function across(count: number, request: (app: FastifyInstance, i: number) => Promise<{ statusCode: number }>) {
+  peer ??= await t.peer();
+  const statuses: number[] = [];
+  for (let i = 0; i < count; i++) statuses.push((await request(i % 2 === 0 ? t.app : peer.app, i)).statusCode);
+  return statuses;
+}
+
+const account = { method: 'CBE', accountName: 'Abebe', accountNumber: '1000' };
+
+describe('per-user write limits hold across server processes', () => {
+  it.each([
+    {
+      what: 'chat messages',
+      rule: WRITE_LIMITS.chat,
+      error: TOO_MANY_MESSAGES,
+      request: (app: FastifyInstance, who: Trader, tradeId: string, i: number) =>
+        app.inject({ method: 'POST', url: `/api/trades/${tradeId}/messages`, headers: who.headers, payload: { body: `m${i}` } }),
+    },
+    {
+      what: 'new offers',
+      rule: WRITE_LIMITS.listing,
+      error: TOO_MANY_LISTINGS,
+      request: (app: FastifyInstance, who: Trader) =>
+        app.inject({ method: 'POST', url: '/api/listings', headers: who.headers, payload: listingBody() }),
+    },
+    {
+      what: 'new payment accounts',
+      rule: WRITE_LIMITS.paymentAccount,
+      error: TOO_MANY_ACCOUNTS,
+      request: (app: FastifyInstance, who: Trader) =>
+        app.inject({ method: 'POST', url: '/api/payment-accounts', headers: who.headers, payload: account }),
+    },
+    {
+      what: 'any other write',
+      rule: WRITE_LIMITS.any,
+      error: TOO_MANY_WRITES,
+      request: (app: FastifyInstance, who: Trader, _tradeId: string, i: number) =>
+        app.inject({ method: 'PATCH', url: '/api/users', headers: who.headers, payload: { name: `Name ${i}` } }),
+    },
+  ])('refuses $what past the limit, for that user only, until the window passes', async ({ rule, error, request }) => {
+    t = await createTestContext();
+    const [busy, calm] = [await makeTrader(t.ctx), await makeTrader(t.ctx)];
+    const trade = await makeTrade(t.ctx, { buyer_id: busy.user.id, seller_id: calm.user.id, deadline_at: '2099-01-01T00:00:00.000Z' });
+    const statuses = await across(rule.limit + 1, (app, i) => request(app, busy, trade.id, i));
+    expect(statuses.slice(0, rule.limit).every((s) => s < 300)).toBe(true);
+    expect(statuses[rule.limit]).toBe(429);
+    const refused = await request(t.app, busy, trade.id, 999);
+    expect(refused.statusCode).toBe(429);
+    expect((refused as unknown as { json(): { error: string } }).json().error).toBe(error);
+    expect((await request(t.app, calm, trade.id, 1000)).statusCode).toBeLessThan(300);
+    t.clock.advance(rule.windowMs);
+    expect((await request(t.app, busy, trade.id, 1001)).statusCode).toBeLessThan(300);
+  });
+
+  it('counts only offers that were accepted', async () => {
+    t = await createTestContext();
+    const trader = await makeTrader(t.ctx);
+    const post = (body: Record<string, unknown>) =>
+      t.app.inject({ method: 'POST', url: '/api/listings', headers: trader.headers, payload: body });
+    for (let i = 0; i < WRITE_LIMITS.listing.limit; i++) expect((await post(listingBody({ price: 0 }))).statusCode).toBe(400);
+    expect((await post(listingBody())).statusCode).toBe(201);
+  });
+
+  it('keeps the sign-in code limit per client across processes', async () => {
+    t = await createTestContext();
+    const statuses = await across(SEND_CODE_PER_CLIENT.limit, (app, i) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/email/send-code',
+        remoteAddress: '10.7.7.7',
+        payload: { email: `u${i}@example.com`, password: 'short', purpose: 'signup' },
+      }),
+    );
+    expect(statuses.every((s) => s === 400)).toBe(true);
+    const refused = await peer!.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send-code',
+      remoteAddress: '10.7.7.7',
+      payload: { email: 'last@example.com', password: 'short', purpose: 'signup' },
+    });
+    expect([refused.statusCode, refused.json().error]).toEqual([429, TOO_MANY_REQUESTS]);
+  });
+});
+
+describe('slow-down after failures', () => {
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 1000],
+    [4, 2000],
+    [10, 128_000],
+    [14, 900_000],
+    [40, 900_000],
+  ])('after %i failures waits %i ms', (failures, ms) => {
+    expect(slowdownDelayMs(failures)).toBe(ms);
+  });
+});
