@@ -158,6 +158,7 @@ export async function serverFigures(): Promise<Figure[]> {
     const perViewer = await viewerRequests(zenq.origin, m);
     const busyAuth = auth(m.busy.token);
     const tradesPage = '/api/trades?limit=50';
+    const owners = new Map([m.poster, ...m.viewers].map((t) => [t.id, t]));
     const partyTrade = m.viewerTrades[0];
     const partyAuth = auth(m.viewers[0].token);
     const rate = Math.round(VIEWERS * PER_VIEWER_RATE);
@@ -169,17 +170,27 @@ export async function serverFigures(): Promise<Figure[]> {
       add('bare', (await load({ url: `${bare.origin}/item/item-7` })).rps);
 
       // A real change through the API every 100 ms, so every reply may have to be rebuilt.
-      let flip = false;
+      // Ten posters take turns, each well inside the per-user write limit; the changes that took are counted.
+      let turn = 0;
+      let changes = 0;
       const changer = setInterval(() => {
-        flip = !flip;
-        void fetch(`${zenq.origin}/api/listings/${m.listings[0].id}`, {
+        const listing = m.listings[turn % 10];
+        const owner = owners.get(listing.user_id)!;
+        const status = Math.floor(turn / 10) % 2 === 0 ? 'PAUSED' : 'ACTIVE';
+        turn += 1;
+        void fetch(`${zenq.origin}/api/listings/${listing.id}`, {
           method: 'PATCH',
-          headers: { ...auth(m.poster.token), 'content-type': 'application/json' },
-          body: JSON.stringify({ status: flip ? 'PAUSED' : 'ACTIVE' }),
-        }).catch(() => {});
+          headers: { ...auth(owner.token), 'content-type': 'application/json' },
+          body: JSON.stringify({ status }),
+        })
+          .then((res) => {
+            if (res.ok) changes += 1;
+          })
+          .catch(() => {});
       }, 100);
       add('listingsChanged', (await load({ url: `${zenq.origin}/api/listings`, headers: { 'accept-encoding': 'gzip, br' } })).rps);
       clearInterval(changer);
+      add('listingChanges', changes);
 
       // Tags taken just before each run: the changing run above may have left the list either way.
       const listingsTag = await etagOf(`${zenq.origin}/api/listings`);
@@ -231,7 +242,7 @@ export async function serverFigures(): Promise<Figure[]> {
         baselineWhat: 'bare PK route',
         // 10 × the 89 req/s measured before, against the 63 k req/s bare route of that measurement.
         target: { on: 'ratio', op: '>=', limit: 0.0141 },
-        note: 'target = 10 × (89 / 63,000), the earlier ratio to the bare route',
+        note: `target = 10 × (89 / 63,000), the earlier ratio to the bare route; changes that took per 3 s run: ${runs.listingChanges.join(', ')}`,
       }),
       figure({
         id: 'listings-unchanged-1k',
