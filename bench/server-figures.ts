@@ -107,7 +107,7 @@ async function sweepSeconds(): Promise<number> {
         if (performance.now() > started + 30_000) return Number.POSITIVE_INFINITY;
       }
     } finally {
-      sweeper.stop();
+      await sweeper.stop();
     }
     return (performance.now() - started) / 1000;
   } finally {

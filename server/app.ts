@@ -75,6 +75,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const indexFile = path.join(staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
 
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-ZENQ-Process', ctx.config.processName);
+  });
+
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });

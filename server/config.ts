@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { readEvmSettings } from './chain/evm';
 
@@ -23,6 +24,8 @@ export interface Config {
   mobileAppOrigin: string;
   /** Google sign-in, offered only when both the client id and secret are set. */
   google: GoogleConfig | null;
+  /** Names this process in every reply (`X-ZENQ-Process`), to tell processes apart behind a load balancer. */
+  processName: string;
   /** Proxies whose `X-Forwarded-*` headers count: a number of hops, a list of addresses, or none. */
   trustProxy: number | string[] | false;
   /** Request log: JSON lines, or short lines for a developer's terminal (`npm start`). */
@@ -98,6 +101,7 @@ export function loadConfig(
             redirectUri: (env.GOOGLE_REDIRECT_URI || `${appOrigin}/api/auth/google/callback`).trim(),
           }
         : null,
+    processName: (env.ZENQ_PROCESS_NAME?.trim() || `${os.hostname()}-${process.pid}`).replace(/[^\x21-\x7e]/g, '-'),
     trustProxy: trustProxySetting(env.ZENQ_TRUST_PROXY),
     logFormat,
     env,

@@ -3,14 +3,26 @@ import { createContext } from './create-context';
 import { buildApp } from './app';
 import { startSweeper } from './domain/sweeper';
 import { seedShowcase } from './seed';
+import { removeOrphanUploads } from './files/storage';
 import { listenProblem } from './port';
 import { readableLog } from './readable-log';
 import { startMailRetries } from './mail/outbox';
+
+const DEFAULT_SHUTDOWN_MS = 10_000;
+
+function shutdownTimeout(env: Record<string, string | undefined>): number {
+  const raw = env.ZENQ_SHUTDOWN_TIMEOUT_MS;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_SHUTDOWN_MS;
+  const ms = Number(raw);
+  if (!Number.isFinite(ms) || ms < 0) throw new Error(`ZENQ_SHUTDOWN_TIMEOUT_MS is not a duration in milliseconds: ${raw}`);
+  return ms;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { startProfile: process.argv.includes('--start-profile') });
   const problem = startupProblem(config);
   if (problem) throw new Error(problem);
+  const graceMs = shutdownTimeout(config.env);
   const { ctx, close } = await createContext(config);
   if (config.seedShowcase) await seedShowcase(ctx);
   const logLevel = process.env.LOG_LEVEL ?? 'info';
@@ -19,12 +31,34 @@ async function main(): Promise<void> {
   const app = await buildApp(ctx, { logStream, logLevel });
   const sweeper = startSweeper(ctx);
   const stopMail = startMailRetries(ctx.mailer);
-  const shutdown = async () => {
-    sweeper.stop();
+  removeOrphanUploads(ctx).catch((error) =>
+    console.error(`[uploads] clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
+
+  // Stop taking connections, let the requests in flight finish (within the grace time), then exit.
+  let stopping = false;
+  const shutdown = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`ZENQ ${config.processName} stopping on ${signal}: finishing the requests in flight…`);
+    const force = setTimeout(() => {
+      console.error(`ZENQ ${config.processName}: requests still running after ${graceMs} ms; exiting anyway.`);
+      process.exit(1);
+    }, graceMs);
+    force.unref();
+    // A connection becomes idle once its last request is answered; close it then, not after keep-alive.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 200);
+    idle.unref();
     stopMail();
-    await app.close();
-    await close();
-    process.exit(0);
+    try {
+      await Promise.all([app.close(), sweeper.stop()]);
+      await close();
+      console.log(`ZENQ ${config.processName} stopped.`);
+      process.exit(0);
+    } catch (error) {
+      console.error(`ZENQ ${config.processName} did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    }
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

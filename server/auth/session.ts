@@ -93,13 +93,16 @@ export async function getSessionUser(ctx: AppContext, request: FastifyRequest): 
   return { ...user, is_arbiter: isOwner(ctx, user) ? 1 : 0 };
 }
 
+/** Ends the request's session, the header's and the cookie's when they differ, and clears the cookie. */
 export async function revokeRequestSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const token = readRequestToken(request);
-  if (token) {
+  const tokens = [...new Set([readRequestToken(request), request.cookies?.[SESSION_COOKIE]])].filter(
+    (token): token is string => typeof token === 'string' && token !== '',
+  );
+  if (tokens.length > 0) {
     await ctx.db
       .updateTable('sessions')
       .set({ revoked_at: ctx.now().toISOString() })
-      .where('token_hash', '=', hashToken(token))
+      .where('token_hash', 'in', tokens.map(hashToken))
       .where('revoked_at', 'is', null)
       .execute();
   }

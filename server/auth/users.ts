@@ -13,11 +13,17 @@ export async function findUserByEmail(ctx: AppContext, email: string): Promise<U
   return ctx.db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
 }
 
-/** A first name for a new account, from the part of the address before "@". */
-export function nameFromEmail(email: string): string {
-  const local = email.split('@')[0].replace(/[._+-]+/g, ' ').trim();
-  const name = local.slice(0, 50).trim();
-  return name.length >= 2 ? name : 'Trader';
+// No 0/O or 1/I, so a tag read aloud or copied by hand stays the same.
+const TAG_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/**
+ * The public name of a new account until its trader sets one: "Trader" and a short random tag.
+ * Never taken from the e-mail address, whose every part stays private.
+ */
+export function defaultTraderName(): string {
+  const bytes = crypto.randomBytes(4);
+  const tag = Array.from(bytes, (b) => TAG_ALPHABET[b % TAG_ALPHABET.length]).join('');
+  return `Trader ${tag}`;
 }
 
 export async function createUser(
@@ -28,7 +34,7 @@ export async function createUser(
   const user: UsersTable = {
     id: crypto.randomUUID(),
     email,
-    name: fields.name?.trim().slice(0, 50) || nameFromEmail(email),
+    name: fields.name?.trim().slice(0, 50) || defaultTraderName(),
     display_name: null,
     bio: null,
     is_arbiter: fields.isArbiter ? 1 : 0,

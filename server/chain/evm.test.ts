@@ -7,6 +7,7 @@ import { formPayload, PNG_BYTES } from '../files/test-forms';
 import { call, insertTradeRow, makeTrader, sellListing, type Trader } from '../domain/trade-fixtures';
 import { createChain } from './index';
 import { EvmChain, readEvmSettings } from './evm';
+import { freePort } from '../cluster/processes';
 import {
   deployLocalMarket,
   localAccount,
@@ -281,6 +282,21 @@ describe('a live trade on the local chain', () => {
     });
     const deposit = await call(ctx, seller, 'POST', `/api/trades/${row.id}/deposit`);
     expect(deposit.body).toMatchObject({ funded: true, trade: { live: false, depositTxHash: expect.stringMatching(/^demo-/) } });
+  });
+});
+
+describe('readiness in live mode', () => {
+  it('answers ready with the chain checked while its node answers', async () => {
+    const ctx = await liveContext();
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/ready' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ ok: true, database: 'ok', chain: 'ok' });
+  });
+
+  it('fails the health check when the node does not answer', async () => {
+    // A port nobody listens on.
+    const silent = new EvmChain(readEvmSettings({ ...market.env, ZENQ_EVM_RPC_URL: `http://127.0.0.1:${await freePort()}` }));
+    await expect(silent.health()).rejects.toThrow();
   });
 });
 

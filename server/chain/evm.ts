@@ -160,6 +160,10 @@ export class EvmChain implements ChainAdapter {
     this.wallet = createWalletClient({ chain, transport, account: this.account });
   }
 
+  async health(): Promise<void> {
+    await this.pub.getBlockNumber({ cacheTime: 0 });
+  }
+
   /** Refuses to run against a node or contracts that do not fit the settings, and says which. */
   async verify(): Promise<void> {
     const s = this.settings;

@@ -50,6 +50,8 @@ export interface ChainAdapter {
   readonly liveNetworks: readonly string[];
   /** Checks the adapter's settings against the chain before the server starts. */
   verify?(): Promise<void>;
+  /** Throws when the chain cannot be reached now; load balancers ask it through GET /api/ready. */
+  health?(): Promise<void>;
   /** Creates (or finds again: calls repeat after failures) the escrow of one trade. */
   setupEscrow(spec: EscrowSpec): Promise<{ escrowAddress: string; escrowRef: string | null }>;
   /**
@@ -83,12 +85,16 @@ export class SeparatedChains implements ChainAdapter {
   readonly live: boolean;
   readonly liveNetworks: readonly string[];
 
+  readonly health?: () => Promise<void>;
+
   constructor(
     private readonly active: ChainAdapter,
     private readonly demo: ChainAdapter,
   ) {
     this.live = active.live;
     this.liveNetworks = active.liveNetworks;
+    // Only an adapter that can be asked says so; the readiness answer tells the two apart.
+    if (active.health) this.health = () => active.health!();
   }
 
   private byLive(live: boolean): ChainAdapter {

@@ -21,14 +21,21 @@ export interface AttachmentsTable {
   /** The type found in the content, never the declared one. */
   mime_type: string;
   size_bytes: number;
-  /** Random name of the file under the uploads folder. */
+  /** Random name of the file under the uploads folder (SQLite, or PostgreSQL before the move). */
   storage_key: string;
   /** Position within one upload, to keep the order picked. */
   seq: number;
   created_at: string;
 }
 
+/** The bytes of an attachment, when the files live in the database. */
+export interface AttachmentContentsTable {
+  attachment_id: string;
+  content: Buffer;
+}
+
 export interface ChatFileTables {
   messages: MessagesTable;
   attachments: AttachmentsTable;
+  attachment_contents: AttachmentContentsTable;
 }

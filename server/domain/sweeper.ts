@@ -55,20 +55,23 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
   }
 }
 
-/** Runs `sweepExpired` every few seconds (ZENQ_SWEEP_INTERVAL_MS), never two passes at once. */
-export function startSweeper(ctx: AppContext): { stop(): void } {
+/**
+ * Runs `sweepExpired` every few seconds (ZENQ_SWEEP_INTERVAL_MS), never two passes at once.
+ * `stop` ends the timer and waits for a pass that is still running.
+ */
+export function startSweeper(ctx: AppContext): { stop(): Promise<void> } {
   // A wrong duration setting stops the start rather than the first trade.
   tradeDurations(ctx.config.env);
   const raw = Number(ctx.config.env.ZENQ_SWEEP_INTERVAL_MS);
   const interval = Number.isFinite(raw) && raw > 0 ? raw : 5000;
-  let running = false;
+  let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = true;
-    sweepExpired(ctx)
+    running = sweepExpired(ctx)
+      .then(() => undefined)
       .catch((error) => console.error(`[sweeper] ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => {
-        running = false;
+        running = null;
       });
   }, interval);
   timer.unref();
@@ -78,9 +81,10 @@ export function startSweeper(ctx: AppContext): { stop(): void } {
   }, OPTIMIZE_INTERVAL_MS);
   optimizer.unref();
   return {
-    stop: () => {
+    stop: async () => {
       clearInterval(timer);
       clearInterval(optimizer);
+      await running;
     },
   };
 }

@@ -10,6 +10,7 @@ import { getNetwork } from '../../src/rules/networks';
 import { payeeDetailsAllowed, type Payee, type Trade, type TradeStatus } from '../../src/rules/trade';
 import { getTradeRow, partyOf, type TradeRow } from './trade-store';
 import { isReleasing, isSettling, refreshTrade } from './trade-lifecycle';
+import { expiryOf, tradeDurations } from './trade-timing';
 
 export type ViewerRole = 'buyer' | 'seller' | 'owner';
 
@@ -53,6 +54,10 @@ async function loadRelated(ctx: AppContext, rows: readonly TradeRow[]): Promise<
 
 function party(users: Map<string, UserSummary>, id: string): UserSummary {
   return users.get(id) ?? { id, name: 'Unknown trader', displayName: null, rating: 0, tradeCount: 0 };
+}
+
+function isoOrNull(at: number | null): string | null {
+  return at === null ? null : new Date(at).toISOString();
 }
 
 function toJson(ctx: AppContext, row: TradeRow, viewer: UsersTable, related: Related): TradeJson {
@@ -112,6 +117,11 @@ function toJson(ctx: AppContext, row: TradeRow, viewer: UsersTable, related: Rel
     paymentProofs: files.paymentProofs,
     disputeAttachments: files.disputeAttachments,
     releaseInProgress: isReleasing(row),
+    // After the release deadline the parties may dispute until then; the backend opens one at that time.
+    autoDisputeAt:
+      row.status === 'PAYMENT_MARKED'
+        ? isoOrNull(expiryOf(tradeDurations(ctx.config.env), row.status, row.deadline_at))
+        : null,
     payee,
     payeeName: showPayee ? row.payee_name : null,
     payeeAccountNumber: showPayee ? row.payee_account_number : null,

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext, type TestUser } from '../test/helpers';
 import { makeTrade } from './test-trades';
 import { HTML_BYTES, PDF_BYTES, PNG_BYTES, formPayload, pngOfSize, type FormFile } from './test-forms';
-import { uploadsDir } from './uploads';
+import { storedFileCount } from '../test/stored-files';
 
 const MiB = 1024 * 1024;
 
@@ -33,8 +32,6 @@ describe('files sent with trade requests', () => {
   const getTrade = async (id: string, who: TestUser) =>
     (await t.app.inject({ method: 'GET', url: `/api/trades/${id}`, headers: authHeader(who.token) })).json();
 
-  const storedCount = () => (fs.existsSync(uploadsDir(t.ctx)) ? fs.readdirSync(uploadsDir(t.ctx)).length : 0);
-
   const png = (name: string): FormFile => ({ name, type: 'image/png', content: PNG_BYTES });
 
   it.each<[string, FormFile[], string]>([
@@ -56,14 +53,14 @@ describe('files sent with trade requests', () => {
     ['a fourth proof', [png('a.png'), png('b.png'), png('c.png'), png('d.png')], 'You can attach up to 3 screenshots.'],
   ])('mark-paid refuses %s and leaves the trade as it was', async (_label, files, error) => {
     const id = await tradeRow('ESCROW_FUNDED');
-    const before = storedCount();
+    const before = await storedFileCount(t.ctx);
     const res = await post(`/api/trades/${id}/mark-paid`, buyer, { paymentRef: 'FT1' }, files);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe(error);
     const trade = await getTrade(id, buyer);
     expect(trade.status).toBe('ESCROW_FUNDED');
     expect(trade.paymentProofs).toEqual([]);
-    expect(storedCount()).toBe(before);
+    expect(await storedFileCount(t.ctx)).toBe(before);
   });
 
   it('stores accepted proofs, which both parties can open with the type found in them', async () => {

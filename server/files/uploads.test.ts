@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import { HttpError } from '../http';
-import { attachmentsToJson, readUploads, storeAttachments, uploadsDir, type UploadKind } from './uploads';
+import { attachmentsToJson, readStoredFile, readUploads, storeAttachments, uploadsDir, type UploadKind } from './uploads';
+import { filesInDatabase } from './storage';
+import { storedFileCount } from '../test/stored-files';
 import {
   GIF_BYTES,
   HTML_BYTES,
@@ -68,7 +70,7 @@ describe('readUploads and storeAttachments', () => {
     return { res, tradeId, body: res.json() };
   }
 
-  function storedFiles(): string[] {
+  function filesOnDisk(): string[] {
     const dir = uploadsDir(t.ctx);
     return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
   }
@@ -127,11 +129,11 @@ describe('readUploads and storeAttachments', () => {
       'Unexpected file field "file".',
     ],
   ])('refuses %s and stores nothing', async (_label, kind, files, message) => {
-    const before = storedFiles().length;
+    const before = await storedFileCount(t.ctx);
     const { res, tradeId } = await upload(kind, files);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: message });
-    expect(storedFiles()).toHaveLength(before);
+    expect(await storedFileCount(t.ctx)).toBe(before);
     expect(await attachmentsToJson(t.ctx, tradeId)).toEqual({ paymentProofs: [], disputeAttachments: [] });
   });
 
@@ -161,19 +163,26 @@ describe('readUploads and storeAttachments', () => {
     ]);
   });
 
-  it('accepts a file of exactly 5 MiB and keeps every byte of it on disk under a random name', async () => {
+  it('accepts a file of exactly 5 MiB and keeps every byte of it in its store', async () => {
     const content = pngOfSize(5 * MiB);
     content[content.length - 1] = 7;
-    const before = new Set(storedFiles());
+    const before = new Set(filesOnDisk());
     const { res, body } = await upload('images', [{ name: 'exact.png', type: 'image/png', content }]);
     expect(res.statusCode).toBe(200);
     expect(body.paymentProofs).toHaveLength(1);
     expect(body.paymentProofs[0].sizeBytes).toBe(5 * MiB);
-    const added = storedFiles().filter((f) => !before.has(f));
-    expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/^[a-f0-9]{32}$/);
-    expect(fs.readFileSync(path.join(uploadsDir(t.ctx), added[0])).equals(content)).toBe(true);
-    expect(path.relative(t.ctx.config.dataDir, uploadsDir(t.ctx))).toBe('uploads');
+    const row = await t.ctx.db.selectFrom('attachments').selectAll().where('id', '=', body.paymentProofs[0].id).executeTakeFirstOrThrow();
+    expect((await readStoredFile(t.ctx, row))?.equals(content)).toBe(true);
+    const added = filesOnDisk().filter((f) => !before.has(f));
+    if (filesInDatabase(t.ctx)) {
+      // Any process on any machine must be able to serve it: nothing lands on this machine's disk.
+      expect(added).toEqual([]);
+    } else {
+      expect(added).toEqual([row.storage_key]);
+      expect(row.storage_key).toMatch(/^[a-f0-9]{32}$/);
+      expect(fs.readFileSync(path.join(uploadsDir(t.ctx), added[0])).equals(content)).toBe(true);
+      expect(path.relative(t.ctx.config.dataDir, uploadsDir(t.ctx))).toBe('uploads');
+    }
   });
 
   it('drops empty proofs before counting and keeps the order picked', async () => {

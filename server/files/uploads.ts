@@ -1,11 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
-import type { Database } from '../db/schema';
-import type { AttachmentPurpose, AttachmentsTable } from '../db/chat-file-tables';
+import type { AttachmentsTable } from '../db/chat-file-tables';
 import { BAD_TEXT, HttpError, isCleanText } from '../http';
 import { sniffType, extensionFor, servedFileName } from './sniff';
 import {
@@ -18,6 +13,14 @@ import {
   UPLOAD_FIELD,
   type Attachment,
 } from '../../src/rules/attachments';
+
+export {
+  discardAttachmentFiles,
+  readStoredFile,
+  storeAttachments,
+  uploadsDir,
+  type StoreAttachmentsInput,
+} from './storage';
 
 export type UploadKind = 'images' | 'evidence';
 
@@ -183,65 +186,6 @@ function textFields(body: unknown): Record<string, string> {
   return fields;
 }
 
-export function uploadsDir(ctx: AppContext): string {
-  return path.join(ctx.config.dataDir, 'uploads');
-}
-
-function storedPath(ctx: AppContext, storageKey: string): string {
-  // Keys are our own hex names; refuse anything else so a bad row can never point outside the folder.
-  if (!/^[a-f0-9]{32}$/.test(storageKey)) throw new Error('Unexpected attachment storage key');
-  return path.join(uploadsDir(ctx), storageKey);
-}
-
-export interface StoreAttachmentsInput {
-  tradeId: string;
-  uploaderId: string;
-  purpose: AttachmentPurpose;
-  files: readonly UploadedFile[];
-  /** A transaction to write the rows in, so they land together with the trade's change. */
-  db?: Kysely<Database>;
-}
-
-/**
- * Writes the files under the uploads folder with random names and records them.
- * Files already written are removed again when the rows cannot be stored.
- */
-export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsInput): Promise<AttachmentsTable[]> {
-  if (input.files.length === 0) return [];
-  await fs.mkdir(uploadsDir(ctx), { recursive: true, mode: 0o700 });
-  const createdAt = ctx.now().toISOString();
-  const rows: AttachmentsTable[] = input.files.map((file, seq) => ({
-    id: crypto.randomUUID(),
-    trade_id: input.tradeId,
-    uploader_id: input.uploaderId,
-    purpose: input.purpose,
-    file_name: file.originalName,
-    mime_type: file.detectedType,
-    size_bytes: file.size,
-    storage_key: crypto.randomBytes(16).toString('hex'),
-    seq,
-    created_at: createdAt,
-  }));
-  const written: string[] = [];
-  try {
-    for (const [i, row] of rows.entries()) {
-      const target = storedPath(ctx, row.storage_key);
-      await fs.writeFile(target, input.files[i].buffer, { flag: 'wx', mode: 0o600 });
-      written.push(target);
-    }
-    await (input.db ?? ctx.db).insertInto('attachments').values(rows).execute();
-  } catch (err) {
-    await Promise.all(written.map((file) => fs.rm(file, { force: true })));
-    throw err;
-  }
-  return rows;
-}
-
-/** Removes stored files whose rows were rolled back with the change they belonged to. */
-export async function discardAttachmentFiles(ctx: AppContext, rows: readonly AttachmentsTable[]): Promise<void> {
-  await Promise.all(rows.map((row) => fs.rm(storedPath(ctx, row.storage_key), { force: true })));
-}
-
 export function attachmentToJson(row: AttachmentsTable): Attachment {
   return { id: row.id, fileName: row.file_name, mimeType: row.mime_type, sizeBytes: Number(row.size_bytes) };
 }
@@ -291,14 +235,4 @@ export async function getAttachmentRow(
     .where('id', '=', attachmentId)
     .where('trade_id', '=', tradeId)
     .executeTakeFirst();
-}
-
-/** The stored bytes of a row, or null when the file is gone from disk. */
-export async function readStoredFile(ctx: AppContext, row: AttachmentsTable): Promise<Buffer | null> {
-  try {
-    return await fs.readFile(storedPath(ctx, row.storage_key));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
 }

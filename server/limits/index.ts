@@ -17,37 +17,26 @@ export async function takeHit(ctx: AppContext, bucket: string, rule: RateRule): 
   const now = ctx.now();
   const nowText = now.toISOString();
   const windowFloor = new Date(now.getTime() - rule.windowMs).toISOString();
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const counted = await ctx.db
-      .updateTable('rate_counters')
-      .set((eb) => ({ hits: eb('hits', '+', 1) }))
-      .where('bucket', '=', bucket)
-      .where('window_start', '>', windowFloor)
-      .where('hits', '<', rule.limit)
-      .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 1) return true;
-
-    const restarted = await ctx.db
-      .updateTable('rate_counters')
-      .set({ window_start: nowText, hits: 1 })
-      .where('bucket', '=', bucket)
-      .where('window_start', '<=', windowFloor)
-      .executeTakeFirst();
-    if (Number(restarted.numUpdatedRows) === 1) return true;
-
-    const existing = await ctx.db.selectFrom('rate_counters').select('bucket').where('bucket', '=', bucket).executeTakeFirst();
-    if (existing) return false;
-    try {
-      await ctx.db.insertInto('rate_counters').values({ bucket, window_start: nowText, hits: 1 }).execute();
-      // New buckets are rare enough to pay for clearing out the ones nobody has used for a day.
-      const stale = new Date(now.getTime() - Math.max(rule.windowMs, STALE_AFTER_MS)).toISOString();
-      await ctx.db.deleteFrom('rate_counters').where('window_start', '<', stale).execute();
-      return true;
-    } catch {
-      // Another request created the counter first; count against it.
-    }
+  // One statement, so that first hits arriving together from several processes all count against
+  // the same row instead of racing between a read and an insert.
+  const row = await ctx.db
+    .insertInto('rate_counters')
+    .values({ bucket, window_start: nowText, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet({
+        window_start: sql<string>`case when rate_counters.window_start <= ${windowFloor} then ${nowText} else rate_counters.window_start end`,
+        hits: sql<number>`case when rate_counters.window_start <= ${windowFloor} then 1 else rate_counters.hits + 1 end`,
+      }),
+    )
+    .returning(['hits', 'window_start'])
+    .executeTakeFirstOrThrow();
+  const hits = Number(row.hits);
+  if (hits === 1 && row.window_start === nowText) {
+    // A new or restarted window is rare enough to pay for clearing out the counters nobody has used for a day.
+    const stale = new Date(now.getTime() - Math.max(rule.windowMs, STALE_AFTER_MS)).toISOString();
+    await ctx.db.deleteFrom('rate_counters').where('window_start', '<', stale).execute();
   }
-  return false;
+  return hits <= rule.limit;
 }
 
 /** Counts one hit and refuses with 429 and the given message past the limit. */

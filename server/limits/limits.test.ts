@@ -5,7 +5,7 @@ import { makeTrader, type Trader } from '../domain/trade-fixtures';
 import { makeTrade } from '../files/test-trades';
 import { listingBody } from '../listings/test-fixtures';
 import { SEND_CODE_PER_CLIENT, TOO_MANY_REQUESTS } from '../auth/email-signin';
-import { TOO_MANY_ACCOUNTS, TOO_MANY_LISTINGS, TOO_MANY_MESSAGES, TOO_MANY_WRITES, WRITE_LIMITS, slowdownDelayMs } from './index';
+import { TOO_MANY_ACCOUNTS, TOO_MANY_LISTINGS, TOO_MANY_MESSAGES, TOO_MANY_WRITES, WRITE_LIMITS, slowdownDelayMs, takeHit } from './index';
 
 let t: TestContext;
 let peer: { app: FastifyInstance; close(): Promise<void> } | undefined;
@@ -112,5 +112,33 @@ describe('slow-down after failures', () => {
     [40, 900_000],
   ])('after %i failures waits %i ms', (failures, ms) => {
     expect(slowdownDelayMs(failures)).toBe(ms);
+  });
+});
+
+describe('takeHit', () => {
+  it('counts first hits that arrive together exactly once each, from two processes', async () => {
+    t = await createTestContext();
+    const other = await t.peer();
+    peer = other;
+    const rule = { limit: 20, windowMs: 60_000 };
+    // Several fresh buckets, since the race between a first read and the insert is a matter of timing.
+    for (let round = 0; round < 5; round++) {
+      const results = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => takeHit(i % 2 ? other.ctx : t.ctx, `together-${round}`, rule)),
+      );
+      expect(results.filter(Boolean)).toHaveLength(rule.limit);
+    }
+  });
+
+  it('starts a new window once the old one has passed', async () => {
+    t = await createTestContext();
+    const rule = { limit: 2, windowMs: 60_000 };
+    expect([await takeHit(t.ctx, 'w', rule), await takeHit(t.ctx, 'w', rule), await takeHit(t.ctx, 'w', rule)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    t.clock.advance(60_000);
+    expect(await takeHit(t.ctx, 'w', rule)).toBe(true);
   });
 });

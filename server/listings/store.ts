@@ -19,6 +19,8 @@ export type ListingJson = {
   bep20Address?: string | null;
   aptosAddress?: string | null;
   terms: string | null;
+  /** Only for the poster of a paused sell offer that can only go back on the market with another account. */
+  pauseReason?: string;
   showcase: boolean;
   seller: UserSummary;
   createdAt: string;
@@ -49,6 +51,28 @@ export function listingBasics(row: ListingsTable): ListingBasics {
   };
 }
 
+export function removedAccountReason(method: string): string {
+  return `Paused: the ${method} account this offer pays into was removed. Choose another ${method} account in the offer to put it back on the market.`;
+}
+
+/** The first method of a sell listing whose receive account is gone or switched off; null when every one is usable. */
+export async function removedAccountMethod(ctx: AppContext, row: ListingsTable): Promise<string | null> {
+  if (row.type !== 'SELL') return null;
+  const map = parseStoredAccountMap(row.payment_account_map);
+  const ids = Object.values(map);
+  if (ids.length === 0) return null;
+  const usable = await ctx.db
+    .selectFrom('payment_accounts')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('user_id', '=', row.user_id)
+    .where('deleted_at', 'is', null)
+    .where('is_active', '=', 1)
+    .execute();
+  const ok = new Set(usable.map((a) => a.id));
+  return Object.entries(map).find(([, id]) => !ok.has(id))?.[0] ?? null;
+}
+
 function toJson(row: ListingsTable, seller: UserSummary, opts: ListingViewOptions): ListingJson {
   const json: ListingJson = {
     ...listingBasics(row),
@@ -74,9 +98,19 @@ export async function listingsToJson(
   opts: ListingViewOptions = {},
 ): Promise<ListingJson[]> {
   const sellers = await userSummaries(ctx, rows.map((r) => r.user_id));
+  const reasons = new Map<string, string>();
+  for (const row of rows) {
+    if (row.status !== 'PAUSED' || !opts.viewerId || opts.viewerId !== row.user_id) continue;
+    const method = await removedAccountMethod(ctx, row);
+    if (method) reasons.set(row.id, removedAccountReason(method));
+  }
   return rows.flatMap((row) => {
     const seller = sellers.get(row.user_id);
-    return seller ? [toJson(row, seller, opts)] : [];
+    if (!seller) return [];
+    const json = toJson(row, seller, opts);
+    const reason = reasons.get(row.id);
+    if (reason) json.pauseReason = reason;
+    return [json];
   });
 }
 

@@ -46,6 +46,14 @@ describe('owner console requests', () => {
     for (const status of ['DISPUTED', 'DISPUTED', 'COMPLETED', 'CANCELLED', 'PAYMENT_MARKED']) {
       await makeTrade(t.ctx, { ...parties, status });
     }
+    // Decided, its refund confirming on the chain.
+    await makeTrade(t.ctx, {
+      ...parties,
+      status: 'DISPUTED',
+      settlement_kind: 'refund',
+      settlement_started_at: t.ctx.now().toISOString(),
+      settlement_tx_hash: 'demo-refund-1',
+    });
     const res = await get('/api/admin/disputes/count', owner.token);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');

@@ -123,6 +123,8 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       .selectFrom('trades')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', '=', 'DISPUTED')
+      // A dispute already decided, whose release or refund is confirming, waits for no one.
+      .where('settlement_started_at', 'is', null)
       .executeTakeFirst();
     return { count: Number(row?.count ?? 0) };
   });

@@ -5,6 +5,7 @@ import { authHeader, createTestContext, createTestUser, type TestContext, type T
 import { makeTrade } from '../files/test-trades';
 import { PDF_BYTES, PNG_BYTES } from '../files/test-forms';
 import { storeAttachments, uploadsDir } from '../files/uploads';
+import { filesInDatabase } from '../files/storage';
 import { contentDisposition } from './attachments';
 
 describe('serving stored attachments', () => {
@@ -105,14 +106,15 @@ describe('serving stored attachments', () => {
     expect((await fetchFile(buyer, 'no-such-trade', pngId)).statusCode).toBe(404);
   });
 
-  it('answers 404 when the stored file has gone from disk', async () => {
+  it('answers 404 when the stored bytes have gone', async () => {
     const [row] = await storeAttachments(t.ctx, {
       tradeId,
       uploaderId: buyer.user.id,
       purpose: 'dispute',
       files: [{ buffer: PNG_BYTES, originalName: 'gone.png', detectedType: 'image/png', size: PNG_BYTES.length }],
     });
-    fs.rmSync(path.join(uploadsDir(t.ctx), row.storage_key));
+    if (filesInDatabase(t.ctx)) await t.ctx.db.deleteFrom('attachment_contents').where('attachment_id', '=', row.id).execute();
+    else fs.rmSync(path.join(uploadsDir(t.ctx), row.storage_key));
     const res = await fetchFile(owner, tradeId, row.id);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: 'File not found.' });

@@ -43,7 +43,9 @@ describe('e-mail sign-up', () => {
 
     const res = await verify({ email: 'ayana@example.com', code: devCode, purpose: 'signup' });
     expect(res.statusCode).toBe(200);
-    expect(res.json().user).toMatchObject({ name: 'ayana', isArbiter: false });
+    // The address stays private: the public name is neutral, with a random tag.
+    expect(res.json().user).toMatchObject({ name: expect.stringMatching(/^Trader [A-HJ-NP-Z2-9]{4}$/), isArbiter: false });
+    expect(res.json().user.name.toLowerCase()).not.toContain('ayana');
     const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeader(res.json().token) });
     expect(me.json().user.id).toBe(res.json().user.id);
 

@@ -69,6 +69,19 @@ describe('sessions', () => {
     expect((await me(other.json().token)).json().user).not.toBeNull();
   });
 
+  it('ends the cookie session on logout too when the bearer token names another one', async () => {
+    t = await createTestContext();
+    const header = await createTestUser(t.ctx);
+    const cookie = await createTestUser(t.ctx);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { ...authHeader(header.token), cookie: `zenq_session=${cookie.token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    for (const token of [header.token, cookie.token]) expect((await me(token)).json().user).toBeNull();
+  });
+
   it('accepts the HttpOnly cookie of the web build in place of the bearer header', async () => {
     t = await createTestContext();
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/guest', payload: { slot: 2 } });

@@ -1,6 +1,28 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context';
+import type { ChainAdapter } from '../chain/index';
+
+const CHECK_TIMEOUT_MS = 3000;
+
+function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${CHECK_TIMEOUT_MS} ms`)), CHECK_TIMEOUT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+// The demo chain has nothing to ask; a live adapter may say whether its node answers.
+async function chainCheck(chain: ChainAdapter): Promise<'ok' | 'unavailable' | 'not checked'> {
+  if (!chain.live || !chain.health) return 'not checked';
+  try {
+    await withTimeout(chain.health(), 'The chain');
+    return 'ok';
+  } catch {
+    return 'unavailable';
+  }
+}
 
 export const healthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.get('/health', async (_request, reply) => {
@@ -11,5 +33,20 @@ export const healthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     } catch {
       return reply.code(503).send({ ok: false, error: 'Database unavailable.' });
     }
+  });
+
+  // For load balancers: whether this process can serve trades now, not only whether it runs.
+  // Asked every second or so by each balancer; only failures belong in the log.
+  app.get('/ready', { logLevel: 'warn' }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    let database: 'ok' | 'unavailable' = 'ok';
+    try {
+      await withTimeout(sql`select 1`.execute(ctx.db), 'The database');
+    } catch {
+      database = 'unavailable';
+    }
+    const chain = await chainCheck(ctx.chain);
+    const ok = database === 'ok' && chain !== 'unavailable';
+    return reply.code(ok ? 200 : 503).send({ ok, process: ctx.config.processName, database, chain });
   });
 };

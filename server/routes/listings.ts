@@ -8,7 +8,7 @@ import { createMarketCache } from '../listings/market-cache';
 import { TOO_MANY_LISTINGS, WRITE_LIMITS, requireHit } from '../limits/index';
 import { requireUser } from '../auth/guard';
 import { getSessionUser } from '../auth/session';
-import { getListingRow, listingToJson, listingsToJson } from '../listings/store';
+import { getListingRow, listingToJson, listingsToJson, removedAccountMethod, removedAccountReason } from '../listings/store';
 import { listingFieldsSchema, parseForTrader, validateListingFields, type ListingValues } from '../listings/validation';
 
 const idParams = z.object({ id: z.string().min(1) });
@@ -130,6 +130,10 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (!EDIT_FIELDS.some((key) => key in body)) {
       if (!('status' in body)) throw new HttpError(400, 'Nothing to change: send a status or the offer’s fields.');
       const status = parseForTrader(statusSchema, body.status);
+      if (status === 'ACTIVE') {
+        const method = await removedAccountMethod(ctx, row);
+        if (method) throw new HttpError(409, removedAccountReason(method));
+      }
       await ctx.db.updateTable('listings').set({ status, updated_at: now }).where('id', '=', id).execute();
     } else {
       const input = parseForTrader(listingFieldsSchema, body);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { MessagesTable } from '../db/chat-file-tables';
@@ -12,7 +13,6 @@ export const MAX_MESSAGE_LENGTH = 1000;
 export const OWNER_CHAT_REFUSAL = 'The platform owner can read the chat of disputed trades only.';
 // A full load shows the newest messages; a poll with `after` reads forward from its cursor.
 const PAGE = 500;
-const INSERT_TRIES = 5;
 
 const Params = z.object({ id: z.string().min(1) });
 const ListQuery = z.object({
@@ -48,13 +48,25 @@ function messagesQuery(ctx: AppContext, tradeId: string) {
 }
 
 /**
- * Stores a message at a time later than every earlier one of the trade. Two messages in the
- * same millisecond would otherwise share a cursor, and a poll `after` the first would skip the
- * second for good; the unique index settles a race between two servers, which then retry.
+ * Stores a message at a time later than every earlier one of the trade. The time is assigned and
+ * committed while the trade row is locked, so time order is commit order, across any number of
+ * server processes: a poll `after` a cursor can never pass a message that commits later with an
+ * earlier time, and two messages never share a cursor time.
  */
 async function insertMessage(ctx: AppContext, tradeId: string, senderId: string, body: string): Promise<MessagesTable> {
-  for (let attempt = 1; ; attempt += 1) {
-    const last = await ctx.db
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') {
+      await trx.selectFrom('trades').select('id').where('id', '=', tradeId).forUpdate().execute();
+    } else {
+      // A write first takes SQLite's write lock at once; a read first would leave two posters
+      // on one snapshot, and the second writer would fail instead of waiting.
+      await trx
+        .updateTable('trades')
+        .set({ status: sql`status` })
+        .where('id', '=', tradeId)
+        .execute();
+    }
+    const last = await trx
       .selectFrom('messages')
       .select('created_at')
       .where('trade_id', '=', tradeId)
@@ -70,13 +82,9 @@ async function insertMessage(ctx: AppContext, tradeId: string, senderId: string,
       body,
       created_at: new Date(at).toISOString(),
     };
-    try {
-      await ctx.db.insertInto('messages').values(row).execute();
-      return row;
-    } catch (err) {
-      if (attempt >= INSERT_TRIES) throw err;
-    }
-  }
+    await trx.insertInto('messages').values(row).execute();
+    return row;
+  });
 }
 
 export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import { getPaymentAccount } from '../listings/payment-accounts';
+import { listingBody, postListing } from '../listings/test-fixtures';
 
 let t: TestContext;
 let alice: string;
@@ -59,6 +60,39 @@ describe('payment accounts', () => {
     expect(await list(alice)).toEqual([]);
     expect((await remove(alice, id)).json()).toEqual({ error: 'Payment account not found.' });
     expect(await getPaymentAccount(t.ctx, id)).toMatchObject({ account_number: '1000123', is_active: 0 });
+  });
+
+  it('pauses the owner’s live sell offers that pay into a removed account, with the reason, and keeps them paused', async () => {
+    const cbe = (await add(alice, { method: 'CBE', accountName: 'Alice A.', accountNumber: '1000123' })).json().id;
+    const other = (await add(alice, { method: 'CBE', accountName: 'Alice A.', accountNumber: '1000999' })).json().id;
+    const post = async (map: Record<string, string>) =>
+      (await postListing(t, alice, listingBody({ type: 'SELL', paymentAccountMap: map }))).json().id as string;
+    const using = await post({ CBE: cbe });
+    const untouched = await post({ CBE: other });
+    const buying = (await postListing(t, alice, listingBody({ type: 'BUY' }))).json().id as string;
+
+    const res = await remove(alice, cbe);
+    expect(res.json()).toEqual({ ok: true, pausedListingIds: [using] });
+    const mine = (await t.app.inject({ method: 'GET', url: '/api/listings/mine', headers: authHeader(alice) })).json();
+    const byId = Object.fromEntries(mine.map((l: { id: string }) => [l.id, l]));
+    expect(byId[using]).toMatchObject({
+      status: 'PAUSED',
+      pauseReason: 'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.',
+    });
+    for (const id of [untouched, buying]) expect(byId[id]).toMatchObject({ status: 'ACTIVE' });
+    expect(byId[untouched].pauseReason).toBeUndefined();
+
+    const resume = await t.app.inject({ method: 'PATCH', url: `/api/listings/${using}`, headers: authHeader(alice), payload: { status: 'ACTIVE' } });
+    expect(resume.statusCode).toBe(409);
+    expect(resume.json().error).toBe(byId[using].pauseReason);
+    const fixed = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/listings/${using}`,
+      headers: authHeader(alice),
+      payload: { ...listingBody({ type: 'SELL', paymentAccountMap: { CBE: other } }), status: 'ACTIVE' },
+    });
+    expect(fixed.json()).toMatchObject({ status: 'ACTIVE' });
+    expect(fixed.json().pauseReason).toBeUndefined();
   });
 
   it('needs a signed-in trader for every request', async () => {

@@ -8,6 +8,7 @@ import { requireUser } from '../auth/guard';
 import { PAYMENT_METHODS, accountNumberLabel, isPaymentMethod } from '../../src/rules/payment-methods';
 import { getPaymentAccount, listPaymentAccounts, paymentAccountToJson } from '../listings/payment-accounts';
 import { parseForTrader } from '../listings/validation';
+import { parseStoredAccountMap } from '../listings/store';
 
 const trimmed = (error: string, max: number, tooLong: string) =>
   z.string({ error }).transform((s) => s.trim()).refine((s) => s.length <= max, tooLong);
@@ -63,12 +64,29 @@ export const paymentAccountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = asy
     const row = await getPaymentAccount(ctx, id);
     if (!row || row.deleted_at !== null) throw new HttpError(404, 'Payment account not found.');
     if (row.user_id !== user.id) throw new HttpError(403, 'You can only remove your own payment accounts.');
-    // Kept, not erased: a running trade may still need to show this account to its buyer.
-    await ctx.db
-      .updateTable('payment_accounts')
-      .set({ deleted_at: ctx.now().toISOString(), is_active: 0 })
-      .where('id', '=', id)
-      .execute();
-    return { ok: true };
+    const now = ctx.now().toISOString();
+    const paused = await ctx.db.transaction().execute(async (trx) => {
+      // Kept, not erased: a running trade may still need to show this account to its buyer.
+      await trx.updateTable('payment_accounts').set({ deleted_at: now, is_active: 0 }).where('id', '=', id).execute();
+      // Live sell offers paying into it come off the market rather than fail at every trade start.
+      const live = await trx
+        .selectFrom('listings')
+        .select(['id', 'payment_account_map'])
+        .where('user_id', '=', user.id)
+        .where('type', '=', 'SELL')
+        .where('status', '=', 'ACTIVE')
+        .execute();
+      const using = live.filter((l) => Object.values(parseStoredAccountMap(l.payment_account_map)).includes(id)).map((l) => l.id);
+      if (using.length > 0) {
+        await trx
+          .updateTable('listings')
+          .set({ status: 'PAUSED', updated_at: now })
+          .where('id', 'in', using)
+          .where('status', '=', 'ACTIVE')
+          .execute();
+      }
+      return using;
+    });
+    return { ok: true, pausedListingIds: paused };
   });
 };

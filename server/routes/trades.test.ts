@@ -54,6 +54,9 @@ async function playToCompleted(id: string, buyer: Trader, seller: Trader) {
   const paid = await multipart(buyer, `/api/trades/${id}/mark-paid`, { paymentRef: '  FT2406 ' }, [PNG]);
   expect(paid.status).toBe(200);
   expect(paid.body.trade).toMatchObject({ status: 'PAYMENT_MARKED', paymentRef: 'FT2406' });
+  // After the release deadline the parties have the backend's dispute window; the reply says when it ends.
+  expect(deposit.body.trade.autoDisputeAt).toBeNull();
+  expect(paid.body.trade.autoDisputeAt).toBe(new Date(Date.parse(paid.body.trade.deadlineAt) + 30 * MIN).toISOString());
   expect(paid.body.trade.paymentProofs).toEqual([
     expect.objectContaining({ fileName: 'transfer.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length }),
   ]);

@@ -144,7 +144,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   {disputeCount > 0 && (
                     <span
                       aria-label={`${disputeCount} open disputes`}
-                      className="ml-auto flex h-6 min-w-6 animate-pulse items-center justify-center rounded-full bg-danger px-1.5 text-xs font-bold text-white"
+                      className="ml-auto flex h-6 min-w-6 animate-pulse items-center justify-center rounded-full bg-danger px-1.5 text-xs font-bold text-on-danger"
                     >
                       {disputeCount}
                     </span>

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { OfflineBanner } from '../backend/connectivity';
 import { useSession } from '../backend/session';
 import { useNavigation } from '../ui/navigation';
 import { headerFor } from './access-rules';
@@ -22,6 +23,7 @@ export function AppLayout() {
   return (
     <div className="flex h-dvh flex-col overflow-hidden bg-bg text-text">
       <AndroidBackHandler />
+      <OfflineBanner />
       <div
         ref={main}
         data-testid="main-area"

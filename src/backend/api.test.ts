@@ -8,6 +8,8 @@ import {
   apiFetch,
   buildRequest,
   fetchWithTimeout,
+  NoReplyError,
+  onBackendReply,
   readSessionToken,
   writeSessionToken,
 } from './api';
@@ -123,9 +125,30 @@ describe('apiFetch', () => {
     expect(new Headers(init.headers).get('X-ZENQ-Client')).toBe('mobile');
   });
 
-  it('fails only when no reply arrives', async () => {
+  it('fails only when no reply arrives, in the app\'s own words rather than the browser\'s', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
-    await expect(apiFetch('/api/x')).rejects.toThrow('Failed to fetch');
+    await expect(apiFetch('/api/x')).rejects.toThrow(new NoReplyError("Server unreachable. Try again when you're back online."));
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await expect(apiFetch('/api/x')).rejects.toThrow('No internet connection. Connect to continue.');
+  });
+
+  it('keeps a cancel a cancel', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new DOMException('aborted', 'AbortError'))));
+    await expect(apiFetch('/api/x')).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it.each([
+    [200, 1],
+    [404, 0],
+    [503, 0],
+  ])('tells reply listeners of a %i reply %i time(s), and none after they left', async (status, calls) => {
+    const heard = vi.fn();
+    const stop = onBackendReply(heard);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status })));
+    await apiFetch('/api/x');
+    stop();
+    await apiFetch('/api/x');
+    expect(heard).toHaveBeenCalledTimes(calls);
   });
 });
 

@@ -3,6 +3,80 @@ import { getSettings } from '../rules/settings';
 
 export const TOKEN_KEY = 'zenq_auth_token';
 
+export const NO_CONNECTION_MESSAGE = 'No internet connection. Connect to continue.';
+export const SERVER_UNREACHABLE_MESSAGE = "Server unreachable. Try again when you're back online.";
+
+/** A request that got no reply at all; its message is the app's own connection text, never the browser's. */
+export class NoReplyError extends Error {
+  override name = 'NoReplyError';
+}
+
+export function noReplyMessage(): string {
+  return typeof navigator !== 'undefined' && navigator.onLine === false ? NO_CONNECTION_MESSAGE : SERVER_UNREACHABLE_MESSAGE;
+}
+
+export const LOGOUT_PATH = '/api/auth/logout';
+export const SIGN_OUT_PENDING_KEY = 'zenq_sign_out_pending';
+
+/**
+ * A sign-out the backend has not confirmed yet. Until it has, the web build sends no cookie, so a
+ * session the server still holds cannot sign this device back in (the next person at a shared computer).
+ */
+export function isSignOutPending(): boolean {
+  try {
+    return getPlatform().storage.get(SIGN_OUT_PENDING_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setSignOutPending(pending: boolean): void {
+  try {
+    if (pending) getPlatform().storage.set(SIGN_OUT_PENDING_KEY, '1');
+    else getPlatform().storage.remove(SIGN_OUT_PENDING_KEY);
+  } catch {
+    // Storage failures are ignored.
+  }
+}
+
+/** Asks the backend once more to end the session of a pending sign-out; true once it has. */
+export async function finishPendingSignOut(): Promise<boolean> {
+  if (!isSignOutPending()) return true;
+  try {
+    const response = await apiFetch(LOGOUT_PATH, { method: 'POST' });
+    if (!response.ok) return false;
+  } catch {
+    return false;
+  }
+  setSignOutPending(false);
+  return true;
+}
+
+const replyListeners = new Set<() => void>();
+
+/** Calls `listener` on every successful reply from the backend; returns the unsubscribe. */
+export function onBackendReply(listener: () => void): () => void {
+  replyListeners.add(listener);
+  return () => void replyListeners.delete(listener);
+}
+
+// A cancelled request is the caller's doing, not a sign of the connection.
+function isCancel(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+async function sendTracked(send: () => Promise<Response>): Promise<Response> {
+  let response: Response;
+  try {
+    response = await send();
+  } catch (error) {
+    if (isCancel(error)) throw error;
+    throw new NoReplyError(noReplyMessage());
+  }
+  if (response.ok) for (const listener of [...replyListeners]) listener();
+  return response;
+}
+
 /**
  * The phone app marks its requests as coming from the mobile client. The build served from the
  * backend's own origin (empty backend origin) is a plain web page, whose sign-in flows must come
@@ -59,6 +133,8 @@ export async function writeSessionToken(token: string | null): Promise<void> {
 /** Keeps the token of a sign-in reply; any other body is left alone. */
 export async function adoptToken(body: unknown): Promise<void> {
   if (body && typeof body === 'object' && typeof (body as { token?: unknown }).token === 'string') {
+    // A new sign-in replaced the cookie of the session that was being ended.
+    setSignOutPending(false);
     await writeSessionToken((body as { token: string }).token);
   }
 }
@@ -77,19 +153,20 @@ export async function buildRequest(path: string, init: RequestInit = {}): Promis
     headers.set('X-ZENQ-Client', 'mobile');
     if (origin.includes('ngrok')) headers.set('ngrok-skip-browser-warning', 'true');
   }
-  return { url, headers, credentials: origin ? 'omit' : 'include' };
+  const refuseCookie = isSignOutPending() && path !== LOGOUT_PATH;
+  return { url, headers, credentials: origin || refuseCookie ? 'omit' : 'include' };
 }
 
 /** Sends a request to the backend. Resolves with every reply whatever its status; rejects only without one. */
 export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const built = await buildRequest(path, init);
-  return fetch(built.url, { ...init, headers: built.headers, credentials: built.credentials });
+  return sendTracked(() => fetch(built.url, { ...init, headers: built.headers, credentials: built.credentials }));
 }
 
 /** Like `apiFetch`, cancelled after `ms` milliseconds. */
 export async function apiFetchWithTimeout(path: string, init: RequestInit, ms: number): Promise<Response> {
   const built = await buildRequest(path, init);
-  return fetchWithTimeout(built.url, { ...init, headers: built.headers, credentials: built.credentials }, ms);
+  return sendTracked(() => fetchWithTimeout(built.url, { ...init, headers: built.headers, credentials: built.credentials }, ms));
 }
 
 /** Sends a request that fails like a network failure when `ms` passes or the caller's signal fires. */

@@ -8,11 +8,13 @@ import {
   BANNER_DEVICE_TEXT,
   BANNER_SERVER_TEXT,
   ConnectivityProvider,
+  OfflineBanner,
   NO_CONNECTION_MESSAGE,
   SERVER_UNREACHABLE_MESSAGE,
   isQuietPage,
   useWriteGuard,
 } from './connectivity';
+import { apiFetch } from './api';
 
 let platform: TestPlatform;
 let healthy = true;
@@ -32,6 +34,7 @@ function renderAt(path: string) {
   return render(
     <MemoryRouter initialEntries={[path]}>
       <ConnectivityProvider>
+        <OfflineBanner />
         <GuardProbe />
       </ConnectivityProvider>
     </MemoryRouter>,
@@ -187,6 +190,22 @@ describe('ConnectivityMonitor', () => {
 
     act(() => go('/'));
     expect(platform.listenerCount('network')).toBe(0);
+  });
+
+  it('counts any successful reply as the backend back, before the next probe, and hides the banner', async () => {
+    healthy = false;
+    renderAt('/trades/4');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(2_500));
+    expect(guardText()).toBe(SERVER_UNREACHABLE_MESSAGE);
+    expect(banner()?.textContent).toBe(BANNER_SERVER_TEXT);
+
+    healthy = true;
+    const before = probes();
+    await act(async () => void (await apiFetch('/api/trades/4')));
+    expect(guardText()).toBe('can write');
+    expect(banner()).toBeNull();
+    expect(probes()).toBe(before);
   });
 
   it('gives screens outside the monitor a write guard that allows writing', () => {

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { useLocation } from 'react-router';
 import { WifiOff } from 'lucide-react';
 import { getPlatform, holdSubscription } from '../platform';
+import { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE, onBackendReply } from './api';
 import { probeServerHealth } from './health';
 import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS } from './timing';
 import { useMountedRef } from './use-mounted';
@@ -19,8 +20,7 @@ export interface WriteGuard {
   recheck(): void;
 }
 
-export const NO_CONNECTION_MESSAGE = 'No internet connection. Connect to continue.';
-export const SERVER_UNREACHABLE_MESSAGE = "Server unreachable. Try again when you're back online.";
+export { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE };
 export const BANNER_SERVER_TEXT =
   'Server unreachable — showing saved data where available. New trades and sign-in are paused.';
 export const BANNER_DEVICE_TEXT =
@@ -69,6 +69,14 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
       if (mounted.current) setServerOnline(ok);
     });
   }, [mounted]);
+
+  // Any successful reply proves the backend reachable, at once and for every screen; whether the
+  // device has a network stays the platform's word.
+  useEffect(
+    () =>
+      onBackendReply(() => setServerOnline(true)),
+    [],
+  );
 
   useEffect(() => {
     if (quiet) return;
@@ -120,10 +128,7 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
   );
 
   return (
-    <ConnectivityContext.Provider value={value}>
-      <OfflineBanner quiet={quiet} deviceOnline={deviceOnline} fullyOnline={value.isFullyOnline} />
-      {children}
-    </ConnectivityContext.Provider>
+    <ConnectivityContext.Provider value={value}>{children}</ConnectivityContext.Provider>
   );
 }
 
@@ -136,7 +141,14 @@ export function useWriteGuard(): WriteGuard {
   return { canWrite: isFullyOnline, blockedMessage: blockedMessageFor(deviceOnline, serverOnline), recheck };
 }
 
-function OfflineBanner({ quiet, deviceOnline, fullyOnline }: { quiet: boolean; deviceOnline: boolean; fullyOnline: boolean }) {
+/**
+ * The banner of a connection that is not fully online. It takes its own space at the top of the
+ * layout, so the header and the page move down under it and every control stays reachable.
+ */
+export function OfflineBanner() {
+  const { pathname } = useLocation();
+  const quiet = isQuietPage(pathname);
+  const { deviceOnline, isFullyOnline: fullyOnline } = useConnectivity();
   const [shown, setShown] = useState(false);
 
   useEffect(() => {
@@ -153,7 +165,8 @@ function OfflineBanner({ quiet, deviceOnline, fullyOnline }: { quiet: boolean; d
   return (
     <div
       role="status"
-      className="fixed inset-x-0 top-0 z-50 flex items-center justify-center gap-2 border-b border-[var(--color-warning)]/40 bg-[var(--color-warning-bg)] px-4 pb-2 text-center text-sm font-medium text-[var(--color-warning)]"
+      data-testid="offline-banner"
+      className="offline-banner relative z-40 flex shrink-0 items-center justify-center gap-2 border-b border-[var(--color-warning)]/40 bg-[var(--color-warning-bg)] px-4 pb-2 text-center text-sm font-medium text-[var(--color-warning)]"
       style={{ paddingTop: 'calc(env(safe-area-inset-top) + 0.5rem)' }}
     >
       <WifiOff aria-hidden="true" className="h-4 w-4 shrink-0" />

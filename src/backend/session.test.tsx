@@ -154,7 +154,8 @@ describe('SessionStore logout', () => {
       await waitFor(() => expect(pending).toHaveLength(3));
     }
     const logoutCall = pending.find((p) => p.url.endsWith('/logout'))!;
-    const refreshCall = pending.slice(1).find((p) => p.url.endsWith('/me'))!;
+    // A refresh during the logout asks the backend to end the session again rather than who is in.
+    const refreshCall = startRefreshDuringLogout ? pending[2] : pending.slice(1).find((p) => p.url.endsWith('/me'))!;
     await act(async () => {
       logoutCall.resolve(json({ ok: true }));
       await logout;
@@ -175,6 +176,45 @@ describe('SessionStore logout', () => {
     await act(() => session.logout());
     await act(() => session.refresh());
     expect(screen.getByText('in:Lema')).toBeTruthy();
+  });
+});
+
+describe('a sign-out the backend could not hear (the web build at a shared computer)', () => {
+  beforeEach(() => setSettingsForTests({ backendOrigin: '' }));
+
+  it('stays signed out on focus, sends no cookie meanwhile, and ends the server session once it answers', async () => {
+    let reachable = true;
+    const fetchMock = vi.fn(async (url: string, _init: RequestInit) => {
+      if (!reachable) throw new TypeError('Failed to fetch');
+      return url.endsWith('/me') ? json({ user: { id: 1, name: 'Sara' } }) : json({ ok: true });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    renderSession();
+    await screen.findByText('in:Sara');
+
+    reachable = false;
+    await act(() => session.logout());
+    expect(screen.getByText('out')).toBeTruthy();
+    reachable = true;
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(fetchMock.mock.calls.at(-1)?.[0]).toBe('/api/auth/logout'));
+    expect(fetchMock.mock.calls.at(-1)?.[1].credentials).toBe('include');
+    expect(fetchMock.mock.calls.filter(([url]) => url.endsWith('/me'))).toHaveLength(1);
+    expect(screen.getByText('out')).toBeTruthy();
+
+    // Confirmed: an ordinary session check again, with the cookie the next sign-in will set.
+    await act(() => session.refresh());
+    expect(fetchMock.mock.calls.at(-1)?.[0]).toBe('/api/auth/me');
+    expect(fetchMock.mock.calls.at(-1)?.[1].credentials).toBe('include');
+  });
+
+  it('sends other requests without the cookie while the sign-out is pending, and a new sign-in ends that', async () => {
+    const { buildRequest, adoptToken, setSignOutPending } = await import('./api');
+    setSignOutPending(true);
+    expect((await buildRequest('/api/trades')).credentials).toBe('omit');
+    expect((await buildRequest('/api/auth/logout')).credentials).toBe('include');
+    await adoptToken({ token: 'fresh' });
+    expect((await buildRequest('/api/trades')).credentials).toBe('include');
   });
 });
 

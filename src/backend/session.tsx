@@ -1,6 +1,6 @@
 import { forgetPolledReplies } from './polled-get';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { apiFetch, writeSessionToken } from './api';
+import { LOGOUT_PATH, apiFetch, finishPendingSignOut, isSignOutPending, setSignOutPending, writeSessionToken } from './api';
 
 /** The signed-in user as `/api/auth/me` reports it. */
 export interface SessionUser {
@@ -47,6 +47,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const refresh = useCallback(async () => {
     const startedAt = generation.current;
     let next: SessionUser | null = null;
+    if (isSignOutPending()) {
+      // Signed out on this device: stay so, and end the server's session as soon as it answers.
+      await finishPendingSignOut();
+      if (generation.current !== startedAt) return;
+      setUser(null);
+      setLoading(false);
+      return;
+    }
     try {
       const response = await apiFetch('/api/auth/me');
       next = userFrom(await response.json());
@@ -60,10 +68,13 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     generation.current++;
+    // Signing out always succeeds locally; the backend is told again later if it cannot be now.
+    setSignOutPending(true);
     try {
-      await apiFetch('/api/auth/logout', { method: 'POST' });
+      const response = await apiFetch(LOGOUT_PATH, { method: 'POST' });
+      if (response.ok) setSignOutPending(false);
     } catch {
-      // Signing out always succeeds locally.
+      // Stays pending.
     }
     await writeSessionToken(null);
     forgetPolledReplies();

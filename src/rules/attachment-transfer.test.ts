@@ -45,9 +45,9 @@ describe('fetchAttachment', () => {
     await expect(fetchAttachment('t1', 'a2')).rejects.toThrow('Could not load file');
   });
 
-  it('fails as the request does when no reply arrives', async () => {
+  it('fails as the request does when no reply arrives, in the app\'s own words', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    await expect(fetchAttachment('t1', 'a2')).rejects.toThrow('Failed to fetch');
+    await expect(fetchAttachment('t1', 'a2')).rejects.toThrow("Server unreachable. Try again when you're back online.");
   });
 });
 

@@ -28,6 +28,8 @@ export interface Listing {
   paymentAccountMap?: string | null;
   terms?: string | null;
   showcase?: boolean | null;
+  /** Only for the poster: why a paused offer cannot go back on the market as it stands. */
+  pauseReason?: string | null;
   seller: ListingSeller;
 }
 

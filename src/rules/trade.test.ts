@@ -168,13 +168,17 @@ describe('time-out reasons', () => {
     ['COMPLETED', 'Timed out: seller did not release', false, false],
   ])('%s with %j: failed %s, timed-out dispute %s', (status, disputeReason, failed, timedOut) => {
     expect(isFailedTrade({ status, disputeReason })).toBe(failed);
+    expect(isFailedTrade({ status, disputeReason, refundTxHash: '0xr' })).toBe(false);
     expect(isTimedOutDispute({ status, disputeReason })).toBe(timedOut);
   });
 });
 
 describe('listStatusLabel', () => {
   it.each([
-    ['CANCELLED', 'Timed out: seller did not deposit', '0xrefund', 'Failed'],
+    ['CANCELLED', 'Timed out: seller did not deposit', null, 'Failed'],
+    ['CANCELLED', 'Timed out: buyer did not send ETB in time.', '0xrefund', 'Resolved — refund to seller'],
+    ['COMPLETED', 'Timed out: seller did not release USDT in time.', null, 'Resolved — released to buyer'],
+    ['COMPLETED', null, null, 'USDT released to buyer'],
     ['DISPUTED', 'Timed out: buyer did not send ETB', null, 'Timed out — buyer did not pay'],
     ['DISPUTED', 'Timed out: seller did not release', null, 'Timed out — seller did not release'],
     ['DISPUTED', 'Timed out: wallet addresses', null, 'Timed out — under review'],
@@ -196,6 +200,9 @@ describe('outcomeMessage', () => {
     [{ status: 'DISPUTED', refundTxHash: '0xr' }, 'seller', null],
     [{ status: 'PAYMENT_MARKED' }, 'buyer', null],
     [{ status: 'CANCELLED', disputeReason: 'Timed out: seller did not deposit', depositTxHash: '0xd' }, 'seller', null],
+    [{ status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: '0xr' }, 'seller', 'Dispute resolved — USDT was refunded to you.'],
+    [{ status: 'COMPLETED', disputeReason: 'Timed out: buyer did not send ETB in time.' }, 'buyer', 'Dispute resolved — USDT was released to you.'],
+    [{ status: 'COMPLETED', disputeReason: 'He never paid' }, 'seller', 'Dispute resolved — USDT was released to the buyer.'],
     [{ status: 'CANCELLED', refundTxHash: '0xr', depositTxHash: '0xd' }, 'seller', 'Dispute resolved — USDT was refunded to you.'],
     [{ status: 'CANCELLED', refundTxHash: '0xr' }, 'buyer', 'Dispute resolved — USDT was returned to the seller.'],
     [{ status: 'CANCELLED', depositTxHash: '0xd' }, 'buyer', 'Trade cancelled.'],

@@ -58,6 +58,8 @@ export interface Trade {
   paymentProofs?: Attachment[] | null;
   disputeAttachments?: Attachment[] | null;
   releaseInProgress?: boolean | null;
+  /** After a missed release deadline: when the backend opens a dispute if neither party has. */
+  autoDisputeAt?: string | null;
   payee?: Payee | null;
   payeeName?: string | null;
   payeeAccountNumber?: string | null;
@@ -189,10 +191,21 @@ export function timeoutKind(disputeReason: string | null | undefined): TimeoutKi
   return 'unknown';
 }
 
-type ReasonFields = { status: StatusValue; disputeReason?: string | null };
+type ReasonFields = { status: StatusValue; disputeReason?: string | null; refundTxHash?: string | null };
 
+/** A trade that a time-out ended. One the owner refunded afterwards reads as resolved, whatever opened its dispute. */
 export function isFailedTrade(trade: ReasonFields): boolean {
-  return trade.status === 'CANCELLED' && isTimeoutReason(trade.disputeReason);
+  return trade.status === 'CANCELLED' && isTimeoutReason(trade.disputeReason) && !isSet(trade.refundTxHash);
+}
+
+/** A trade the owner settled, by a refund or a release. */
+export function isResolvedDispute(trade: ReasonFields): boolean {
+  return (trade.status === 'CANCELLED' && isSet(trade.refundTxHash)) || isResolvedRelease(trade);
+}
+
+/** A completed trade that went through a dispute: the owner released it. */
+export function isResolvedRelease(trade: ReasonFields): boolean {
+  return trade.status === 'COMPLETED' && isSet(trade.disputeReason);
 }
 
 export function isTimedOutDispute(trade: ReasonFields): boolean {
@@ -213,7 +226,7 @@ export function failureReasonText(disputeReason: string | null | undefined): str
   return FAILURE_TEXTS[kind];
 }
 
-type ListFields = ReasonFields & { refundTxHash?: string | null };
+type ListFields = ReasonFields;
 
 /** The status text of a trade in a list, which also tells time-outs and refunds apart. */
 export function listStatusLabel(trade: ListFields): string {
@@ -225,6 +238,7 @@ export function listStatusLabel(trade: ListFields): string {
     return 'Timed out — under review';
   }
   if (trade.status === 'CANCELLED' && isSet(trade.refundTxHash)) return 'Resolved — refund to seller';
+  if (isResolvedRelease(trade)) return 'Resolved — released to buyer';
   return statusLabel(trade.status);
 }
 
@@ -232,6 +246,11 @@ type OutcomeFields = ListFields & { depositTxHash?: string | null };
 
 /** The closing message of a finished trade for the viewer's role, or null. */
 export function outcomeMessage(trade: OutcomeFields, role: TradeRole): string | null {
+  if (isResolvedRelease(trade)) {
+    return role === 'buyer'
+      ? 'Dispute resolved — USDT was released to you.'
+      : 'Dispute resolved — USDT was released to the buyer.';
+  }
   if (trade.status === 'COMPLETED') {
     return role === 'buyer'
       ? 'USDT was sent to your wallet. Trade complete.'

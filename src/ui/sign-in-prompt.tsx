@@ -12,7 +12,7 @@ export function SignInPrompt({ title = 'Sign in to continue', subtitle }: SignIn
       <div className="mt-4 flex flex-col gap-2 min-[360px]:flex-row">
         <a
           href="/signup"
-          className="flex min-h-11 flex-1 items-center justify-center rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-black"
+          className="flex min-h-11 flex-1 items-center justify-center rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent)"
         >
           Sign up
         </a>

@@ -4,7 +4,8 @@ import * as market from './002-market';
 import * as trades from './003-trades';
 import * as chatFiles from './004-chat-files';
 import * as security from './005-security';
-import * as traderStats from './006-trader-stats';
+import * as fileContents from './006-file-contents';
+import * as traderStats from './007-trader-stats';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003-trades': trades,
   '004-chat-files': chatFiles,
   '005-security': security,
-  '006-trader-stats': traderStats,
+  '006-file-contents': fileContents,
+  '007-trader-stats': traderStats,
 };

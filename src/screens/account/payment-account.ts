@@ -1,4 +1,6 @@
 import { DEFAULT_PAYMENT_METHOD, isMobileMoney, type PaymentAccount } from '../../rules/payment-methods';
+import { formatEtb, formatUsdt } from '../../rules/format';
+import type { Listing } from '../../rules/listing';
 
 export type { PaymentAccount };
 
@@ -25,7 +27,32 @@ export const PROFILE_TEXTS = {
   saved: 'Profile saved.',
   noReply: 'Could not reach ZENQ — check your connection and try again.',
   confirmRemove: 'Remove this payment account?',
+  nameCut: 'A name can hold at most 50 characters; the rest was not kept.',
+  bioCut: 'A bio can hold at most 500 characters; the rest was not kept.',
+  offersWillPause: 'These sell offers pay into it and will be paused until you choose another account for them:',
 } as const;
+
+function accountIdsOf(map: string | null | undefined): string[] {
+  if (!map) return [];
+  try {
+    const value: unknown = JSON.parse(map);
+    return value && typeof value === 'object' ? Object.values(value).filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The trader's live sell offers that pay into the account, which removing it pauses. */
+export function offersUsingAccount(listings: readonly Listing[], accountId: string): Listing[] {
+  return listings.filter((l) => l.type === 'SELL' && l.status === 'ACTIVE' && accountIdsOf(l.paymentAccountMap).includes(accountId));
+}
+
+/** The removal question, naming the offers that removing the account pauses. */
+export function removalQuestion(offers: readonly Listing[]): string {
+  if (offers.length === 0) return PROFILE_TEXTS.confirmRemove;
+  const lines = offers.map((o) => `• ${formatEtb(o.price)} per USDT, ${formatUsdt(o.minAmount)} – ${formatUsdt(o.maxAmount)}`);
+  return [PROFILE_TEXTS.confirmRemove, '', PROFILE_TEXTS.offersWillPause, ...lines].join('\n');
+}
 
 /** Mobile money is paid to a phone, so its number field asks for one. */
 export function numberPlaceholder(method: string): string {
@@ -47,6 +74,18 @@ export function accountBody(draft: AccountDraft): Record<string, string> {
   if (draft.branch !== '') body.branch = draft.branch;
   if (draft.instructions !== '') body.instructions = draft.instructions;
   return body;
+}
+
+export const NAME_MAX = 50;
+export const BIO_MAX = 500;
+
+/** A typed or pasted value cut to the field's limit, and whether anything was cut, so the screen can say so. */
+export function fitToLimit(value: string, max: number): { value: string; cut: boolean } {
+  return value.length > max ? { value: value.slice(0, max), cut: true } : { value, cut: false };
+}
+
+export function counterText(value: string, max: number): string {
+  return `${value.length}/${max}`;
 }
 
 export type ProfilePlan = { ok: true; body: { name: string; bio: string } } | { ok: false; error: string };

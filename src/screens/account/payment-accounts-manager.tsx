@@ -4,6 +4,7 @@ import { apiFetch, readJson } from '../../backend/api';
 import { useMountedRef } from '../../backend/use-mounted';
 import { askToConfirm } from '../../platform';
 import { maskAccountNumber } from '../../rules/format';
+import type { Listing } from '../../rules/listing';
 import { PAYMENT_METHODS, accountNumberLabel } from '../../rules/payment-methods';
 import { AppLink } from '../../ui/app-link';
 import {
@@ -11,6 +12,8 @@ import {
   PROFILE_TEXTS,
   accountBody,
   numberPlaceholder,
+  offersUsingAccount,
+  removalQuestion,
   replyError,
   showsBranch,
   type AccountDraft,
@@ -78,8 +81,21 @@ export function PaymentAccountsManager() {
     await load();
   };
 
+  // Best effort: without the offers the question is asked plainly, and the backend pauses them anyway.
+  const offersUsing = async (id: string): Promise<Listing[]> => {
+    try {
+      const response = await apiFetch('/api/listings/mine');
+      const body: unknown = response.ok ? await response.json() : null;
+      return Array.isArray(body) ? offersUsingAccount(body as Listing[], id) : [];
+    } catch {
+      return [];
+    }
+  };
+
   const remove = async (id: string) => {
-    const confirmed = await askToConfirm(PROFILE_TEXTS.confirmRemove);
+    const offers = await offersUsing(id);
+    if (!open.current) return;
+    const confirmed = await askToConfirm(removalQuestion(offers));
     if (!confirmed || !open.current) return;
     setRemoving(id);
     try {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
-import { PROFILE_TEXTS, planProfileSave, replyError } from './payment-account';
+import { BIO_MAX, NAME_MAX, PROFILE_TEXTS, counterText, fitToLimit, planProfileSave, replyError } from './payment-account';
 
 export const caption = 'block text-xs font-medium text-(--color-text-muted)';
 export const field =
@@ -17,6 +17,16 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
+  const [cut, setCut] = useState<{ name: boolean; bio: boolean }>({ name: false, bio: false });
+
+  // Typing changes what a save would store: the old notice no longer describes the fields.
+  const change = (which: 'name' | 'bio', typed: string) => {
+    const fitted = fitToLimit(typed, which === 'name' ? NAME_MAX : BIO_MAX);
+    if (which === 'name') setName(fitted.value);
+    else setBio(fitted.value);
+    setCut((prev) => ({ ...prev, [which]: fitted.cut }));
+    setSaved(false);
+  };
 
   useEffect(() => {
     setName(givenName);
@@ -69,13 +79,14 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
           type="text"
           required
           minLength={2}
-          maxLength={50}
           autoComplete="nickname"
           placeholder="Your trader name"
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          aria-describedby="profile-name-count"
+          onChange={(e) => change('name', e.target.value)}
           className={field}
         />
+        <FieldCount id="profile-name-count" text={counterText(name, NAME_MAX)} cutText={cut.name ? PROFILE_TEXTS.nameCut : null} />
       </div>
       <div>
         <label className={caption} htmlFor="profile-bio">
@@ -84,12 +95,13 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
         <textarea
           id="profile-bio"
           rows={4}
-          maxLength={500}
           placeholder="Tell others about your trading experience…"
           value={bio}
-          onChange={(e) => setBio(e.target.value)}
+          aria-describedby="profile-bio-count"
+          onChange={(e) => change('bio', e.target.value)}
           className={`${field} py-2`}
         />
+        <FieldCount id="profile-bio-count" text={counterText(bio, BIO_MAX)} cutText={cut.bio ? PROFILE_TEXTS.bioCut : null} />
       </div>
       {error && (
         <p role="alert" className="text-sm text-(--color-danger)">
@@ -101,5 +113,16 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
         {saving ? 'Saving…' : 'Save profile'}
       </button>
     </form>
+  );
+}
+
+function FieldCount({ id, text, cutText }: { id: string; text: string; cutText: string | null }) {
+  return (
+    <div id={id} className="mt-1 flex justify-between gap-3 text-xs">
+      <span role="status" className="text-(--color-warning)">
+        {cutText}
+      </span>
+      <span className="shrink-0 text-(--color-text-muted)">{text}</span>
+    </div>
   );
 }

@@ -111,13 +111,13 @@ describe('the profile form', () => {
     expect(session.refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps "Profile saved." until the next save starts, then shows that save’s refusal', async () => {
+  it('drops "Profile saved." once the text changes, and shows the next save’s refusal', async () => {
     let answer: (r: Response) => void = () => {};
     renderProfile();
     fireEvent.click(button('Save profile'));
     expect(await screen.findByText('Profile saved.')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Bio'), { target: { value: 'typed' } });
-    expect(screen.getByText('Profile saved.')).toBeTruthy();
+    expect(screen.queryByText('Profile saved.')).toBeNull();
 
     handlers['PATCH /api/users'] = () => new Promise<Response>((resolve) => (answer = resolve));
     fireEvent.click(button('Save profile'));
@@ -127,6 +127,20 @@ describe('the profile form', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Bio must be at most 500 characters');
     expect(screen.getByLabelText('Bio')).toHaveProperty('value', 'typed');
     expect(button('Save profile').disabled).toBe(false);
+  });
+
+  it.each([
+    ['Name', 'x'.repeat(50), 'x'.repeat(50), '50/50', null],
+    ['Name', 'y'.repeat(60), 'y'.repeat(50), '50/50', 'A name can hold at most 50 characters; the rest was not kept.'],
+    ['Bio', 'b'.repeat(499), 'b'.repeat(499), '499/500', null],
+    ['Bio', 'c'.repeat(501), 'c'.repeat(500), '500/500', 'A bio can hold at most 500 characters; the rest was not kept.'],
+  ])('%s: typing %#, keeps its limit and says so when text was cut', (label, typed, kept, count, message) => {
+    renderProfile();
+    const input = screen.getByLabelText(label);
+    fireEvent.change(input, { target: { value: typed } });
+    expect(input).toHaveProperty('value', kept);
+    const described = document.getElementById(input.getAttribute('aria-describedby')!)!;
+    expect(described.textContent).toBe(`${message ?? ''}${count}`);
   });
 
   it.each([
@@ -273,5 +287,28 @@ describe('the payment accounts', () => {
     await waitFor(() => expect(calls('GET /api/payment-accounts')).toHaveLength(3));
     expect(rows()).toHaveLength(1);
     expect(screen.queryByText('You can only remove your own payment accounts.')).toBeNull();
+  });
+  it('names the live sell offers that removing the account will pause', async () => {
+    const offer = (id: string, fields: Record<string, unknown>) => ({
+      id, type: 'SELL', status: 'ACTIVE', price: 135.5, minAmount: 10, maxAmount: 500, paymentMethods: '["CBE"]',
+      paymentAccountMap: JSON.stringify({ CBE: 'acc-1' }), seller: { id: 'me', name: 'abebe_k' }, ...fields,
+    });
+    handlers['GET /api/listings/mine'] = () =>
+      json([
+        offer('uses', {}),
+        offer('paused', { status: 'PAUSED' }),
+        offer('other', { paymentAccountMap: JSON.stringify({ CBE: 'acc-9' }) }),
+        offer('buying', { type: 'BUY', paymentAccountMap: null }),
+      ]);
+    renderProfile();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(platform.calls.confirm).toHaveLength(1));
+    expect(platform.calls.confirm[0].split('\n')).toEqual([
+      'Remove this payment account?',
+      '',
+      'These sell offers pay into it and will be paused until you choose another account for them:',
+      expect.stringMatching(/^• .*135\.50.* per USDT, .*10.* – .*500.*$/),
+    ]);
   });
 });

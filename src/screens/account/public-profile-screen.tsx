@@ -116,7 +116,7 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
       <div className="flex items-start justify-between gap-2">
         <span
           className={`rounded px-2 py-0.5 text-[11px] font-semibold ${
-            selling ? 'bg-emerald-400/15 text-emerald-400' : 'bg-sky-400/15 text-sky-300'
+            selling ? 'bg-(--color-buy)/15 text-(--color-buy)' : 'bg-(--color-info)/15 text-(--color-info)'
           }`}
         >
           {selling ? 'Selling USDT' : 'Buying USDT'}

@@ -9,6 +9,7 @@ import { AttachmentViewer } from '../../ui/trade';
 import {
   addressOrDash,
   decisionDisabled,
+  settlementText,
   isRunning,
   needsRefundAddress,
   OWN_TRADE_NOTE,
@@ -52,6 +53,7 @@ export function DisputeCard({
   const decideOff = decisionDisabled(entry, busy, ownerId);
   const ownTrade = ownerIsParty(entry, ownerId);
   const reason = entry.disputeReason?.trim() ? entry.disputeReason : null;
+  const settling = settlementText(entry);
 
   return (
     <article data-testid="dispute-card" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
@@ -130,7 +132,7 @@ export function DisputeCard({
               type="button"
               onClick={onSaveAddress}
               disabled={busy !== null}
-              className="min-h-11 shrink-0 rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-black disabled:opacity-60"
+              className="min-h-11 shrink-0 rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning) disabled:opacity-60"
             >
               {isRunning(busy, entry.id, 'refund-address') ? 'Saving…' : 'Save'}
             </button>
@@ -138,39 +140,47 @@ export function DisputeCard({
         </div>
       )}
 
-      <textarea
-        value={note}
-        onChange={(event) => onNoteChange(event.target.value)}
-        placeholder="Resolution note (optional)"
-        aria-label="Resolution note"
-        rows={2}
-        className="mt-3 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text)"
-      />
-
-      {ownTrade && (
-        <p role="note" className="mt-3 rounded-xl bg-(--color-warning)/10 px-3 py-2 text-xs text-(--color-warning)">
-          {OWN_TRADE_NOTE}
+      {settling ? (
+        <p role="status" className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm font-semibold text-(--color-text)">
+          {settling}
         </p>
-      )}
+      ) : (
+        <>
+          <textarea
+            value={note}
+            onChange={(event) => onNoteChange(event.target.value)}
+            placeholder="Resolution note (optional)"
+            aria-label="Resolution note"
+            rows={2}
+            className="mt-3 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text)"
+          />
 
-      <div className="mt-3 grid grid-cols-2 gap-2">
-        <button
-          type="button"
-          onClick={() => onResolve(true)}
-          disabled={decideOff}
-          className="min-h-12 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent) disabled:opacity-50"
-        >
-          {isRunning(busy, entry.id, 'release') ? 'Releasing…' : 'Release to buyer'}
-        </button>
-        <button
-          type="button"
-          onClick={() => onResolve(false)}
-          disabled={decideOff}
-          className="min-h-12 rounded-xl border border-(--color-danger)/70 px-3 text-sm font-semibold text-(--color-danger) disabled:opacity-50"
-        >
-          {isRunning(busy, entry.id, 'refund') ? 'Refunding…' : 'Refund to seller'}
-        </button>
-      </div>
+          {ownTrade && (
+            <p role="note" className="mt-3 rounded-xl bg-(--color-warning)/10 px-3 py-2 text-xs text-(--color-warning)">
+              {OWN_TRADE_NOTE}
+            </p>
+          )}
+
+          <div className="mt-3 grid grid-cols-2 gap-2">
+            <button
+              type="button"
+              onClick={() => onResolve(true)}
+              disabled={decideOff}
+              className="min-h-12 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent) disabled:opacity-50"
+            >
+              {isRunning(busy, entry.id, 'release') ? 'Releasing…' : 'Release to buyer'}
+            </button>
+            <button
+              type="button"
+              onClick={() => onResolve(false)}
+              disabled={decideOff}
+              className="min-h-12 rounded-xl border border-(--color-danger)/70 px-3 text-sm font-semibold text-(--color-danger) disabled:opacity-50"
+            >
+              {isRunning(busy, entry.id, 'refund') ? 'Refunding…' : 'Refund to seller'}
+            </button>
+          </div>
+        </>
+      )}
     </article>
   );
 }

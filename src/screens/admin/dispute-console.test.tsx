@@ -195,6 +195,26 @@ describe('the dispute console', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('shows a decided dispute as confirming, without decisions or count, and drops an error when its card goes', async () => {
+    disputes = [makeDispute({ id: 't1' }), makeDispute({ id: 't2' })];
+    actionReply = async () => jsonResponse({ error: 'The escrow is already settled.' }, 409);
+    show();
+    const [, second] = await screen.findAllByTestId('dispute-card');
+    fireEvent.click(button(second, 'Refund to seller'));
+    expect((await screen.findByRole('alert')).textContent).toBe('The escrow is already settled.');
+
+    disputes = [makeDispute({ id: 't1', releaseInProgress: true }), makeDispute({ id: 't2', refundInProgress: true })];
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => {});
+    expect(cards().map((card) => within(card).getByRole('status').textContent)).toEqual([
+      'Decided: release to buyer. Confirming on-chain…',
+      'Decided: refund to seller. Confirming on-chain…',
+    ]);
+    expect(within(cards()[0]).queryByRole('button', { name: 'Release to buyer' })).toBeNull();
+    expect(screen.queryByTestId('dispute-badge')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('keeps the typed note and address per trade across reloads', async () => {
     disputes = [makeDispute({ id: 't1', sellerAddress: '' }), makeDispute({ id: 't2', sellerAddress: '' })];
     show();

@@ -8,6 +8,8 @@ import { DisputeCard } from './dispute-card';
 import {
   REFUND_ADDRESS_REQUIRED,
   loadDisputes,
+  openDisputeCount,
+  settlementText,
   refundAddressToSend,
   resolveDispute,
   saveRefundAddress,
@@ -38,13 +40,20 @@ function OwnerConsole({ user }: { user: SessionUser }) {
   const [list, setList] = useState<DisputeEntry[] | null>(null);
   const [lastLoadAt, setLastLoadAt] = useState<number | null>(null);
   const [manual, setManual] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setErrorState] = useState<string | null>(null);
+  // The card an error belongs to: the error goes once that card leaves the list or stops being open.
+  const errorFor = useRef<string | null>(null);
   const [busy, setBusyState] = useState<BusyMarker>(null);
   const [notes, setNotes] = useState<Record<string, string>>({});
   const [addresses, setAddresses] = useState<Record<string, string>>({});
   // The marker is also kept outside React so that a second press before the next render is refused.
   const busyRef = useRef<BusyMarker>(null);
   const mounted = useMountedRef();
+
+  const setError = (text: string | null, tradeId: string | null = null) => {
+    errorFor.current = text === null ? null : tradeId;
+    setErrorState(text);
+  };
 
   const setBusy = (next: BusyMarker) => {
     busyRef.current = next;
@@ -57,6 +66,11 @@ function OwnerConsole({ user }: { user: SessionUser }) {
     if (!mounted.current) return;
     if (result.kind === 'loaded') {
       setList(result.list);
+      const owner = errorFor.current;
+      if (owner !== null && !result.list.some((entry) => entry.id === owner && settlementText(entry) === null)) {
+        errorFor.current = null;
+        setErrorState(null);
+      }
       setLastLoadAt(Date.now());
     }
     if (manualRefresh) setManual(false);
@@ -71,7 +85,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
     if (busyRef.current) return;
     const address = refundAddressToSend(addresses[tradeId]);
     if (address === null) {
-      setError(REFUND_ADDRESS_REQUIRED);
+      setError(REFUND_ADDRESS_REQUIRED, tradeId);
       return;
     }
     setBusy({ tradeId, action: 'refund-address' });
@@ -79,7 +93,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
     const result = await saveRefundAddress(tradeId, address);
     if (!mounted.current) return;
     if (result.ok) await load(false);
-    else setError(result.error);
+    else setError(result.error, tradeId);
     if (mounted.current) setBusy(null);
   };
 
@@ -90,11 +104,11 @@ function OwnerConsole({ user }: { user: SessionUser }) {
     const result = await resolveDispute(tradeId, toBuyer, notes[tradeId]);
     if (!mounted.current) return;
     if (result.ok) await load(false);
-    else setError(result.error);
+    else setError(result.error, tradeId);
     if (mounted.current) setBusy(null);
   };
 
-  const count = list?.length ?? 0;
+  const count = openDisputeCount(list);
   return (
     <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <div className="flex items-center justify-between gap-3">
@@ -104,7 +118,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
           {count > 0 && (
             <span
               data-testid="dispute-badge"
-              className="flex h-6 min-w-6 shrink-0 animate-pulse items-center justify-center rounded-full bg-(--color-danger) px-1.5 text-xs font-bold text-white"
+              className="flex h-6 min-w-6 shrink-0 animate-pulse items-center justify-center rounded-full bg-(--color-danger) px-1.5 text-xs font-bold text-(--color-on-danger)"
             >
               {count}
             </span>

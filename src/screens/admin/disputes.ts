@@ -3,8 +3,23 @@ import { sendJson } from '../../backend/json-request';
 import type { Trade } from '../../rules/trade';
 import { failureText, replyError } from './replies';
 
-/** An open dispute as `/api/admin/disputes` lists it: the trade record itself. */
-export type DisputeEntry = Trade;
+/** An open dispute as `/api/admin/disputes` lists it: the trade record itself, with the owner's fields. */
+export type DisputeEntry = Trade & { refundInProgress?: boolean | null };
+
+export const RELEASE_CONFIRMING = 'Decided: release to buyer. Confirming on-chain…';
+export const REFUND_CONFIRMING = 'Decided: refund to seller. Confirming on-chain…';
+
+/** What a dispute whose decision is confirming on the chain says in place of the decision buttons; null while open. */
+export function settlementText(entry: Pick<DisputeEntry, 'releaseInProgress' | 'refundInProgress'>): string | null {
+  if (entry.releaseInProgress === true) return RELEASE_CONFIRMING;
+  if (entry.refundInProgress === true) return REFUND_CONFIRMING;
+  return null;
+}
+
+/** The disputes still waiting for a decision. */
+export function openDisputeCount(list: readonly DisputeEntry[] | null): number {
+  return (list ?? []).filter((entry) => settlementText(entry) === null).length;
+}
 
 export const REFUND_ADDRESS_REQUIRED = 'Enter the seller’s exchange Deposit address first';
 export const REFUND_ADDRESS_FAILED = 'Failed to set refund address';

@@ -41,7 +41,7 @@ export function OwnerSignInCard({ title = OWNER_CARD_TITLE, description = OWNER_
           type="button"
           onClick={() => void signIn()}
           disabled={busy}
-          className="mt-5 flex min-h-12 w-full items-center justify-center rounded-xl bg-(--color-owner) px-4 text-sm font-semibold text-black disabled:opacity-60"
+          className="mt-5 flex min-h-12 w-full items-center justify-center rounded-xl bg-(--color-owner) px-4 text-sm font-semibold text-(--color-on-owner) disabled:opacity-60"
         >
           {busy ? 'Signing in…' : 'Sign in as Platform Owner'}
         </button>

@@ -8,7 +8,7 @@ import { GuestSignInSlot } from './guest-sign-in-slot';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { TradeStartForm } from './trade-start-form';
 
-const amberNote = 'rounded-xl border border-amber-400/30 bg-amber-400/10 px-4 py-3 text-sm text-amber-300';
+const amberNote = 'rounded-xl border border-(--color-warning)/30 bg-(--color-warning-bg) px-4 py-3 text-sm text-(--color-warning)';
 
 /** Explains why an offer cannot be taken, or holds the trade start form. */
 export function AcceptancePanel({ listing }: { listing: Listing }) {
@@ -21,13 +21,13 @@ export function AcceptancePanel({ listing }: { listing: Listing }) {
       return <div data-testid="acceptance-placeholder" className="h-40 animate-pulse rounded-2xl bg-(--color-surface)" />;
     case 'showcase':
       return (
-        <section className="rounded-2xl border border-amber-400/40 bg-amber-400/10 p-4">
-          <h2 className="text-base font-bold text-amber-300">Example offer</h2>
-          <p className="mt-1 text-sm text-amber-100/80">
+        <section className="rounded-2xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-4">
+          <h2 className="text-base font-bold text-(--color-warning)">Example offer</h2>
+          <p className="mt-1 text-sm text-(--color-text)">
             This listing is for marketplace display only and cannot be traded. Browse other offers to start a real trade.
           </p>
           {/* A page link: the app loads afresh at /markets. */}
-          <a href="/markets" className="mt-3 flex min-h-11 items-center justify-center rounded-xl bg-amber-400 px-4 text-sm font-semibold text-black">
+          <a href="/markets" className="mt-3 flex min-h-11 items-center justify-center rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning)">
             Browse live offers
           </a>
         </section>

@@ -54,7 +54,7 @@ export function MarketplaceBrowser() {
   return (
     <main className="min-h-full bg-(--color-bg) pb-[max(1rem,env(safe-area-inset-bottom))]">
       {state.saved && (
-        <div role="status" className="border-b border-amber-400/30 bg-amber-400/10 px-4 py-2 text-xs text-amber-300">
+        <div role="status" className="border-b border-(--color-warning)/30 bg-(--color-warning-bg) px-4 py-2 text-xs text-(--color-warning)">
           {SAVED_DATA_NOTICE}
         </div>
       )}
@@ -65,10 +65,10 @@ export function MarketplaceBrowser() {
 
 const chipBase = 'flex min-h-9 items-center gap-1 rounded-full border px-3 text-xs font-medium whitespace-nowrap';
 const chipLook = (active: boolean) =>
-  active ? `${chipBase} border-emerald-400/70 bg-emerald-400/10 text-emerald-300` : `${chipBase} border-(--color-text-muted)/30 text-(--color-text)`;
+  active ? `${chipBase} border-(--color-buy)/70 bg-(--color-buy)/10 text-(--color-buy)` : `${chipBase} border-(--color-text-muted)/30 text-(--color-text)`;
 const optionLook = (current: boolean) =>
   `flex min-h-11 w-full items-center justify-between px-4 text-left text-sm ${
-    current ? 'font-medium text-emerald-400' : 'text-(--color-text)'
+    current ? 'font-medium text-(--color-buy)' : 'text-(--color-text)'
   }`;
 
 /** Filters, sorts and draws the offers; only the side lives in the route. */
@@ -152,8 +152,9 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           <span className="ml-auto pb-3 text-sm font-semibold text-(--color-text-muted)">ETB</span>
         </div>
 
-        <div className="relative flex items-center gap-2 px-4 py-2">
-          <div className="flex min-w-0 flex-1 items-center gap-2">
+        <div className="relative flex items-start gap-2 px-4 py-2">
+          {/* Wraps rather than overflows: long applied values ("Bank of Abyssinia", a large amount) stay clear of the sort button. */}
+          <div data-testid="filter-chips" className="flex min-w-0 flex-1 flex-wrap items-center gap-2">
             <div ref={(el) => void (boxes.current.chain = el)}>
               <button type="button" className={chipLook(openPanel === 'chain' || chain !== null)} aria-expanded={openPanel === 'chain'} onClick={() => toggle('chain')}>
                 {chainLabel}
@@ -211,7 +212,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                           setOpenPanel(null);
                         }
                       }}
-                      className="mt-2 min-h-11 w-full rounded-lg border border-(--color-text-muted)/30 bg-(--color-bg) px-3 text-base text-(--color-text) outline-none focus:border-emerald-400"
+                      className="mt-2 min-h-11 w-full rounded-lg border border-(--color-text-muted)/30 bg-(--color-bg) px-3 text-base text-(--color-text) outline-none focus:border-(--color-buy)"
                     />
                     <div className="mt-3 flex gap-2">
                       <button
@@ -259,7 +260,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
             </div>
           </div>
 
-          <div ref={(el) => void (boxes.current.sort = el)}>
+          <div ref={(el) => void (boxes.current.sort = el)} className="shrink-0">
             <button
               type="button"
               aria-label="Sort by price"
@@ -275,7 +276,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                 {SORT_OPTIONS.map((option) => (
                   <button key={option.value} type="button" className={optionLook(sort === option.value)} onClick={() => (setSort(option.value), setOpenPanel(null))}>
                     {option.label}
-                    {sort === option.value && <span aria-hidden="true" className="h-2 w-2 rounded-full bg-emerald-400" />}
+                    {sort === option.value && <span aria-hidden="true" className="h-2 w-2 rounded-full bg-(--color-buy)" />}
                   </button>
                 ))}
               </Panel>
@@ -307,15 +308,15 @@ function IntroTag({ icon, children }: { icon: ReactNode; children: ReactNode }) 
 }
 
 function SideTab({ label, selected, colour, onSelect }: { label: string; selected: boolean; colour: 'emerald' | 'rose'; onSelect(): void }) {
-  const text = colour === 'emerald' ? 'text-emerald-400' : 'text-rose-400';
-  const underline = colour === 'emerald' ? 'border-emerald-400' : 'border-rose-400';
+  const text = colour === 'emerald' ? 'text-(--color-buy)' : 'text-(--color-sell)';
+  const underline = colour === 'emerald' ? 'border-(--color-buy)' : 'border-(--color-sell)';
   return (
     <button
       type="button"
       role="tab"
       aria-selected={selected}
       onClick={onSelect}
-      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${text} ${selected ? underline : 'border-transparent opacity-60'}`}
+      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${selected ? `${text} ${underline}` : 'border-transparent text-(--color-text-muted)'}`}
     >
       {label}
     </button>

@@ -12,7 +12,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
     ? 'border border-(--color-text-muted)/50 text-(--color-text)'
     : side === 'BUY'
       ? 'bg-emerald-500 text-black'
-      : 'bg-rose-500 text-white';
+      : 'bg-rose-700 text-white';
 
   return (
     <article className="py-4" data-testid="offer-card">
@@ -22,7 +22,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
           {offer.networkShort}
         </span>
         {offer.showcase && (
-          <span className="shrink-0 rounded bg-amber-400/15 px-1.5 py-0.5 text-[10px] font-semibold text-amber-400">Example</span>
+          <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[10px] font-semibold text-(--color-warning)">Example</span>
         )}
       </div>
       <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">

@@ -68,11 +68,11 @@ function ListingView({ listing }: { listing: Listing }) {
 
       <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
         <div className="flex items-center gap-2">
-          <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-emerald-400' : 'text-rose-400'}`}>
+          <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-(--color-buy)' : 'text-(--color-sell)'}`}>
             {listing.type === 'SELL' ? 'Selling USDT' : 'Buying USDT'}
           </span>
           {listing.showcase === true && (
-            <span className="rounded bg-amber-400/15 px-1.5 py-0.5 text-[10px] font-semibold text-amber-400">Example</span>
+            <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[10px] font-semibold text-(--color-warning)">Example</span>
           )}
         </div>
         <h1 className="mt-2 text-3xl font-bold text-(--color-text)">

@@ -229,13 +229,13 @@ describe('the refund address check', () => {
     expect(screen.queryByTestId('refund-hint')).toBeNull();
   });
 
-  it('shows a rejection in amber from the label and disables the button', async () => {
+  it('shows a rejection in the warning colour from the label and disables the button', async () => {
     const field = await openExchangeForm(() => jsonResponse({ okAsExchangeRefund: false, label: 'Binance hot wallet', kind: 'hot' }));
     type(field, EVM);
     await wait(400);
     const hint = screen.getByTestId('refund-hint');
     expect(hint.textContent).toBe('Binance hot wallet — paste your Deposit address instead.');
-    expect(hint.className).toContain('amber');
+    expect(hint.className).toContain('--color-warning');
     expect(startButton().disabled).toBe(true);
   });
 

@@ -236,7 +236,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
                 <p className="mt-1.5 text-xs text-(--color-text-muted)">Checking address…</p>
               ) : (
                 state.refundHint && (
-                  <p data-testid="refund-hint" className={`mt-1.5 text-xs ${state.refundUsable ? 'text-(--color-text-muted)' : 'text-amber-400'}`}>
+                  <p data-testid="refund-hint" className={`mt-1.5 text-xs ${state.refundUsable ? 'text-(--color-text-muted)' : 'text-(--color-warning)'}`}>
                     {state.refundHint}
                   </p>
                 )
@@ -274,7 +274,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           )}
           <p className="mt-1.5 text-xs text-(--color-text-muted)">Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.</p>
           {state.accountsLoaded && matching.length === 0 && (
-            <p role="alert" className="mt-2 rounded-lg border border-amber-400/30 bg-amber-400/10 px-3 py-2 text-xs text-amber-300">
+            <p role="alert" className="mt-2 rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
               Add a bank account on your{' '}
               <AppLink to="/profile" className="font-semibold underline">
                 profile
@@ -311,7 +311,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       {state.error && (
         <div role="alert" className="space-y-1 text-sm">
-          <p className="text-rose-400">{state.error}</p>
+          <p className="text-(--color-danger)">{state.error}</p>
           {state.existingTradeId && (
             <AppLink to={`/trades/${encodeURIComponent(state.existingTradeId)}`} className="font-semibold text-(--color-accent)">
               Open your current trade →
@@ -324,7 +324,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
         type="submit"
         disabled={disabled}
         className={`min-h-12 w-full rounded-xl text-base font-semibold disabled:opacity-40 ${
-          inputs.side === 'BUY' ? 'bg-emerald-500 text-black' : 'bg-rose-500 text-white'
+          inputs.side === 'BUY' ? 'bg-emerald-500 text-black' : 'bg-rose-700 text-white'
         }`}
       >
         {state.busy ? 'Starting…' : 'Start trade'}

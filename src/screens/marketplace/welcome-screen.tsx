@@ -69,7 +69,7 @@ export function WelcomeScreen() {
           Browse marketplace
         </button>
         <div className="flex gap-3">
-          <AppLink to="/signup" className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-(--color-accent) text-base font-semibold text-black">
+          <AppLink to="/signup" className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-(--color-accent) text-base font-semibold text-(--color-on-accent)">
             Create account
           </AppLink>
           <AppLink to="/login" className="flex min-h-12 flex-1 items-center justify-center rounded-xl border border-zinc-600 text-base font-semibold text-white">

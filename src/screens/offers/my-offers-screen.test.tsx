@@ -44,6 +44,17 @@ beforeEach(() => {
 });
 
 describe('My offers', () => {
+  it('shows why an offer was paused for its removed account, and only on a paused one', async () => {
+    const reason = 'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.';
+    routeRequests(api.apiFetch, {
+      'GET /api/listings/mine': () =>
+        jsonResponse([makeListing({ status: 'PAUSED', pauseReason: reason }), makeListing({ status: 'ACTIVE', pauseReason: reason }), makeListing({ status: 'PAUSED' })]),
+    });
+    renderScreen();
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(cards().map((card) => within(card).queryByTestId('pause-reason')?.textContent ?? null)).toEqual([reason, null, null]);
+  });
+
   it('lists the listings with their title, badge, tag, price, limits and methods', async () => {
     routeRequests(api.apiFetch, {
       'GET /api/listings/mine': () =>

@@ -198,6 +198,11 @@ function ListingCard(props: {
       <p className="mt-0.5 text-xs text-(--color-text-muted)">
         {`${formatUsdt(listing.minAmount)} – ${formatUsdt(listing.maxAmount)} · ${methods.join(', ')}`}
       </p>
+      {listing.status === 'PAUSED' && listing.pauseReason && (
+        <p data-testid="pause-reason" className="mt-2 rounded-lg bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
+          {listing.pauseReason}
+        </p>
+      )}
       {listing.status !== 'CLOSED' && (
         <div className="mt-3 flex gap-2">
           {actions.edit && (

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 export const fieldClass =
-  'mt-1.5 block min-h-12 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3.5 text-base text-(--color-text) placeholder:text-(--color-text-muted)/70 focus:border-(--color-accent) focus:outline-none';
+  'mt-1.5 block min-h-12 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3.5 text-base text-(--color-text) placeholder:text-(--color-text-muted) focus:border-(--color-accent) focus:outline-none';
 export const labelClass = 'text-sm font-medium text-(--color-text)';
 export const primaryButtonClass =
   'flex min-h-12 w-full items-center justify-center rounded-xl bg-(--color-accent) px-4 text-base font-semibold text-(--color-on-accent) active:bg-(--color-accent-strong) disabled:opacity-40';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { apiFetch } from '../../backend/api';
+import { apiFetch, finishPendingSignOut, setSignOutPending } from '../../backend/api';
 import { getPlatform } from '../../platform';
 import { getSettings } from '../../rules/settings';
 import { googleEntryUrl, googleOfferFrom, type GoogleOffer, type SignInMode } from './sign-in-rules';
@@ -68,7 +68,12 @@ export function GoogleSignInButton({ from, offer }: { from: SignInMode; offer: G
     }
     openingRef.current = false;
     setOpening(false);
-    if (!opened) leaveForPage(url);
+    if (!opened) {
+      // The sign-in sets a new cookie, which a pending sign-out must not refuse.
+      await finishPendingSignOut();
+      setSignOutPending(false);
+      leaveForPage(url);
+    }
   };
 
   return (

@@ -130,7 +130,7 @@ function VerifyEmailForm({ email }: { email: string }) {
             required
             value={code}
             onChange={(event) => setCode(codeDigits(event.target.value))}
-            className="mt-1.5 block min-h-14 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-center indent-[0.5em] font-mono text-2xl tracking-[0.5em] text-(--color-text) placeholder:text-(--color-text-muted)/60 focus:border-(--color-accent) focus:outline-none"
+            className="mt-1.5 block min-h-14 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-center indent-[0.5em] font-mono text-2xl tracking-[0.5em] text-(--color-text) placeholder:text-(--color-text-muted) focus:border-(--color-accent) focus:outline-none"
           />
         </div>
 

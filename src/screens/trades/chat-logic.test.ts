@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendNew, badgeText, messagesPath, unreadCount, type ChatMessage } from './chat-logic';
+import { appendNew, badgeText, messagesPath, nextCursor, pendingMessage, unreadCount, type ChatMessage } from './chat-logic';
 
 const msg = (id: string, senderId: string, createdAt: string): ChatMessage => ({ id, senderId, senderName: senderId, body: id, createdAt });
 
@@ -43,5 +43,13 @@ describe('the chat rules', () => {
       '/api/trades/T%201/messages?after=2026-01-01T10%3A00%3A00.000%2B03%3A00',
     );
     expect(messagesPath('T1')).toBe('/api/trades/T1/messages');
+  });
+  it('puts a late message at its stored time, keeps pending ones last, and moves the cursor only by polled ones', () => {
+    const pending = pendingMessage('on its way', 'me', Date.parse('2026-01-01T09:00:00.000Z'));
+    const mine = msg('9', 'me', '2026-01-01T10:05:00.000Z');
+    const late = msg('8', 'peer', '2026-01-01T10:04:00.000Z');
+    expect(appendNew([...list, mine, pending], [late, mine]).map((m) => m.id)).toEqual(['1', '2', '3', '8', '9', pending.id]);
+    expect(nextCursor('2026-01-01T10:02:00.000Z', [])).toBe('2026-01-01T10:02:00.000Z');
+    expect(nextCursor(null, [late, mine])).toBe(mine.createdAt);
   });
 });

@@ -42,7 +42,11 @@ export function badgeText(count: number): string | null {
   return count > 99 ? '99+' : String(count);
 }
 
-/** Appends the messages whose id the list does not hold yet, in their order. */
+/**
+ * Adds the messages whose id the list does not hold yet. Stored messages stay in the backend's time
+ * order even when one arrives after a later one (a poll may bring the peer's message after my own
+ * send's reply); pending local messages stay last.
+ */
 export function appendNew(list: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
   const seen = new Set(list.map((m) => m.id));
   const added = incoming.filter((m) => {
@@ -50,7 +54,20 @@ export function appendNew(list: readonly ChatMessage[], incoming: readonly ChatM
     seen.add(m.id);
     return true;
   });
-  return added.length === 0 ? (list as ChatMessage[]) : [...list, ...added];
+  if (added.length === 0) return list as ChatMessage[];
+  const all = [...list, ...added];
+  const stored = all.filter((m) => !isPending(m));
+  // A stable sort keeps the backend's order among equal times.
+  stored.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+  return [...stored, ...all.filter(isPending)];
+}
+
+/**
+ * The cursor of the next poll: the time of the last message a poll brought. A message known from a
+ * send's reply is no cursor, since the peer's message stored just before it may not have been fetched yet.
+ */
+export function nextCursor(cursor: string | null, polled: readonly ChatMessage[]): string | null {
+  return polled.length > 0 ? polled[polled.length - 1].createdAt : cursor;
 }
 
 export function pendingMessage(body: string, userId: string, now: number): ChatMessage {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, waitFor, screen } from '@testing-library/react';
 import { saveTradesCache } from '../../backend/offline-caches';
 import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
@@ -80,12 +80,15 @@ describe('my trades', () => {
     expect(screen.getByRole('link', { name: 'Browse offers' }).getAttribute('href')).toBe('/markets');
   });
 
-  it('shows an expired step as a red ellipsis and reloads the list once for it', async () => {
+  it.each([
+    ['an expired step as a red ellipsis', 'ESCROW_FUNDED', '…'],
+    ['a missed release deadline as open to dispute', 'PAYMENT_MARKED', 'Dispute'],
+  ] as const)('shows %s and reloads the list once for it', async (_case, status, text) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    listReply = () => jsonResponse([makeTrade({ status: 'PAYMENT_MARKED', deadlineAt: inMinutes(-1) })]);
+    listReply = () => jsonResponse([makeTrade({ status, deadlineAt: inMinutes(-1) })]);
     await showList();
     await act(async () => void vi.advanceTimersByTime(1_000));
-    expect(screen.getByText('…').className).toContain('danger');
-    expect(listCalls()).toBe(2);
+    await waitFor(() => expect(listCalls()).toBe(2));
+    expect(screen.getByText(text).className).toContain('danger');
   });
 });

@@ -15,7 +15,7 @@ const PILL: Record<PillTone, string> = {
   accent: 'bg-(--color-accent)/15 text-(--color-accent)',
   red: 'bg-(--color-danger)/15 text-(--color-danger)',
   amber: 'bg-(--color-warning)/15 text-(--color-warning)',
-  blue: 'bg-sky-400/15 text-sky-400',
+  blue: 'bg-(--color-info)/15 text-(--color-info)',
 };
 
 // Height of a row with its gap before it is measured.

@@ -193,6 +193,22 @@ describe('funding the escrow', () => {
     expect(screen.queryByLabelText('Exchange deposit address')).toBeNull();
   });
 
+  it('drops a notice of the deposit step once a reload brings a later status', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    handlers['POST /api/trades/T1/deposit'] = () =>
+      jsonResponse({ funded: false, message: 'The deposit window has closed. A demo deposit can no longer be confirmed.' });
+    const view = await showPanel({ status: 'ESCROW_PENDING', escrowAddress: escrow, deadlineAt: inMinutes(-1) });
+    await press('Check if deposit confirmed');
+    expect(screen.getByText('The deposit window has closed. A demo deposit can no longer be confirmed.')).toBeTruthy();
+    // The panel's poll is the page's reload, whose record comes back as the panel's trade.
+    reload.mockClear();
+    await act(async () => void vi.advanceTimersByTime(4_000));
+    expect(reload).toHaveBeenCalled();
+    const later = { ...current, status: 'CANCELLED', disputeReason: 'Timed out: seller did not deposit USDT in time.' };
+    view.rerenderInRouter(<TradeActionPanel trade={later} live={false} reload={reload} />);
+    await waitFor(() => expect(screen.queryByText(/deposit window has closed/)).toBeNull());
+  });
+
   it('tells the buyer when the escrow is not funded yet', async () => {
     session.user = { id: BUYER_ID, name: 'b' };
     handlers['POST /api/trades/T1/deposit'] = () => jsonResponse({ funded: false, message: 'nothing' });
@@ -378,10 +394,18 @@ describe('how a trade ended', () => {
     ['the buyer of a refunded trade', BUYER_ID, { status: 'CANCELLED', depositTxHash: 'demo-d', refundTxHash: 'demo-r' }, 'Dispute resolved — USDT was returned to the seller.'],
     ['a trade cancelled after a deposit', SELLER_ID, { status: 'CANCELLED', depositTxHash: 'demo-d' }, 'Trade cancelled.'],
     ['a trade cancelled early', BUYER_ID, { status: 'CANCELLED' }, 'Trade cancelled before any USDT was deposited.'],
+    ['the seller of a timed-out dispute the owner refunded', SELLER_ID, { status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: 'demo-r' }, 'Dispute resolved — USDT was refunded to you.'],
+    ['the buyer of a timed-out dispute the owner refunded', BUYER_ID, { status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: 'demo-r' }, 'Dispute resolved — USDT was returned to the seller.'],
+    ['the buyer of a timed-out dispute the owner released', BUYER_ID, { status: 'COMPLETED', disputeReason: 'Timed out: seller did not release USDT in time.' }, 'Dispute resolved — USDT was released to you.'],
   ] as const)('tells %s', async (_name, userId, fields, text) => {
     session.user = { id: userId, name: 'x' };
     await showPanel(fields);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('links the refund transaction of a time-out dispute the owner refunded', async () => {
+    await showPanel({ status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: '0x' + 'f'.repeat(64) });
+    expect(screen.getByRole('link', { name: 'Refund tx ↗' }).getAttribute('href')).toContain('0x' + 'f'.repeat(64));
   });
 
   it('links a real release transaction', async () => {

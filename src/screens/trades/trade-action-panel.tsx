@@ -53,17 +53,27 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const [form, setFormState] = useState<PanelForm>(EMPTY_FORM);
   const setForm = useCallback((patch: Partial<PanelForm>) => setFormState((prev) => ({ ...prev, ...patch })), []);
 
+  // A step's notice ("The deposit window has closed…") says nothing true about a later one. Only a
+  // change that a reload brings drops it; the user's own action gives its own notice about its change.
+  const keptStatus = useRef(trade.status);
+  keptStatus.current = kept.status;
+  const dropStaleNotice = (status: unknown) => {
+    if (typeof status === 'string' && status !== keptStatus.current) setNotice('');
+  };
+
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
       first.current = false;
       return;
     }
+    dropStaleNotice(trade.status);
     setKept((prev) => (prev.id === trade.id ? (mergeTradeUpdate(prev, trade) as HandedTrade) : trade));
     if (trade.releaseInProgress === true || trade.status === 'COMPLETED') {
       setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
     }
   }, [trade]);
+
 
   const merge = useCallback((update: Partial<Trade>) => setKept((prev) => mergeTradeUpdate(prev, update) as HandedTrade), []);
   const setReleaseInProgress = useCallback(
@@ -85,11 +95,14 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const polling = panelPolls(!!user, loading, kept.status);
   usePollEvery(reload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
 
+  const { canWrite, blockedMessage, recheck } = guard;
   const run = useCallback(
     async (key: ActionKey, work: () => Promise<void>) => {
       if (busyRef.current) return;
-      if (!guard.canWrite) {
-        setError(guard.blockedMessage ?? '');
+      if (!canWrite) {
+        setError(blockedMessage ?? '');
+        // The verdict may be old: ask again, so the next press is judged on a fresh one.
+        recheck();
         return;
       }
       busyRef.current = key;
@@ -111,7 +124,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
         setBusyState(null);
       }
     },
-    [guard.canWrite, guard.blockedMessage, reload, setReleaseInProgress],
+    [canWrite, blockedMessage, recheck, reload, setReleaseInProgress],
   );
 
   const send = useCallback(async (path: string, body?: unknown, method = 'POST') => {
@@ -189,6 +202,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           role={role}
           deadlineAt={kept.deadlineAt}
           updatedAt={kept.updatedAt}
+          autoDisputeAt={kept.autoDisputeAt}
           onExpire={() => void reload()}
         />
         <OpenSection kit={kit} />

@@ -143,4 +143,23 @@ describe('the trade chat', () => {
     const dialog = await openWindow();
     expect(within(dialog).getByText('No messages yet. Coordinate payment details here.')).toBeTruthy();
   });
+  it('still fetches, in order and counted unread, a peer message stored just before my own send', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    listReply = () => jsonResponse({ messages: [peerMsg(1)], active: true });
+    await showChat();
+    await openWindow();
+    const mine: ChatMessage = { id: 'mine', senderId: ME, senderName: 'Me', body: 'paid', createdAt: at(3) };
+    postReply = () => jsonResponse({ message: mine, active: true });
+    fireEvent.change(composer(), { target: { value: 'paid' } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Send message' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Close chat' })));
+
+    // The peer's message got its time before mine but reaches this device only now.
+    listReply = () => jsonResponse({ messages: [peerMsg(2), mine], active: true });
+    await act(async () => void vi.advanceTimersByTime(5_000));
+    expect(seen.at(-1)?.path).toBe(`/api/trades/T1/messages?after=${encodeURIComponent(at(1))}`);
+    expect(screen.getByTestId('chat-badge').textContent).toBe('1');
+    const dialog = await openWindow();
+    expect(within(dialog).getAllByText(/^(hello \d|paid)$/).map((el) => el.textContent)).toEqual(['hello 1', 'hello 2', 'paid']);
+  });
 });

@@ -7,6 +7,7 @@ import {
   appendNew,
   badgeText,
   isPending,
+  nextCursor,
   MAX_INPUT_HEIGHT_PX,
   MAX_MESSAGE_LENGTH,
   messageOf,
@@ -46,6 +47,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   const [loaded, setLoaded] = useState(false);
 
   const list = useRef<ChatMessage[]>([]);
+  const cursorRef = useRef<string | null>(null);
   const openRef = useRef(false);
   const sendingRef = useRef(false);
   const inputRef = useRef<HTMLTextAreaElement>(null);
@@ -56,9 +58,9 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     endRef.current?.scrollIntoView?.({ behavior, block: 'end' });
   }, []);
 
+  // Read up to the poll cursor: a peer message older than my own sent one may still be on its way.
   const markRead = useCallback(() => {
-    const last = list.current[list.current.length - 1];
-    if (last) writeMarker(tradeId, last.createdAt);
+    if (cursorRef.current) writeMarker(tradeId, cursorRef.current);
     setUnread(0);
   }, [tradeId]);
 
@@ -74,7 +76,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
 
   const load = useCallback(
     async (timed: boolean) => {
-      const cursor = timed ? (list.current[list.current.length - 1]?.createdAt ?? null) : null;
+      const cursor = timed ? cursorRef.current : null;
       let res: Response;
       try {
         res = await apiFetch(messagesPath(tradeId, cursor));
@@ -87,7 +89,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       setActive(body.active === true);
       const incoming = messagesOf(body);
       const before = list.current;
-      const next = cursor ? appendNew(before, incoming) : incoming;
+      cursorRef.current = nextCursor(cursor ? cursorRef.current : null, incoming);
+      const next = cursor ? appendNew(before, incoming) : appendNew(incoming, before);
       setList(next);
       setLoaded(true);
       if (openRef.current && (!cursor || next !== before)) {
@@ -99,6 +102,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
 
   useEffect(() => {
     list.current = [];
+    cursorRef.current = null;
     setMessages([]);
     setLoaded(false);
     void load(false);
@@ -210,7 +214,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           {badge && (
             <span
               data-testid="chat-badge"
-              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[11px] leading-5 font-bold text-white"
+              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[11px] leading-5 font-bold text-(--color-on-danger)"
             >
               {badge}
             </span>
@@ -343,9 +347,9 @@ function BubbleView({ message, own }: { message: ChatMessage; own: boolean }) {
           own ? 'bg-(--color-accent) text-(--color-on-accent)' : 'bg-(--color-surface-2) text-(--color-text)'
         } ${pending ? 'opacity-60' : ''}`}
       >
-        {!own && <p className="text-[10px] font-semibold tracking-wider uppercase opacity-70">{message.senderName}</p>}
+        {!own && <p className="text-[10px] font-semibold tracking-wider uppercase">{message.senderName}</p>}
         <p className="text-sm break-words whitespace-pre-wrap">{message.body}</p>
-        <p className="mt-0.5 text-right text-[10px] opacity-70">{pending ? 'Sending…' : messageTime(message.createdAt)}</p>
+        <p className="mt-0.5 text-right text-[10px]">{pending ? 'Sending…' : messageTime(message.createdAt)}</p>
       </div>
     </div>
   );

@@ -2,7 +2,17 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { takeEarlyRequest } from '../../backend/early-requests';
 import { polledGet } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
-import { canOpenDispute, failureReasonText, formatEtb, formatUsdt, isFailedTrade, partyName, tradeRoleOf, type Trade } from '../../rules';
+import {
+  canOpenDispute,
+  failureReasonText,
+  formatEtb,
+  formatUsdt,
+  isFailedTrade,
+  isResolvedDispute,
+  partyName,
+  tradeRoleOf,
+  type Trade,
+} from '../../rules';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
@@ -96,6 +106,9 @@ function showsPanel(trade: Trade, userId: string | null): boolean {
   return !isFailedTrade(trade) || canOpenDispute(trade, Date.now(), tradeRoleOf(trade, userId));
 }
 
+// A settled dispute keeps the time-out that opened it, as history rather than as the outcome.
+export const DISPUTE_HISTORY_PREFIX = 'Dispute opened after a time-out: ';
+
 function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promise<void>; back: React.ReactNode }) {
   const { user } = useSession();
   const userId = user ? String(user.id) : null;
@@ -110,7 +123,12 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
       <header className="mt-1">
         <h1 className="text-3xl font-bold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</h1>
         <p className="mt-1 text-base text-(--color-text-muted)">{formatEtb(trade.fiatAmount)}</p>
-        {failure && <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>}
+        {failure &&
+          (isResolvedDispute(trade) ? (
+            <p className="mt-2 text-sm text-(--color-text-muted)">{`${DISPUTE_HISTORY_PREFIX}${failure}`}</p>
+          ) : (
+            <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>
+          ))}
       </header>
       <dl className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-1">
         <SummaryRow label="Buyer">{partyName(trade.buyer)}</SummaryRow>

@@ -47,6 +47,7 @@ const HANDED_FIELDS = [
   'disputeAttachments',
   'paymentProofs',
   'releaseInProgress',
+  'autoDisputeAt',
 ] as const;
 
 export type HandedTrade = Trade & { peerName: string };

@@ -12,6 +12,14 @@ import {
 export const URGENT_MS = 5 * 60_000;
 export const EXPIRED_CAPTION = 'Time is up — updating trade…';
 export const GRACE_CAPTION = 'Deposit window closed — confirming escrow…';
+export const RELEASE_PASSED_CAPTION = 'Release time is up. Either party may now open a dispute below.';
+
+/** What follows a missed release deadline, with the moment the backend opens the dispute itself when known. */
+export function releasePassedCaption(autoDisputeAt: number | null): string {
+  if (autoDisputeAt === null) return `${RELEASE_PASSED_CAPTION} If neither does, ZENQ opens one automatically.`;
+  const at = new Date(autoDisputeAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return `${RELEASE_PASSED_CAPTION} If neither does, ZENQ opens one automatically at ${at}.`;
+}
 
 export type CountdownTone = 'red' | 'amber' | 'blue';
 
@@ -20,6 +28,7 @@ export interface CountdownInput {
   role: TradeRole | null | undefined;
   deadlineAt?: string | null;
   updatedAt?: string | null;
+  autoDisputeAt?: string | null;
   now: number;
 }
 
@@ -31,7 +40,7 @@ export interface CountdownState {
 }
 
 /** What the countdown shows at `now`. */
-export function countdownState({ status, role, deadlineAt, updatedAt, now }: CountdownInput): CountdownState {
+export function countdownState({ status, role, deadlineAt, updatedAt, autoDisputeAt, now }: CountdownInput): CountdownState {
   const raw = tradeDeadline({ status, deadlineAt, updatedAt });
   // An unparsable deadline is no deadline here: the countdown never guesses one.
   const deadline = raw === null || Number.isNaN(raw) ? null : raw;
@@ -47,6 +56,13 @@ export function countdownState({ status, role, deadlineAt, updatedAt, now }: Cou
   const expired = now >= expiry;
   const urgent = !expired && remaining < URGENT_MS;
   const time = formatCountdown(Math.max(0, remaining));
+  if (expired && status === 'PAYMENT_MARKED') {
+    // Not "updating": the step waits up to the backend's dispute window, so say what happens next.
+    const auto = autoDisputeAt ? Date.parse(autoDisputeAt) : NaN;
+    const autoAt = Number.isNaN(auto) ? null : auto;
+    const time = autoAt === null ? '00:00' : formatCountdown(Math.max(0, autoAt - now));
+    return { expiry, view: { caption: releasePassedCaption(autoAt), time, compactText: 'Dispute', tone: 'red', expired } };
+  }
   if (expired) {
     return { expiry, view: { caption: EXPIRED_CAPTION, time: '00:00', compactText: '…', tone: 'red', expired } };
   }
@@ -58,13 +74,13 @@ export function countdownState({ status, role, deadlineAt, updatedAt, now }: Cou
 const TONE_TEXT: Record<CountdownTone, string> = {
   red: 'text-(--color-danger)',
   amber: 'text-(--color-warning)',
-  blue: 'text-sky-400',
+  blue: 'text-(--color-info)',
 };
 
 const TONE_BAR: Record<CountdownTone, string> = {
   red: 'border-(--color-danger)/40 bg-(--color-danger-bg)',
   amber: 'border-(--color-warning)/40 bg-(--color-warning-bg)',
-  blue: 'border-sky-400/30 bg-sky-400/10',
+  blue: 'border-(--color-info)/30 bg-(--color-info)/10',
 };
 
 export interface DeadlineCountdownProps extends CountdownInput {

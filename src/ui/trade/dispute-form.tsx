@@ -96,7 +96,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
         type="button"
         onClick={submit}
         disabled={busy || text.trim() === ''}
-        className="min-h-11 w-full rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-black disabled:opacity-50"
+        className="min-h-11 w-full rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning) disabled:opacity-50"
       >
         Submit dispute
       </button>
