@@ -204,7 +204,7 @@ describe('funding the escrow', () => {
     reload.mockClear();
     await act(async () => void vi.advanceTimersByTime(4_000));
     expect(reload).toHaveBeenCalled();
-    const later = { ...current, status: 'CANCELLED', disputeReason: 'Timed out: seller did not deposit USDT in time.' };
+    const later: HandedTrade = { ...current, status: 'CANCELLED', disputeReason: 'Timed out: seller did not deposit USDT in time.' };
     view.rerenderInRouter(<TradeActionPanel trade={later} live={false} reload={reload} />);
     await waitFor(() => expect(screen.queryByText(/deposit window has closed/)).toBeNull());
   });

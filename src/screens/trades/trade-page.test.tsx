@@ -97,7 +97,7 @@ describe('the trade screen’s refresh traffic', () => {
     ['a party of a running trade (the panel polls for both)', BUYER_ID, 'ESCROW_FUNDED'],
     ['a party of an ended trade (the page polls alone)', BUYER_ID, 'COMPLETED'],
     ['a signed-out visitor', null, 'ESCROW_FUNDED'],
-  ])('sends one trade request every 4 s for %s', async (_name, userId, status) => {
+  ] as const)('sends one trade request every 4 s for %s', async (_name, userId, status) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     session.user = userId ? { id: userId, name: 'b' } : null;
     tradeReply = () => jsonResponse(makeTrade({ status, deadlineAt: new Date(Date.now() + 3_600_000).toISOString() }));
