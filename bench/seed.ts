@@ -138,6 +138,7 @@ export async function seedTrades(
       seller_address: '0x3333333333333333333333333333333333333333',
       escrow_address: s.status === 'OPEN' ? null : '0x4444444444444444444444444444444444444444',
       escrow_ref: null,
+      addresses_at: null,
       deposit_tx_hash: s.depositConfirmed ? `demo-${i}` : null,
       deposit_confirmed_at: s.depositConfirmed ? at : null,
       payment_ref: null,

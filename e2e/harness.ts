@@ -240,13 +240,17 @@ export interface PhoneContextOptions {
   baseURL?: string;
   /** Installs the simulated native shell before any page script runs. */
   shell?: SimulatedShellOptions;
+  /** The phone's language, e.g. "am-ET"; the browser's default otherwise. */
+  locale?: string;
+  colorScheme?: 'dark' | 'light';
 }
 
 /** A fresh, independent context (own cookies, storage, history) shaped like a phone in dark mode. */
 export async function newPhoneContext(browser: Browser, opts: PhoneContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    colorScheme: 'dark',
+    colorScheme: opts.colorScheme ?? 'dark',
+    locale: opts.locale,
     isMobile: true,
     hasTouch: true,
     baseURL: opts.baseURL,

@@ -25,6 +25,7 @@ import { tradeRoutes } from './routes/trades';
 import { adminRoutes } from './routes/admin';
 import { messageRoutes } from './routes/messages';
 import { attachmentRoutes } from './routes/attachments';
+import { registerReplyLanguage } from './i18n';
 
 export interface BuildOptions {
   /** Where the request log goes; none means no log. */
@@ -74,6 +75,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   const indexFile = path.join(staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
+
+  registerReplyLanguage(app);
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-ZENQ-Process', ctx.config.processName);

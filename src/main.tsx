@@ -4,6 +4,7 @@ import { App } from './app/app';
 import { ROOT_OPTIONS } from './app/error-screen';
 import { startStatusBarStyling } from './app/native-shell';
 import { startFirstRequests } from './app/first-requests';
+import { startLanguage } from './i18n';
 
 if (typeof document !== 'undefined') document.documentElement.classList.add('zenq-mobile-app');
 
@@ -12,4 +13,5 @@ void startStatusBarStyling();
 if (typeof window !== 'undefined') startFirstRequests(window.location.pathname);
 
 const root = document.getElementById('root');
-if (root) createRoot(root, ROOT_OPTIONS).render(<App />);
+// An Amharic reader's catalogue arrives before the first screen, so no English flashes by.
+if (root) void startLanguage().finally(() => createRoot(root, ROOT_OPTIONS).render(<App />));

@@ -6,6 +6,8 @@ import { checkCode, issueCode, type CodeCheck, type CodePurpose } from './codes'
 import { PASSWORD_MIN, hashPassword, verifyPassword } from './passwords';
 import { clearFailures, noteFailure, requireHit, slowdownWaitMs, takeHit, waitText } from '../limits/index';
 import { ACCOUNT_EXISTS, createUser, findUserByEmail } from './users';
+import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 export type SigninMode = 'login' | 'signup';
 
@@ -20,11 +22,11 @@ function perClientRule(ctx: AppContext) {
   return Number.isInteger(limit) && limit > 0 ? { ...SEND_CODE_PER_CLIENT, limit } : SEND_CODE_PER_CLIENT;
 }
 
-export const TOO_MANY_CODES = 'Too many codes were sent to this email. Please wait a few minutes and try again.';
-export const TOO_MANY_REQUESTS = 'Too many code requests. Please wait a few minutes and try again.';
+export const TOO_MANY_CODES = msg('Too many codes were sent to this email. Please wait a few minutes and try again.');
+export const TOO_MANY_REQUESTS = msg('Too many code requests. Please wait a few minutes and try again.');
 export const tooManyWrongPasswords = (waitMs: number) =>
   `Too many wrong passwords. Please wait ${waitText(waitMs)} and try again.`;
-export const BAD_CREDENTIALS = 'Invalid email or password.';
+export const BAD_CREDENTIALS = msg('Invalid email or password.');
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   wrong: 'Invalid code. Please check it and try again.',
@@ -112,8 +114,11 @@ export async function sendSigninCode(
   try {
     ({ sent } = await ctx.mailer.send({
       to: email,
-      subject: 'Your ZENQ verification code',
-      text: `Your ZENQ verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not try to sign in to ZENQ, you can ignore this e-mail.\n`,
+      subject: tr('Your ZENQ verification code'),
+      text: tr(
+        'Your ZENQ verification code is {{code}}.\n\nIt is valid for 10 minutes. If you did not try to sign in to ZENQ, you can ignore this e-mail.\n',
+        { code },
+      ),
     }));
   } catch {
     throw new HttpError(502, 'We could not send the verification e-mail. Please try again.');

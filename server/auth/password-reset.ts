@@ -5,16 +5,18 @@ import { hashPassword } from './passwords';
 import { requireHit, takeHit } from '../limits/index';
 import { hashToken, revokeAllSessions } from './session';
 import { findUserByEmail } from './users';
+import { tr } from '../i18n';
+import { msg } from '../../src/rules/msg';
 
 export const RESET_TTL_MS = 60 * 60 * 1000;
-export const FORGOT_REPLY = "If an account exists for that email, we've sent a reset link. Check your inbox.";
-export const RESET_INVALID = 'This reset link is invalid or has expired. Request a new link.';
+export const FORGOT_REPLY = msg("If an account exists for that email, we've sent a reset link. Check your inbox.");
+export const RESET_INVALID = msg('This reset link is invalid or has expired. Request a new link.');
 // Past an address's budget the reply stays the same and no mail goes: a refusal would tell a
 // stranger that the address has an account, and would let one block the owner's own reset.
 const FORGOT_PER_ADDRESS_CLIENT = { limit: 3, windowMs: 60 * 60 * 1000 };
 const FORGOT_PER_ADDRESS = { limit: 10, windowMs: 60 * 60 * 1000 };
 const FORGOT_PER_CLIENT = { limit: 20, windowMs: 60 * 60 * 1000 };
-export const TOO_MANY_RESETS = 'Too many reset requests. Please wait a while and try again.';
+export const TOO_MANY_RESETS = msg('Too many reset requests. Please wait a while and try again.');
 
 /** Mails a reset link when the address has an account; the caller answers the same either way. */
 export async function requestPasswordReset(ctx: AppContext, email: string, clientKey: string): Promise<void> {
@@ -41,8 +43,11 @@ export async function requestPasswordReset(ctx: AppContext, email: string, clien
     // Queued, never awaited on the wire: the reply takes as long for a known address as for an unknown one.
     await ctx.mailer.send({
       to: user.email,
-      subject: 'Reset your ZENQ password',
-      text: `Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n${link}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n`,
+      subject: tr('Reset your ZENQ password'),
+      text: tr(
+        'Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n{{link}}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n',
+        { link },
+      ),
     });
   } catch {
     // A mail failure must not tell the caller that the address has an account.

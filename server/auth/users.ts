@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError } from '../http';
+import { msg } from '../../src/rules/msg';
 
-export const ACCOUNT_EXISTS = 'An account with this email already exists. Log in instead.';
+export const ACCOUNT_EXISTS = msg('An account with this email already exists. Log in instead.');
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();

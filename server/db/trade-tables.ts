@@ -30,6 +30,8 @@ export interface TradesTable {
   escrow_address: string | null;
   /** The chain adapter's own handle of the escrow, if it needs one. */
   escrow_ref: string | null;
+  /** When both addresses were saved and the escrow set up. */
+  addresses_at: string | null;
   deposit_tx_hash: string | null;
   deposit_confirmed_at: string | null;
   payment_ref: string | null;

@@ -28,6 +28,7 @@ import {
   submitClaimed,
 } from './trade-lifecycle';
 import { deadlineFor, tradeDurations } from './trade-timing';
+import { tr } from '../i18n';
 
 /** The start request as the app sends it. */
 export type StartTradeInput = TradeStartBody;
@@ -156,6 +157,7 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     seller_address: sellerAddress,
     escrow_address: null,
     escrow_ref: null,
+    addresses_at: null,
     deposit_tx_hash: null,
     deposit_confirmed_at: null,
     payment_ref: null,
@@ -432,22 +434,20 @@ export async function sendReleaseCode(
   const email = user.email?.trim();
   if (!email) throw new HttpError(409, 'Your account has no e-mail address to send the release code to.');
   const code = await issueCode(ctx, { purpose: 'release', subject: row.id });
-  const text = [
-    `Your code to release ${row.crypto_amount} USDT to the buyer is ${code}.`,
-    '',
-    'Only use it once the ETB has reached your account. The code is valid for 10 minutes.',
-    'If you did not ask for it, do not share it with anyone.',
-  ].join('\n');
+  const text = tr(
+    'Your code to release {{amount}} USDT to the buyer is {{code}}.\n\nOnly use it once the ETB has reached your account. The code is valid for 10 minutes.\nIf you did not ask for it, do not share it with anyone.',
+    { amount: row.crypto_amount, code },
+  );
   let sent: boolean;
   try {
-    ({ sent } = await ctx.mailer.send({ to: email, subject: 'Your ZENQ release code', text }));
+    ({ sent } = await ctx.mailer.send({ to: email, subject: tr('Your ZENQ release code'), text }));
   } catch {
     throw new HttpError(502, 'The code e-mail could not be sent. Please try again in a minute.');
   }
   const reply: { email: string; emailSent: boolean; message: string; devCode?: string } = {
     email,
     emailSent: sent,
-    message: `Verification code sent to ${email}.`,
+    message: tr('Verification code sent to {{email}}.', { email }),
   };
   if (ctx.config.exposeDevCodes && !sent) reply.devCode = code;
   return reply;

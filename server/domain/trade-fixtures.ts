@@ -147,6 +147,7 @@ export async function insertTradeRow(
     seller_address: EVM.seller,
     escrow_address: `0x${'e'.repeat(40)}`,
     escrow_ref: null,
+    addresses_at: null,
     deposit_tx_hash: null,
     deposit_confirmed_at: null,
     payment_ref: null,

@@ -63,6 +63,7 @@ export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow, track: 
     'OPEN',
     {
       status: 'ESCROW_PENDING',
+      addresses_at: ctx.now().toISOString(),
       escrow_address: escrow.escrowAddress,
       escrow_ref: escrow.escrowRef,
       deadline_at: deadlineFor(durations, 'ESCROW_PENDING', ctx.now()),

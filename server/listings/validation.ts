@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
 import type { ListingsTable } from '../db/market-tables';
-import { OFFERED_NETWORKS, validateWalletAddress } from '../../src/rules/networks';
+import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../src/rules/networks';
 import { PAYMENT_METHODS, isPaymentMethod } from '../../src/rules/payment-methods';
 import { priceProblem, usdtAmountProblem } from '../../src/rules/amounts';
 import { getUsablePaymentAccount, listPaymentAccounts } from './payment-accounts';
@@ -96,6 +96,7 @@ function checkWallets(input: ListingFieldsInput): { bep20: string; aptos: string
   const bep20 = (input.bep20Address ?? '').trim();
   const aptos = (input.aptosAddress ?? '').trim();
   if (bep20 === '' || aptos === '') throw new HttpError(400, 'Add both your BEP20 and Aptos wallet addresses');
+  if (validateWalletAddress(bep20, 'bsc') === BAD_CHECKSUM) throw new HttpError(400, BAD_CHECKSUM);
   if (validateWalletAddress(bep20, 'bsc')) {
     throw new HttpError(400, 'The BEP20 wallet address is not valid: it should be 0x followed by 40 hex characters.');
   }

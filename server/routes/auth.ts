@@ -11,6 +11,7 @@ import { finishGoogleFlow, readFlowStart, redeemHandoffCode, startGoogleFlow } f
 import { guestAccount, guestSlots, ownerAccount } from '../auth/testing';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../auth/passwords';
 import { requireHit } from '../limits/index';
+import { tr } from '../i18n';
 
 const email = z
   .string({ error: 'Please enter your email address.' })
@@ -109,13 +110,13 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   app.post('/auth/forgot-password', CODE_RATE, async (request) => {
     const body = parse(forgotBody, request.body);
     await requestPasswordReset(ctx, body.email, request.ip);
-    return { message: FORGOT_REPLY };
+    return { message: tr(FORGOT_REPLY) };
   });
 
   app.post('/auth/reset-password', CODE_RATE, async (request) => {
     const body = parse(resetBody, request.body);
     await resetPassword(ctx, body.token, body.password);
-    return { ok: true, message: 'Your password has been reset. Log in with your new password.' };
+    return { ok: true, message: tr('Your password has been reset. Log in with your new password.') };
   });
 
   app.get('/auth/config', async (_request, reply) => {

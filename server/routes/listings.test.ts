@@ -93,6 +93,11 @@ describe('posting a listing', () => {
     ['no Aptos wallet', { aptosAddress: '   ' }, 'Add both your BEP20 and Aptos wallet addresses'],
     ['no BEP20 wallet', { bep20Address: undefined }, 'Add both your BEP20 and Aptos wallet addresses'],
     ['an Aptos address as BEP20 wallet', { bep20Address: APTOS_WALLET }, 'The BEP20 wallet address is not valid: it should be 0x followed by 40 hex characters.'],
+    [
+      'a BEP20 wallet whose letter case breaks its checksum',
+      { bep20Address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD' },
+      'This BEP20 address has a mistyped letter: its upper and lower case do not match its checksum. Copy it again from your wallet.',
+    ],
     ['a BEP20 address as Aptos wallet', { aptosAddress: BEP20_WALLET }, 'The Aptos wallet address is not valid: it should be 0x followed by 64 hex characters.'],
     ['a note over 1000 characters', { terms: 'x'.repeat(1001) }, 'Keep the note under 1000 characters.'],
   ])('refuses %s', async (_case, overrides, error) => {

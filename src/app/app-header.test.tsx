@@ -71,7 +71,7 @@ describe('AppHeader menu', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
     const entries = within(menu()).getAllByRole('link').map((l) => l.textContent);
     expect(entries).toEqual(['My Trades', 'My Offers', 'Post Offer', 'Profile']);
-    expect(within(menu()).getByRole('button').textContent).toBe('Sign out');
+    expect(within(menu()).getByRole('button', { name: 'Sign out' }).textContent).toBe('Sign out');
     expect(within(menu()).getByText('Sara T.')).toBeTruthy();
     expect(within(menu()).getByText('S')).toBeTruthy();
     expect(within(menu()).getByRole('link', { name: 'My Trades' }).getAttribute('aria-current')).toBe('page');

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Gavel, Home, LogOut, Menu, Plus, User, X } from 'lucide-react';
+import { Gavel, Home, LogOut, Menu, Moon, Plus, Sun, User, X } from 'lucide-react';
 import { apiFetch } from '../backend/api';
 import { enterExploreMode } from '../backend/explore-mode';
 import { displayNameOf, useSession, type SessionUser } from '../backend/session';
@@ -7,6 +7,10 @@ import { DISPUTE_COUNT_INTERVAL_MS } from '../backend/timing';
 import { useAndroidBack } from '../ui/android-back';
 import { AppLink } from '../ui/app-link';
 import { useNavigation } from '../ui/navigation';
+import { LanguagePicker } from '../ui/language-picker';
+import { useThemeIfAny } from './theme';
+import { t } from '../i18n';
+import { useDialogFocus } from '../ui/use-dialog-focus';
 
 const headerStyle = { paddingTop: 'env(safe-area-inset-top)' };
 
@@ -45,6 +49,7 @@ export function AppHeader() {
 
 function SignedInHeader({ user }: { user: SessionUser }) {
   const { logout } = useSession();
+  const themeState = useThemeIfAny();
   const { currentPath, replace } = useNavigation();
   const [open, setOpen] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -52,6 +57,8 @@ function SignedInHeader({ user }: { user: SessionUser }) {
   const isOwner = user.isArbiter === true;
   const disputeCount = useOpenDisputeCount(isOwner);
   const close = useCallback(() => setOpen(false), []);
+  const menuRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(menuRef, open, close);
 
   useAndroidBack(() => {
     if (!open) return false;
@@ -82,7 +89,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
       {open && (
         <button
           type="button"
-          aria-label="Close menu"
+          aria-label={t('Close menu')}
           onClick={close}
           className="fixed inset-0 z-30 cursor-default bg-overlay"
         />
@@ -95,7 +102,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
           </AppLink>
           <button
             type="button"
-            aria-label={open ? 'Close menu' : 'Open menu'}
+            aria-label={open ? t('Close menu') : t('Open menu')}
             aria-expanded={open}
             onClick={() => setOpen((o) => !o)}
             className="-mr-2 flex h-11 w-11 items-center justify-center rounded-lg active:bg-surface-2"
@@ -104,11 +111,15 @@ function SignedInHeader({ user }: { user: SessionUser }) {
           </button>
         </div>
         {open && (
-          <nav
-            aria-label="Main menu"
+          <div
+            ref={menuRef}
+            role="dialog"
+            aria-modal="true"
+            aria-label={t('Menu')}
             className="absolute inset-x-0 top-full max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 shadow-2xl"
             style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)' }}
           >
+          <nav aria-label={t('Main menu')}>
             <div className="mb-2 flex items-center gap-3 rounded-xl bg-surface-2 px-3 py-3">
               <span
                 aria-hidden="true"
@@ -121,16 +132,16 @@ function SignedInHeader({ user }: { user: SessionUser }) {
             </div>
             <ul className="flex flex-col">
               <MenuLink to="/trades" current={current('/trades')} onNavigate={close}>
-                My Trades
+                {t('My Trades')}
               </MenuLink>
               <MenuLink to="/listings/manage" current={current('/listings/manage')} onNavigate={close}>
-                My Offers
+                {t('My Offers')}
               </MenuLink>
               <MenuLink to="/listings/new" current={false} onNavigate={close} icon={<Plus aria-hidden="true" className="h-5 w-5" />}>
-                Post Offer
+                {t('Post Offer')}
               </MenuLink>
               <MenuLink to="/profile" current={current('/profile')} onNavigate={close} icon={<User aria-hidden="true" className="h-5 w-5" />}>
-                Profile
+                {t('Profile')}
               </MenuLink>
               {isOwner && (
                 <MenuLink
@@ -140,10 +151,10 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   tone="owner"
                   icon={<Gavel aria-hidden="true" className="h-5 w-5" />}
                 >
-                  Dispute console
+                  {t('Dispute console')}
                   {disputeCount > 0 && (
                     <span
-                      aria-label={`${disputeCount} open disputes`}
+                      aria-label={t('{{disputeCount}} open disputes', { disputeCount })}
                       className="ml-auto flex h-6 min-w-6 animate-pulse items-center justify-center rounded-full bg-danger px-1.5 text-xs font-bold text-on-danger"
                     >
                       {disputeCount}
@@ -153,7 +164,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
               )}
               {isOwner && (
                 <MenuLink to="/admin/treasury" current={false} onNavigate={close} tone="accent">
-                  Treasury
+                  {t('Treasury')}
                 </MenuLink>
               )}
               <li>
@@ -164,11 +175,29 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                   className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-danger active:bg-surface-2 disabled:opacity-60"
                 >
                   <LogOut aria-hidden="true" className="h-5 w-5" />
-                  {signingOut ? 'Signing out…' : 'Sign out'}
+                  {signingOut ? t('Signing out…') : t('Sign out')}
                 </button>
               </li>
             </ul>
           </nav>
+          <div className="mt-2 space-y-1 border-t border-border pt-2">
+            <div className="px-3 py-2">
+              <LanguagePicker />
+            </div>
+              {themeState && (
+              <div>
+                <button
+                  type="button"
+                  onClick={themeState.toggleTheme}
+                  className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-text-muted active:bg-surface-2"
+                >
+                  {themeState.theme === 'dark' ? <Sun aria-hidden="true" className="h-5 w-5" /> : <Moon aria-hidden="true" className="h-5 w-5" />}
+                  {themeState.theme === 'dark' ? t('Light theme') : t('Dark theme')}
+                </button>
+              </div>
+              )}
+          </div>
+          </div>
         )}
       </header>
     </>

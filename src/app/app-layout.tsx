@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { OfflineBanner } from '../backend/connectivity';
 import { useSession } from '../backend/session';
 import { useNavigation } from '../ui/navigation';
+import { useLanguage } from '../i18n/use-language';
 import { headerFor } from './access-rules';
 import { AppHeader } from './app-header';
 import { AndroidBackHandler } from './native-shell';
@@ -16,6 +17,8 @@ export function AppLayout() {
   // The welcome screen fills the screen as one column and never scrolls.
   const welcome = !loading && !user && currentPath === '/';
   const main = useRef<HTMLDivElement>(null);
+  // Texts are read at render; a new language re-creates the screen so every one of them follows.
+  const language = useLanguage();
   // A new screen starts at its top; the main area would otherwise keep the last screen's scroll.
   useLayoutEffect(() => {
     if (main.current) main.current.scrollTop = 0;
@@ -26,6 +29,7 @@ export function AppLayout() {
       <OfflineBanner />
       <div
         ref={main}
+        key={language}
         data-testid="main-area"
         style={header === 'none' ? { paddingTop: 'env(safe-area-inset-top)' } : undefined}
         className={welcome ? 'flex min-h-0 flex-1 flex-col overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto overscroll-contain'}

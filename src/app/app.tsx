@@ -5,6 +5,7 @@ import { AppLayout } from './app-layout';
 import { ErrorScreen } from './error-screen';
 import { DeepLinkHandler } from './native-shell';
 import { RedirectGuard } from './redirect-guard';
+import { ReminderTapHandler } from './reminder-taps';
 import { ThemeState } from './theme';
 
 /** Everything inside the router: the deep-link handler beside the app proper. */
@@ -12,6 +13,7 @@ export function AppInsideRouter() {
   return (
     <>
       <DeepLinkHandler />
+      <ReminderTapHandler />
       <SessionProvider>
         <ConnectivityProvider>
           <RedirectGuard />

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { RootOptions } from 'react-dom/client';
+import { t, tx } from '../i18n';
 
 interface State {
   error: Error | null;
@@ -47,14 +48,14 @@ export class ErrorScreen extends Component<{ children: ReactNode; onReload?: () 
         role="alert"
         className="flex h-dvh flex-col items-center justify-center gap-4 bg-[#070a0f] px-6 text-center text-[#e8edf4]"
       >
-        <h1 className="text-xl font-semibold">Something went wrong</h1>
-        <p className="max-w-sm break-words text-sm text-[#93a1b4]">{error.message}</p>
+        <h1 className="text-xl font-semibold">{t('Something went wrong')}</h1>
+        <p className="max-w-sm break-words text-sm text-[#93a1b4]">{tx(error.message)}</p>
         <button
           type="button"
           onClick={this.reload}
           className="mt-2 min-h-12 rounded-xl bg-[#2dd4bf] px-6 font-semibold text-[#04211d] active:opacity-80"
         >
-          Reload app
+          {t('Reload app')}
         </button>
       </div>
     );

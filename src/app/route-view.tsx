@@ -1,9 +1,10 @@
-import { Fragment, Suspense, type ReactElement } from 'react';
+import { Fragment, Suspense, useEffect, type ReactElement } from 'react';
 import { useLocation } from 'react-router';
 import { resolveRoute, type RouteName } from './route-table';
 import { ExploreGate, HomeGate, MarketsGate, ReplaceWith } from './gates';
 import * as S from './screens';
 import { LoadingScreen } from '../ui/loading-screen';
+import { pageTitle } from './page-title';
 
 function screenFor(route: RouteName, id: string): ReactElement {
   switch (route) {
@@ -58,6 +59,10 @@ function screenFor(route: RouteName, id: string): ReactElement {
 export function RouteView() {
   const { pathname } = useLocation();
   const match = resolveRoute(pathname);
+  const route = 'replace' in match ? null : match.route;
+  useEffect(() => {
+    document.title = pageTitle(route);
+  }, [route]);
   if ('replace' in match) return <ReplaceWith to={match.replace} />;
   const id = match.id ?? '';
   return (

@@ -39,6 +39,18 @@ describe('theme', () => {
     expect(readStoredTheme(platform.storage)).toBe(theme);
   });
 
+  it.each([
+    [null, true, 'light'],
+    [null, false, 'dark'],
+    ['blue', true, 'light'],
+    ['dark', true, 'dark'],
+    ['light', false, 'light'],
+  ] as const)('stored %s with the phone preferring light %s reads %s', (stored, prefersLight, theme) => {
+    const platform = createTestPlatform();
+    if (stored !== null) platform.memory.storage.set(THEME_KEY, stored);
+    expect(readStoredTheme(platform.storage, prefersLight)).toBe(theme);
+  });
+
   it('reads an unreadable store as dark', () => {
     expect(readStoredTheme(throwing)).toBe('dark');
   });

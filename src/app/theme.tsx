@@ -5,13 +5,29 @@ import type { KeyValueStore } from '../platform';
 export type Theme = 'dark' | 'light';
 export const THEME_KEY = 'zenq-theme';
 
-/** "light" only for exactly that stored text; anything else, nothing, or an unreadable store is dark. */
-export function readStoredTheme(storage: KeyValueStore): Theme {
+function phonePrefersLight(): boolean {
   try {
-    return storage.get(THEME_KEY) === 'light' ? 'light' : 'dark';
+    return (
+      typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: light)').matches
+    );
   } catch {
-    return 'dark';
+    return false;
   }
+}
+
+/**
+ * "light" or "dark" exactly as stored once the user picked one in the menu; until then, or with an
+ * unreadable store, the phone's own setting, dark when it names none.
+ */
+export function readStoredTheme(storage: KeyValueStore, prefersLight: boolean = phonePrefersLight()): Theme {
+  let stored: string | null = null;
+  try {
+    stored = storage.get(THEME_KEY);
+  } catch {
+    // The phone decides.
+  }
+  if (stored === 'light' || stored === 'dark') return stored;
+  return prefersLight ? 'light' : 'dark';
 }
 
 export function applyThemeMarks(theme: Theme, root: HTMLElement = document.documentElement): void {
@@ -52,4 +68,9 @@ export function useTheme(): ThemeValue {
   const value = useContext(ThemeContext);
   if (!value) throw new Error('useTheme is used outside ThemeState');
   return value;
+}
+
+/** The theme and its switch where a ThemeState holds them; null in pieces rendered alone. */
+export function useThemeIfAny(): ThemeValue | null {
+  return useContext(ThemeContext);
 }

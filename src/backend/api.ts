@@ -1,10 +1,11 @@
 import { getPlatform } from '../platform';
 import { getSettings } from '../rules/settings';
+import { currentLanguage, msg } from '../i18n';
 
 export const TOKEN_KEY = 'zenq_auth_token';
 
-export const NO_CONNECTION_MESSAGE = 'No internet connection. Connect to continue.';
-export const SERVER_UNREACHABLE_MESSAGE = "Server unreachable. Try again when you're back online.";
+export const NO_CONNECTION_MESSAGE = msg('No internet connection. Connect to continue.');
+export const SERVER_UNREACHABLE_MESSAGE = msg("Server unreachable. Try again when you're back online.");
 
 /** A request that got no reply at all; its message is the app's own connection text, never the browser's. */
 export class NoReplyError extends Error {
@@ -144,6 +145,8 @@ export async function buildRequest(path: string, init: RequestInit = {}): Promis
   const absolute = path.startsWith('http');
   const url = absolute ? path : `${origin}${path}`;
   const headers = new Headers(init.headers);
+  // The server writes its errors and mails in the language the app shows.
+  if (!headers.has('Accept-Language')) headers.set('Accept-Language', currentLanguage());
   // Read afresh each time so a token stored by any screen applies to the very next request.
   const token = await readSessionToken();
   if (token && reachesBackend(url, origin)) {
@@ -188,7 +191,7 @@ export async function fetchWithTimeout(url: string, init: RequestInit = {}, ms: 
 }
 
 /** Reads a reply's body as JSON; a body that is not JSON counts as an empty object. */
-export async function readJson(response: Response): Promise<Record<string, unknown>> {
+export async function readJson(response: Pick<Response, 'json'>): Promise<Record<string, unknown>> {
   try {
     const body: unknown = await response.json();
     return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};

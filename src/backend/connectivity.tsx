@@ -6,6 +6,7 @@ import { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE, onBackendReply } fro
 import { probeServerHealth } from './health';
 import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS } from './timing';
 import { useMountedRef } from './use-mounted';
+import { msg } from '../i18n';
 
 export interface ConnectivityState {
   deviceOnline: boolean;
@@ -22,9 +23,9 @@ export interface WriteGuard {
 
 export { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE };
 export const BANNER_SERVER_TEXT =
-  'Server unreachable — showing saved data where available. New trades and sign-in are paused.';
+  msg('Server unreachable — showing saved data where available. New trades and sign-in are paused.');
 export const BANNER_DEVICE_TEXT =
-  'No internet connection — showing saved marketplace data. Trades and sign-in need a connection.';
+  msg('No internet connection — showing saved marketplace data. Trades and sign-in need a connection.');
 
 /** Pages that cost no traffic: nothing is probed there and the banner is never drawn. */
 export function isQuietPage(path: string): boolean {

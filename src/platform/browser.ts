@@ -1,4 +1,5 @@
 import type { FilePickOptions, Platform } from './types';
+import { createBrowserNotifier } from './browser-notifier';
 
 const noop = async () => {};
 
@@ -79,5 +80,6 @@ export function createBrowserPlatform(): Platform {
     confirm: async (message) => window.confirm(message),
     openBlob: openBlobInWindow,
     saveBlob: saveBlobAsFile,
+    notifications: createBrowserNotifier(),
   };
 }

@@ -6,6 +6,7 @@ import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Platform, PlatformName } from './types';
+import { createCapacitorNotifier } from './capacitor-notifier';
 import { localStore, openBlobInWindow, pickFilesWithInput, saveBlobAsFile } from './browser';
 
 export function isCapacitorShell(): boolean {
@@ -83,5 +84,6 @@ export function createCapacitorPlatform(): Platform {
     confirm: async (message) => window.confirm(message),
     openBlob: openBlobInWindow,
     saveBlob: saveBlobAsFile,
+    notifications: createCapacitorNotifier(),
   };
 }

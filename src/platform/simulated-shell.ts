@@ -1,5 +1,6 @@
 import type { Platform, PlatformName } from './types';
 import { localStore, openBlobInWindow, pickFilesWithInput, saveBlobAsFile } from './browser';
+import { createBrowserNotifier } from './browser-notifier';
 
 /**
  * Test hook for browser journeys: when `window.__ZENQ_SIMULATED_SHELL__` is an object before the
@@ -100,5 +101,6 @@ export function createSimulatedShellPlatform(handle: SimulatedShellHandle): Plat
     confirm: async (message) => window.confirm(message),
     openBlob: openBlobInWindow,
     saveBlob: saveBlobAsFile,
+    notifications: createBrowserNotifier(),
   };
 }

@@ -12,7 +12,19 @@ export interface TestPlatform extends Platform {
   /** Listener counts, to check that handlers unsubscribe. */
   listenerCount(kind: 'url' | 'back' | 'network'): number;
   memory: { storage: Map<string, string>; preferences: Map<string, string>; credentials: Map<string, string> };
-  calls: { exitApp: number; browserOpen: string[]; browserClose: number; statusBar: string[]; confirm: string[] };
+  /** Reminders scheduled now, by id; the answer a permission request gets; and a tap on a reminder. */
+  reminders: Map<number, import('./types').LocalReminder>;
+  notificationPermission: import('./types').NotificationPermission;
+  permissionAnswer: boolean;
+  fireReminderTap(url: string): void;
+  calls: {
+    exitApp: number;
+    browserOpen: string[];
+    browserClose: number;
+    statusBar: string[];
+    confirm: string[];
+    permissionRequests: number;
+  };
 }
 
 export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
@@ -24,7 +36,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
   const urlListeners = new Set<(url: string) => void>();
   const backListeners = new Set<(event: { canGoBack: boolean }) => void>();
   const networkListeners = new Set<(status: { connected: boolean }) => void>();
-  const calls: TestPlatform['calls'] = { exitApp: 0, browserOpen: [], browserClose: 0, statusBar: [], confirm: [] };
+  const tapListeners = new Set<(url: string) => void>();
+  const calls: TestPlatform['calls'] = { exitApp: 0, browserOpen: [], browserClose: 0, statusBar: [], confirm: [], permissionRequests: 0 };
 
   const subscribe = <T>(set: Set<T>, listener: T) => {
     set.add(listener);
@@ -81,6 +94,21 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     },
     openBlob: async () => {},
     saveBlob: async () => {},
+    reminders: new Map(),
+    notificationPermission: 'prompt',
+    permissionAnswer: true,
+    notifications: {
+      permission: async () => platform.notificationPermission,
+      requestPermission: async () => {
+        calls.permissionRequests++;
+        platform.notificationPermission = platform.permissionAnswer ? 'granted' : 'denied';
+        return platform.permissionAnswer;
+      },
+      schedule: async (reminder) => void platform.reminders.set(reminder.id, reminder),
+      cancel: async (id) => void platform.reminders.delete(id),
+      onTap: async (listener) => subscribe(tapListeners, listener),
+    },
+    fireReminderTap: (url) => tapListeners.forEach((l) => l(url)),
     fireNetworkChange(connected) {
       platform.networkStatus = { connected };
       networkListeners.forEach((l) => l({ connected }));

@@ -52,6 +52,29 @@ export interface FilePickOptions {
   multiple: boolean;
 }
 
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export interface LocalReminder {
+  /** A 31-bit integer the shell keys the notification by. */
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+  /** The app path a tap opens. */
+  url: string;
+}
+
+/** Notifications the device shows at a set time, also while the app is closed (in the shell). */
+export interface LocalNotifier {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user; resolves true when notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  schedule(reminder: LocalReminder): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** Called with the reminder's path when the user taps one. */
+  onTap(listener: (url: string) => void): Promise<Unsubscribe>;
+}
+
 export interface Platform {
   isNativeShell(): boolean;
   name(): PlatformName;
@@ -69,4 +92,5 @@ export interface Platform {
   openBlob(blob: Blob): Promise<void>;
   /** Saves fetched content to the device under a file name. */
   saveBlob(blob: Blob, fileName: string): Promise<void>;
+  notifications: LocalNotifier;
 }

@@ -1,3 +1,4 @@
+import { msg } from './msg';
 // Bounds of prices and amounts, one rule for the forms and the backend. ETB is priced in whole
 // cents; USDT amounts carry the two decimals the app shows, so no trade rounds to nothing.
 
@@ -16,11 +17,11 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 
 /** Why a price cannot be used, or null when it can. */
 export function priceProblem(price: number): string | null {
-  if (typeof price !== 'number' || !Number.isFinite(price)) return 'Enter the price in ETB per USDT.';
-  if (price <= 0) return 'The price must be greater than 0.';
+  if (typeof price !== 'number' || !Number.isFinite(price)) return msg('Enter the price in ETB per USDT.');
+  if (price <= 0) return msg('The price must be greater than 0.');
   if (price < PRICE_MIN_ETB) return `The price must be at least ${PRICE_MIN_ETB} ETB per USDT.`;
   if (price > PRICE_MAX_ETB) return `The price can be at most ${grouped(PRICE_MAX_ETB)} ETB per USDT.`;
-  if (!hasAtMostTwoDecimals(price)) return 'The price can have at most two decimals.';
+  if (!hasAtMostTwoDecimals(price)) return msg('The price can have at most two decimals.');
   return null;
 }
 

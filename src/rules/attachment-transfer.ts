@@ -1,8 +1,9 @@
 import { apiFetch } from '../backend/api';
 import { getPlatform } from '../platform';
 import { attachmentUrl } from './attachments';
+import { msg } from './msg';
 
-export const FILE_LOAD_ERROR = 'Could not load file';
+export const FILE_LOAD_ERROR = msg('Could not load file');
 
 export interface FetchedFile {
   bytes: ArrayBuffer;

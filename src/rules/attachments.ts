@@ -1,3 +1,4 @@
+import { msg } from './msg';
 /** A stored file of a trade, as the backend lists it in `paymentProofs` and `disputeAttachments`. */
 export interface Attachment {
   id: string;
@@ -19,12 +20,12 @@ export const MAX_FILE_MB = 5;
 
 export const PROOF_MAX_FILES = 3;
 export const PROOF_MIME_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
-export const PROOF_TYPES_LABEL = 'JPG, PNG, WEBP, or GIF';
+export const PROOF_TYPES_LABEL = msg('JPG, PNG, WEBP, or GIF');
 export const PROOF_ACCEPT = PROOF_MIME_TYPES.join(',');
 
 export const EVIDENCE_MAX_FILES = 5;
 export const EVIDENCE_MIME_TYPES: readonly string[] = [...PROOF_MIME_TYPES, 'application/pdf'];
-export const EVIDENCE_TYPES_LABEL = 'JPG, PNG, WEBP, GIF, or PDF';
+export const EVIDENCE_TYPES_LABEL = msg('JPG, PNG, WEBP, GIF, or PDF');
 export const EVIDENCE_ACCEPT = EVIDENCE_MIME_TYPES.join(',');
 
 /** Multipart part name under which files travel. */
@@ -37,7 +38,7 @@ function tooLarge(file: PickedFile): string | null {
 /** The first rule a choice of payment screenshots breaks, or null when it is valid. */
 export function validateProofFiles(files: readonly PickedFile[]): string | null {
   const kept = files.filter((file) => file.size !== 0);
-  if (kept.length === 0) return 'Upload a screenshot of your ETB transfer before continuing.';
+  if (kept.length === 0) return msg('Upload a screenshot of your ETB transfer before continuing.');
   if (kept.length > PROOF_MAX_FILES) return `You can attach up to ${PROOF_MAX_FILES} screenshots.`;
   for (const file of kept) {
     if (!PROOF_MIME_TYPES.includes(file.type)) {

@@ -1,7 +1,7 @@
 // ETB is always written the CLDR "en-ET" way, whatever the device locale.
 const ETB_LOCALE = 'en-ET';
 
-let etbFormat: Intl.NumberFormat | null = null;
+const etbFormats = new Map<string, Intl.NumberFormat>();
 const usdtFormats = new Map<string, Intl.NumberFormat>();
 
 function usdtFormat(locale: string | undefined): Intl.NumberFormat {
@@ -23,21 +23,22 @@ export function formatUsdt(amount: number, locale?: string): string {
   return `${usdtFormat(locale).format(amount)} USDT`;
 }
 
-/** An ETB amount as CLDR writes it for "en-ET": "ETB", a no-break space, two decimals. */
-export function formatEtb(amount: number): string {
-  if (!etbFormat) {
-    etbFormat = new Intl.NumberFormat(ETB_LOCALE, {
-      style: 'currency',
-      currency: 'ETB',
-      maximumFractionDigits: 2,
-    });
+/**
+ * An ETB amount as CLDR writes it for "en-ET": "ETB", a no-break space, two decimals.
+ * `locale` "am-ET" writes "ብር" instead.
+ */
+export function formatEtb(amount: number, locale: string = ETB_LOCALE): string {
+  let format = etbFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { style: 'currency', currency: 'ETB', maximumFractionDigits: 2 });
+    etbFormats.set(locale, format);
   }
-  return etbFormat.format(amount);
+  return format.format(amount);
 }
 
 /** The ETB value of a USDT amount at a price in ETB per USDT. */
-export function formatFiatOfCrypto(cryptoAmount: number, price: number): string {
-  return formatEtb(cryptoAmount * price);
+export function formatFiatOfCrypto(cryptoAmount: number, price: number, locale?: string): string {
+  return formatEtb(cryptoAmount * price, locale);
 }
 
 const BULLETS = '\u2022\u2022\u2022';

@@ -1,5 +1,6 @@
 import { isTronNileOnly, networkLabels, networkShortLabels, parseNetworkList, type NetworkId } from './networks';
 import { getSettings } from './settings';
+import { msg } from './msg';
 
 export type ListingType = 'SELL' | 'BUY';
 export type ListingStatus = 'ACTIVE' | 'PAUSED' | 'CLOSED';
@@ -59,15 +60,15 @@ export interface ListingTypeTexts {
 }
 
 const SELL_TEXTS: ListingTypeTexts = {
-  editorOption: 'Sell USDT (receive ETB)',
-  offerHeading: 'Selling USDT',
-  myOffersTitle: 'Sell USDT',
+  editorOption: msg('Sell USDT (receive ETB)'),
+  offerHeading: msg('Selling USDT'),
+  myOffersTitle: msg('Sell USDT'),
 };
 
 const BUY_TEXTS: ListingTypeTexts = {
-  editorOption: 'Buy USDT (pay ETB)',
-  offerHeading: 'Buying USDT',
-  myOffersTitle: 'Buy USDT',
+  editorOption: msg('Buy USDT (pay ETB)'),
+  offerHeading: msg('Buying USDT'),
+  myOffersTitle: msg('Buy USDT'),
 };
 
 /** What the poster does, in words; only `SELL` is tested, every other value reads as `BUY`. */
@@ -76,9 +77,9 @@ export function listingTypeTexts(type: string | null | undefined): ListingTypeTe
 }
 
 export const LISTING_STATUS_LABELS: Record<ListingStatus, string> = {
-  ACTIVE: 'Live',
-  PAUSED: 'Paused',
-  CLOSED: 'Closed',
+  ACTIVE: msg('Live'),
+  PAUSED: msg('Paused'),
+  CLOSED: msg('Closed'),
 };
 
 /** The status's label; "" for a value outside the table. */

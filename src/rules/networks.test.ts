@@ -23,7 +23,8 @@ import {
 } from './networks';
 import { resetSettings, setSettingsForTests } from './settings';
 
-const HEX40 = 'aB'.repeat(20);
+// A correctly checksummed (EIP-55) address; mixed case that is no checksum is refused.
+const HEX40 = '5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const HEX64 = 'cD'.repeat(32);
 const TRON = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
 

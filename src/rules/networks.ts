@@ -1,5 +1,7 @@
 import { getSettings, type PublicSettingKey, type Settings } from './settings';
 import { FEE_WALLET_KEYS } from './treasury';
+import { hasValidChecksum } from './address-checksum';
+import { msg } from './msg';
 
 export type NetworkId = 'bsc' | 'tron-nile' | 'tron' | 'aptos-testnet' | 'aptos';
 export type AddressFamily = 'evm' | 'tron' | 'aptos';
@@ -281,13 +283,22 @@ export function detectAddressFamily(address?: string | null): AddressFamily | nu
   return null;
 }
 
-const FAMILY_LABELS: Record<AddressFamily, string> = { evm: 'BEP20', tron: 'Tron', aptos: 'Aptos' };
+const INVALID_ADDRESS: Record<AddressFamily, string> = {
+  evm: msg('Enter a valid BEP20 wallet address for this trade.'),
+  tron: msg('Enter a valid Tron wallet address for this trade.'),
+  aptos: msg('Enter a valid Aptos wallet address for this trade.'),
+};
+
+export const BAD_CHECKSUM = msg(
+  'This BEP20 address has a mistyped letter: its upper and lower case do not match its checksum. Copy it again from your wallet.',
+);
 
 /** The message to show for an address that does not fit the trade's network, or null when it fits. */
 export function validateWalletAddress(address: string | null | undefined, networkId?: string | null): string | null {
   const expected = networkFamily(normalizeNetworkId(networkId));
-  if (detectAddressFamily(address) === expected) return null;
-  return `Enter a valid ${FAMILY_LABELS[expected]} wallet address for this trade.`;
+  if (detectAddressFamily(address) !== expected) return INVALID_ADDRESS[expected];
+  if (expected === 'evm' && !hasValidChecksum((address ?? '').trim())) return BAD_CHECKSUM;
+  return null;
 }
 
 export function addressPlaceholder(networkId?: string | null): string {

@@ -1,3 +1,4 @@
+import { msg } from './msg';
 export const PAYMENT_METHODS = ['CBE', 'Telebirr', 'CBE Birr', 'Bank of Abyssinia'] as const;
 
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
@@ -22,7 +23,7 @@ export function paymentMethodKind(method: string | null | undefined): PaymentMet
 }
 
 export function accountNumberLabel(method: string | null | undefined): string {
-  return isMobileMoney(method) ? 'Phone number' : 'Account number';
+  return isMobileMoney(method) ? msg('Phone number') : msg('Account number');
 }
 
 /** One saved ETB receive account, as the backend returns it to its owner. */

@@ -1,4 +1,5 @@
 import type { Attachment } from './attachments';
+import { msg } from './msg';
 
 export const TRADE_STATUSES = [
   'OPEN',
@@ -46,7 +47,14 @@ export interface Trade {
   sellerAddress?: string | null;
   buyerAddress?: string | null;
   depositTxHash?: string | null;
+  createdAt?: string | null;
+  addressesAt?: string | null;
   depositConfirmedAt?: string | null;
+  paidAt?: string | null;
+  disputedAt?: string | null;
+  resolvedAt?: string | null;
+  completedAt?: string | null;
+  price?: number | null;
   releaseTxHash?: string | null;
   refundTxHash?: string | null;
   paymentRef?: string | null;
@@ -82,14 +90,14 @@ export const DEPOSIT_GRACE_MS = 3 * 60_000;
 export const TIMEOUT_PREFIX = 'Timed out:';
 
 const STATUS_TABLE: Record<TradeStatus, { label: string; minutes: number | null }> = {
-  OPEN: { label: 'Set up public escrow address', minutes: 15 },
-  ESCROW_PENDING: { label: 'Seller sends USDT to public escrow', minutes: 30 },
-  ESCROW_FUNDED: { label: 'USDT locked in public escrow — send ETB payment', minutes: 15 },
-  PAYMENT_MARKED: { label: 'Buyer marked ETB sent', minutes: 15 },
-  PAYMENT_CONFIRMED: { label: 'Seller confirmed ETB received', minutes: null },
-  COMPLETED: { label: 'USDT released to buyer', minutes: null },
-  DISPUTED: { label: 'Disputed — funds held in escrow', minutes: null },
-  CANCELLED: { label: 'Cancelled', minutes: null },
+  OPEN: { label: msg('Set up public escrow address'), minutes: 15 },
+  ESCROW_PENDING: { label: msg('Seller sends USDT to public escrow'), minutes: 30 },
+  ESCROW_FUNDED: { label: msg('USDT locked in public escrow — send ETB payment'), minutes: 15 },
+  PAYMENT_MARKED: { label: msg('Buyer marked ETB sent'), minutes: 15 },
+  PAYMENT_CONFIRMED: { label: msg('Seller confirmed ETB received'), minutes: null },
+  COMPLETED: { label: msg('USDT released to buyer'), minutes: null },
+  DISPUTED: { label: msg('Disputed — funds held in escrow'), minutes: null },
+  CANCELLED: { label: msg('Cancelled'), minutes: null },
 };
 
 export function isTradeStatus(value: unknown): value is TradeStatus {
@@ -164,10 +172,10 @@ export function formatCountdown(ms: number): string {
 }
 
 const CAPTIONS: Partial<Record<TradeStatus, Record<TradeRole, string>>> = {
-  OPEN: { seller: 'Add wallet addresses within', buyer: 'Add wallet addresses within' },
-  ESCROW_PENDING: { seller: 'Deposit USDT within', buyer: 'Seller must deposit within' },
-  ESCROW_FUNDED: { seller: 'Buyer must pay within', buyer: 'Send ETB payment within' },
-  PAYMENT_MARKED: { seller: 'Release USDT within', buyer: 'Seller must release within' },
+  OPEN: { seller: msg('Add wallet addresses within'), buyer: msg('Add wallet addresses within') },
+  ESCROW_PENDING: { seller: msg('Deposit USDT within'), buyer: msg('Seller must deposit within') },
+  ESCROW_FUNDED: { seller: msg('Buyer must pay within'), buyer: msg('Send ETB payment within') },
+  PAYMENT_MARKED: { seller: msg('Release USDT within'), buyer: msg('Seller must release within') },
 };
 
 /** The words beside a running countdown; "" for statuses without one. */
@@ -213,10 +221,10 @@ export function isTimedOutDispute(trade: ReasonFields): boolean {
 }
 
 const FAILURE_TEXTS: Record<Exclude<TimeoutKind, 'unknown'>, string> = {
-  addresses: 'Addresses not set in time.',
-  deposit: 'USDT was not deposited in time.',
-  payment: 'ETB was not paid in time.',
-  release: 'USDT was not released in time.',
+  addresses: msg('Addresses not set in time.'),
+  deposit: msg('USDT was not deposited in time.'),
+  payment: msg('ETB was not paid in time.'),
+  release: msg('USDT was not released in time.'),
 };
 
 export function failureReasonText(disputeReason: string | null | undefined): string | null {
@@ -230,15 +238,15 @@ type ListFields = ReasonFields;
 
 /** The status text of a trade in a list, which also tells time-outs and refunds apart. */
 export function listStatusLabel(trade: ListFields): string {
-  if (isFailedTrade(trade)) return 'Failed';
+  if (isFailedTrade(trade)) return msg('Failed');
   if (isTimedOutDispute(trade)) {
     const kind = timeoutKind(trade.disputeReason);
-    if (kind === 'payment') return 'Timed out — buyer did not pay';
-    if (kind === 'release') return 'Timed out — seller did not release';
-    return 'Timed out — under review';
+    if (kind === 'payment') return msg('Timed out — buyer did not pay');
+    if (kind === 'release') return msg('Timed out — seller did not release');
+    return msg('Timed out — under review');
   }
-  if (trade.status === 'CANCELLED' && isSet(trade.refundTxHash)) return 'Resolved — refund to seller';
-  if (isResolvedRelease(trade)) return 'Resolved — released to buyer';
+  if (trade.status === 'CANCELLED' && isSet(trade.refundTxHash)) return msg('Resolved — refund to seller');
+  if (isResolvedRelease(trade)) return msg('Resolved — released to buyer');
   return statusLabel(trade.status);
 }
 
@@ -248,22 +256,22 @@ type OutcomeFields = ListFields & { depositTxHash?: string | null };
 export function outcomeMessage(trade: OutcomeFields, role: TradeRole): string | null {
   if (isResolvedRelease(trade)) {
     return role === 'buyer'
-      ? 'Dispute resolved — USDT was released to you.'
-      : 'Dispute resolved — USDT was released to the buyer.';
+      ? msg('Dispute resolved — USDT was released to you.')
+      : msg('Dispute resolved — USDT was released to the buyer.');
   }
   if (trade.status === 'COMPLETED') {
     return role === 'buyer'
-      ? 'USDT was sent to your wallet. Trade complete.'
-      : 'USDT was released to the buyer. Trade complete.';
+      ? msg('USDT was sent to your wallet. Trade complete.')
+      : msg('USDT was released to the buyer. Trade complete.');
   }
   if (trade.status !== 'CANCELLED' || isFailedTrade(trade)) return null;
   if (isSet(trade.refundTxHash)) {
     return role === 'seller'
-      ? 'Dispute resolved — USDT was refunded to you.'
-      : 'Dispute resolved — USDT was returned to the seller.';
+      ? msg('Dispute resolved — USDT was refunded to you.')
+      : msg('Dispute resolved — USDT was returned to the seller.');
   }
-  if (isSet(trade.depositTxHash)) return 'Trade cancelled.';
-  return 'Trade cancelled before any USDT was deposited.';
+  if (isSet(trade.depositTxHash)) return msg('Trade cancelled.');
+  return msg('Trade cancelled before any USDT was deposited.');
 }
 
 type DisputeFields = TradeTiming & {
@@ -375,9 +383,9 @@ export function mergeTradeUpdate(kept: Trade, update: Partial<Trade>): Trade {
 
 /** Why the chat cannot be used in this status. */
 export function chatClosedText(status: StatusValue): string {
-  if (status === 'COMPLETED' || status === 'CANCELLED') return 'Chat is closed — this trade is finished.';
-  if (status === 'OPEN' || status === 'ESCROW_PENDING') return 'Chat unlocks as soon as escrow is funded.';
-  return 'Chat is unavailable right now.';
+  if (status === 'COMPLETED' || status === 'CANCELLED') return msg('Chat is closed — this trade is finished.');
+  if (status === 'OPEN' || status === 'ESCROW_PENDING') return msg('Chat unlocks as soon as escrow is funded.');
+  return msg('Chat is unavailable right now.');
 }
 
 /** The viewer's role: buyer first, then seller, else null (not a participant). */

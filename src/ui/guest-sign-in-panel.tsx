@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { adoptToken, apiFetch, readJson } from '../backend/api';
 import { useSession } from '../backend/session';
+import { t, msg, tx } from '../i18n';
 
 export interface GuestSlot {
   /** Sent back exactly as the backend gave it. */
@@ -14,7 +15,7 @@ export interface GuestConfig {
 }
 
 const DISABLED: GuestConfig = { enabled: false, slots: [] };
-export const GUEST_LOGIN_FAILED = 'Login failed';
+export const GUEST_LOGIN_FAILED = msg('Login failed');
 
 /** Reads GET /api/auth/guest's body, whatever its status; anything unreadable turns the panel off. */
 export function guestConfigFrom(body: unknown): GuestConfig {
@@ -89,7 +90,7 @@ export function GuestSignInPanel({ compact = false }: { compact?: boolean }) {
 
   const errorLine = error && (
     <p role="alert" className="text-sm text-(--color-danger)">
-      {error}
+      {tx(error)}
     </p>
   );
 
@@ -116,7 +117,7 @@ export function GuestSignInPanel({ compact = false }: { compact?: boolean }) {
 
   return (
     <section className="space-y-3 rounded-2xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-4">
-      <p className="text-sm font-semibold text-(--color-text)">Testing mode — pick who you are (no sign-up)</p>
+      <p className="text-sm font-semibold text-(--color-text)">{t('Testing mode — pick who you are (no sign-up)')}</p>
       <div className="flex flex-col gap-2">
         {config.slots.map((slot, index) => (
           <button
@@ -126,12 +127,12 @@ export function GuestSignInPanel({ compact = false }: { compact?: boolean }) {
             onClick={() => void enter(index, slot.slot)}
             className="flex min-h-12 w-full items-center justify-center rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent) active:bg-(--color-accent-strong) disabled:opacity-50"
           >
-            {entering === index ? 'Entering…' : `Continue as ${slot.label}`}
+            {entering === index ? t('Entering…') : t('Continue as {{label}}', { label: slot.label })}
           </button>
         ))}
       </div>
       {errorLine}
-      <p className="text-xs text-(--color-text-muted)">Use two browsers — one per person — to trade with each other.</p>
+      <p className="text-xs text-(--color-text-muted)">{t('Use two browsers — one per person — to trade with each other.')}</p>
     </section>
   );
 }

@@ -5,7 +5,8 @@ import * as trades from './003-trades';
 import * as chatFiles from './004-chat-files';
 import * as security from './005-security';
 import * as fileContents from './006-file-contents';
-import * as traderStats from './007-trader-stats';
+import * as tradeSteps from './007-trade-steps';
+import * as traderStats from './008-trader-stats';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004-chat-files': chatFiles,
   '005-security': security,
   '006-file-contents': fileContents,
-  '007-trader-stats': traderStats,
+  '007-trade-steps': tradeSteps,
+  '008-trader-stats': traderStats,
 };

@@ -1,6 +1,7 @@
 import { DEFAULT_PAYMENT_METHOD, isMobileMoney, type PaymentAccount } from '../../rules/payment-methods';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import type { Listing } from '../../rules/listing';
+import { t, msg } from '../../i18n';
 
 export type { PaymentAccount };
 
@@ -21,15 +22,15 @@ export const EMPTY_DRAFT: AccountDraft = {
 };
 
 export const PROFILE_TEXTS = {
-  nameTooShort: 'Name must be at least 2 characters',
-  profileFailed: 'Failed to save profile',
-  accountFailed: 'Failed to save account',
-  saved: 'Profile saved.',
-  noReply: 'Could not reach ZENQ — check your connection and try again.',
-  confirmRemove: 'Remove this payment account?',
-  nameCut: 'A name can hold at most 50 characters; the rest was not kept.',
-  bioCut: 'A bio can hold at most 500 characters; the rest was not kept.',
-  offersWillPause: 'These sell offers pay into it and will be paused until you choose another account for them:',
+  nameTooShort: msg('Name must be at least 2 characters'),
+  profileFailed: msg('Failed to save profile'),
+  accountFailed: msg('Failed to save account'),
+  saved: msg('Profile saved.'),
+  noReply: msg('Could not reach ZENQ — check your connection and try again.'),
+  confirmRemove: msg('Remove this payment account?'),
+  nameCut: msg('A name can hold at most 50 characters; the rest was not kept.'),
+  bioCut: msg('A bio can hold at most 500 characters; the rest was not kept.'),
+  offersWillPause: msg('These sell offers pay into it and will be paused until you choose another account for them:'),
 } as const;
 
 function accountIdsOf(map: string | null | undefined): string[] {
@@ -56,7 +57,7 @@ export function removalQuestion(offers: readonly Listing[]): string {
 
 /** Mobile money is paid to a phone, so its number field asks for one. */
 export function numberPlaceholder(method: string): string {
-  return isMobileMoney(method) ? '09xx xxx xxx' : 'Account number';
+  return isMobileMoney(method) ? t('09xx xxx xxx') : t('Account number');
 }
 
 /** Only bank accounts have a branch. */

@@ -20,6 +20,7 @@ import {
   type PaymentAccount,
 } from './payment-account';
 import { caption, field, primaryButton } from './profile-form';
+import { t, tx } from '../../i18n';
 
 /** The trader's ETB receive accounts: the list, an add form and removal. */
 export function PaymentAccountsManager() {
@@ -113,9 +114,9 @@ export function PaymentAccountsManager() {
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <h2 id="payment-accounts-heading" className="text-lg font-semibold text-(--color-text)">
-            Payment accounts
+            {t('Payment accounts')}
           </h2>
-          <p className="mt-1 text-sm text-(--color-text-muted)">Add where you receive ETB. Buyers only see these after your USDT is in escrow.</p>
+          <p className="mt-1 text-sm text-(--color-text-muted)">{t('Add where you receive ETB. Buyers only see these after your USDT is in escrow.')}</p>
         </div>
         <button
           type="button"
@@ -124,19 +125,19 @@ export function PaymentAccountsManager() {
           className="inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl border border-(--color-accent)/60 px-3 text-sm font-semibold text-(--color-accent)"
         >
           {formOpen ? <X aria-hidden="true" className="h-4 w-4" /> : <Plus aria-hidden="true" className="h-4 w-4" />}
-          {formOpen ? 'Cancel' : 'Add account'}
+          {formOpen ? t('Cancel') : t('Add account')}
         </button>
       </div>
 
       {formOpen && (
         <form
           onSubmit={save}
-          aria-label="Add payment account"
+          aria-label={t('Add payment account')}
           className="space-y-4 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4"
         >
           <div>
             <label className={caption} htmlFor="account-method">
-              Payment method
+              {t('Payment method')}
             </label>
             <select id="account-method" value={draft.method} onChange={(e) => setDraftField('method', e.target.value)} className={field}>
               {PAYMENT_METHODS.map((method) => (
@@ -148,14 +149,14 @@ export function PaymentAccountsManager() {
           </div>
           <div>
             <label className={caption} htmlFor="account-name">
-              Account holder name
+              {t('Account holder name')}
             </label>
             <input
               id="account-name"
               type="text"
               required
               autoComplete="name"
-              placeholder="Name on the account"
+              placeholder={t('Name on the account')}
               value={draft.accountName}
               onChange={(e) => setDraftField('accountName', e.target.value)}
               className={field}
@@ -163,7 +164,7 @@ export function PaymentAccountsManager() {
           </div>
           <div>
             <label className={caption} htmlFor="account-number">
-              {accountNumberLabel(draft.method)}
+              {tx(accountNumberLabel(draft.method))}
             </label>
             <input
               id="account-number"
@@ -180,19 +181,19 @@ export function PaymentAccountsManager() {
           {showsBranch(draft.method) && (
             <div>
               <label className={caption} htmlFor="account-branch">
-                Branch (optional)
+                {t('Branch (optional)')}
               </label>
               <input id="account-branch" type="text" value={draft.branch} onChange={(e) => setDraftField('branch', e.target.value)} className={field} />
             </div>
           )}
           <div>
             <label className={caption} htmlFor="account-note">
-              Note (optional)
+              {t('Note (optional)')}
             </label>
             <input
               id="account-note"
               type="text"
-              placeholder="e.g. Use this name exactly when paying"
+              placeholder={t('e.g. Use this name exactly when paying')}
               value={draft.instructions}
               onChange={(e) => setDraftField('instructions', e.target.value)}
               className={field}
@@ -200,11 +201,11 @@ export function PaymentAccountsManager() {
           </div>
           {error && (
             <p role="alert" className="text-sm text-(--color-danger)">
-              {error}
+              {tx(error)}
             </p>
           )}
           <button type="submit" disabled={saving} className={primaryButton}>
-            {saving ? 'Saving…' : 'Save account'}
+            {saving ? t('Saving…') : t('Save account')}
           </button>
         </form>
       )}
@@ -213,7 +214,7 @@ export function PaymentAccountsManager() {
         <div data-testid="accounts-loading" aria-busy="true" className="h-20 animate-pulse rounded-2xl bg-(--color-surface)" />
       ) : accounts.length === 0 ? (
         <p className="rounded-2xl border border-dashed border-(--color-text-muted)/30 px-4 py-5 text-center text-sm text-(--color-text-muted)">
-          No payment accounts yet. Add at least one before posting a sell offer.
+          {t('No payment accounts yet. Add at least one before posting a sell offer.')}
         </p>
       ) : (
         <ul className="divide-y divide-(--color-text-muted)/15 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface)">
@@ -230,7 +231,7 @@ export function PaymentAccountsManager() {
                 onClick={() => void remove(account.id)}
                 className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger) disabled:opacity-60"
               >
-                {removing === account.id ? 'Removing…' : 'Remove'}
+                {removing === account.id ? t('Removing…') : t('Remove')}
               </button>
             </li>
           ))}
@@ -238,9 +239,9 @@ export function PaymentAccountsManager() {
       )}
 
       <p className="text-sm text-(--color-text-muted)">
-        Need these before posting?{' '}
+        {t('Need these before posting?')}{' '}
         <AppLink to="/listings/new" className="font-semibold text-(--color-accent)">
-          Create a listing
+          {t('Create a listing')}
         </AppLink>
       </p>
     </section>

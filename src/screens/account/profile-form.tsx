@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { BIO_MAX, NAME_MAX, PROFILE_TEXTS, counterText, fitToLimit, planProfileSave, replyError } from './payment-account';
+import { t, tx } from '../../i18n';
 
 export const caption = 'block text-xs font-medium text-(--color-text-muted)';
 export const field =
@@ -72,7 +73,7 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
     <form onSubmit={submit} className="space-y-4">
       <div>
         <label className={caption} htmlFor="profile-name">
-          Name
+          {t('Name')}
         </label>
         <input
           id="profile-name"
@@ -80,7 +81,7 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
           required
           minLength={2}
           autoComplete="nickname"
-          placeholder="Your trader name"
+          placeholder={t('Your trader name')}
           value={name}
           aria-describedby="profile-name-count"
           onChange={(e) => change('name', e.target.value)}
@@ -90,12 +91,12 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
       </div>
       <div>
         <label className={caption} htmlFor="profile-bio">
-          Bio
+          {t('Bio')}
         </label>
         <textarea
           id="profile-bio"
           rows={4}
-          placeholder="Tell others about your trading experience…"
+          placeholder={t('Tell others about your trading experience…')}
           value={bio}
           aria-describedby="profile-bio-count"
           onChange={(e) => change('bio', e.target.value)}
@@ -105,12 +106,12 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
       </div>
       {error && (
         <p role="alert" className="text-sm text-(--color-danger)">
-          {error}
+          {tx(error)}
         </p>
       )}
       {saved && <p className="text-sm text-(--color-success)">{PROFILE_TEXTS.saved}</p>}
       <button type="submit" disabled={saving} className={primaryButton}>
-        {saving ? 'Saving…' : 'Save profile'}
+        {saving ? t('Saving…') : t('Save profile')}
       </button>
     </form>
   );
@@ -120,9 +121,9 @@ function FieldCount({ id, text, cutText }: { id: string; text: string; cutText: 
   return (
     <div id={id} className="mt-1 flex justify-between gap-3 text-xs">
       <span role="status" className="text-(--color-warning)">
-        {cutText}
+        {tx(cutText)}
       </span>
-      <span className="shrink-0 text-(--color-text-muted)">{text}</span>
+      <span className="shrink-0 text-(--color-text-muted)">{tx(text)}</span>
     </div>
   );
 }

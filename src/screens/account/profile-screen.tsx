@@ -3,6 +3,7 @@ import { displayNameOf, useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
 import { PaymentAccountsManager } from './payment-accounts-manager';
 import { ProfileForm } from './profile-form';
+import { t } from '../../i18n';
 
 /** The signed-in trader's own page at /profile. */
 export function ProfileScreen() {
@@ -19,13 +20,13 @@ export function ProfileScreen() {
   if (!user) {
     return (
       <main className="mx-auto flex w-full max-w-lg flex-col items-center gap-4 px-6 py-16 text-center">
-        <h1 className="text-2xl font-bold text-(--color-text)">Your Profile</h1>
-        <p className="text-sm text-(--color-text-muted)">Connect your wallet or sign in to set up your trader profile.</p>
+        <h1 className="text-2xl font-bold text-(--color-text)">{t('Your Profile')}</h1>
+        <p className="text-sm text-(--color-text-muted)">{t('Connect your wallet or sign in to set up your trader profile.')}</p>
         <AppLink
           to="/login"
           className="flex min-h-12 items-center justify-center rounded-xl bg-(--color-accent) px-8 text-base font-semibold text-(--color-on-accent)"
         >
-          Sign in
+          {t('Sign in')}
         </AppLink>
       </main>
     );
@@ -39,23 +40,22 @@ export function ProfileScreen() {
         <p data-testid="profile-rating" className="mt-1 flex items-center gap-1 text-sm text-(--color-text)">
           <Star aria-hidden="true" className="h-4 w-4 fill-amber-400 text-amber-400" />
           <span>{Number(user.rating ?? 0).toFixed(1)}</span>
-          <span className="text-(--color-text-muted)">({user.tradeCount ?? 0} trades)</span>
+          <span className="text-(--color-text-muted)">{t('({{tradeCount}} trades)', { tradeCount: user.tradeCount ?? 0 })}</span>
         </p>
       </header>
 
       <section className="rounded-2xl border border-(--color-accent)/30 bg-(--color-accent)/5 p-4">
         <p className="flex items-center gap-2 text-sm font-semibold text-(--color-text)">
           <ShieldCheck aria-hidden="true" className="h-5 w-5 shrink-0 text-(--color-accent)" />
-          Non-custodial by design
+          {t('Non-custodial by design')}
         </p>
         <p className="mt-2 text-sm text-(--color-text-muted)">
-          You never connect a wallet here. When you trade, you'll enter the wallet address to send from or receive to, and move funds directly from your
-          own wallet app. The platform never holds your USDT or your keys.
+          {t('You never connect a wallet here. When you trade, you\'ll enter the wallet address to send from or receive to, and move funds directly from your own wallet app. The platform never holds your USDT or your keys.')}
         </p>
       </section>
 
       <section className="space-y-3">
-        <h2 className="text-lg font-semibold text-(--color-text)">Edit profile</h2>
+        <h2 className="text-lg font-semibold text-(--color-text)">{t('Edit profile')}</h2>
         <ProfileForm name={name} bio={typeof user.bio === 'string' ? user.bio : ''} />
       </section>
 

@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Star } from 'lucide-react';
 import { readRecord } from '../../backend/json-request';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { parsePaymentMethods } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
+import { t, msg, tx } from '../../i18n';
 
-export const PROFILE_NOT_FOUND = 'Profile not found';
-export const PROFILE_CONNECTION_ERROR = 'Could not load profile — check your connection.';
+export const PROFILE_NOT_FOUND = msg('Profile not found');
+export const PROFILE_CONNECTION_ERROR = msg('Could not load profile — check your connection.');
 
 export interface PublicProfileListing {
   id: string;
@@ -61,9 +62,9 @@ export function PublicProfileScreen({ id }: { id: string }) {
   if (view.status === 'error') {
     return (
       <main className="flex min-h-full flex-col items-center justify-center gap-3 bg-(--color-bg) px-6 py-16 text-center">
-        <p className="text-sm text-(--color-text)">{view.message}</p>
+        <p className="text-sm text-(--color-text)">{tx(view.message)}</p>
         <AppLink to="/" className="text-sm font-semibold text-(--color-accent)">
-          ← Marketplace
+          {t('← Marketplace')}
         </AppLink>
       </main>
     );
@@ -74,7 +75,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
   return (
     <main className="mx-auto min-h-full w-full max-w-3xl bg-(--color-bg) px-4 pt-3 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <AppLink to="/" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
-        ← Marketplace
+        {t('← Marketplace')}
       </AppLink>
 
       <section className="mt-1 flex items-start justify-between gap-3 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
@@ -85,13 +86,13 @@ export function PublicProfileScreen({ id }: { id: string }) {
         <div className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
           <Star className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />
           <span>{oneDecimal(profile.rating)}</span>
-          <span className="text-(--color-text-muted)">({profile.tradeCount} trades)</span>
+          <span className="text-(--color-text-muted)">{t('({{tradeCount}} trades)', { tradeCount: profile.tradeCount })}</span>
         </div>
       </section>
 
-      <h2 className="mt-6 text-base font-semibold text-(--color-text)">Active offers</h2>
+      <h2 className="mt-6 text-base font-semibold text-(--color-text)">{t('Active offers')}</h2>
       {listings.length === 0 ? (
-        <p className="mt-2 text-sm text-(--color-text-muted)">No active listings.</p>
+        <p className="mt-2 text-sm text-(--color-text-muted)">{t('No active listings.')}</p>
       ) : (
         <div className="mt-3 grid grid-cols-1 gap-3 sm:grid-cols-2">
           {listings.map((listing) => (
@@ -115,11 +116,11 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
     >
       <div className="flex items-start justify-between gap-2">
         <span
-          className={`rounded px-2 py-0.5 text-[11px] font-semibold ${
+          className={`rounded px-2 py-0.5 text-[0.6875rem] font-semibold ${
             selling ? 'bg-(--color-buy)/15 text-(--color-buy)' : 'bg-(--color-info)/15 text-(--color-info)'
           }`}
         >
-          {selling ? 'Selling USDT' : 'Buying USDT'}
+          {selling ? t('Selling USDT') : t('Buying USDT')}
         </span>
         <span className="flex min-w-0 items-center gap-1 text-xs text-(--color-text-muted)">
           <span className="truncate">{sellerName}</span>
@@ -136,7 +137,7 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
       {methods.length > 0 && (
         <div className="mt-3 flex flex-wrap gap-1.5">
           {methods.map((method, i) => (
-            <span key={`${String(method)}-${i}`} className="rounded-full bg-(--color-bg) px-2 py-0.5 text-[11px] text-(--color-text)">
+            <span key={`${String(method)}-${i}`} className="rounded-full bg-(--color-bg) px-2 py-0.5 text-[0.6875rem] text-(--color-text)">
               {String(method)}
             </span>
           ))}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import type { Attachment } from '../../rules/attachments';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { getNetwork } from '../../rules/networks';
 import { partyName } from '../../rules/trade';
 import { AppLink } from '../../ui/app-link';
@@ -18,6 +18,7 @@ import {
   type BusyMarker,
   type DisputeEntry,
 } from './disputes';
+import { t, tx } from '../../i18n';
 
 export interface DisputeCardProps {
   entry: DisputeEntry;
@@ -61,42 +62,42 @@ export function DisputeCard({
         <div className="min-w-0">
           <p className="text-lg font-bold text-(--color-text)">{formatUsdt(entry.cryptoAmount)}</p>
           <p className="text-sm text-(--color-text-muted)">
-            {formatEtb(entry.fiatAmount)} · {getNetwork(entry.network).label}
+            {formatEtb(entry.fiatAmount)} · {tx(getNetwork(entry.network).label)}
           </p>
         </div>
         <AppLink
           to={`/trades/${encodeURIComponent(entry.id)}`}
           className="flex min-h-11 shrink-0 items-center text-sm font-semibold text-(--color-accent)"
         >
-          View trade ↗
+          {t('View trade ↗')}
         </AppLink>
       </div>
 
       <div className="mt-3 grid grid-cols-2 gap-2">
-        <PartyBox title="Buyer (receives on release)" name={partyName(entry.buyer)} address={entry.buyerAddress} />
-        <PartyBox title="Seller (receives on refund)" name={partyName(entry.seller)} address={entry.sellerAddress} />
+        <PartyBox title={t('Buyer (receives on release)')} name={partyName(entry.buyer)} address={entry.buyerAddress} />
+        <PartyBox title={t('Seller (receives on refund)')} name={partyName(entry.seller)} address={entry.sellerAddress} />
       </div>
 
       {reason && (
-        <p className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm whitespace-pre-line text-(--color-text)">{reason}</p>
+        <p className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm whitespace-pre-line text-(--color-text)">{tx(reason)}</p>
       )}
 
       {proofs.length > 0 && (
-        <Section title={`ETB transfer screenshots (${proofs.length})`}>
+        <Section title={t('ETB transfer screenshots ({{length}})', { length: proofs.length })}>
           <AttachmentViewer tradeId={entry.id} attachments={proofs} variant="admin" />
         </Section>
       )}
       {evidence.length > 0 && (
-        <Section title={`Dispute evidence (${evidence.length})`}>
+        <Section title={t('Dispute evidence ({{length}})', { length: evidence.length })}>
           <AttachmentViewer tradeId={entry.id} attachments={evidence} variant="admin" />
         </Section>
       )}
 
       {snapshot && (
-        <Section title="ETB payment snapshot">
+        <Section title={t('ETB payment snapshot')}>
           <div className="rounded-xl bg-(--color-surface-2) p-3 text-sm text-(--color-text)">
             <p>
-              {formatEtb(entry.fiatAmount)} via {snapshot.method}
+              {t('{{fiatAmount}} via {{method}}', { fiatAmount: formatEtb(entry.fiatAmount), method: snapshot.method })}
             </p>
             <p className="mt-1 font-medium">{snapshot.name}</p>
             <p className="font-mono break-all">{snapshot.accountNumber}</p>
@@ -112,8 +113,7 @@ export function DisputeCard({
           <p className="flex gap-2 text-sm text-(--color-warning)">
             <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
             <span>
-              Seller refund address missing (likely CEX deposit on a Web3 trade). Set their exchange Deposit address
-              before refunding.
+              {t('Seller refund address missing (likely CEX deposit on a Web3 trade). Set their exchange Deposit address before refunding.')}
             </span>
           </p>
           <div className="mt-2 flex gap-2">
@@ -121,8 +121,8 @@ export function DisputeCard({
               type="text"
               value={address}
               onChange={(event) => onAddressChange(event.target.value)}
-              placeholder="0x… deposit address"
-              aria-label="Seller deposit address"
+              placeholder={t('0x… deposit address')}
+              aria-label={t('Seller deposit address')}
               autoCapitalize="off"
               autoCorrect="off"
               spellCheck={false}
@@ -134,7 +134,7 @@ export function DisputeCard({
               disabled={busy !== null}
               className="min-h-11 shrink-0 rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning) disabled:opacity-60"
             >
-              {isRunning(busy, entry.id, 'refund-address') ? 'Saving…' : 'Save'}
+              {isRunning(busy, entry.id, 'refund-address') ? t('Saving…') : t('Save')}
             </button>
           </div>
         </div>
@@ -149,8 +149,8 @@ export function DisputeCard({
           <textarea
             value={note}
             onChange={(event) => onNoteChange(event.target.value)}
-            placeholder="Resolution note (optional)"
-            aria-label="Resolution note"
+            placeholder={t('Resolution note (optional)')}
+            aria-label={t('Resolution note')}
             rows={2}
             className="mt-3 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text)"
           />
@@ -168,7 +168,7 @@ export function DisputeCard({
               disabled={decideOff}
               className="min-h-12 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent) disabled:opacity-50"
             >
-              {isRunning(busy, entry.id, 'release') ? 'Releasing…' : 'Release to buyer'}
+              {isRunning(busy, entry.id, 'release') ? t('Releasing…') : t('Release to buyer')}
             </button>
             <button
               type="button"
@@ -176,7 +176,7 @@ export function DisputeCard({
               disabled={decideOff}
               className="min-h-12 rounded-xl border border-(--color-danger)/70 px-3 text-sm font-semibold text-(--color-danger) disabled:opacity-50"
             >
-              {isRunning(busy, entry.id, 'refund') ? 'Refunding…' : 'Refund to seller'}
+              {isRunning(busy, entry.id, 'refund') ? t('Refunding…') : t('Refund to seller')}
             </button>
           </div>
         </>
@@ -188,9 +188,9 @@ export function DisputeCard({
 function PartyBox({ title, name, address }: { title: string; name: string; address: string | null | undefined }) {
   return (
     <div className="min-w-0 rounded-xl bg-(--color-surface-2) p-3">
-      <p className="text-[11px] font-medium text-(--color-text-muted)">{title}</p>
+      <p className="text-[0.6875rem] font-medium text-(--color-text-muted)">{tx(title)}</p>
       <p className="mt-1 truncate text-sm font-semibold text-(--color-text)">{name}</p>
-      <p className="mt-1 font-mono text-[11px] break-all text-(--color-text-muted)">{addressOrDash(address)}</p>
+      <p className="mt-1 font-mono text-[0.6875rem] break-all text-(--color-text-muted)">{addressOrDash(address)}</p>
     </div>
   );
 }
@@ -198,7 +198,7 @@ function PartyBox({ title, name, address }: { title: string; name: string; addre
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="mt-3">
-      <h3 className="mb-2 text-sm font-semibold text-(--color-text)">{title}</h3>
+      <h3 className="mb-2 text-sm font-semibold text-(--color-text)">{tx(title)}</h3>
       {children}
     </section>
   );

@@ -19,18 +19,19 @@ import {
 import { ErrorAlert, RefreshButton } from './console-pieces';
 import { OwnerSignInCard } from './owner-sign-in-card';
 import { DISPUTE_CONSOLE_RELOAD_MS } from './timing';
+import { t, tx } from '../../i18n';
 
 /** The owner's list of open disputes at /admin/disputes. */
 export function DisputeConsole() {
   const { user, loading } = useSession();
-  if (loading) return <PulsingBlock label="Loading disputes" />;
+  if (loading) return <PulsingBlock label={t('Loading disputes')} />;
   if (user?.isArbiter !== true) return <OwnerSignInCard />;
   return <OwnerConsole user={user} />;
 }
 
 function PulsingBlock({ label }: { label: string }) {
   return (
-    <div aria-busy="true" aria-label={label} className="mx-auto w-full max-w-2xl px-4 py-6">
+    <div aria-busy="true" aria-label={tx(label)} className="mx-auto w-full max-w-2xl px-4 py-6">
       <div className="h-40 animate-pulse rounded-2xl bg-(--color-surface-2)" />
     </div>
   );
@@ -114,7 +115,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
       <div className="flex items-center justify-between gap-3">
         <div className="flex min-w-0 items-center gap-2">
           <ShieldAlert aria-hidden="true" className="h-6 w-6 shrink-0 text-(--color-owner)" />
-          <h1 className="text-lg leading-tight font-bold text-(--color-text)">Dispute console</h1>
+          <h1 className="text-lg leading-tight font-bold text-(--color-text)">{t('Dispute console')}</h1>
           {count > 0 && (
             <span
               data-testid="dispute-badge"
@@ -127,21 +128,21 @@ function OwnerConsole({ user }: { user: SessionUser }) {
         <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
-        Resolve disputed trades. Funds can only go to the trade&apos;s buyer or seller — never elsewhere.
+        {t('Resolve disputed trades. Funds can only go to the trade&apos;s buyer or seller — never elsewhere.')}
       </p>
       {lastLoadAt !== null && (
         <p className="mt-1 text-xs text-(--color-text-muted)">
-          Auto-refreshes every 15 s · Last checked: {localTime(lastLoadAt)}
+          {t('Auto-refreshes every 15 s · Last checked: {{lastLoadAt}}', { lastLoadAt: localTime(lastLoadAt) })}
         </p>
       )}
       <ErrorAlert error={error} />
 
       <div className="mt-4 flex flex-col gap-4">
         {list === null ? (
-          <div aria-busy="true" aria-label="Loading disputes" className="h-40 animate-pulse rounded-2xl bg-(--color-surface-2)" />
+          <div aria-busy="true" aria-label={t('Loading disputes')} className="h-40 animate-pulse rounded-2xl bg-(--color-surface-2)" />
         ) : list.length === 0 ? (
           <p className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-6 text-center text-sm text-(--color-text-muted)">
-            No open disputes. All clear.
+            {t('No open disputes. All clear.')}
           </p>
         ) : (
           list.map((entry) => (

@@ -2,12 +2,13 @@ import { apiFetch, readJson } from '../../backend/api';
 import { sendJson } from '../../backend/json-request';
 import type { Trade } from '../../rules/trade';
 import { failureText, replyError } from './replies';
+import { msg } from '../../i18n';
 
 /** An open dispute as `/api/admin/disputes` lists it: the trade record itself, with the owner's fields. */
 export type DisputeEntry = Trade & { refundInProgress?: boolean | null };
 
-export const RELEASE_CONFIRMING = 'Decided: release to buyer. Confirming on-chain…';
-export const REFUND_CONFIRMING = 'Decided: refund to seller. Confirming on-chain…';
+export const RELEASE_CONFIRMING = msg('Decided: release to buyer. Confirming on-chain…');
+export const REFUND_CONFIRMING = msg('Decided: refund to seller. Confirming on-chain…');
 
 /** What a dispute whose decision is confirming on the chain says in place of the decision buttons; null while open. */
 export function settlementText(entry: Pick<DisputeEntry, 'releaseInProgress' | 'refundInProgress'>): string | null {
@@ -21,10 +22,10 @@ export function openDisputeCount(list: readonly DisputeEntry[] | null): number {
   return (list ?? []).filter((entry) => settlementText(entry) === null).length;
 }
 
-export const REFUND_ADDRESS_REQUIRED = 'Enter the seller’s exchange Deposit address first';
-export const REFUND_ADDRESS_FAILED = 'Failed to set refund address';
-export const RESOLVE_REFUSED = 'Failed';
-export const RESOLVE_FAILED = 'Failed to resolve';
+export const REFUND_ADDRESS_REQUIRED = msg('Enter the seller’s exchange Deposit address first');
+export const REFUND_ADDRESS_FAILED = msg('Failed to set refund address');
+export const RESOLVE_REFUSED = msg('Failed');
+export const RESOLVE_FAILED = msg('Failed to resolve');
 
 export type DisputeAction = 'refund-address' | 'release' | 'refund';
 
@@ -95,7 +96,7 @@ export function needsRefundAddress(entry: Pick<DisputeEntry, 'sellerAddress'>): 
   return blank(entry.sellerAddress);
 }
 
-export const OWN_TRADE_NOTE = 'You are the buyer or the seller of this trade, so you cannot resolve its dispute.';
+export const OWN_TRADE_NOTE = msg('You are the buyer or the seller of this trade, so you cannot resolve its dispute.');
 
 /** Nobody judges their own case: the backend refuses the owner's resolve on the owner's own trade. */
 export function ownerIsParty(entry: Pick<DisputeEntry, 'buyerId' | 'sellerId'>, ownerId: string | null | undefined): boolean {

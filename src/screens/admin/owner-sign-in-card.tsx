@@ -3,9 +3,10 @@ import { ShieldCheck } from 'lucide-react';
 import { useSession } from '../../backend/session';
 import { getSettings } from '../../rules/settings';
 import { requestOwnerSession } from './owner-sign-in';
+import { t, msg, tx } from '../../i18n';
 
-export const OWNER_CARD_TITLE = 'Dispute console';
-export const OWNER_CARD_DESCRIPTION = 'Sign in as the platform owner to review and resolve open disputes.';
+export const OWNER_CARD_TITLE = msg('Dispute console');
+export const OWNER_CARD_DESCRIPTION = msg('Sign in as the platform owner to review and resolve open disputes.');
 
 export interface OwnerSignInCardProps {
   title?: string;
@@ -35,25 +36,25 @@ export function OwnerSignInCard({ title = OWNER_CARD_TITLE, description = OWNER_
     <main className="flex min-h-full items-center justify-center bg-(--color-bg) px-4 py-10">
       <section className="w-full max-w-md rounded-2xl border border-(--color-owner)/60 bg-(--color-surface) p-6 text-center">
         <ShieldCheck aria-hidden="true" className="mx-auto h-10 w-10 text-(--color-owner)" />
-        <h1 className="mt-3 text-lg font-bold text-(--color-text)">{title}</h1>
-        <p className="mt-1 text-sm text-(--color-text-muted)">{description}</p>
+        <h1 className="mt-3 text-lg font-bold text-(--color-text)">{tx(title)}</h1>
+        <p className="mt-1 text-sm text-(--color-text-muted)">{tx(description)}</p>
         <button
           type="button"
           onClick={() => void signIn()}
           disabled={busy}
           className="mt-5 flex min-h-12 w-full items-center justify-center rounded-xl bg-(--color-owner) px-4 text-sm font-semibold text-(--color-on-owner) disabled:opacity-60"
         >
-          {busy ? 'Signing in…' : 'Sign in as Platform Owner'}
+          {busy ? t('Signing in…') : t('Sign in as Platform Owner')}
         </button>
         {error && (
           <p role="alert" className="mt-3 text-sm text-(--color-danger)">
-            {error}
+            {tx(error)}
           </p>
         )}
         {/* A build without the owner's address would leave the sentence hanging. */}
         {ownerEmail && (
           <p className="mt-4 text-xs text-(--color-text-muted)">
-            Or sign in with Google using <span className="font-medium text-(--color-text)">{ownerEmail}</span>
+            {t('Or sign in with Google using')} <span className="font-medium text-(--color-text)">{ownerEmail}</span>
           </p>
         )}
       </section>

@@ -1,7 +1,8 @@
 import { adoptToken, apiFetch, readJson } from '../../backend/api';
 import { failureText, replyError } from './replies';
+import { msg } from '../../i18n';
 
-export const LOGIN_FAILED = 'Login failed';
+export const LOGIN_FAILED = msg('Login failed');
 
 export type OwnerSignInResult = { ok: true } | { ok: false; error: string };
 

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { AlertTriangle, Coins, ExternalLink } from 'lucide-react';
 import { useSession, type SessionUser } from '../../backend/session';
 import { useMountedRef } from '../../backend/use-mounted';
-import { formatUsdt } from '../../rules/format';
+import { formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { ErrorAlert, RefreshButton } from './console-pieces';
@@ -17,9 +17,10 @@ import {
   type TreasuryFee,
   type TreasuryNetwork,
 } from './treasury';
+import { t, msg, tx } from '../../i18n';
 
-export const TREASURY_CARD_TITLE = 'Platform treasury';
-export const TREASURY_CARD_DESCRIPTION = 'Sign in as the platform owner to view fee wallet balances.';
+export const TREASURY_CARD_TITLE = msg('Platform treasury');
+export const TREASURY_CARD_DESCRIPTION = msg('Sign in as the platform owner to view fee wallet balances.');
 
 /** The owner's fee wallets and recent fees at /admin/treasury. */
 export function TreasuryScreen() {
@@ -27,11 +28,11 @@ export function TreasuryScreen() {
   if (loading) {
     return (
       <main className="flex min-h-full items-center justify-center bg-(--color-bg) py-16">
-        <p className="text-sm text-(--color-text-muted)">Loading…</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Loading…')}</p>
       </main>
     );
   }
-  if (user?.isArbiter !== true) return <OwnerSignInCard title={TREASURY_CARD_TITLE} description={TREASURY_CARD_DESCRIPTION} />;
+  if (user?.isArbiter !== true) return <OwnerSignInCard title={tx(TREASURY_CARD_TITLE)} description={TREASURY_CARD_DESCRIPTION} />;
   return <OwnerTreasury user={user} />;
 }
 
@@ -71,27 +72,26 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
     <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
-          <p className="flex items-center gap-1.5 text-[11px] font-semibold tracking-wider text-(--color-owner) uppercase">
+          <p className="flex items-center gap-1.5 text-[0.6875rem] font-semibold tracking-wider text-(--color-owner) uppercase">
             <Coins aria-hidden="true" className="h-4 w-4" />
-            Platform treasury
+            {t('Platform treasury')}
           </p>
-          <h1 className="mt-1 text-xl font-bold text-(--color-text)">Fee wallet balances</h1>
+          <h1 className="mt-1 text-xl font-bold text-(--color-text)">{t('Fee wallet balances')}</h1>
         </div>
         <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
-        Completed trades send 1% USDT (0.5% per side) to your platform fee wallet on each network. Balances refresh
-        every 20 seconds.
+        {t('Completed trades send 1% USDT (0.5% per side) to your platform fee wallet on each network. Balances refresh every 20 seconds.')}
       </p>
 
       <ErrorAlert error={error} />
 
       <section className="mt-4 rounded-2xl border border-(--color-owner)/40 bg-(--color-surface) p-4">
-        <p className="text-sm text-(--color-text-muted)">Total USDT across live networks</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Total USDT across live networks')}</p>
         <p data-testid="treasury-total" className="mt-1 text-2xl font-bold text-(--color-text)">
           {formatUsdt(totalBalance(shown))}
         </p>
-        {lastLoadAt !== null && <p className="mt-1 text-xs text-(--color-text-muted)">Last checked {localTime(lastLoadAt)}</p>}
+        {lastLoadAt !== null && <p className="mt-1 text-xs text-(--color-text-muted)">{t('Last checked {{lastLoadAt}}', { lastLoadAt: localTime(lastLoadAt) })}</p>}
       </section>
 
       <div className="mt-4 flex flex-col gap-3">
@@ -101,11 +101,11 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       </div>
 
       <section className="mt-6">
-        <h2 className="text-base font-semibold text-(--color-text)">Recent completed trades (expected fees)</h2>
-        <p className="mt-1 text-sm text-(--color-text-muted)">1% of trade size — verify against your wallet balance above.</p>
+        <h2 className="text-base font-semibold text-(--color-text)">{t('Recent completed trades (expected fees)')}</h2>
+        <p className="mt-1 text-sm text-(--color-text-muted)">{t('1% of trade size — verify against your wallet balance above.')}</p>
         {fees.length === 0 ? (
           <p className="mt-3 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">
-            No completed trades yet.
+            {t('No completed trades yet.')}
           </p>
         ) : (
           <ul className="mt-3 divide-y divide-(--color-border) rounded-2xl border border-(--color-border) bg-(--color-surface)">
@@ -117,16 +117,15 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       </section>
 
       <section className="mt-6 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
-        <h2 className="text-base font-semibold text-(--color-text)">Set your fee wallet</h2>
+        <h2 className="text-base font-semibold text-(--color-text)">{t('Set your fee wallet')}</h2>
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          Add to <code className={code}>.env</code> (use a wallet you control, separate from the arbiter gas wallet):
+          {t('Add to')} <code className={code}>.env</code> {t('(use a wallet you control, separate from the arbiter gas wallet):')}
         </p>
         <pre className="mt-2 overflow-x-auto rounded-xl bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
           {feeWalletSetupText()}
         </pre>
         <p className="mt-2 text-sm text-(--color-text-muted)">
-          Then redeploy EscrowFactory so new escrows use that address, or existing trades keep sending fees to the old
-          factory recipient.
+          {t('Then redeploy EscrowFactory so new escrows use that address, or existing trades keep sending fees to the old factory recipient.')}
         </p>
       </section>
     </main>
@@ -138,20 +137,20 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
   return (
     <article data-testid="treasury-network" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
       <div className="flex items-center justify-between gap-2">
-        <h3 className="truncate text-base font-semibold text-(--color-text)">{network.label}</h3>
+        <h3 className="truncate text-base font-semibold text-(--color-text)">{tx(network.label)}</h3>
         <span
-          className={`shrink-0 rounded-full px-2 py-0.5 text-[11px] font-semibold ${
+          className={`shrink-0 rounded-full px-2 py-0.5 text-[0.6875rem] font-semibold ${
             network.live ? 'bg-(--color-success)/15 text-(--color-success)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
           }`}
         >
-          {network.live ? 'Live' : 'Demo / not configured'}
+          {network.live ? t('Live') : t('Demo / not configured')}
         </span>
       </div>
-      <p className="mt-3 text-xs text-(--color-text-muted)">Configured fee wallet (.env)</p>
+      <p className="mt-3 text-xs text-(--color-text-muted)">{t('Configured fee wallet (.env)')}</p>
       <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">{network.configuredFeeWallet?.trim() ? network.configuredFeeWallet : '—'}</p>
       {network.onChainFeeWallet !== undefined && network.onChainFeeWallet !== null && (
         <>
-          <p className="mt-2 text-xs text-(--color-text-muted)">On-chain factory fee recipient</p>
+          <p className="mt-2 text-xs text-(--color-text-muted)">{t('On-chain factory fee recipient')}</p>
           <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">{network.onChainFeeWallet}</p>
         </>
       )}
@@ -159,14 +158,13 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
         <p className="mt-3 flex gap-2 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3 text-xs text-(--color-warning)">
           <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
           <span>
-            Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory
-            (EVM/Tron) or call <code className={code}>set_fee_recipient</code> on Aptos.
+            {t('Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory (EVM/Tron) or call')} <code className={code}>set_fee_recipient</code> {t('on Aptos.')}
           </span>
         </p>
       )}
       <div className="mt-3 flex items-end justify-between gap-2 border-t border-(--color-border) pt-3">
         <div>
-          <p className="text-xs text-(--color-text-muted)">USDT balance</p>
+          <p className="text-xs text-(--color-text-muted)">{t('USDT balance')}</p>
           <p className="text-base font-semibold text-(--color-text)">{typeof balance === 'number' ? formatUsdt(balance) : '—'}</p>
         </div>
         {network.explorerUrl && (
@@ -175,7 +173,7 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
             {...external}
             className="flex min-h-11 items-center gap-1 text-sm font-medium text-(--color-accent)"
           >
-            View on explorer
+            {t('View on explorer')}
             <ExternalLink aria-hidden="true" className="h-4 w-4" />
           </a>
         )}
@@ -189,15 +187,15 @@ function FeeRow({ fee }: { fee: TreasuryFee }) {
     <li data-testid="treasury-fee" className="flex items-start justify-between gap-3 px-4 py-3">
       <div className="min-w-0">
         <AppLink to={`/trades/${encodeURIComponent(fee.tradeId)}`} className="text-sm font-semibold text-(--color-text)">
-          {formatUsdt(fee.cryptoAmount)} · {fee.networkLabel}
+          {formatUsdt(fee.cryptoAmount)} · {tx(fee.networkLabel)}
         </AppLink>
         <p className="text-xs text-(--color-text-muted)">{localDateTime(fee.completedAt)}</p>
       </div>
       <div className="shrink-0 text-right">
-        <p className="text-sm font-semibold text-(--color-success)">+{formatUsdt(fee.feeUsdt)} fee</p>
+        <p className="text-sm font-semibold text-(--color-success)">{t('+{{feeUsdt}} fee', { feeUsdt: formatUsdt(fee.feeUsdt) })}</p>
         {fee.txUrl && (
           <a href={fee.txUrl} {...external} className="text-xs font-medium text-(--color-accent)">
-            Release tx ↗
+            {t('Release tx ↗')}
           </a>
         )}
       </div>

@@ -1,6 +1,7 @@
 import { apiFetch, readJson } from '../../backend/api';
 import type { TreasuryFee, TreasuryNetwork } from '../../rules/treasury';
 import { failureText, replyError } from './replies';
+import { msg } from '../../i18n';
 
 export type { TreasuryFee, TreasuryNetwork };
 
@@ -9,8 +10,8 @@ export interface TreasuryFigures {
   recentFees: TreasuryFee[];
 }
 
-export const TREASURY_REFUSED = 'Could not load treasury';
-export const TREASURY_FAILED = 'Failed to load';
+export const TREASURY_REFUSED = msg('Could not load treasury');
+export const TREASURY_FAILED = msg('Failed to load');
 
 /** The fee-wallet keys of the set-up block, each with the example value shown beside it. */
 export const FEE_WALLET_SETUP: readonly (readonly [string, string])[] = [

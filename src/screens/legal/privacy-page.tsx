@@ -1,5 +1,6 @@
 import { getSettings } from '../../rules/settings';
 import { LegalPage, type LegalSection } from './legal-page';
+import { t } from '../../i18n';
 
 export function privacySections(contactEmail: string): LegalSection[] {
   const contact = contactEmail
@@ -26,5 +27,5 @@ export function privacySections(contactEmail: string): LegalSection[] {
 }
 
 export function PrivacyPage() {
-  return <LegalPage title="Privacy Policy" sections={privacySections(getSettings().ownerEmail)} />;
+  return <LegalPage title={t('Privacy Policy')} sections={privacySections(getSettings().ownerEmail)} />;
 }

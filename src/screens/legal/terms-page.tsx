@@ -1,4 +1,5 @@
 import { LegalPage, type LegalSection } from './legal-page';
+import { t } from '../../i18n';
 
 export const TERMS_SECTIONS: LegalSection[] = [
   {
@@ -24,5 +25,5 @@ export const TERMS_SECTIONS: LegalSection[] = [
 ];
 
 export function TermsPage() {
-  return <LegalPage title="Terms of Service" sections={TERMS_SECTIONS} />;
+  return <LegalPage title={t('Terms of Service')} sections={TERMS_SECTIONS} />;
 }

@@ -7,6 +7,7 @@ import { acceptanceCase, acceptanceInstruction } from './acceptance';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { TradeStartForm } from './trade-start-form';
+import { t } from '../../i18n';
 
 const amberNote = 'rounded-xl border border-(--color-warning)/30 bg-(--color-warning-bg) px-4 py-3 text-sm text-(--color-warning)';
 
@@ -22,32 +23,32 @@ export function AcceptancePanel({ listing }: { listing: Listing }) {
     case 'showcase':
       return (
         <section className="rounded-2xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-4">
-          <h2 className="text-base font-bold text-(--color-warning)">Example offer</h2>
+          <h2 className="text-base font-bold text-(--color-warning)">{t('Example offer')}</h2>
           <p className="mt-1 text-sm text-(--color-text)">
-            This listing is for marketplace display only and cannot be traded. Browse other offers to start a real trade.
+            {t('This listing is for marketplace display only and cannot be traded. Browse other offers to start a real trade.')}
           </p>
           {/* A page link: the app loads afresh at /markets. */}
           <a href="/markets" className="mt-3 flex min-h-11 items-center justify-center rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning)">
-            Browse live offers
+            {t('Browse live offers')}
           </a>
         </section>
       );
     case 'sign-in':
       return (
         <div className="space-y-4">
-          <SignInPrompt title="Sign in to trade" subtitle="Create an account or log in to accept this offer." />
+          <SignInPrompt title={t('Sign in to trade')} subtitle={t('Create an account or log in to accept this offer.')} />
           <GuestSignInSlot />
         </div>
       );
     case 'own-offer':
-      return <p className={amberNote}>This is your offer.</p>;
+      return <p className={amberNote}>{t('This is your offer.')}</p>;
     case 'not-on-mainnet':
-      return <p className={amberNote}>This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.</p>;
+      return <p className={amberNote}>{t('This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.')}</p>;
     case 'form':
       return (
         <div className="space-y-3">
           <p className="text-sm text-(--color-text-muted)">
-            Offer accepts <span className="font-medium text-(--color-text)">{networkLabels(decision.networks)}</span> — {acceptanceInstruction(decision.takerSide)}
+            {t('Offer accepts')} <span className="font-medium text-(--color-text)">{networkLabels(decision.networks)}</span> — {acceptanceInstruction(decision.takerSide)}
           </p>
           <TradeStartForm
             listingId={listing.id}

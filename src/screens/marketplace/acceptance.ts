@@ -1,6 +1,7 @@
 import { tradeNetworksFor } from '../../rules/networks';
 import { startableNetworks, type ChainOffer } from '../../rules/live-networks';
 import type { Side } from './marketplace-list';
+import { t } from '../../i18n';
 
 /** A `SELL` listing is taken by a buyer; every other listing by a seller. */
 export function takerSideOf(type: string): Side {
@@ -39,6 +40,6 @@ export function acceptanceCase(input: AcceptanceInput): AcceptanceCase {
 
 export function acceptanceInstruction(takerSide: Side): string {
   return takerSide === 'SELL'
-    ? 'pick a network and bank account below, then send USDT to the escrow QR.'
-    : 'pick a network and enter your payout wallet below.';
+    ? t('pick a network and bank account below, then send USDT to the escrow QR.')
+    : t('pick a network and enter your payout wallet below.');
 }

@@ -21,8 +21,9 @@ import {
   type Side,
   type SortOrder,
 } from './marketplace-list';
+import { t, msg, tx } from '../../i18n';
 
-export const SAVED_DATA_NOTICE = 'Showing saved marketplace data — prices may be outdated until you reconnect.';
+export const SAVED_DATA_NOTICE = msg('Showing saved marketplace data — prices may be outdated until you reconnect.');
 
 interface LoaderState {
   offers: Offer[];
@@ -55,7 +56,7 @@ export function MarketplaceBrowser() {
     <main className="min-h-full bg-(--color-bg) pb-[max(1rem,env(safe-area-inset-bottom))]">
       {state.saved && (
         <div role="status" className="border-b border-(--color-warning)/30 bg-(--color-warning-bg) px-4 py-2 text-xs text-(--color-warning)">
-          {SAVED_DATA_NOTICE}
+          {tx(SAVED_DATA_NOTICE)}
         </div>
       )}
       <MarketplaceView offers={state.offers} />
@@ -63,7 +64,7 @@ export function MarketplaceBrowser() {
   );
 }
 
-const chipBase = 'flex min-h-9 items-center gap-1 rounded-full border px-3 text-xs font-medium whitespace-nowrap';
+const chipBase = 'flex min-h-11 items-center gap-1 rounded-full border px-3 text-xs font-medium whitespace-nowrap';
 const chipLook = (active: boolean) =>
   active ? `${chipBase} border-(--color-buy)/70 bg-(--color-buy)/10 text-(--color-buy)` : `${chipBase} border-(--color-text-muted)/30 text-(--color-text)`;
 const optionLook = (current: boolean) =>
@@ -125,7 +126,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
   };
 
   const rails = paymentRails();
-  const chainLabel = rails.find((r) => r.id === chain)?.label ?? 'Chains';
+  const chainLabel = rails.find((r) => r.id === chain)?.label ?? t('Chains');
   const canApply = parseAppliedAmount(typedAmount) !== null;
 
   return (
@@ -134,21 +135,21 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
         <div className="mb-4 empty:hidden">
           <GuestSignInSlot />
         </div>
-        <h1 className="text-2xl font-bold text-(--color-text)">Trade USDT for ETB</h1>
+        <h1 className="text-2xl font-bold text-(--color-text)">{t('Trade USDT for ETB')}</h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          Non-custodial smart-contract escrow. Funds move only when both sides confirm.
+          {t('Non-custodial smart-contract escrow. Funds move only when both sides confirm.')}
         </p>
-        <ul className="mt-3 flex flex-wrap gap-2 text-[11px] text-(--color-text-muted)">
-          <IntroTag icon={<Lock className="h-3 w-3" aria-hidden="true" />}>Non-custodial</IntroTag>
-          <IntroTag icon={<ShieldCheck className="h-3 w-3" aria-hidden="true" />}>Smart-contract escrow</IntroTag>
-          <IntroTag icon={<Users className="h-3 w-3" aria-hidden="true" />}>P2P marketplace</IntroTag>
+        <ul className="mt-3 flex flex-wrap gap-2 text-[0.6875rem] text-(--color-text-muted)">
+          <IntroTag icon={<Lock className="h-3 w-3" aria-hidden="true" />}>{t('Non-custodial')}</IntroTag>
+          <IntroTag icon={<ShieldCheck className="h-3 w-3" aria-hidden="true" />}>{t('Smart-contract escrow')}</IntroTag>
+          <IntroTag icon={<Users className="h-3 w-3" aria-hidden="true" />}>{t('P2P marketplace')}</IntroTag>
         </ul>
       </section>
 
       <div className="relative z-20 mt-4 bg-(--color-bg)">
         <div role="tablist" className="flex items-end gap-6 border-b border-(--color-text-muted)/20 px-4">
-          <SideTab label="Buy" selected={side === 'BUY'} colour="emerald" onSelect={() => switchSide('BUY')} />
-          <SideTab label="Sell" selected={side === 'SELL'} colour="rose" onSelect={() => switchSide('SELL')} />
+          <SideTab label={t('Buy')} selected={side === 'BUY'} colour="emerald" onSelect={() => switchSide('BUY')} />
+          <SideTab label={t('Sell')} selected={side === 'SELL'} colour="rose" onSelect={() => switchSide('SELL')} />
           <span className="ml-auto pb-3 text-sm font-semibold text-(--color-text-muted)">ETB</span>
         </div>
 
@@ -157,17 +158,17 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           <div data-testid="filter-chips" className="flex min-w-0 flex-1 flex-wrap items-center gap-2">
             <div ref={(el) => void (boxes.current.chain = el)}>
               <button type="button" className={chipLook(openPanel === 'chain' || chain !== null)} aria-expanded={openPanel === 'chain'} onClick={() => toggle('chain')}>
-                {chainLabel}
+                {tx(chainLabel)}
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'chain' && (
-                <Panel label="Chains">
+                <Panel label={t('Chains')}>
                   <button type="button" className={optionLook(chain === null)} onClick={() => (setChain(null), setOpenPanel(null))}>
-                    All chains
+                    {t('All chains')}
                   </button>
                   {rails.map((rail) => (
                     <button key={rail.id} type="button" className={optionLook(chain === rail.id)} onClick={() => (setChain(rail.id), setOpenPanel(null))}>
-                      {rail.label}
+                      {tx(rail.label)}
                     </button>
                   ))}
                 </Panel>
@@ -188,10 +189,10 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'amount' && (
-                <Panel label="Amount">
+                <Panel label={t('Amount')}>
                   <div className="p-4">
                     <label className="block text-xs text-(--color-text-muted)" htmlFor="marketplace-amount">
-                      Amount you want to trade (ETB)
+                      {t('Amount you want to trade (ETB)')}
                     </label>
                     <input
                       id="marketplace-amount"
@@ -200,7 +201,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                       autoFocus
                       inputMode="decimal"
                       enterKeyHint="done"
-                      placeholder="e.g. 50000"
+                      placeholder={t('e.g. 50000')}
                       value={typedAmount}
                       onChange={(e) => setTypedAmount(e.target.value)}
                       onKeyDown={(e) => {
@@ -224,7 +225,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                           setOpenPanel(null);
                         }}
                       >
-                        Reset
+                        {t('Reset')}
                       </button>
                       <button
                         type="button"
@@ -232,7 +233,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                         className="min-h-11 flex-1 rounded-lg bg-emerald-500 text-sm font-semibold text-black disabled:opacity-40"
                         onClick={applyAmount}
                       >
-                        Enter
+                        {t('Enter')}
                       </button>
                     </div>
                   </div>
@@ -242,13 +243,13 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
 
             <div ref={(el) => void (boxes.current.payment = el)}>
               <button type="button" className={chipLook(openPanel === 'payment' || paymentMethod !== null)} aria-expanded={openPanel === 'payment'} onClick={() => toggle('payment')}>
-                {paymentMethod ?? 'Payment'}
+                {paymentMethod ?? t('Payment')}
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'payment' && (
-                <Panel label="Payment">
+                <Panel label={t('Payment')}>
                   <button type="button" className={optionLook(paymentMethod === null)} onClick={() => (setPaymentMethod(null), setOpenPanel(null))}>
-                    All payment methods
+                    {t('All payment methods')}
                   </button>
                   {PAYMENT_METHODS.map((method) => (
                     <button key={method} type="button" className={optionLook(paymentMethod === method)} onClick={() => (setPaymentMethod(method), setOpenPanel(null))}>
@@ -263,19 +264,19 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           <div ref={(el) => void (boxes.current.sort = el)} className="shrink-0">
             <button
               type="button"
-              aria-label="Sort by price"
+              aria-label={t('Sort by price')}
               aria-expanded={openPanel === 'sort'}
-              className={`${chipLook(openPanel === 'sort' || sort === 'price_desc')} min-w-9 justify-center px-2`}
+              className={`${chipLook(openPanel === 'sort' || sort === 'price_desc')} min-w-11 justify-center px-2`}
               onClick={() => toggle('sort')}
             >
               <ArrowUpDown className="h-4 w-4" aria-hidden="true" />
             </button>
             {openPanel === 'sort' && (
-              <Panel label="Sort by price">
-                <h2 className="px-4 pt-3 pb-1 text-xs font-semibold text-(--color-text-muted)">Sort by price</h2>
+              <Panel label={t('Sort by price')}>
+                <h2 className="px-4 pt-3 pb-1 text-xs font-semibold text-(--color-text-muted)">{t('Sort by price')}</h2>
                 {SORT_OPTIONS.map((option) => (
                   <button key={option.value} type="button" className={optionLook(sort === option.value)} onClick={() => (setSort(option.value), setOpenPanel(null))}>
-                    {option.label}
+                    {tx(option.label)}
                     {sort === option.value && <span aria-hidden="true" className="h-2 w-2 rounded-full bg-(--color-buy)" />}
                   </button>
                 ))}
@@ -288,8 +289,8 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
       {shown.length === 0 ? (
         <div className="flex flex-col items-center px-6 py-16 text-center">
           <SearchX className="h-10 w-10 text-(--color-text-muted)" aria-hidden="true" />
-          <p className="mt-3 text-sm font-medium text-(--color-text)">No {tradersWordForSide(side)} match your filters.</p>
-          <p className="mt-1 text-xs text-(--color-text-muted)">Try adjusting chain, amount, or payment method.</p>
+          <p className="mt-3 text-sm font-medium text-(--color-text)">{t('No {{side}} match your filters.', { side: tradersWordForSide(side) })}</p>
+          <p className="mt-1 text-xs text-(--color-text-muted)">{t('Try adjusting chain, amount, or payment method.')}</p>
         </div>
       ) : (
         <OfferList offers={shown} side={side} />
@@ -316,9 +317,9 @@ function SideTab({ label, selected, colour, onSelect }: { label: string; selecte
       role="tab"
       aria-selected={selected}
       onClick={onSelect}
-      className={`min-h-11 border-b-2 pb-2 text-base font-semibold ${selected ? `${text} ${underline}` : 'border-transparent text-(--color-text-muted)'}`}
+      className={`min-h-11 min-w-11 border-b-2 pb-2 text-base font-semibold ${selected ? `${text} ${underline}` : 'border-transparent text-(--color-text-muted)'}`}
     >
-      {label}
+      {tx(label)}
     </button>
   );
 }
@@ -327,7 +328,7 @@ function Panel({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div
       role="dialog"
-      aria-label={label}
+      aria-label={tx(label)}
       className="absolute inset-x-4 top-full z-30 mt-1 overflow-hidden rounded-xl border border-(--color-text-muted)/25 bg-(--color-surface) py-1 shadow-2xl shadow-black/60"
     >
       {children}

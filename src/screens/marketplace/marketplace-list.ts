@@ -1,5 +1,6 @@
 import type { Offer } from '../../rules/listing';
 import { railNetworkIds } from '../../rules/networks';
+import { t, msg } from '../../i18n';
 
 /** What the user wants to do with USDT. */
 export type Side = 'BUY' | 'SELL';
@@ -7,8 +8,8 @@ export type SortOrder = 'price_asc' | 'price_desc';
 export type PanelName = 'chain' | 'amount' | 'payment' | 'sort';
 
 export const SORT_OPTIONS: ReadonlyArray<{ value: SortOrder; label: string }> = [
-  { value: 'price_asc', label: 'Price: Low to High' },
-  { value: 'price_desc', label: 'Price: High to Low' },
+  { value: 'price_asc', label: msg('Price: Low to High') },
+  { value: 'price_desc', label: msg('Price: High to Low') },
 ];
 
 export function sideFromTab(tab: string | null): Side {
@@ -82,8 +83,8 @@ export function sideSwitchTarget(currentPath: string, query: string, side: Side)
 }
 
 export function amountChipLabel(applied: string | null): string {
-  if (applied === null) return 'Amount';
-  return `${new Intl.NumberFormat().format(Number(applied))} ETB`;
+  if (applied === null) return t('Amount');
+  return t('{{amount}} ETB', { amount: new Intl.NumberFormat().format(Number(applied)) });
 }
 
 export function ratingPercent(rating: number): number {

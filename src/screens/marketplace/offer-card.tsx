@@ -1,13 +1,14 @@
 import { ThumbsUp } from 'lucide-react';
 import type { Offer } from '../../rules/listing';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
+import { t, tx } from '../../i18n';
 
 export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
   const { seller } = offer;
-  const buttonLabel = offer.showcase ? 'View' : side === 'BUY' ? 'Buy' : 'Sell';
+  const buttonLabel = offer.showcase ? t('View') : side === 'BUY' ? t('Buy') : t('Sell');
   const buttonLook = offer.showcase
     ? 'border border-(--color-text-muted)/50 text-(--color-text)'
     : side === 'BUY'
@@ -18,20 +19,20 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
     <article className="py-4" data-testid="offer-card">
       <div className="flex min-w-0 items-center gap-2">
         <span className="truncate text-sm font-semibold text-(--color-text)">{seller.name}</span>
-        <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[10px] font-medium text-(--color-text-muted)">
+        <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
           {offer.networkShort}
         </span>
         {offer.showcase && (
-          <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[10px] font-semibold text-(--color-warning)">Example</span>
+          <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">{t('Example')}</span>
         )}
       </div>
       <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
-        <span>{new Intl.NumberFormat().format(seller.tradeCount)} trades</span>
+        <span>{t('{{tradeCount}} trades', { tradeCount: new Intl.NumberFormat().format(seller.tradeCount) })}</span>
         {seller.tradeCount > 0 && (
           <>
             <span aria-hidden="true">|</span>
             <ThumbsUp aria-hidden="true" className="h-3 w-3" />
-            <span>{ratingPercent(seller.rating)}% rating</span>
+            <span>{t('{{rating}}% rating', { rating: ratingPercent(seller.rating) })}</span>
           </>
         )}
       </div>
@@ -39,20 +40,20 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
         <div className="min-w-0">
           <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
           <div className="mt-1 text-xs text-(--color-text-muted)">
-            Limit{' '}
+            {t('Limit')}{' '}
             <span className="text-(--color-text)">
               {formatEtb(offer.minAmount * offer.price)} – {formatEtb(offer.maxAmount * offer.price)}
             </span>
           </div>
           <div className="mt-0.5 text-xs text-(--color-text-muted)">
-            Available <span className="text-(--color-text)">{formatUsdt(offer.maxAmount)}</span>
+            {t('Available')} <span className="text-(--color-text)">{formatUsdt(offer.maxAmount)}</span>
           </div>
         </div>
         <AppLink
           to={`/listings/${encodeURIComponent(offer.id)}`}
           className={`flex min-h-11 min-w-20 shrink-0 items-center justify-center rounded-lg px-5 text-sm font-semibold ${buttonLook}`}
         >
-          {buttonLabel}
+          {tx(buttonLabel)}
         </AppLink>
       </div>
       {(shown.length > 0 || more > 0) && (

@@ -5,12 +5,13 @@ import { parsePaymentMethods, type Listing } from '../../rules/listing';
 import { networkShortLabels, tradeNetworksFor } from '../../rules/networks';
 import { startableNetworks } from '../../rules/live-networks';
 import { useChainOffer } from '../../backend/live-networks';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { AcceptancePanel } from './acceptance-panel';
+import { t, msg, tx } from '../../i18n';
 
-export const LISTING_NOT_FOUND = 'Listing not found';
-export const LISTING_CONNECTION_ERROR = 'Could not load listing — check your connection.';
+export const LISTING_NOT_FOUND = msg('Listing not found');
+export const LISTING_CONNECTION_ERROR = msg('Could not load listing — check your connection.');
 
 type OfferPageState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; listing: Listing };
 
@@ -38,9 +39,9 @@ export function OfferPage({ id }: { id: string }) {
   if (state.status === 'error') {
     return (
       <main className="flex min-h-full flex-col items-center justify-center gap-3 bg-(--color-bg) px-6 py-16 text-center">
-        <p className="text-sm text-(--color-text)">{state.message}</p>
+        <p className="text-sm text-(--color-text)">{tx(state.message)}</p>
         <AppLink to="/" className="text-sm font-semibold text-(--color-accent)">
-          ← Marketplace
+          {t('← Marketplace')}
         </AppLink>
       </main>
     );
@@ -63,16 +64,16 @@ function ListingView({ listing }: { listing: Listing }) {
   return (
     <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-3 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <AppLink to="/" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
-        ← Back
+        {t('← Back')}
       </AppLink>
 
       <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
         <div className="flex items-center gap-2">
           <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-(--color-buy)' : 'text-(--color-sell)'}`}>
-            {listing.type === 'SELL' ? 'Selling USDT' : 'Buying USDT'}
+            {listing.type === 'SELL' ? t('Selling USDT') : t('Buying USDT')}
           </span>
           {listing.showcase === true && (
-            <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[10px] font-semibold text-(--color-warning)">Example</span>
+            <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">{t('Example')}</span>
           )}
         </div>
         <h1 className="mt-2 text-3xl font-bold text-(--color-text)">
@@ -99,7 +100,7 @@ function ListingView({ listing }: { listing: Listing }) {
         >
           <span className="min-w-0">
             <span className="block truncate text-sm font-semibold text-(--color-text)">{sellerName}</span>
-            <span className="block text-xs text-(--color-text-muted)">{seller.tradeCount} trades</span>
+            <span className="block text-xs text-(--color-text-muted)">{t('{{tradeCount}} trades', { tradeCount: seller.tradeCount })}</span>
           </span>
           <span className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
             <Star className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />

@@ -3,6 +3,7 @@ import type { Side } from './marketplace-list';
 import { fixedPreviewTab, type PreviewLists, type PreviewRow } from './welcome-preview';
 import { useReducedMotion } from './use-reduced-motion';
 import { PREVIEW_FADE_MS, PREVIEW_FLIP_DELAY_MS, PREVIEW_SWITCH_MS } from './timing';
+import { t } from '../../i18n';
 
 /** Which preview tab shows, switching by itself while both sides have rows. */
 export function usePreviewTab(lists: PreviewLists): { tab: Side; visible: boolean } {
@@ -70,15 +71,15 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
         </div>
 
         <div className="flex items-end gap-4 border-b border-zinc-800 px-3 pt-2">
-          <span className={`border-b-2 pb-1 text-xs font-semibold text-emerald-400 ${buy ? 'border-emerald-400' : 'border-transparent opacity-40'}`}>Buy</span>
-          <span className={`border-b-2 pb-1 text-xs font-semibold text-rose-400 ${!buy ? 'border-rose-400' : 'border-transparent opacity-40'}`}>Sell</span>
+          <span className={`border-b-2 pb-1 text-xs font-semibold ${buy ? 'border-emerald-400 text-emerald-400' : 'border-transparent text-zinc-400'}`}>{t('Buy')}</span>
+          <span className={`border-b-2 pb-1 text-xs font-semibold ${!buy ? 'border-rose-400 text-rose-400' : 'border-transparent text-zinc-400'}`}>{t('Sell')}</span>
           <span className="ml-auto pb-1 text-[10px] font-semibold text-zinc-400">ETB</span>
         </div>
 
         <div className="flex gap-1.5 px-3 py-2 text-[9px]">
-          <span className="rounded-full border border-emerald-400/60 bg-emerald-400/10 px-2 py-0.5 text-emerald-300">Chains</span>
-          <span className="rounded-full border border-zinc-700 px-2 py-0.5 text-zinc-300">Amount</span>
-          <span className="rounded-full border border-zinc-700 px-2 py-0.5 text-zinc-300">Payment</span>
+          <span className="rounded-full border border-emerald-400/60 bg-emerald-400/10 px-2 py-0.5 text-emerald-300">{t('Chains')}</span>
+          <span className="rounded-full border border-zinc-700 px-2 py-0.5 text-zinc-300">{t('Amount')}</span>
+          <span className="rounded-full border border-zinc-700 px-2 py-0.5 text-zinc-300">{t('Payment')}</span>
         </div>
 
         <div
@@ -99,7 +100,7 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
             {rows.length === 0 && loading ? (
               [0, 1, 2, 3].map((i) => <div key={i} data-testid="preview-placeholder" className="h-14 animate-pulse rounded-lg bg-zinc-900" />)
             ) : rows.length === 0 ? (
-              <p className="py-10 text-center text-[11px] text-zinc-500">No {buy ? 'buy' : 'sell'} offers yet</p>
+              <p className="py-10 text-center text-[11px] text-zinc-500">{buy ? t('No buy offers yet') : t('No sell offers yet')}</p>
             ) : (
               rows.map((row) => <PreviewCard key={row.id} row={row} />)
             )}
@@ -133,15 +134,15 @@ function PreviewCard({ row }: { row: PreviewRow }) {
             row.online ? 'bg-emerald-400/15 text-emerald-400' : 'bg-zinc-700/60 text-zinc-400'
           }`}
         >
-          {row.online ? 'Online' : 'Offline'}
+          {row.online ? t('Online') : t('Offline')}
         </span>
       </div>
-      <div className="text-[9px] text-zinc-500">
+      <div className="text-[9px] text-zinc-400">
         {row.method} · {row.network}
       </div>
       <div className="mt-0.5 flex items-baseline justify-between gap-2">
         <span className="text-xs font-bold text-zinc-100">{row.price}</span>
-        <span className="truncate text-[9px] text-zinc-500">Limit {row.limit}</span>
+        <span className="truncate text-[9px] text-zinc-400">{t('Limit {{limit}}', { limit: row.limit })}</span>
       </div>
     </div>
   );

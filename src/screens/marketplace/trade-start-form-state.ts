@@ -3,6 +3,7 @@ import { DEFAULT_NETWORK, networkFamily, normalizeNetworkId, validateWalletAddre
 import { PAYMENT_METHODS } from '../../rules/payment-methods';
 import { usdtAmountProblem } from '../../rules/amounts';
 import type { Side } from './marketplace-list';
+import { t, msg } from '../../i18n';
 
 export type { FundingSource, TradeStartBody };
 
@@ -55,14 +56,14 @@ export interface AddressOwner {
 export const REFUND_CHECK_MIN_LENGTH = 8;
 
 export const FORM_TEXTS = {
-  chooseFunding: 'Choose whether you will send USDT from a Web3 wallet or an exchange.',
-  stillChecking: 'Still checking that address — wait a moment.',
-  unsafeRefund: 'That refund address is not safe. Paste your exchange Deposit address.',
-  noAccount: 'Add a bank account on your profile before selling USDT here.',
-  failed: 'Failed to start trade',
-  noReply: 'Could not reach ZENQ — check your connection and try again.',
-  looksUsable: 'Looks usable — make sure this is your exchange Deposit address for this network.',
-  notSafe: 'This address is not safe for refunds.',
+  chooseFunding: msg('Choose whether you will send USDT from a Web3 wallet or an exchange.'),
+  stillChecking: msg('Still checking that address — wait a moment.'),
+  unsafeRefund: msg('That refund address is not safe. Paste your exchange Deposit address.'),
+  noAccount: msg('Add a bank account on your profile before selling USDT here.'),
+  failed: msg('Failed to start trade'),
+  noReply: msg('Could not reach ZENQ — check your connection and try again.'),
+  looksUsable: msg('Looks usable — make sure this is your exchange Deposit address for this network.'),
+  notSafe: msg('This address is not safe for refunds.'),
 } as const;
 
 /** A `SELL` listing is taken by a buyer of USDT; any other by a seller. */
@@ -145,7 +146,7 @@ export function submitCheckError(
 ): string | null {
   const sells = takerSells(inputs);
   const exchange = isExchangeRefund(inputs, state);
-  if (!guard.canWrite) return guard.blockedMessage ?? 'You are offline.';
+  if (!guard.canWrite) return guard.blockedMessage ?? t('You are offline.');
   const amountError = usdtAmountProblem(state.amount, 'The USDT amount');
   if (amountError) return amountError;
   if (sells && state.fundingSource === null) return FORM_TEXTS.chooseFunding;
@@ -190,7 +191,7 @@ export function refundVerdict(reply: ClassifyReply): { usable: boolean; hint: st
   if (reply.okAsExchangeRefund === false) {
     if (typeof reply.hint === 'string' && reply.hint !== '') return { usable: false, hint: reply.hint };
     if (typeof reply.label === 'string' && reply.label !== '') {
-      return { usable: false, hint: `${reply.label} — paste your Deposit address instead.` };
+      return { usable: false, hint: t('{{label}} — paste your Deposit address instead.', { label: reply.label }) };
     }
     return { usable: false, hint: FORM_TEXTS.notSafe };
   }

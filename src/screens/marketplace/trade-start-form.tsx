@@ -3,7 +3,8 @@ import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { useWriteGuard } from '../../backend/connectivity';
 import { getNetwork } from '../../rules/networks';
-import { formatFiatOfCrypto, maskAccountNumber } from '../../rules/format';
+import { formatFiatOfCrypto } from '../../i18n/format';
+import { maskAccountNumber } from '../../rules/format';
 import { useNavigation } from '../../ui/navigation';
 import { AppLink } from '../../ui/app-link';
 import {
@@ -26,6 +27,7 @@ import {
   type TradeStartState,
 } from './trade-start-form-state';
 import { REFUND_CHECK_DEBOUNCE_MS } from './timing';
+import { t, tx } from '../../i18n';
 
 const caption = 'block text-xs font-medium text-(--color-text-muted)';
 const field =
@@ -142,10 +144,10 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
   return (
     <form onSubmit={submit} noValidate className="space-y-5 rounded-2xl border border-(--color-text-muted)/25 bg-(--color-surface) p-4">
-      <h2 className="text-lg font-bold text-(--color-text)">{inputs.side === 'BUY' ? 'Buy USDT' : 'Sell USDT'}</h2>
+      <h2 className="text-lg font-bold text-(--color-text)">{inputs.side === 'BUY' ? t('Buy USDT') : t('Sell USDT')}</h2>
 
       <fieldset>
-        <legend className={caption}>USDT network for this trade</legend>
+        <legend className={caption}>{t('USDT network for this trade')}</legend>
         <div className="mt-1.5 space-y-2">
           {inputs.networks.map((id) => {
             const chosen = state.network === id;
@@ -157,7 +159,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
                 }`}
               >
                 <input type="radio" name="trade-network" value={id} checked={chosen} onChange={() => patch({ network: id })} className="accent-(--color-accent)" />
-                {getNetwork(id).label}
+                {tx(getNetwork(id).label)}
               </label>
             );
           })}
@@ -166,7 +168,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       <div>
         <label className={caption} htmlFor="trade-amount">
-          USDT amount
+          {t('USDT amount')}
         </label>
         <input
           id="trade-amount"
@@ -190,19 +192,19 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       {sells && (
         <fieldset>
-          <legend className={caption}>How will you send USDT to escrow?</legend>
+          <legend className={caption}>{t('How will you send USDT to escrow?')}</legend>
           <div className="mt-1.5 space-y-2">
             <FundingOption
               checked={state.fundingSource === 'web3'}
               onSelect={() => patch({ fundingSource: 'web3' })}
-              title="Web3 wallet"
-              line="MetaMask, Trust, Phantom, … — refunds go to the same wallet that sends the deposit."
+              title={t('Web3 wallet')}
+              line={t('MetaMask, Trust, Phantom, … — refunds go to the same wallet that sends the deposit.')}
             />
             <FundingOption
               checked={state.fundingSource === 'exchange'}
               onSelect={() => patch({ fundingSource: 'exchange' })}
-              title="Exchange (Binance, OKX, …)"
-              line={`You’ll paste your exchange’s ${network.label} deposit address — dispute refunds credit that account (no MetaMask required).`}
+              title={t('Exchange (Binance, OKX, …)')}
+              line={t('You’ll paste your exchange’s {{label}} deposit address — dispute refunds credit that account (no MetaMask required).', { label: network.label })}
             />
           </div>
         </fieldset>
@@ -211,7 +213,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
       {addressNeeded && (
         <div>
           <label className={caption} htmlFor="trade-address">
-            {sells ? `Your ${network.short} deposit address (refund destination)` : `Your ${network.short} wallet (receive USDT here)`}
+            {sells ? t('Your {{short}} deposit address (refund destination)', { short: network.short }) : t('Your {{short}} wallet (receive USDT here)', { short: network.short })}
           </label>
           <input
             id="trade-address"
@@ -228,36 +230,34 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           {sells ? (
             <>
               <p className="mt-1.5 text-xs text-(--color-text-muted)">
-                In Binance/OKX: Wallet → Deposit → USDT → {network.label} ({network.short}). Copy <strong className="text-(--color-text)">that deposit address</strong> here. Send
-                USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet /
-                withdrawal address.
+                {t('In Binance/OKX: Wallet → Deposit → USDT →')} {tx(network.label)} ({network.short}{t('). Copy')} <strong className="text-(--color-text)">{t('that deposit address')}</strong> {t('here. Send USDT to escrow from the exchange as usual; if refunded, USDT returns to this address and appears in your exchange balance. Never paste a random hot-wallet / withdrawal address.')}
               </p>
               {state.refundChecking ? (
-                <p className="mt-1.5 text-xs text-(--color-text-muted)">Checking address…</p>
+                <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Checking address…')}</p>
               ) : (
                 state.refundHint && (
                   <p data-testid="refund-hint" className={`mt-1.5 text-xs ${state.refundUsable ? 'text-(--color-text-muted)' : 'text-(--color-warning)'}`}>
-                    {state.refundHint}
+                    {tx(state.refundHint)}
                   </p>
                 )
               )}
             </>
           ) : (
-            <p className="mt-1.5 text-xs text-(--color-text-muted)">Required — escrow pays USDT to this address after you send ETB.</p>
+            <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Required — escrow pays USDT to this address after you send ETB.')}</p>
           )}
         </div>
       )}
 
       {sells && state.fundingSource === 'web3' && (
         <p className="rounded-lg bg-(--color-bg) px-3 py-2 text-xs text-(--color-text-muted)">
-          Send USDT from your Web3 wallet to the escrow QR. That same address is used for refunds — no extra wallet needed.
+          {t('Send USDT from your Web3 wallet to the escrow QR. That same address is used for refunds — no extra wallet needed.')}
         </p>
       )}
 
       {sells && (
         <div>
           <label className={caption} htmlFor="trade-account">
-            Bank account for ETB
+            {t('Bank account for ETB')}
           </label>
           {state.accountsLoaded && matching.length > 0 ? (
             <select id="trade-account" value={account?.id ?? ''} onChange={(e) => patch({ selectedAccountId: e.target.value })} className={field}>
@@ -269,17 +269,17 @@ export function TradeStartForm(inputs: TradeStartInputs) {
             </select>
           ) : (
             <div className={`${field} flex items-center text-sm text-(--color-text-muted)`}>
-              {state.accountsLoaded ? 'No matching bank accounts yet' : 'Loading accounts…'}
+              {state.accountsLoaded ? t('No matching bank accounts yet') : t('Loading accounts…')}
             </div>
           )}
-          <p className="mt-1.5 text-xs text-(--color-text-muted)">Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.</p>
+          <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.')}</p>
           {state.accountsLoaded && matching.length === 0 && (
             <p role="alert" className="mt-2 rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
-              Add a bank account on your{' '}
+              {t('Add a bank account on your')}{' '}
               <AppLink to="/profile" className="font-semibold underline">
-                profile
+                {t('profile')}
               </AppLink>{' '}
-              (one of: {inputs.paymentMethods.join(', ')}) before selling USDT here.
+              {t('(one of:')} {inputs.paymentMethods.join(', ')}{t(') before selling USDT here.')}
             </p>
           )}
         </div>
@@ -288,7 +288,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
       {!sells && (
         <div>
           <label className={caption} htmlFor="trade-method">
-            Payment method
+            {t('Payment method')}
           </label>
           <select id="trade-method" value={state.paymentMethod} onChange={(e) => patch({ paymentMethod: e.target.value })} className={field}>
             {/* A listing without methods still shows the fallback that the body carries. */}
@@ -298,12 +298,12 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               </option>
             ))}
           </select>
-          <p className="mt-1.5 text-xs text-(--color-text-muted)">Seller bank details are revealed after USDT is in escrow.</p>
+          <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Seller bank details are revealed after USDT is in escrow.')}</p>
         </div>
       )}
 
       <div className="rounded-lg bg-(--color-bg) px-3 py-3">
-        <div className="text-xs text-(--color-text-muted)">{inputs.side === 'BUY' ? 'You pay' : 'You receive'}</div>
+        <div className="text-xs text-(--color-text-muted)">{inputs.side === 'BUY' ? t('You pay') : t('You receive')}</div>
         <div data-testid="trade-total" className="mt-0.5 text-xl font-bold text-(--color-text)">
           {formatFiatOfCrypto(state.amount, inputs.price)}
         </div>
@@ -311,10 +311,10 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       {state.error && (
         <div role="alert" className="space-y-1 text-sm">
-          <p className="text-(--color-danger)">{state.error}</p>
+          <p className="text-(--color-danger)">{tx(state.error)}</p>
           {state.existingTradeId && (
             <AppLink to={`/trades/${encodeURIComponent(state.existingTradeId)}`} className="font-semibold text-(--color-accent)">
-              Open your current trade →
+              {t('Open your current trade →')}
             </AppLink>
           )}
         </div>
@@ -327,7 +327,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           inputs.side === 'BUY' ? 'bg-emerald-500 text-black' : 'bg-rose-700 text-white'
         }`}
       >
-        {state.busy ? 'Starting…' : 'Start trade'}
+        {state.busy ? t('Starting…') : t('Start trade')}
       </button>
     </form>
   );
@@ -342,7 +342,7 @@ function FundingOption({ checked, onSelect, title, line }: { checked: boolean; o
     >
       <input type="radio" name="funding-source" checked={checked} onChange={onSelect} className="mt-1 accent-(--color-accent)" />
       <span>
-        <span className="block text-sm font-medium text-(--color-text)">{title}</span>
+        <span className="block text-sm font-medium text-(--color-text)">{tx(title)}</span>
         <span className="block text-xs text-(--color-text-muted)">{line}</span>
       </span>
     </label>

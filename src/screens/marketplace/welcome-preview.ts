@@ -1,6 +1,7 @@
 import type { Offer } from '../../rules/listing';
-import { formatEtb } from '../../rules/format';
+import { formatEtb } from '../../i18n/format';
 import type { Side } from './marketplace-list';
+import { t } from '../../i18n';
 
 export interface PreviewRow {
   id: string;
@@ -26,7 +27,10 @@ export function previewRow(offer: Offer): PreviewRow {
     id: offer.id,
     name: offer.seller.name,
     price: formatEtb(offer.price),
-    limit: `${compactNumber(offer.minAmount * offer.price)}–${compactNumber(offer.maxAmount * offer.price)} ETB`,
+    limit: t('{{min}}–{{max}} ETB', {
+      min: compactNumber(offer.minAmount * offer.price),
+      max: compactNumber(offer.maxAmount * offer.price),
+    }),
     method: offer.paymentMethods[0] ?? '—',
     network: offer.networkShort,
     online: offer.seller.tradeCount > 0,

@@ -7,6 +7,8 @@ import { buildPreviewLists, type PreviewLists } from './welcome-preview';
 import { PhonePreview } from './phone-preview';
 import { usePullSurface } from './use-pull-surface';
 import { WELCOME_PREVIEW_RELOAD_MS } from './timing';
+import { t } from '../../i18n';
+import { LanguagePicker } from '../../ui/language-picker';
 
 /** The first screen a signed-out visitor sees: wordmark, live preview, three ways in. */
 export function WelcomeScreen() {
@@ -47,8 +49,8 @@ export function WelcomeScreen() {
   return (
     <main className="fixed inset-0 flex flex-col overflow-hidden bg-black pt-[max(1rem,env(safe-area-inset-top))] pb-[max(1rem,env(safe-area-inset-bottom))] text-white">
       <header className="shrink-0 px-6 text-center">
-        <h1 className="text-6xl leading-none font-black tracking-tight text-(--color-accent) uppercase">ZENQ</h1>
-        <p className="mt-2 text-sm text-zinc-400">Trade USDT for ETB</p>
+        <h1 className="text-6xl leading-none font-black tracking-tight text-[#2dd4bf] uppercase">ZENQ</h1>
+        <p className="mt-2 text-sm text-zinc-400">{t('Trade USDT for ETB')}</p>
       </header>
 
       <div ref={surfaceRef} data-testid="pull-surface" className="min-h-0 flex-1 overflow-hidden px-4 py-4">
@@ -58,6 +60,7 @@ export function WelcomeScreen() {
       </div>
 
       <div className="shrink-0 space-y-3 px-5">
+        <LanguagePicker tone="welcome" />
         <button
           type="button"
           onClick={() => {
@@ -66,14 +69,14 @@ export function WelcomeScreen() {
           }}
           className="min-h-12 w-full rounded-xl border border-zinc-600 text-base font-semibold text-white"
         >
-          Browse marketplace
+          {t('Browse marketplace')}
         </button>
         <div className="flex gap-3">
           <AppLink to="/signup" className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-(--color-accent) text-base font-semibold text-(--color-on-accent)">
-            Create account
+            {t('Create account')}
           </AppLink>
           <AppLink to="/login" className="flex min-h-12 flex-1 items-center justify-center rounded-xl border border-zinc-600 text-base font-semibold text-white">
-            Log in
+            {t('Log in')}
           </AppLink>
         </div>
       </div>

@@ -4,7 +4,7 @@ import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useMountedRef } from '../../backend/use-mounted';
 import { askToConfirm } from '../../platform';
-import { formatEtb, formatUsdt } from '../../rules/format';
+import { formatEtb, formatUsdt } from '../../i18n/format';
 import { listingStatusLabel, listingTypeTexts, parsePaymentMethods, type Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation } from '../../ui/navigation';
@@ -18,6 +18,7 @@ import {
   progressLabel,
   type ListingAction,
 } from './my-offers-state';
+import { t, tx } from '../../i18n';
 
 const postButton =
   'inline-flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent)';
@@ -109,12 +110,12 @@ export function MyOffersScreen() {
   return (
     <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header className="mb-5">
-        <h1 className="text-2xl font-bold text-(--color-text)">My offers</h1>
-        <p className="mt-1 text-sm text-(--color-text-muted)">Pause, edit, or close your marketplace ads.</p>
+        <h1 className="text-2xl font-bold text-(--color-text)">{t('My offers')}</h1>
+        <p className="mt-1 text-sm text-(--color-text-muted)">{t('Pause, edit, or close your marketplace ads.')}</p>
       </header>
 
       {loading ? (
-        <p className="py-16 text-center text-sm text-(--color-text-muted)">Loading your offers…</p>
+        <p className="py-16 text-center text-sm text-(--color-text-muted)">{t('Loading your offers…')}</p>
       ) : (
         <div className="space-y-4">
           <div className="flex items-center justify-between gap-3">
@@ -123,19 +124,19 @@ export function MyOffersScreen() {
             </p>
             <AppLink to="/listings/new" className={postButton}>
               <Plus aria-hidden="true" className="h-4 w-4" />
-              Post offer
+              {t('Post offer')}
             </AppLink>
           </div>
 
-          {blockedMessage && <Notice tone="warning">{blockedMessage}</Notice>}
-          {error && <Notice tone="danger">{error}</Notice>}
+          {blockedMessage && <Notice tone="warning">{tx(blockedMessage)}</Notice>}
+          {error && <Notice tone="danger">{tx(error)}</Notice>}
 
           {listings.length === 0 ? (
             <section className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) px-5 py-8 text-center">
-              <p className="text-base font-semibold text-(--color-text)">No offers yet</p>
-              <p className="mt-1 text-sm text-(--color-text-muted)">Post a buy or sell ad to start trading.</p>
+              <p className="text-base font-semibold text-(--color-text)">{t('No offers yet')}</p>
+              <p className="mt-1 text-sm text-(--color-text-muted)">{t('Post a buy or sell ad to start trading.')}</p>
               <AppLink to="/listings/new" className={`${postButton} mt-4`}>
-                Post your first offer
+                {t('Post your first offer')}
               </AppLink>
             </section>
           ) : (
@@ -184,11 +185,11 @@ function ListingCard(props: {
   return (
     <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
       <div className="flex flex-wrap items-center gap-2">
-        <h2 className="text-sm font-semibold text-(--color-text)">{listingTypeTexts(listing.type).myOffersTitle}</h2>
-        <span data-testid="status-badge" className={`rounded px-1.5 py-0.5 text-[11px] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}>
-          {listingStatusLabel(listing.status)}
+        <h2 className="text-sm font-semibold text-(--color-text)">{tx(listingTypeTexts(listing.type).myOffersTitle)}</h2>
+        <span data-testid="status-badge" className={`rounded px-1.5 py-0.5 text-[0.6875rem] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}>
+          {tx(listingStatusLabel(listing.status))}
         </span>
-        <span className="rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[10px] font-medium text-(--color-text-muted)">
+        <span className="rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
           {networkTagOf(listing)}
         </span>
       </div>
@@ -200,7 +201,7 @@ function ListingCard(props: {
       </p>
       {listing.status === 'PAUSED' && listing.pauseReason && (
         <p data-testid="pause-reason" className="mt-2 rounded-lg bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
-          {listing.pauseReason}
+          {tx(listing.pauseReason)}
         </p>
       )}
       {listing.status !== 'CLOSED' && (
@@ -208,7 +209,7 @@ function ListingCard(props: {
           {actions.edit && (
             <button type="button" disabled={disabled} onClick={props.onEdit} className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}>
               <Pencil aria-hidden="true" className="h-4 w-4" />
-              Edit
+              {t('Edit')}
             </button>
           )}
           {actions.toggle && (
@@ -219,13 +220,13 @@ function ListingCard(props: {
               className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}
             >
               {actions.toggle.label === 'Pause' ? <Pause aria-hidden="true" className="h-4 w-4" /> : <Play aria-hidden="true" className="h-4 w-4" />}
-              {running === actions.toggle.status ? progressLabel(running) : actions.toggle.label}
+              {running === actions.toggle.status ? progressLabel(running) : t(actions.toggle.label)}
             </button>
           )}
           {actions.close && (
             <button type="button" disabled={disabled} onClick={props.onClose} className={`${actionButton} border-(--color-danger)/40 text-(--color-danger)`}>
               <X aria-hidden="true" className="h-4 w-4" />
-              {running === 'close' ? progressLabel(running) : 'Close'}
+              {running === 'close' ? progressLabel(running) : t('Close')}
             </button>
           )}
         </div>

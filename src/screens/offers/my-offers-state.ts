@@ -1,12 +1,13 @@
 import { DEFAULT_NETWORK, getNetwork } from '../../rules/networks';
 import type { Listing } from '../../rules/listing';
+import { msg, t } from '../../i18n';
 
 export const MY_OFFERS_TEXTS = {
-  loadFailed: 'Could not load your listings',
-  updateFailed: 'Update failed',
-  closeFailed: 'Could not close listing',
-  noReply: 'Could not reach ZENQ — check your connection and try again.',
-  confirmClose: 'Are you sure you want to close this offer? It will be removed from the marketplace and cannot be reopened.',
+  loadFailed: msg('Could not load your listings'),
+  updateFailed: msg('Update failed'),
+  closeFailed: msg('Could not close listing'),
+  noReply: msg('Could not reach ZENQ — check your connection and try again.'),
+  confirmClose: msg('Are you sure you want to close this offer? It will be removed from the marketplace and cannot be reopened.'),
 } as const;
 
 export interface ListingActions {
@@ -19,8 +20,8 @@ export interface ListingActions {
 /** What a card offers; a status outside the three known ones acts like `PAUSED`. */
 export function actionsFor(status: string | null | undefined): ListingActions {
   if (status === 'CLOSED') return { edit: false, toggle: null, close: false };
-  if (status === 'ACTIVE') return { edit: true, toggle: { label: 'Pause', status: 'PAUSED' }, close: true };
-  return { edit: true, toggle: { label: 'Resume', status: 'ACTIVE' }, close: true };
+  if (status === 'ACTIVE') return { edit: true, toggle: { label: msg('Pause'), status: 'PAUSED' }, close: true };
+  return { edit: true, toggle: { label: msg('Resume'), status: 'ACTIVE' }, close: true };
 }
 
 /** An action on one listing: the status it sets, or closing it. */
@@ -28,11 +29,11 @@ export type ListingAction = 'PAUSED' | 'ACTIVE' | 'close';
 
 /** The word a card's button shows while its action runs. */
 export function progressLabel(action: ListingAction): string {
-  return action === 'PAUSED' ? 'Pausing…' : action === 'ACTIVE' ? 'Resuming…' : 'Closing…';
+  return action === 'PAUSED' ? t('Pausing…') : action === 'ACTIVE' ? t('Resuming…') : t('Closing…');
 }
 
 export function offerCountLabel(n: number): string {
-  return n === 1 ? '1 offer' : `${n} offers`;
+  return n === 1 ? t('1 offer') : t('{{n}} offers', { n });
 }
 
 /** The short name of the listing's whole `network` text: a comma list is no registry id and reads as BEP20. */

@@ -25,6 +25,7 @@ import {
   type OfferSelection,
 } from './offer-editor-state';
 import { Notice } from './notice';
+import { t, tx } from '../../i18n';
 
 const caption = 'block text-xs font-medium text-(--color-text-muted)';
 const field =
@@ -110,20 +111,20 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
   const selling = selection.type === 'SELL';
   const byMethod = accountsByMethod(accounts);
   const disabled = isSaveDisabled(busy, selection, fields, canWrite);
-  const label = editing ? (busy ? 'Saving…' : 'Save changes') : busy ? 'Posting…' : 'Post offer';
+  const label = editing ? (busy ? t('Saving…') : t('Save changes')) : busy ? t('Posting…') : t('Post offer');
 
   return (
     <form onSubmit={submit} className="space-y-5">
       <div className="rounded-xl border border-(--color-text-muted)/20 bg-(--color-surface) px-4 py-3 text-sm">
         <p className="text-(--color-text-muted)">
-          Trading pair: <span className="font-semibold text-(--color-text)">USDT / ETB</span>
+          {t('Trading pair:')} <span className="font-semibold text-(--color-text)">USDT / ETB</span>
         </p>
-        <p className="mt-1 text-xs text-(--color-text-muted)">Offers post on both mainnets: BNB Smart Chain (BEP20) and Aptos.</p>
+        <p className="mt-1 text-xs text-(--color-text-muted)">{t('Offers post on both mainnets: BNB Smart Chain (BEP20) and Aptos.')}</p>
       </div>
 
       <div>
         <label className={caption} htmlFor="offer-type">
-          I want to
+          {t('I want to')}
         </label>
         <select
           id="offer-type"
@@ -132,16 +133,16 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
           onChange={(e) => setSelection((s) => ({ ...s, type: e.target.value as ListingType }))}
           className={field}
         >
-          <option value="SELL">{listingTypeTexts('SELL').editorOption}</option>
-          <option value="BUY">{listingTypeTexts('BUY').editorOption}</option>
+          <option value="SELL">{t(listingTypeTexts('SELL').editorOption)}</option>
+          <option value="BUY">{t(listingTypeTexts('BUY').editorOption)}</option>
         </select>
       </div>
 
       {selling && accounts.length === 0 && (
         <p role="note" className="rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-sm text-(--color-warning)">
-          Add payment accounts on your{' '}
+          {t('Add payment accounts on your')}{' '}
           <AppLink to="/profile" className="font-semibold underline">
-            profile
+            {t('profile')}
           </AppLink>
           {' before posting a sell offer.'}
         </p>
@@ -149,20 +150,20 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
 
       <section className="space-y-3 rounded-xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
         <div>
-          <h2 className="text-sm font-semibold text-(--color-text)">Your trading wallets</h2>
-          <p className="mt-0.5 text-xs text-(--color-text-muted)">Required for both mainnets. Used when someone trades with you on that chain.</p>
+          <h2 className="text-sm font-semibold text-(--color-text)">{t('Your trading wallets')}</h2>
+          <p className="mt-0.5 text-xs text-(--color-text-muted)">{t('Required for both mainnets. Used when someone trades with you on that chain.')}</p>
         </div>
         <WalletField
           id="offer-bep20"
-          label="BEP20 wallet (BNB Smart Chain)"
-          placeholder="0x… (40 hex chars)"
+          label={t('BEP20 wallet (BNB Smart Chain)')}
+          placeholder={t('0x… (40 hex chars)')}
           value={fields.bep20Address}
           onChange={(v) => setField('bep20Address', v)}
         />
         <WalletField
           id="offer-aptos"
-          label="Aptos wallet"
-          placeholder="0x… (64 hex chars)"
+          label={t('Aptos wallet')}
+          placeholder={t('0x… (64 hex chars)')}
           value={fields.aptosAddress}
           onChange={(v) => setField('aptosAddress', v)}
         />
@@ -170,7 +171,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
 
       <div>
         <label className={caption} htmlFor="offer-price">
-          Price (ETB per 1 USDT)
+          {t('Price (ETB per 1 USDT)')}
         </label>
         <input
           id="offer-price"
@@ -189,7 +190,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
       <div className="grid grid-cols-1 gap-5 sm:grid-cols-2 sm:gap-3">
         <div>
           <label className={caption} htmlFor="offer-min">
-            Min USDT
+            {t('Min USDT')}
           </label>
           <input
             id="offer-min"
@@ -206,7 +207,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
         </div>
         <div>
           <label className={caption} htmlFor="offer-max">
-            Max USDT
+            {t('Max USDT')}
           </label>
           <input
             id="offer-max"
@@ -224,7 +225,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
       </div>
 
       <fieldset>
-        <legend className={caption}>How buyers can pay you (ETB)</legend>
+        <legend className={caption}>{t('How buyers can pay you (ETB)')}</legend>
         <div className="mt-1.5 flex flex-wrap gap-2">
           {PAYMENT_METHODS.map((method) => {
             const on = selection.methods.includes(method);
@@ -250,7 +251,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
 
       {selling && selection.methods.length > 0 && (
         <section className="space-y-3 rounded-xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
-          <h2 className="text-sm font-semibold text-(--color-text)">Receive accounts for this offer</h2>
+          <h2 className="text-sm font-semibold text-(--color-text)">{t('Receive accounts for this offer')}</h2>
           {selection.methods.map((method) => (
             <ReceiveAccount
               key={method}
@@ -265,27 +266,27 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
 
       <div>
         <label className={caption} htmlFor="offer-terms">
-          Note (optional)
+          {t('Note (optional)')}
         </label>
         <textarea
           id="offer-terms"
           rows={2}
-          placeholder="e.g. Payment within 15 minutes"
+          placeholder={t('e.g. Payment within 15 minutes')}
           value={fields.terms}
           onChange={(e) => setField('terms', e.target.value)}
           className={`${field} py-2`}
         />
       </div>
 
-      {!canWrite && blockedMessage && <Notice tone="warning">{blockedMessage}</Notice>}
-      {error && <Notice tone="danger">{error}</Notice>}
+      {!canWrite && blockedMessage && <Notice tone="warning">{tx(blockedMessage)}</Notice>}
+      {error && <Notice tone="danger">{tx(error)}</Notice>}
 
       <button
         type="submit"
         disabled={disabled}
         className="min-h-12 w-full rounded-xl bg-(--color-accent) text-base font-semibold text-(--color-on-accent) disabled:opacity-40"
       >
-        {label}
+        {tx(label)}
       </button>
     </form>
   );
@@ -295,7 +296,7 @@ function WalletField(props: { id: string; label: string; placeholder: string; va
   return (
     <div>
       <label className={caption} htmlFor={props.id}>
-        {props.label}
+        {tx(props.label)}
       </label>
       <input
         id={props.id}
@@ -305,7 +306,7 @@ function WalletField(props: { id: string; label: string; placeholder: string; va
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
-        placeholder={props.placeholder}
+        placeholder={tx(props.placeholder)}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
         className={`${field} font-mono text-sm`}
@@ -318,20 +319,20 @@ function ReceiveAccount(props: { method: string; accounts: EditorPaymentAccount[
   const id = `offer-account-${props.method.replace(/\s+/g, '-')}`;
   return (
     <div>
-      <label className="block text-[11px] font-semibold tracking-wide text-(--color-text-muted) uppercase" htmlFor={id}>
+      <label className="block text-[0.6875rem] font-semibold tracking-wide text-(--color-text-muted) uppercase" htmlFor={id}>
         {props.method}
       </label>
       {props.accounts.length === 0 ? (
         <p className="mt-1 text-sm text-(--color-text-muted)">
-          {`No ${props.method} account yet. `}
+          {t('No {{method}} account yet. ', { method: props.method })}
           <AppLink to="/profile" className="font-semibold text-(--color-accent) underline">
-            Add one on your profile
+            {t('Add one on your profile')}
           </AppLink>
           .
         </p>
       ) : (
         <select id={id} required value={props.value} onChange={(e) => props.onChange(e.target.value)} className={field}>
-          <option value="">Select account</option>
+          <option value="">{t('Select account')}</option>
           {props.accounts.map((a) => (
             <option key={a.id} value={a.id}>
               {`${a.accountName} · ${a.accountNumber}`}

@@ -1,3 +1,4 @@
+import { BAD_CHECKSUM } from '../../rules/networks';
 import { describe, expect, it } from 'vitest';
 import type { Listing } from '../../rules/listing';
 import {
@@ -144,6 +145,12 @@ describe('planning a save', () => {
     ['a maximum with three decimals', fields({ maxAmount: '100.005' }), selection({ type: 'BUY' }), 'The maximum amount can have at most two decimals.'],
     ['a blank BEP20 wallet', fields({ bep20Address: ' ' }), selection({ accountMap: { CBE: 'acc-cbe' } }), 'Add both your BEP20 and Aptos wallet addresses'],
     ['a blank Aptos wallet', fields({ aptosAddress: '' }), selection({ type: 'BUY' }), 'Add both your BEP20 and Aptos wallet addresses'],
+    [
+      'a BEP20 wallet with a mistyped letter case',
+      fields({ bep20Address: '0x5aaeb6053F3E94C9b9A09f33669435E7Ef1BeAed' }),
+      selection({ accountMap: { CBE: 'acc-cbe' } }),
+      BAD_CHECKSUM,
+    ],
     ['no CBE account chosen', fields(), selection(), 'Select a CBE account for this offer'],
     [
       'no Telebirr account once CBE is chosen',

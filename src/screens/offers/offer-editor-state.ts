@@ -1,16 +1,17 @@
-import { OFFERED_NETWORKS } from '../../rules/networks';
+import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../rules/networks';
 import { priceProblem, usdtAmountProblem } from '../../rules/amounts';
 import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
 import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
+import { t, msg } from '../../i18n';
 
 export const EDITOR_TEXTS = {
-  walletsMissing: 'Add both your BEP20 and Aptos wallet addresses',
-  saveFailed: 'Failed to create listing',
-  noReply: 'Could not reach ZENQ — check your connection and try again.',
-  loadFailed: "Listing not found or you don't have access.",
+  walletsMissing: msg('Add both your BEP20 and Aptos wallet addresses'),
+  saveFailed: msg('Failed to create listing'),
+  noReply: msg('Could not reach ZENQ — check your connection and try again.'),
+  loadFailed: msg('Listing not found or you don\'t have access.'),
 } as const;
 
-export const selectAccountError = (method: string) => `Select a ${method} account for this offer`;
+export const selectAccountError = (method: string) => t('Select a {{method}} account for this offer', { method });
 
 /** The fields of a saved receive account that the editor reads. */
 export type EditorPaymentAccount = Pick<PaymentAccount, 'id' | 'method' | 'accountName' | 'accountNumber'>;
@@ -145,6 +146,8 @@ export function planSave(
   accounts: readonly EditorPaymentAccount[],
 ): SavePlan {
   if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
+  // A mistyped letter case is caught here; other address errors stay the server's to word.
+  if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };
   const bounds =
     priceProblem(Number(fields.price)) ??
     usdtAmountProblem(Number(fields.minAmount), 'The minimum amount') ??

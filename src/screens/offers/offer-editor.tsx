@@ -5,6 +5,7 @@ import type { Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
 import { OfferEditorForm } from './offer-editor-form';
 import { EDITOR_TEXTS, initialValuesFromListing, type OfferInitialValues } from './offer-editor-state';
+import { t, tx } from '../../i18n';
 
 /** `/listings/new` without an id, `/listings/{id}/edit` with one. */
 export function OfferEditor({ id }: { id?: string }) {
@@ -18,7 +19,7 @@ function Page({ children }: { children: ReactNode }) {
 function Heading({ title, line }: { title: string; line: string }) {
   return (
     <header className="mb-5">
-      <h1 className="text-2xl font-bold text-(--color-text)">{title}</h1>
+      <h1 className="text-2xl font-bold text-(--color-text)">{tx(title)}</h1>
       <p className="mt-1 text-sm text-(--color-text-muted)">{line}</p>
     </header>
   );
@@ -28,26 +29,26 @@ function NewOfferPage() {
   const { user, loading } = useSession();
   return (
     <Page>
-      <Heading title="Post USDT offer" line="Set your ETB price and limits." />
+      <Heading title={t('Post USDT offer')} line={t('Set your ETB price and limits.')} />
       {loading ? (
         <div data-testid="offer-editor-loading" aria-busy="true" className="h-96 animate-pulse rounded-2xl bg-(--color-surface)" />
       ) : user ? (
         <OfferEditorForm />
       ) : (
         <section className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-5 text-center">
-          <p className="text-base font-semibold text-(--color-text)">Sign in to post an offer</p>
+          <p className="text-base font-semibold text-(--color-text)">{t('Sign in to post an offer')}</p>
           <div className="mt-4 flex gap-2">
             <AppLink
               to="/login"
               className="flex min-h-11 flex-1 items-center justify-center rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent)"
             >
-              Sign in
+              {t('Sign in')}
             </AppLink>
             <AppLink
               to="/signup"
               className="flex min-h-11 flex-1 items-center justify-center rounded-xl border border-(--color-text-muted)/40 px-4 text-sm font-semibold text-(--color-text)"
             >
-              Sign up
+              {t('Sign up')}
             </AppLink>
           </div>
         </section>
@@ -84,7 +85,7 @@ function EditOfferPage({ id }: { id: string }) {
   if (state.status === 'loading' || (state.status === 'ready' && sessionLoading)) {
     return (
       <Page>
-        <p className="py-16 text-center text-sm text-(--color-text-muted)">Loading offer…</p>
+        <p className="py-16 text-center text-sm text-(--color-text-muted)">{t('Loading offer…')}</p>
       </Page>
     );
   }
@@ -96,7 +97,7 @@ function EditOfferPage({ id }: { id: string }) {
         <div className="flex flex-col items-center gap-3 py-16 text-center">
           <p className="text-sm text-(--color-danger)">{state.status === 'error' ? state.message : EDITOR_TEXTS.loadFailed}</p>
           <AppLink to="/listings/manage" className="inline-flex min-h-11 items-center text-sm font-semibold text-(--color-accent)">
-            Back to my offers
+            {t('Back to my offers')}
           </AppLink>
         </div>
       </Page>
@@ -108,7 +109,7 @@ function EditOfferPage({ id }: { id: string }) {
 function EditOfferView({ id, initial }: { id: string; initial: OfferInitialValues }) {
   return (
     <Page>
-      <Heading title="Edit offer" line="Update price, limits, or payment methods." />
+      <Heading title={t('Edit offer')} line={t('Update price, limits, or payment methods.')} />
       <OfferEditorForm listingId={id} initial={initial} />
     </Page>
   );

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { t, tx } from '../../i18n';
 
 export const fieldClass =
   'mt-1.5 block min-h-12 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3.5 text-base text-(--color-text) placeholder:text-(--color-text-muted) focus:border-(--color-accent) focus:outline-none';
@@ -23,7 +24,7 @@ export function ErrorLine({ text }: { text: string | null | undefined }) {
   if (!text) return null;
   return (
     <p role="alert" className="text-sm text-(--color-danger)">
-      {text}
+      {tx(text)}
     </p>
   );
 }
@@ -53,14 +54,14 @@ export function EmailInput({
   return (
     <input
       id={id}
-      aria-label={label}
+      aria-label={tx(label)}
       name="email"
       type="email"
       required
       autoComplete="email"
       inputMode="email"
       autoCapitalize="none"
-      placeholder="Email"
+      placeholder={t('Email')}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       className={fieldClass}

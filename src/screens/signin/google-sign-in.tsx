@@ -4,6 +4,7 @@ import { getPlatform } from '../../platform';
 import { getSettings } from '../../rules/settings';
 import { googleEntryUrl, googleOfferFrom, type GoogleOffer, type SignInMode } from './sign-in-rules';
 import { leaveForPage } from './web-view';
+import { t } from '../../i18n';
 
 async function probeGoogleOffer(): Promise<Exclude<GoogleOffer, 'pending'>> {
   try {
@@ -84,7 +85,7 @@ export function GoogleSignInButton({ from, offer }: { from: SignInMode; offer: G
       className="flex min-h-12 w-full items-center justify-center gap-3 rounded-xl border border-(--color-border) bg-white px-4 text-base font-semibold text-neutral-800 active:bg-neutral-100 disabled:opacity-60"
     >
       <GoogleMark />
-      {opening ? 'Opening Google…' : 'Continue with Google'}
+      {opening ? t('Opening Google…') : t('Continue with Google')}
     </button>
   );
 }
@@ -98,7 +99,7 @@ export function GoogleBlock({ from }: { from: SignInMode }) {
       <GoogleSignInButton from={from} offer={offer} />
       <div className="flex items-center gap-3 text-xs text-(--color-text-muted)">
         <span className="h-px flex-1 bg-(--color-border)" />
-        <span>or</span>
+        <span>{t('or')}</span>
         <span className="h-px flex-1 bg-(--color-border)" />
       </div>
     </div>

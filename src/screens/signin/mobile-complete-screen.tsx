@@ -3,6 +3,7 @@ import { apiFetch, writeSessionToken } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { exchangeToken } from './sign-in-rules';
+import { t } from '../../i18n';
 
 export const GOOGLE_FAILED_PATH = '/login?error=google_failed';
 
@@ -51,7 +52,7 @@ export function MobileCompleteScreen() {
   return (
     <main className="flex min-h-full items-center justify-center bg-(--color-bg) px-6">
       <p role="status" className="text-base text-(--color-text-muted)">
-        Signing you in…
+        {t('Signing you in…')}
       </p>
     </main>
   );

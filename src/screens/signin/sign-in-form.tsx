@@ -16,6 +16,7 @@ import {
   verifyEmailPath,
   type SignInMode,
 } from './sign-in-rules';
+import { t } from '../../i18n';
 
 export function LoginScreen() {
   return <SignInScreen mode="login" />;
@@ -68,7 +69,11 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       setError(problem);
       return;
     }
-    const body = await post('/api/auth/email/send-code', { email: address, password, purpose: mode }, 'Failed to send verification code');
+    const body = await post(
+      '/api/auth/email/send-code',
+      { email: address, password, purpose: mode },
+      t('Failed to send verification code'),
+    );
     if (!body) return;
     const devCode = devCodeOf(body);
     if (devCode) handOverDevCode(address, devCode);
@@ -79,25 +84,25 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
 
   return (
     <form onSubmit={(event) => void submit(event)} className="space-y-5">
-      <h1 className="text-2xl font-bold text-(--color-text)">{signup ? 'Create Account' : 'Log in'}</h1>
+      <h1 className="text-2xl font-bold text-(--color-text)">{signup ? t('Create Account') : t('Log in')}</h1>
       <ErrorLine text={queryError} />
       <GoogleBlock from={mode} />
 
       <div className="space-y-4">
         <div>
           <label htmlFor="signin-email" className={labelClass}>
-            Email
+            {t('Email')}
           </label>
           <EmailInput id="signin-email" value={email} onChange={setEmail} />
         </div>
         <div>
           <div className="flex items-baseline justify-between gap-3">
             <label htmlFor="signin-password" className={labelClass}>
-              Password
+              {t('Password')}
             </label>
             {!signup && (
-              <AppLink to="/forgot-password" className={`text-sm ${linkClass} -my-2 py-2`}>
-                Forgot password?
+              <AppLink to="/forgot-password" className={`text-sm ${linkClass} -my-3 inline-flex min-h-11 items-center`}>
+                {t('Forgot password?')}
               </AppLink>
             )}
           </div>
@@ -108,7 +113,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
             required={signup}
             minLength={signup ? 8 : undefined}
             autoComplete={signup ? 'new-password' : 'current-password'}
-            placeholder="Password"
+            placeholder={t('Password')}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             className={fieldClass}
@@ -117,7 +122,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
         {signup && (
           <div>
             <label htmlFor="signin-confirm" className={labelClass}>
-              Confirm password
+              {t('Confirm password')}
             </label>
             <input
               id="signin-confirm"
@@ -126,7 +131,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
               required
               minLength={8}
               autoComplete="new-password"
-              placeholder="Confirm password"
+              placeholder={t('Confirm password')}
               value={confirmPassword}
               onChange={(event) => setConfirmPassword(event.target.value)}
               className={fieldClass}
@@ -145,9 +150,9 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
             className="mt-0.5 h-5 w-5 shrink-0 accent-(--color-accent)"
           />
           <span>
-            <label htmlFor="signin-terms">I have read and agree to ZENQ's</label>{' '}
+            <label htmlFor="signin-terms">{t("I have read and agree to ZENQ's")}</label>{' '}
             <AppLink to="/terms" className={linkClass}>
-              Terms of Service
+              {t('Terms of Service')}
             </AppLink>
           </span>
         </div>
@@ -156,13 +161,13 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       <ErrorLine text={shownError} />
 
       <button type="submit" disabled={busy || !canWrite || (signup && !termsAccepted)} className={primaryButtonClass}>
-        {busy ? 'Sending code…' : signup ? 'Create Account' : 'Log in'}
+        {busy ? t('Sending code…') : signup ? t('Create Account') : t('Log in')}
       </button>
 
       <p className="text-center text-sm text-(--color-text-muted)">
-        {signup ? 'Already registered?' : "Don't have an account?"}{' '}
-        <AppLink to={signup ? '/login' : '/signup'} className={linkClass}>
-          {signup ? 'Log in' : 'Register'}
+        {signup ? t('Already registered?') : t("Don't have an account?")}{' '}
+        <AppLink to={signup ? '/login' : '/signup'} className={`${linkClass} inline-flex min-h-11 items-center px-1`}>
+          {signup ? t('Log in') : t('Register')}
         </AppLink>
       </p>
     </form>

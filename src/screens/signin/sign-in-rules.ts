@@ -1,4 +1,5 @@
 import { isMobileClient } from '../../backend/api';
+import { t, msg } from '../../i18n';
 
 export { replyError } from '../../backend/json-request';
 
@@ -8,17 +9,18 @@ export type SignInMode = 'login' | 'signup';
 export const CODE_LENGTH = 6;
 
 /** Shown when a request got no reply at all. */
-export const NO_REPLY_TEXT = 'Could not reach ZENQ. Check your connection and try again.';
+export const NO_REPLY_TEXT = msg('Could not reach ZENQ. Check your connection and try again.');
 
 export const GOOGLE_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  google_cancelled: 'Google sign-in was cancelled.',
-  state_mismatch: 'Sign-in failed (security check). Please try again.',
-  google_token_error: 'Could not get a token from Google. Please try again.',
-  google_no_profile: "Google didn't share your profile. Please try again.",
-  google_failed: 'Google sign-in failed. Please try again.',
-  google_no_account: 'No account found for that Google email. Sign up first.',
-  not_configured:
+  google_cancelled: msg('Google sign-in was cancelled.'),
+  state_mismatch: msg('Sign-in failed (security check). Please try again.'),
+  google_token_error: msg('Could not get a token from Google. Please try again.'),
+  google_no_profile: msg("Google didn't share your profile. Please try again."),
+  google_failed: msg('Google sign-in failed. Please try again.'),
+  google_no_account: msg('No account found for that Google email. Sign up first.'),
+  not_configured: msg(
     'Google sign-in is not configured yet. The operator needs to set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET on the backend, as its Google set-up steps describe, and restart it.',
+  ),
 };
 
 /** `signup` only when named so; anything else, or nothing, is a log-in. */
@@ -34,7 +36,7 @@ export function normaliseEmail(raw: string): string {
 /** The text for a Google flow's `error` code; codes without one get the screen's own fallback. */
 export function googleErrorText(code: string, mode: SignInMode): string {
   if (Object.hasOwn(GOOGLE_ERROR_TEXTS, code)) return GOOGLE_ERROR_TEXTS[code];
-  return mode === 'signup' ? 'Google sign-up failed. Please try again.' : 'Sign-in failed. Please try again.';
+  return mode === 'signup' ? t('Google sign-up failed. Please try again.') : t('Sign-in failed. Please try again.');
 }
 
 /** The verify screen's route, with its keys in the order email, from, sent. */
@@ -59,8 +61,8 @@ export function signInFormProblem(input: {
   termsAccepted: boolean;
 }): string | null {
   if (input.mode !== 'signup') return null;
-  if (input.password !== input.confirmPassword) return 'Passwords do not match';
-  if (!input.termsAccepted) return 'Please accept the Terms of Service';
+  if (input.password !== input.confirmPassword) return t('Passwords do not match');
+  if (!input.termsAccepted) return t('Please accept the Terms of Service');
   return null;
 }
 

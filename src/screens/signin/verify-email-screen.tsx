@@ -17,6 +17,7 @@ import {
   signInModeOf,
   withSentFlag,
 } from './sign-in-rules';
+import { t } from '../../i18n';
 
 /** Takes the e-mailed code and ends in a signed-in session. */
 export function VerifyEmailScreen() {
@@ -71,7 +72,7 @@ function VerifyEmailForm({ email }: { email: string }) {
     try {
       const reply = await postJson('/api/auth/email/verify-code', { email, code, purpose: mode });
       if (!reply || !reply.ok) {
-        setError(reply ? replyError(reply.body, 'Verification failed') : NO_REPLY_TEXT);
+        setError(reply ? replyError(reply.body, t('Verification failed')) : NO_REPLY_TEXT);
         return;
       }
       // Stays "Verifying…" until the signed-in session is loaded, so the code cannot be sent twice.
@@ -94,7 +95,7 @@ function VerifyEmailForm({ email }: { email: string }) {
     resendingRef.current = false;
     setResending(false);
     if (!reply || !reply.ok) {
-      setError(reply ? replyError(reply.body, 'Failed to resend code') : NO_REPLY_TEXT);
+      setError(reply ? replyError(reply.body, t('Failed to resend code')) : NO_REPLY_TEXT);
       return;
     }
     setDevCode(devCodeOf(reply.body));
@@ -108,16 +109,16 @@ function VerifyEmailForm({ email }: { email: string }) {
     <AuthPage>
       <form onSubmit={(event) => void verify(event)} className="space-y-5">
         <div className="space-y-2">
-          <h1 className="text-2xl font-bold text-(--color-text)">Verify your email</h1>
+          <h1 className="text-2xl font-bold text-(--color-text)">{t('Verify your email')}</h1>
           <p className="text-sm text-(--color-text-muted)">
-            We sent a 6-digit code to <strong className="inline-block max-w-full font-semibold break-all text-(--color-text)">{email}</strong>
+            {t('We sent a 6-digit code to')} <strong className="inline-block max-w-full font-semibold break-all text-(--color-text)">{email}</strong>
           </p>
-          <p className="text-sm text-(--color-text-muted)">Enter the code below to continue.</p>
+          <p className="text-sm text-(--color-text-muted)">{t('Enter the code below to continue.')}</p>
         </div>
 
         <div>
           <label htmlFor="verify-code" className={labelClass}>
-            Verification code
+            {t('Verification code')}
           </label>
           <input
             id="verify-code"
@@ -138,12 +139,12 @@ function VerifyEmailForm({ email }: { email: string }) {
 
         {devCode !== null && !sent && (
           <p className="rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 px-4 py-3 text-sm text-(--color-text)">
-            Dev mode: your code is <strong className="font-mono font-bold tracking-wider">{devCode}</strong>
+            {t('Dev mode: your code is')} <strong className="font-mono font-bold tracking-wider">{devCode}</strong>
           </p>
         )}
 
         <button type="submit" disabled={verifying || code.length < CODE_LENGTH || !canWrite} className={primaryButtonClass}>
-          {verifying ? 'Verifying…' : 'Verify and continue'}
+          {verifying ? t('Verifying…') : t('Verify and continue')}
         </button>
 
         <div className="flex items-center justify-between gap-3 text-sm">
@@ -153,10 +154,10 @@ function VerifyEmailForm({ email }: { email: string }) {
             disabled={resending || !canWrite}
             className="-mx-2 min-h-11 rounded-lg px-2 font-semibold text-(--color-accent) disabled:opacity-40"
           >
-            {resending ? 'Sending…' : 'Resend code'}
+            {resending ? t('Sending…') : t('Resend code')}
           </button>
           <AppLink to={from === 'signup' ? '/signup' : '/login'} className={`-mx-2 flex min-h-11 items-center px-2 ${linkClass}`}>
-            Use a different email
+            {t('Use a different email')}
           </AppLink>
         </div>
       </form>

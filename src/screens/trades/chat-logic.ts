@@ -1,4 +1,5 @@
 import { getPlatform } from '../../platform';
+import { t } from '../../i18n';
 
 export interface ChatMessage {
   id: string;
@@ -71,7 +72,7 @@ export function nextCursor(cursor: string | null, polled: readonly ChatMessage[]
 }
 
 export function pendingMessage(body: string, userId: string, now: number): ChatMessage {
-  return { id: `local-${now}`, senderId: userId, senderName: 'You', body, createdAt: new Date(now).toISOString() };
+  return { id: `local-${now}`, senderId: userId, senderName: t('You'), body, createdAt: new Date(now).toISOString() };
 }
 
 export function isPending(message: ChatMessage): boolean {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { getPlatform } from '../../platform';
 import { COPIED_FLASH_MS } from '../../ui/trade/timing';
+import { t } from '../../i18n';
 
 /** Copies `value`; reads `copiedLabel` with a check mark for a moment. A refused copy shows nothing. */
 export function CopyButton({ value, label, name }: { value: string; label: string; name?: string }) {
@@ -25,11 +26,11 @@ export function CopyButton({ value, label, name }: { value: string; label: strin
     <button
       type="button"
       onClick={() => void copy()}
-      aria-label={name ? `${copied ? 'Copied' : label} ${name}` : undefined}
-      className="inline-flex min-h-9 shrink-0 items-center gap-1 rounded-lg border border-(--color-border) px-2.5 text-xs font-semibold text-(--color-text)"
+      aria-label={name ? `${copied ? t('Copied') : label} ${name}` : undefined}
+      className="inline-flex min-h-11 shrink-0 items-center gap-1 rounded-lg border border-(--color-border) px-2.5 text-xs font-semibold text-(--color-text)"
     >
       <Icon aria-hidden="true" className="h-3.5 w-3.5" />
-      {copied ? 'Copied' : label}
+      {copied ? t('Copied') : label}
     </button>
   );
 }

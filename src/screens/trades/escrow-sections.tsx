@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
-import { addressPlaceholder, explorerAddressUrl, formatUsdt, validateWalletAddress, type Trade } from '../../rules';
+import { addressPlaceholder, explorerAddressUrl, validateWalletAddress, type Trade } from '../../rules';
+import { formatUsdt } from '../../i18n/format';
 import { CopyButton } from './copy-button';
 import type { PanelKit } from './panel-kit';
 import { depositButtonLabel, notNativeText, reducedAmountText, text, walletHint } from './panel-logic';
+import { t, msg, tx } from '../../i18n';
 
-export const NO_DEPOSIT_YET = 'No deposit detected yet. It can take a minute after you send.';
+export const NO_DEPOSIT_YET = msg('No deposit detected yet. It can take a minute after you send.');
 
 const input =
   'min-h-11 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-sm text-(--color-text) placeholder:text-(--color-text-muted)';
@@ -26,12 +28,12 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
   if (trade.status !== 'OPEN') return null;
   const saved = role === 'seller' ? !!trade.sellerAddress : !!trade.buyerAddress;
   const other = role === 'buyer' ? 'seller' : 'buyer';
-  if (saved) return <p className="text-sm text-(--color-text-muted)">Address saved. Waiting for the {other}…</p>;
+  if (saved) return <p className="text-sm text-(--color-text-muted)">{t('Address saved. Waiting for the {{other}}…', { other })}</p>;
 
   const label =
     role === 'seller'
-      ? `Your ${network.short} wallet (refunds / control — deposit may come from anywhere)`
-      : `Your ${network.short} wallet (receive USDT here)`;
+      ? t('Your {{short}} wallet (refunds / control — deposit may come from anywhere)', { short: network.short })
+      : t('Your {{short}} wallet (receive USDT here)', { short: network.short });
   const save = () =>
     kit.run('setup', async () => {
       const address = checkedAddress(kit, form.wallet);
@@ -40,11 +42,11 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
   return (
     <div className="space-y-2">
       <label className="block text-sm text-(--color-text)" htmlFor="trade-wallet">
-        {label}
+        {tx(label)}
       </label>
       <AddressInput id="trade-wallet" network={trade.network} value={form.wallet} onChange={(wallet) => kit.setForm({ wallet })} />
       <button type="button" className={primary} disabled={busy !== null || form.wallet === ''} onClick={() => void save()}>
-        {busy === 'setup' ? 'Saving…' : 'Save address'}
+        {busy === 'setup' ? t('Saving…') : t('Save address')}
       </button>
     </div>
   );
@@ -64,7 +66,7 @@ export function OpenCancelControl({ kit }: { kit: PanelKit }) {
       onClick={() => void kit.run('cancel', async () => void (await kit.send(kit.base, { status: 'CANCELLED' }, 'PATCH')))}
       className="min-h-11 px-1 text-sm font-medium text-(--color-danger) underline underline-offset-2 disabled:opacity-50"
     >
-      Cancel trade
+      {t('Cancel trade')}
     </button>
   );
 }
@@ -86,7 +88,7 @@ function EscrowQr({ address }: { address: string }) {
   }, [address]);
   return (
     <div className="mx-auto h-40 w-40 rounded-lg bg-white">
-      {src && <img src={src} alt="Escrow address QR code" width={160} height={160} className="h-40 w-40" />}
+      {src && <img src={src} alt={t('Escrow address QR code')} width={160} height={160} className="h-40 w-40" />}
     </div>
   );
 }
@@ -97,34 +99,32 @@ function SellerInstruction({ kit }: { kit: PanelKit }) {
   if (inGrace) {
     return (
       <p className="text-sm text-(--color-warning)">
-        Deposit window closed. Do not send more USDT — we are confirming whether escrow already received your transfer.
+        {t('Deposit window closed. Do not send more USDT — we are confirming whether escrow already received your transfer.')}
       </p>
     );
   }
   if (!live) {
     return (
       <p className="text-sm text-(--color-text)">
-        Escrow address for {network.label} ({amount}). Demo mode — do not send real funds; confirm below to simulate the deposit.
+        {t('Escrow address for {{label}} ({{amount}}). Demo mode — do not send real funds; confirm below to simulate the deposit.', { label: network.label, amount })}
       </p>
     );
   }
   return (
     <p className="text-sm text-(--color-text)">
-      Escrow must receive at least <strong>{amount}</strong> (the <strong>{network.short}</strong> token{notNativeText(network.family)}) on{' '}
-      <strong>{network.label}</strong>.
+      {t('Escrow must receive at least')} <strong>{amount}</strong> {t('(the')} <strong>{network.short}</strong> {t('token')}{notNativeText(network.family)}{t(') on')}{' '}
+      <strong>{tx(network.label)}</strong>.
       {trade.sellerAddress ? (
         <>
           {' '}
-          Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least{' '}
-          {reducedAmountText(trade.cryptoAmount)} arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your{' '}
-          <strong>deposit address</strong> below and credits that account.
+          {t('Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least')}{' '}
+          {reducedAmountText(trade.cryptoAmount)} {t('arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your')}{' '}
+          <strong>{t('deposit address')}</strong> {t('below and credits that account.')}
         </>
       ) : (
         <>
           {' '}
-          Send <strong>only from a Web3 wallet</strong> you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet
-          that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and
-          paste your exchange deposit address first.
+          {t('Send')} <strong>{t('only from a Web3 wallet')}</strong> {t('you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and paste your exchange deposit address first.')}
         </>
       )}
     </p>
@@ -139,7 +139,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     kit.run('deposit', async () => {
       const reply = await kit.send(`${kit.base}/deposit`);
       if (role === 'buyer') {
-        if (reply.funded !== true) kit.setNotice('Not funded yet.');
+        if (reply.funded !== true) kit.setNotice(t('Not funded yet.'));
         return;
       }
       if (reply.funded === true) {
@@ -156,10 +156,10 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     return (
       <div className="space-y-3">
         <p className="text-sm text-(--color-text-muted)">
-          {inGrace ? 'Deposit window closed — confirming whether the seller’s USDT arrived.' : 'Bank details appear after USDT is in escrow.'}
+          {inGrace ? t('Deposit window closed — confirming whether the seller’s USDT arrived.') : t('Bank details appear after USDT is in escrow.')}
         </p>
         <button type="button" className={secondary} disabled={busy !== null} onClick={() => void check()}>
-          {busy === 'deposit' ? 'Checking…' : 'Refresh'}
+          {busy === 'deposit' ? t('Checking…') : t('Refresh')}
         </button>
       </div>
     );
@@ -171,7 +171,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       const reply = await kit.send(`${kit.base}/refund-address`, { address });
       kit.setForm({ showRefundForm: false });
       if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade);
-      kit.setNotice(reply.funded === true ? 'Refund address saved — deposit confirmed.' : 'Refund address saved.');
+      kit.setNotice(reply.funded === true ? t('Refund address saved — deposit confirmed.') : t('Refund address saved.'));
     });
   const explorer = live && trade.escrowAddress ? explorerAddressUrl(trade.network, trade.escrowAddress) : null;
   const tokenExplorer = network.usdt ? explorerAddressUrl(trade.network, network.usdt) : null;
@@ -180,7 +180,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     <div className="space-y-3">
       <SellerInstruction kit={kit} />
       {trade.sellerAddress && !inGrace && (
-        <p className="text-xs break-all text-(--color-text-muted)">Refund / deposit address: {trade.sellerAddress}</p>
+        <p className="text-xs break-all text-(--color-text-muted)">{t('Refund / deposit address: {{sellerAddress}}', { sellerAddress: trade.sellerAddress })}</p>
       )}
       {trade.escrowAddress && !inGrace && (
         <div className="space-y-3 rounded-xl bg-(--color-bg) p-3">
@@ -189,11 +189,11 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
             <code data-testid="escrow-address" className="min-w-0 flex-1 font-mono text-xs break-all text-(--color-text)">
               {trade.escrowAddress}
             </code>
-            <CopyButton value={trade.escrowAddress} label="Copy address" />
+            <CopyButton value={trade.escrowAddress} label={t('Copy address')} />
           </div>
           {explorer && (
             <a href={explorer} target="_blank" rel="noopener noreferrer" className="inline-flex min-h-9 items-center text-xs text-(--color-accent)">
-              View on explorer ↗
+              {t('View on explorer ↗')}
             </a>
           )}
         </div>
@@ -203,12 +203,12 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
           <p>{walletHint(network)}</p>
           {network.usdt && (
             <p className="break-all">
-              Token contract: {network.usdt}
+              {t('Token contract:')} {network.usdt}
               {tokenExplorer && (
                 <>
                   {' '}
                   <a href={tokenExplorer} target="_blank" rel="noopener noreferrer" className="text-(--color-accent) underline">
-                    explorer
+                    {t('explorer')}
                   </a>
                 </>
               )}
@@ -219,8 +219,7 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       {!trade.sellerAddress && form.showRefundForm && (
         <div className="space-y-2 rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3">
           <p className="text-sm text-(--color-text)">
-            {form.exchangeName ? `Deposit detected from ${form.exchangeName}.` : 'Exchange deposit detected.'} Paste your exchange Deposit
-            address for {network.label} (Wallet → Deposit → USDT → {network.short}) so refunds credit your account.
+            {form.exchangeName ? t('Deposit detected from {{exchangeName}}.', { exchangeName: form.exchangeName }) : t('Exchange deposit detected.')} {t('Paste your exchange Deposit address for')} {tx(network.label)} {t('(Wallet → Deposit → USDT →')} {network.short}{t(') so refunds credit your account.')}
           </p>
           <RefundAddressEntry kit={kit} onSave={saveRefund} />
         </div>
@@ -260,13 +259,13 @@ export function RefundAddressEntry({ kit, onSave }: { kit: PanelKit; onSave: () 
   return (
     <>
       <AddressInput
-        aria-label="Exchange deposit address"
+        aria-label={t('Exchange deposit address')}
         network={trade.network}
         value={form.refundAddress}
         onChange={(refundAddress) => kit.setForm({ refundAddress })}
       />
       <button type="button" className={primary} disabled={busy !== null || form.refundAddress.trim() === ''} onClick={() => void onSave()}>
-        {busy === 'refund-addr' ? 'Saving…' : 'Save'}
+        {busy === 'refund-addr' ? t('Saving…') : t('Save')}
       </button>
     </>
   );

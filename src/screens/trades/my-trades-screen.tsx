@@ -3,13 +3,15 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { loadTradesCache, saveTradesCache } from '../../backend/offline-caches';
 import { polledGet } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
-import { formatEtb, formatUsdt, isTimedStatus, listStatusLabel, type Trade } from '../../rules';
+import { isTimedStatus, listStatusLabel, type Trade } from '../../rules';
+import { formatDateTime, formatEtb, formatRelative, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { LiveCountdown, useServerClockSource, usePollEvery, type ClockSource } from '../../ui/trade';
+import { LiveCountdown, useClockTime, useServerClockSource, usePollEvery, type ClockSource } from '../../ui/trade';
 import { firstServerNow, loadTradePages, pillTone, readTradesPage, rowOf, tradesPagePath, type PillTone, type TradesPage } from './my-trades';
 import { MY_TRADES_RELOAD_MS } from './timing';
+import { t, tx } from '../../i18n';
 
 const PILL: Record<PillTone, string> = {
   accent: 'bg-(--color-accent)/15 text-(--color-accent)',
@@ -17,6 +19,8 @@ const PILL: Record<PillTone, string> = {
   amber: 'bg-(--color-warning)/15 text-(--color-warning)',
   blue: 'bg-(--color-info)/15 text-(--color-info)',
 };
+
+const RELATIVE_TIME_STEP_MS = 10_000;
 
 // Height of a row with its gap before it is measured.
 const ROW_ESTIMATE_PX = 88;
@@ -71,7 +75,7 @@ export function MyTradesScreen() {
   if (!loading && !user) {
     return (
       <main className="mx-auto w-full max-w-md space-y-4 px-4 py-6">
-        <SignInPrompt title="Sign in to see your trades" subtitle="Active trades, chat, and release codes live here." />
+        <SignInPrompt title={t('Sign in to see your trades')} subtitle={t('Active trades, chat, and release codes live here.')} />
         <GuestSignInPanel />
       </main>
     );
@@ -79,8 +83,8 @@ export function MyTradesScreen() {
 
   return (
     <main className="mx-auto w-full max-w-md px-4 pt-4 pb-24">
-      <h1 className="text-2xl font-bold text-(--color-text)">My trades</h1>
-      <p className="mt-1 text-sm text-(--color-text-muted)">Updates every few seconds — keep this open in both windows.</p>
+      <h1 className="text-2xl font-bold text-(--color-text)">{t('My trades')}</h1>
+      <p className="mt-1 text-sm text-(--color-text-muted)">{t('Updates every few seconds.')}</p>
       <div className="mt-4 space-y-3">
         {loading || trades === null ? (
           <>
@@ -89,9 +93,9 @@ export function MyTradesScreen() {
           </>
         ) : trades.length === 0 ? (
           <div className="rounded-2xl bg-(--color-surface) p-6 text-center">
-            <p className="text-sm text-(--color-text-muted)">No trades yet.</p>
+            <p className="text-sm text-(--color-text-muted)">{t('No trades yet.')}</p>
             <AppLink to="/markets" className="mt-3 inline-flex min-h-11 items-center rounded-xl bg-(--color-accent) px-5 text-sm font-semibold text-(--color-on-accent)">
-              Browse offers
+              {t('Browse offers')}
             </AppLink>
           </div>
         ) : (
@@ -158,16 +162,17 @@ const TradeListRow = memo(function TradeListRow({
   return (
     <AppLink
       to={`/trades/${encodeURIComponent(trade.id)}`}
-      className="flex min-h-16 items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3 active:bg-(--color-surface-2)"
+      className="flex min-h-16 flex-wrap items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3 active:bg-(--color-surface-2)"
     >
       <span className="min-w-0">
         <span className="block text-base font-semibold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</span>
-        <span className="block truncate text-sm text-(--color-text-muted)">
+        <span className="block text-sm break-words text-(--color-text-muted)">
           {formatEtb(trade.fiatAmount)} · {row.counterparty}
         </span>
+        {trade.createdAt && <StartedAt at={trade.createdAt} clock={clock} />}
         {isTimedStatus(trade.status) && (
           <span className="mt-0.5 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
-            Time left
+            {t('Time left')}
             <LiveCountdown
               compact
               clock={clock}
@@ -180,9 +185,19 @@ const TradeListRow = memo(function TradeListRow({
           </span>
         )}
       </span>
-      <span className={`max-w-[45%] shrink-0 rounded-full px-2.5 py-1 text-right text-[11px] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
-        {listStatusLabel(trade)}
+      <span className={`max-w-[45%] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
+        {tx(listStatusLabel(trade))}
       </span>
     </AppLink>
   );
 });
+
+// "5 min ago" moves on its own, a few times a minute, without redrawing the row around it.
+function StartedAt({ at, clock }: { at: string; clock: ClockSource }) {
+  const now = useClockTime(clock, RELATIVE_TIME_STEP_MS);
+  return (
+    <time dateTime={at} className="block text-xs text-(--color-text-muted)">
+      {formatDateTime(at)} · {formatRelative(at, now)}
+    </time>
+  );
+}

@@ -11,6 +11,7 @@ import { AttachmentViewer } from '../../ui/trade';
 import { RefundAddressEntry } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { PanelDisputeForm } from './payment-sections';
+import { t, tx } from '../../i18n';
 
 function TxLink({ href, children }: { href: string; children: string }) {
   return (
@@ -29,12 +30,12 @@ function RefundAddressForm({ kit }: { kit: PanelKit }) {
       if (message) throw new Error(message);
       const reply = await kit.send(`${kit.base}/refund-address`, { address });
       if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade);
-      kit.setNotice('Refund address saved.');
+      kit.setNotice(t('Refund address saved.'));
     });
   return (
     <div className="space-y-2">
       <p className="text-sm text-(--color-text)">
-        Set your exchange Deposit address so a refund can credit your account (not a withdrawal hot wallet).
+        {t('Set your exchange Deposit address so a refund can credit your account (not a withdrawal hot wallet).')}
       </p>
       <RefundAddressEntry kit={kit} onSave={save} />
     </div>
@@ -46,11 +47,11 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
   const { trade, role, now } = kit;
 
   if (trade.status === 'COMPLETED') {
-    const tx = explorerTxUrl(trade.network, trade.releaseTxHash);
+    const releaseUrl = explorerTxUrl(trade.network, trade.releaseTxHash);
     return (
       <div className="space-y-1 rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-3">
-        <p className="text-sm font-semibold text-(--color-accent)">{outcomeMessage(trade, role)}</p>
-        {tx && <TxLink href={tx}>Release tx ↗</TxLink>}
+        <p className="text-sm font-semibold text-(--color-accent)">{tx(outcomeMessage(trade, role))}</p>
+        {releaseUrl && <TxLink href={releaseUrl}>{t('Release tx ↗')}</TxLink>}
       </div>
     );
   }
@@ -62,18 +63,18 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
       <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
         {isTimedOutDispute(trade) ? (
           <>
-            <p className="text-sm font-semibold text-(--color-danger)">{failureReasonText(trade.disputeReason)}</p>
+            <p className="text-sm font-semibold text-(--color-danger)">{tx(failureReasonText(trade.disputeReason))}</p>
             <p className="text-sm text-(--color-text)">
-              A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {outcome}.
+              {t('A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {{outcome}}.', { outcome })}
             </p>
           </>
         ) : (
           <>
-            <p className="text-sm text-(--color-text)">This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.</p>
+            <p className="text-sm text-(--color-text)">{t('This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.')}</p>
             {trade.disputeReason && (
               <div>
-                <h3 className="text-xs font-semibold tracking-wide text-(--color-text-muted) uppercase">Dispute reason</h3>
-                <p className="mt-1 text-sm whitespace-pre-line text-(--color-text)">{trade.disputeReason}</p>
+                <h3 className="text-xs font-semibold tracking-wide text-(--color-text-muted) uppercase">{t('Dispute reason')}</h3>
+                <p className="mt-1 text-sm whitespace-pre-line text-(--color-text)">{tx(trade.disputeReason)}</p>
               </div>
             )}
           </>
@@ -81,7 +82,7 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
         {role === 'seller' && !trade.sellerAddress && <RefundAddressForm kit={kit} />}
         {evidence.length > 0 && (
           <div className="space-y-2">
-            <h3 className="text-sm font-semibold text-(--color-text)">Evidence ({evidence.length})</h3>
+            <h3 className="text-sm font-semibold text-(--color-text)">{t('Evidence ({{length}})', { length: evidence.length })}</h3>
             <AttachmentViewer tradeId={trade.id} attachments={evidence} />
           </div>
         )}
@@ -91,16 +92,16 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
 
   if (trade.status === 'CANCELLED') {
     const main = isFailedTrade(trade) ? failureReasonText(trade.disputeReason) : outcomeMessage(trade, role);
-    const tx = explorerTxUrl(trade.network, trade.refundTxHash);
+    const refundUrl = explorerTxUrl(trade.network, trade.refundTxHash);
     const disputeAllowed = canOpenDispute(trade, now, role);
     return (
       <div className="space-y-3">
         <p className="text-sm font-medium text-(--color-text)">{main}</p>
-        {tx && <TxLink href={tx}>Refund tx ↗</TxLink>}
+        {refundUrl && <TxLink href={refundUrl}>{t('Refund tx ↗')}</TxLink>}
         {disputeAllowed && (
           <>
             <p className="text-sm text-(--color-text-muted)">
-              If you sent USDT to this escrow and it was not confirmed in time, open a dispute so an arbiter can refund you.
+              {t('If you sent USDT to this escrow and it was not confirmed in time, open a dispute so an arbiter can refund you.')}
             </p>
             <PanelDisputeForm kit={kit} />
           </>

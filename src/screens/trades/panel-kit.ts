@@ -50,7 +50,7 @@ export interface PanelKit {
   /** A JSON request of the panel; clears both lines first and fails with the backend's error. */
   send(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
   /** A multipart request; leaves the lines alone and fails with the body's error or `fallback`. */
-  sendForm(path: string, form: FormData, fallback: string): Promise<Record<string, unknown>>;
+  sendForm(path: string, form: FormData, fallback: string, onProgress?: (sent: number) => void): Promise<Record<string, unknown>>;
   merge(update: Partial<Trade>): void;
   setReleaseInProgress(flag: boolean): void;
   setNotice(text: string): void;

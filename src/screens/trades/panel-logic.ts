@@ -1,8 +1,10 @@
-import { formatUsdt, isReleaseInProgressText, isTerminalStatus, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
+import { isReleaseInProgressText, isTerminalStatus, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
+import { formatUsdt } from '../../i18n/format';
+import { t, msg } from '../../i18n';
 
 export type ActionKey = 'setup' | 'deposit' | 'refund-addr' | 'cancel' | 'paid' | 'release-send' | 'release' | 'dispute';
 
-export const RELEASE_NOTICE = 'Release is confirming on-chain. This page will update automatically.';
+export const RELEASE_NOTICE = msg('Release is confirming on-chain. This page will update automatically.');
 export const RELEASE_IN_PROGRESS_CODE = 'RELEASE_IN_PROGRESS';
 
 /** A failed trade request: the backend's `error`, its `code`, and the whole body. */
@@ -19,7 +21,7 @@ export class TradeActionError extends Error {
 /** The code and message of any failure; one without a message reads "Action failed". */
 export function failureOf(err: unknown): { code: string; message: string } {
   const code = err instanceof TradeActionError ? err.code : '';
-  const message = err instanceof Error && err.message !== '' ? err.message : 'Action failed';
+  const message = err instanceof Error && err.message !== '' ? err.message : t('Action failed');
   return { code, message };
 }
 
@@ -48,15 +50,19 @@ export function turnBanner({ status, role, addressSaved, inGrace, releasing }: B
   const other = role === 'buyer' ? 'seller' : 'buyer';
   switch (status) {
     case 'OPEN':
-      return addressSaved ? { mine: false, text: `Waiting for the ${other}` } : { mine: true, text: 'Add your wallet address' };
+      return addressSaved
+        ? { mine: false, text: t('Waiting for the {{other}}', { other }) }
+        : { mine: true, text: t('Add your wallet address') };
     case 'ESCROW_PENDING':
-      if (inGrace) return { mine: false, text: 'Confirming deposit — do not send more USDT' };
-      return role === 'seller' ? { mine: true, text: 'Send USDT to escrow' } : { mine: false, text: 'Seller depositing USDT' };
+      if (inGrace) return { mine: false, text: t('Confirming deposit — do not send more USDT') };
+      return role === 'seller' ? { mine: true, text: t('Send USDT to escrow') } : { mine: false, text: t('Seller depositing USDT') };
     case 'ESCROW_FUNDED':
-      return role === 'buyer' ? { mine: true, text: 'Send ETB, then confirm' } : { mine: false, text: 'Buyer sending ETB' };
+      return role === 'buyer' ? { mine: true, text: t('Send ETB, then confirm') } : { mine: false, text: t('Buyer sending ETB') };
     case 'PAYMENT_MARKED':
-      if (releasing) return { mine: false, text: 'USDT release in progress' };
-      return role === 'seller' ? { mine: true, text: 'Confirm ETB and release USDT' } : { mine: false, text: 'Seller releasing USDT' };
+      if (releasing) return { mine: false, text: t('USDT release in progress') };
+      return role === 'seller'
+        ? { mine: true, text: t('Confirm ETB and release USDT') }
+        : { mine: false, text: t('Seller releasing USDT') };
     default:
       return null;
   }
@@ -74,15 +80,18 @@ export function reducedAmountText(cryptoAmount: number): string {
 }
 
 export function walletHint(network: NetworkInfo): string {
-  if (network.family === 'tron') return `In TronLink: Assets → USDT → Transfer. Network: ${network.label}.`;
-  if (network.family === 'aptos') return `In your Aptos wallet: send USDT. Network: ${network.label}.`;
-  return `In your wallet: send USDT (BEP20) on ${network.label} (chain ID ${network.chainId}). Wallet sends land exact; exchange withdrawals often arrive short — top up until escrow shows the full trade amount.`;
+  if (network.family === 'tron') return t('In TronLink: Assets → USDT → Transfer. Network: {{label}}.', { label: network.label });
+  if (network.family === 'aptos') return t('In your Aptos wallet: send USDT. Network: {{label}}.', { label: network.label });
+  return t(
+    'In your wallet: send USDT (BEP20) on {{label}} (chain ID {{chainId}}). Wallet sends land exact; exchange withdrawals often arrive short — top up until escrow shows the full trade amount.',
+    { label: network.label, chainId: network.chainId },
+  );
 }
 
 export function depositButtonLabel(busy: boolean, live: boolean, inGrace: boolean): string {
-  if (busy) return live ? 'Checking chain…' : 'Confirming…';
-  if (inGrace) return 'Check if deposit confirmed';
-  return live ? "I've sent the deposit — check now" : 'Confirm demo deposit';
+  if (busy) return live ? t('Checking chain…') : t('Confirming…');
+  if (inGrace) return t('Check if deposit confirmed');
+  return live ? t("I've sent the deposit — check now") : t('Confirm demo deposit');
 }
 
 /** The code input keeps only digits, at most six. */

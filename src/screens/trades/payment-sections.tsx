@@ -1,6 +1,6 @@
+import { useState } from 'react';
 import {
   canOpenDispute,
-  formatEtb,
   isReleaseInProgressText,
   MAX_FILE_MB,
   payeeDetailsAllowed,
@@ -11,20 +11,22 @@ import {
   validateProofFiles,
 } from '../../rules';
 import { getPlatform } from '../../platform';
-import { AttachmentViewer, DisputeForm, filesSelectedText } from '../../ui/trade';
+import { AttachmentViewer, DisputeForm, downscaleImage, filesSelectedText, ProofThumbnails, UploadProgress } from '../../ui/trade';
 import { CopyButton } from './copy-button';
 import { inputClass, primaryClass, secondaryClass } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
 import { failureOf, RELEASE_IN_PROGRESS_CODE, sanitizeCode, text } from './panel-logic';
+import { t, tx } from '../../i18n';
+import { formatEtb } from '../../i18n/format';
 
 function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
   return (
     <div className="flex items-start justify-between gap-3 border-t border-(--color-border) py-2">
       <div className="min-w-0">
-        <p className="text-xs text-(--color-text-muted)">{label}</p>
+        <p className="text-xs text-(--color-text-muted)">{tx(label)}</p>
         <p className={`text-sm text-(--color-text) ${mono ? 'font-mono break-all' : 'break-words'}`}>{value}</p>
       </div>
-      {copy && <CopyButton value={value} label="Copy" name={label} />}
+      {copy && <CopyButton value={value} label={t('Copy')} name={label} />}
     </div>
   );
 }
@@ -39,18 +41,18 @@ export function BankDetails({ kit }: { kit: PanelKit }) {
     const method = trade.paymentMethod ? `${trade.paymentMethod} ` : '';
     return (
       <p role="alert" className="rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3 text-sm text-(--color-warning)">
-        USDT is in escrow, but seller payment details are missing. Ask the seller to configure their {method}account on their profile.
+        {t('USDT is in escrow, but seller payment details are missing. Ask the seller to configure their {{method}}account on their profile.', { method })}
       </p>
     );
   }
   return (
     <div className="rounded-xl border border-(--color-accent)/40 bg-(--color-bg) px-3 pt-3 pb-1">
-      <p className="text-xs font-semibold tracking-wide text-(--color-accent) uppercase">Send ETB payment</p>
+      <p className="text-xs font-semibold tracking-wide text-(--color-accent) uppercase">{t('Send ETB payment')}</p>
       <p className="mt-1 mb-2 text-2xl font-bold text-(--color-text)">{formatEtb(payee.fiatAmount)}</p>
-      <PayeeRow label="Payment method" value={payee.method} />
-      <PayeeRow label="Account name" value={payee.name} />
-      <PayeeRow label="Account / phone" value={payee.accountNumber} mono />
-      {payee.instructions && <PayeeRow label="Note" value={payee.instructions} copy={false} />}
+      <PayeeRow label={t('Payment method')} value={payee.method} />
+      <PayeeRow label={t('Account name')} value={payee.name} />
+      <PayeeRow label={t('Account / phone')} value={payee.accountNumber} mono />
+      {payee.instructions && <PayeeRow label={t('Note')} value={payee.instructions} copy={false} />}
     </div>
   );
 }
@@ -60,7 +62,7 @@ function runDispute(kit: PanelKit, files: File[]) {
     const body = new FormData();
     body.append('disputeReason', kit.form.disputeText);
     for (const file of files) body.append(UPLOAD_FIELD, file);
-    await kit.sendForm(`${kit.base}/dispute`, body, 'Failed to open dispute');
+    await kit.sendForm(`${kit.base}/dispute`, body, t('Failed to open dispute'));
   });
 }
 
@@ -78,6 +80,8 @@ export function PanelDisputeForm({ kit }: { kit: PanelKit }) {
 
 function BuyerPayment({ kit }: { kit: PanelKit }) {
   const { busy, form } = kit;
+  const [sent, setSent] = useState<number | null>(null);
+  const [preparing, setPreparing] = useState(false);
   const pick = async () => {
     let picked: File[];
     try {
@@ -87,8 +91,15 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
     }
     // A cancelled picker hands back nothing; the screenshots already chosen stay.
     if (picked.length === 0) return;
-    const message = validateProofFiles(picked);
-    kit.setForm(message ? { proofError: message, proofFiles: [] } : { proofError: null, proofFiles: picked });
+    setPreparing(true);
+    const smaller = await Promise.all(picked.map((file) => downscaleImage(file))).finally(() => setPreparing(false));
+    // New picks join the ones already chosen; a pick that breaks a rule leaves those as they were.
+    const chosen = [...form.proofFiles, ...smaller];
+    const message = validateProofFiles(chosen);
+    kit.setForm(message ? { proofError: message } : { proofError: null, proofFiles: chosen });
+  };
+  const remove = (index: number) => {
+    kit.setForm({ proofFiles: form.proofFiles.filter((_, i) => i !== index), proofError: null });
   };
   const markPaid = () =>
     kit.run('paid', async () => {
@@ -101,7 +112,12 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
       const ref = form.paymentRef.trim();
       if (ref !== '') body.append('paymentRef', ref);
       for (const file of form.proofFiles) body.append(UPLOAD_FIELD, file);
-      await kit.sendForm(`${kit.base}/mark-paid`, body, 'Failed to mark payment sent');
+      setSent(0);
+      try {
+        await kit.sendForm(`${kit.base}/mark-paid`, body, t('Failed to mark payment sent'), setSent);
+      } finally {
+        setSent(null);
+      }
       kit.setForm({ proofFiles: [] });
     });
 
@@ -109,28 +125,39 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
     <div className="space-y-3">
       <div>
         <p className="text-sm font-medium text-(--color-text)">
-          Transfer screenshot <span className="text-(--color-danger)">*</span>
+          {t('Transfer screenshot')} <span className="text-(--color-danger)">*</span>
         </p>
         <p className="mt-1 text-xs text-(--color-text-muted)">
-          Upload a screenshot of the ETB payment ({PROOF_TYPES_LABEL}). Up to {PROOF_MAX_FILES} files, {MAX_FILE_MB} MB each.
+          {t('Upload a screenshot of the ETB payment ({{PROOF_TYPES_LABEL}}). Up to {{PROOF_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { PROOF_TYPES_LABEL: t(PROOF_TYPES_LABEL), PROOF_MAX_FILES, MAX_FILE_MB })}
         </p>
-        <button type="button" onClick={() => void pick()} className={`${secondaryClass} mt-2`}>
-          Choose screenshots
+        <button
+          type="button"
+          onClick={() => void pick()}
+          disabled={preparing || busy !== null || form.proofFiles.length >= PROOF_MAX_FILES}
+          className={`${secondaryClass} mt-2`}
+        >
+          {preparing ? t('Preparing…') : t('Choose screenshots')}
         </button>
+        <ProofThumbnails files={form.proofFiles} onRemove={remove} disabled={busy !== null} />
         {form.proofFiles.length > 0 && (
           <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(form.proofFiles.length, 'screenshot')}</p>
         )}
-        {form.proofError && <p className="mt-1 text-xs text-(--color-danger)">{form.proofError}</p>}
+        {sent !== null && (
+          <div className="mt-2">
+            <UploadProgress sent={sent} />
+          </div>
+        )}
+        {form.proofError && <p className="mt-1 text-xs text-(--color-danger)">{tx(form.proofError)}</p>}
       </div>
       <input
         className={inputClass}
         value={form.paymentRef}
         onChange={(event) => kit.setForm({ paymentRef: event.target.value })}
-        placeholder="Payment reference (optional)"
-        aria-label="Payment reference (optional)"
+        placeholder={t('Payment reference (optional)')}
+        aria-label={t('Payment reference (optional)')}
       />
       <button type="button" className={primaryClass} disabled={busy !== null || form.proofFiles.length === 0} onClick={() => void markPaid()}>
-        {busy === 'paid' ? 'Saving…' : "I've sent the ETB payment"}
+        {busy === 'paid' ? t('Saving…') : t('I\'ve sent the ETB payment')}
       </button>
     </div>
   );
@@ -142,7 +169,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
     kit.run('release-send', async () => {
       const reply = await kit.send(`${kit.base}/release/send-code`, {});
       kit.setForm({ codeShown: true, codeEmail: text(reply.email), devCode: text(reply.devCode), ...(again ? { code: '' } : {}) });
-      kit.setNotice(text(reply.message) ?? (again ? 'New verification code sent.' : 'Verification code sent. Check your email.'));
+      kit.setNotice(text(reply.message) ?? (again ? t('New verification code sent.') : t('Verification code sent. Check your email.')));
     });
   const release = () =>
     kit.run('release', async () => {
@@ -169,17 +196,17 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
     <div className="space-y-3">
       <p className="text-sm text-(--color-text)">
         {live
-          ? 'Only release after ETB arrives. Check the screenshot above, then we’ll email you a code.'
-          : 'Demo: we’ll email a code, then simulate release.'}
+          ? t('Only release after ETB arrives. Check the screenshot above, then we’ll email you a code.')
+          : t('Demo: we’ll email a code, then simulate release.')}
       </p>
       {!form.codeShown ? (
         <button type="button" className={primaryClass} disabled={busy !== null} onClick={() => void sendCode(false)}>
-          {busy === 'release-send' ? 'Sending code…' : 'Yes, I received ETB — send verification code'}
+          {busy === 'release-send' ? t('Sending code…') : t('Yes, I received ETB — send verification code')}
         </button>
       ) : (
         <div className="space-y-3">
           <label htmlFor="release-code" className="block text-sm text-(--color-text)">
-            Enter the 6-digit code sent to {form.codeEmail ?? 'your email'}
+            {t('Enter the 6-digit code sent to')} {form.codeEmail ?? 'your email'}
           </label>
           <input
             id="release-code"
@@ -192,11 +219,11 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
           />
           {form.devCode && (
             <p className="text-xs text-(--color-text-muted)">
-              Dev mode: your code is <strong className="text-(--color-text)">{form.devCode}</strong>
+              {t('Dev mode: your code is')} <strong className="text-(--color-text)">{form.devCode}</strong>
             </p>
           )}
           <button type="button" className={primaryClass} disabled={busy !== null || form.code.length !== 6} onClick={() => void release()}>
-            {busy === 'release' ? 'Releasing USDT (may take ~1 min)…' : 'Confirm release to buyer'}
+            {busy === 'release' ? t('Releasing USDT (may take ~1 min)…') : t('Confirm release to buyer')}
           </button>
           <button
             type="button"
@@ -204,7 +231,7 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
             onClick={() => void sendCode(true)}
             className="min-h-11 px-1 text-sm font-medium text-(--color-accent) underline underline-offset-2 disabled:opacity-50"
           >
-            {busy === 'release-send' ? 'Sending…' : 'Resend code'}
+            {busy === 'release-send' ? t('Sending…') : t('Resend code')}
           </button>
         </div>
       )}
@@ -219,7 +246,7 @@ export function PaymentSections({ kit }: { kit: PanelKit }) {
     return role === 'buyer' ? (
       <BuyerPayment kit={kit} />
     ) : (
-      <p className="text-sm text-(--color-text-muted)">Waiting for the buyer to pay ETB and upload a transfer screenshot.</p>
+      <p className="text-sm text-(--color-text-muted)">{t('Waiting for the buyer to pay ETB and upload a transfer screenshot.')}</p>
     );
   }
   if (trade.status !== 'PAYMENT_MARKED') return null;
@@ -229,31 +256,30 @@ export function PaymentSections({ kit }: { kit: PanelKit }) {
     <div className="space-y-4">
       {proofs.length > 0 && (
         <div className="space-y-2">
-          <h3 className="text-sm font-semibold text-(--color-text)">ETB transfer proof ({proofs.length})</h3>
+          <h3 className="text-sm font-semibold text-(--color-text)">{t('ETB transfer proof ({{length}})', { length: proofs.length })}</h3>
           <AttachmentViewer tradeId={trade.id} attachments={proofs} />
         </div>
       )}
       {releasing ? (
         <div className="space-y-1 rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 p-3">
           <p className="text-sm font-semibold text-(--color-accent)">
-            {role === 'seller' ? 'Releasing USDT to the buyer…' : 'Seller confirmed ETB — USDT is being released…'}
+            {role === 'seller' ? t('Releasing USDT to the buyer…') : t('Seller confirmed ETB — USDT is being released…')}
           </p>
           <p className="text-xs text-(--color-text)">
-            Escrow settlement is in progress on {network.label}. This can take up to a minute. Keep this page open — it updates
-            automatically when complete.
+            {t('Escrow settlement is in progress on {{label}}. This can take up to a minute. Keep this page open — it updates automatically when complete.', { label: network.label })}
           </p>
         </div>
       ) : role === 'seller' ? (
         <SellerRelease kit={kit} />
       ) : (
-        <p className="text-sm text-(--color-text-muted)">Waiting for the seller to confirm your ETB payment and release USDT.</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Waiting for the seller to confirm your ETB payment and release USDT.')}</p>
       )}
       {releasing ? (
-        <p className="text-xs text-(--color-text-muted)">Dispute is paused while release is confirming.</p>
+        <p className="text-xs text-(--color-text-muted)">{t('Dispute is paused while release is confirming.')}</p>
       ) : disputeAllowed ? (
         <PanelDisputeForm kit={kit} />
       ) : (
-        <p className="text-xs text-(--color-text-muted)">Dispute opens when the timer ends.</p>
+        <p className="text-xs text-(--color-text-muted)">{t('Dispute opens when the timer ends.')}</p>
       )}
     </div>
   );

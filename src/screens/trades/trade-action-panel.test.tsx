@@ -265,6 +265,21 @@ describe('paying ETB', () => {
     expect((screen.getByRole('button', { name: "I've sent the ETB payment" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('adds later picks to the chosen screenshots, takes one out on its remove button, and refuses a fourth', async () => {
+    handlers['POST /api/trades/T1/mark-paid'] = () => jsonResponse({ trade: {} });
+    await showPanel({ status: 'ESCROW_FUNDED', payee });
+    picked = [file('a.png', 'image/png'), file('b.png', 'image/png')];
+    await press('Choose screenshots');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove a.png' }));
+    expect(screen.getByText('1 screenshot selected')).toBeTruthy();
+    picked = [file('c.jpg', 'image/jpeg'), file('d.jpg', 'image/jpeg')];
+    await press('Choose screenshots');
+    expect(screen.getByText('3 screenshots selected')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Choose screenshots' }) as HTMLButtonElement).disabled).toBe(true);
+    await press("I've sent the ETB payment");
+    expect(((actions()[0].body as FormData).getAll('files') as File[]).map((f) => f.name)).toEqual(['b.png', 'c.jpg', 'd.jpg']);
+  });
+
   it('keeps the files and shows the refusal when marking paid fails', async () => {
     handlers['POST /api/trades/T1/mark-paid'] = () => new Response('nope', { status: 500 });
     await showPanel({ status: 'ESCROW_FUNDED', payee });

@@ -12,7 +12,7 @@ import {
   type TradeRole,
 } from '../../rules';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { LiveCountdown, useClockTime, useServerClockSource, usePollEvery } from '../../ui/trade';
+import { LiveCountdown, useClockTime, useDeadlineReminder, useServerClockSource, usePollEvery } from '../../ui/trade';
 import { ClosedSections } from './outcome-sections';
 import { EscrowPendingSection, OpenCancelControl, OpenSection } from './escrow-sections';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
@@ -31,6 +31,8 @@ import { BankDetails, PaymentSections } from './payment-sections';
 import { ACTION_PANEL_RELEASE_RELOAD_MS, ACTION_PANEL_RELOAD_MS } from './timing';
 import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
+import { t, tx } from '../../i18n';
+import { apiUpload, uploadsReportProgress } from '../../backend/upload';
 
 // The chat takes only plain values: the panel's redraws leave it alone.
 const StableTradeChat = memo(TradeChat);
@@ -90,6 +92,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const network = getNetwork(kept.network);
   const releasing = kept.status === 'PAYMENT_MARKED' && (kept.releaseInProgress === true || busy === 'release');
   const inGrace = inDepositGrace(kept, now);
+  const reminders = useDeadlineReminder(kept, role, now);
 
   // One request per poll: the page's reload, whose record comes back to the panel as `trade`.
   const polling = panelPolls(!!user, loading, kept.status);
@@ -135,14 +138,14 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     const res = await apiFetch(path, init);
     const json = await readJson(res);
     if (!res.ok) {
-      const message = typeof json.error === 'string' ? json.error : 'Something went wrong';
+      const message = typeof json.error === 'string' ? json.error : t('Something went wrong');
       throw new TradeActionError(message, typeof json.code === 'string' ? json.code : '', json);
     }
     return json;
   }, []);
 
-  const sendForm = useCallback(async (path: string, body: FormData, fallback: string) => {
-    const res = await apiFetch(path, { method: 'POST', body });
+  const sendForm = useCallback(async (path: string, body: FormData, fallback: string, onProgress?: (sent: number) => void) => {
+    const res = onProgress && uploadsReportProgress() ? await apiUpload(path, body, onProgress) : await apiFetch(path, { method: 'POST', body });
     const json = await readJson(res);
     if (!res.ok) {
       throw new TradeActionError(typeof json.error === 'string' ? json.error : fallback, typeof json.code === 'string' ? json.code : '', json);
@@ -154,12 +157,12 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   if (!user) {
     return (
       <div className="space-y-4">
-        <SignInPrompt title="Sign in to open this trade" subtitle="You’ll need an account to deposit, pay, or release." />
+        <SignInPrompt title={t('Sign in to open this trade')} subtitle={t('You’ll need an account to deposit, pay, or release.')} />
         <GuestSignInPanel />
       </div>
     );
   }
-  if (!role) return <p className="rounded-2xl bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">You are not a participant in this trade.</p>;
+  if (!role) return <p className="rounded-2xl bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">{t('You are not a participant in this trade.')}</p>;
 
   const kit: PanelKit = {
     trade: kept,
@@ -181,7 +184,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     setError,
     base,
   };
-  const peerName = kept.peerName?.trim() || (role === 'buyer' ? 'Seller' : 'Buyer');
+  const peerName = kept.peerName?.trim() || (role === 'buyer' ? t('Seller') : t('Buyer'));
 
   return (
     <div className="space-y-4">
@@ -189,13 +192,28 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
         <div className="flex items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
-            Your actions
+            {t('Your actions')}
           </h2>
           <span className="truncate rounded-full border border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
-            {network.label}
+            {tx(network.label)}
           </span>
         </div>
         <TurnBanner kit={kit} role={role} />
+        {reminders.ask && (
+          <div className="space-y-2 rounded-xl border border-(--color-border) p-3">
+            <p className="text-sm text-(--color-text)">
+              {t('Allow notifications so this phone reminds you a few minutes before your time for a step runs out, even when ZENQ is closed.')}
+            </p>
+            <div className="flex gap-2">
+              <button type="button" onClick={() => void reminders.allow()} className="min-h-11 flex-1 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)">
+                {t('Allow reminders')}
+              </button>
+              <button type="button" onClick={reminders.dismiss} className="min-h-11 flex-1 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)">
+                {t('Not now')}
+              </button>
+            </div>
+          </div>
+        )}
         <LiveCountdown
           clock={clock}
           status={kept.status}
@@ -211,10 +229,10 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
         <BankDetails kit={kit} />
         <PaymentSections kit={kit} />
         <ClosedSections kit={kit} />
-        {notice && <p className="text-sm text-(--color-warning)">{notice}</p>}
+        {notice && <p className="text-sm text-(--color-warning)">{tx(notice)}</p>}
         {isErrorShown(error, kept.releaseInProgress) && (
           <p role="alert" className="text-sm text-(--color-danger)">
-            {error}
+            {tx(error)}
           </p>
         )}
       </section>
@@ -223,9 +241,9 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
 }
 
 function TurnBanner({ kit, role }: { kit: PanelKit; role: TradeRole }) {
-  const t = kit.trade;
-  const addressSaved = role === 'seller' ? !!t.sellerAddress : !!t.buyerAddress;
-  const banner = turnBanner({ status: t.status, role, addressSaved, inGrace: kit.inGrace, releasing: kit.releasing });
+  const trade = kit.trade;
+  const addressSaved = role === 'seller' ? !!trade.sellerAddress : !!trade.buyerAddress;
+  const banner = turnBanner({ status: trade.status, role, addressSaved, inGrace: kit.inGrace, releasing: kit.releasing });
   if (!banner) return null;
   return (
     <p
@@ -233,7 +251,7 @@ function TurnBanner({ kit, role }: { kit: PanelKit; role: TradeRole }) {
         banner.mine ? 'bg-(--color-accent)/15 font-semibold text-(--color-accent)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
       }`}
     >
-      {banner.mine ? 'Your turn' : 'Waiting'} — {banner.text}
+      {banner.mine ? t('Your turn') : t('Waiting')} — {tx(banner.text)}
     </p>
   );
 }

@@ -21,6 +21,8 @@ import {
   type ChatMessage,
 } from './chat-logic';
 import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
+import { t, tx } from '../../i18n';
+import { useDialogFocus } from '../../ui/use-dialog-focus';
 
 export interface TradeChatProps {
   tradeId: string;
@@ -81,7 +83,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       try {
         res = await apiFetch(messagesPath(tradeId, cursor));
       } catch {
-        if (!timed) setError('Could not load messages.');
+        if (!timed) setError(t('Could not load messages.'));
         return;
       }
       if (!res.ok) return;
@@ -172,7 +174,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       if (!res.ok) {
         setList(withoutPending());
         setInput(text);
-        setError(typeof body.error === 'string' ? body.error : 'Could not send');
+        setError(typeof body.error === 'string' ? body.error : t('Could not send'));
       } else {
         const stored = messageOf(body);
         const next = stored ? appendNew(withoutPending(), [stored]) : withoutPending();
@@ -185,7 +187,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     } catch {
       setList(withoutPending());
       setInput(text);
-      setError('Could not send message.');
+      setError(t('Could not send message.'));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -194,15 +196,17 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   };
 
   const closedText = chatClosedText(status);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, open, () => setOpen(false), inputRef);
   const badge = badgeText(unread);
 
   return (
     <>
       <div className="flex items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
         <div className="min-w-0">
-          <p className="text-[10px] font-semibold tracking-wider text-(--color-text-muted) uppercase">Trading with</p>
+          <p className="text-[0.625rem] font-semibold tracking-wider text-(--color-text-muted) uppercase">{t('Trading with')}</p>
           <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
-          {!active && <p className="text-xs text-(--color-text-muted)">{closedText}</p>}
+          {!active && <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>}
         </div>
         <button
           type="button"
@@ -210,11 +214,11 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           className="relative inline-flex min-h-11 shrink-0 items-center gap-2 rounded-xl bg-(--color-surface-2) px-4 text-sm font-semibold text-(--color-text)"
         >
           <MessageCircle aria-hidden="true" className="h-4 w-4" />
-          Chat
+          {t('Chat')}
           {badge && (
             <span
               data-testid="chat-badge"
-              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[11px] leading-5 font-bold text-(--color-on-danger)"
+              className="absolute -top-1.5 -right-1.5 min-w-5 rounded-full bg-(--color-danger) px-1.5 text-center text-[0.6875rem] leading-5 font-bold text-(--color-on-danger)"
             >
               {badge}
             </span>
@@ -232,23 +236,24 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           }}
         >
           <div
+            ref={dialogRef}
             role="dialog"
             aria-modal="true"
-            aria-label={`Chat with ${peerName}`}
+            aria-label={t('Chat with {{peerName}}', { peerName })}
             className="fixed inset-0 flex flex-col bg-(--color-surface) sm:inset-auto sm:right-4 sm:bottom-4 sm:h-[560px] sm:max-h-[calc(100vh-3rem)] sm:w-[380px] sm:rounded-2xl sm:border sm:border-(--color-border) sm:shadow-2xl"
           >
             <header className="flex items-center justify-between gap-3 border-b border-(--color-border) px-4 pt-[max(env(safe-area-inset-top),0.75rem)] pb-3">
               <div className="min-w-0">
                 <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
                 {active ? (
-                  <p className="text-xs text-(--color-accent)">Trade chat · Live</p>
+                  <p className="text-xs text-(--color-accent)">{t('Trade chat · Live')}</p>
                 ) : (
-                  <p className="text-xs text-(--color-text-muted)">{closedText}</p>
+                  <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>
                 )}
               </div>
               <button
                 type="button"
-                aria-label="Close chat"
+                aria-label={t('Close chat')}
                 onClick={() => setOpen(false)}
                 className="inline-flex h-11 w-11 items-center justify-center rounded-full text-(--color-text)"
               >
@@ -268,8 +273,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                     ref={inputRef}
                     rows={1}
                     value={input}
-                    placeholder={`Message ${peerName}…`}
-                    aria-label={`Message ${peerName}`}
+                    placeholder={t('Message {{peerName}}…', { peerName })}
+                    aria-label={t('Message {{peerName}}', { peerName })}
                     onChange={(event) => {
                       setInput(event.target.value.slice(0, MAX_MESSAGE_LENGTH));
                       resize();
@@ -284,7 +289,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                   />
                   <button
                     type="button"
-                    aria-label="Send message"
+                    aria-label={t('Send message')}
                     disabled={sending || input.trim() === ''}
                     onClick={() => void send()}
                     className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-(--color-accent) text-(--color-on-accent) disabled:opacity-50"
@@ -293,9 +298,9 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
                   </button>
                 </div>
               ) : (
-                <p className="py-2 text-center text-sm text-(--color-text-muted)">{closedText}</p>
+                <p className="py-2 text-center text-sm text-(--color-text-muted)">{tx(closedText)}</p>
               )}
-              {error && <p className="mt-1 text-xs text-(--color-danger)">{error}</p>}
+              {error && <p className="mt-1 text-xs text-(--color-danger)">{tx(error)}</p>}
             </div>
           </div>
         </div>
@@ -314,11 +319,11 @@ interface MessageListProps {
 
 // Apart from the input, so that typing never re-renders hundreds of messages.
 const MessageList = memo(function MessageList({ loaded, messages, userId, active, closedText }: MessageListProps) {
-  if (!loaded) return <p className="text-center text-sm text-(--color-text-muted)">Loading messages…</p>;
+  if (!loaded) return <p className="text-center text-sm text-(--color-text-muted)">{t('Loading messages…')}</p>;
   if (messages.length === 0) {
     return (
       <p className="text-center text-sm text-(--color-text-muted)">
-        {active ? 'No messages yet. Coordinate payment details here.' : closedText}
+        {active ? t('No messages yet. Coordinate payment details here.') : closedText}
       </p>
     );
   }
@@ -347,9 +352,9 @@ function BubbleView({ message, own }: { message: ChatMessage; own: boolean }) {
           own ? 'bg-(--color-accent) text-(--color-on-accent)' : 'bg-(--color-surface-2) text-(--color-text)'
         } ${pending ? 'opacity-60' : ''}`}
       >
-        {!own && <p className="text-[10px] font-semibold tracking-wider uppercase">{message.senderName}</p>}
+        {!own && <p className="text-[0.625rem] font-semibold tracking-wider uppercase">{message.senderName}</p>}
         <p className="text-sm break-words whitespace-pre-wrap">{message.body}</p>
-        <p className="mt-0.5 text-right text-[10px]">{pending ? 'Sending…' : messageTime(message.createdAt)}</p>
+        <p className="mt-0.5 text-right text-[0.625rem]">{pending ? t('Sending…') : messageTime(message.createdAt)}</p>
       </div>
     </div>
   );

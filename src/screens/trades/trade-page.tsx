@@ -2,23 +2,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { takeEarlyRequest } from '../../backend/early-requests';
 import { polledGet } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
-import {
-  canOpenDispute,
-  failureReasonText,
-  formatEtb,
-  formatUsdt,
-  isFailedTrade,
-  isResolvedDispute,
-  partyName,
-  tradeRoleOf,
-  type Trade,
-} from '../../rules';
+import { canOpenDispute, failureReasonText, isFailedTrade, isResolvedDispute, partyName, tradeRoleOf, type Trade } from '../../rules';
+import { formatDateTime, formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
 import { TRADE_RELOAD_MS } from './timing';
 import { panelPolls } from './panel-logic';
 import { depositRow, handedTrade, isTradeBody, LOAD_ERRORS, loadErrorText, networkShortName, paymentRowText } from './trade-record';
+import { t, tx, msg } from '../../i18n';
+import { TradeTimeline } from './trade-timeline-view';
 
 type Loaded = { trade: Trade | null; error: string | null };
 
@@ -66,7 +59,7 @@ export function TradePage({ id }: { id: string }) {
 
   const back = (
     <AppLink to="/trades" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
-      ← Trades
+      {t('← Trades')}
     </AppLink>
   );
 
@@ -74,7 +67,7 @@ export function TradePage({ id }: { id: string }) {
     return (
       <main className="mx-auto w-full max-w-md px-4 py-6">
         <p role="alert" className="rounded-xl bg-(--color-surface) p-4 text-sm text-(--color-text)">
-          {state.error}
+          {tx(state.error)}
         </p>
         <div className="mt-2">{back}</div>
       </main>
@@ -86,7 +79,7 @@ export function TradePage({ id }: { id: string }) {
         <div className="h-8 w-40 animate-pulse rounded-lg bg-(--color-surface-2)" />
         <div className="h-4 w-28 animate-pulse rounded bg-(--color-surface-2)" />
         <div className="h-32 animate-pulse rounded-2xl bg-(--color-surface-2)" />
-        <p className="text-sm text-(--color-text-muted)">Loading trade…</p>
+        <p className="text-sm text-(--color-text-muted)">{t('Loading trade…')}</p>
       </main>
     );
   }
@@ -96,7 +89,7 @@ export function TradePage({ id }: { id: string }) {
 function SummaryRow({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <div className="flex min-h-10 items-center justify-between gap-3 border-b border-(--color-border) py-2 last:border-b-0">
-      <dt className="text-sm text-(--color-text-muted)">{label}</dt>
+      <dt className="text-sm text-(--color-text-muted)">{tx(label)}</dt>
       <dd className="min-w-0 truncate text-right text-sm font-medium text-(--color-text)">{children}</dd>
     </div>
   );
@@ -107,7 +100,7 @@ function showsPanel(trade: Trade, userId: string | null): boolean {
 }
 
 // A settled dispute keeps the time-out that opened it, as history rather than as the outcome.
-export const DISPUTE_HISTORY_PREFIX = 'Dispute opened after a time-out: ';
+export const DISPUTE_HISTORY_PREFIX = msg('Dispute opened after a time-out: ');
 
 function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promise<void>; back: React.ReactNode }) {
   const { user } = useSession();
@@ -123,31 +116,38 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
       <header className="mt-1">
         <h1 className="text-3xl font-bold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</h1>
         <p className="mt-1 text-base text-(--color-text-muted)">{formatEtb(trade.fiatAmount)}</p>
+        {trade.createdAt && (
+          <p className="mt-1 text-sm text-(--color-text-muted)">
+            {t('Started {{date}}', { date: formatDateTime(trade.createdAt) })}
+            {typeof trade.price === 'number' && ` · ${t('Price {{price}} per USDT', { price: formatEtb(trade.price) })}`}
+          </p>
+        )}
         {failure &&
           (isResolvedDispute(trade) ? (
-            <p className="mt-2 text-sm text-(--color-text-muted)">{`${DISPUTE_HISTORY_PREFIX}${failure}`}</p>
+            <p className="mt-2 text-sm text-(--color-text-muted)">{`${t(DISPUTE_HISTORY_PREFIX)}${tx(failure)}`}</p>
           ) : (
-            <p className="mt-2 text-sm font-medium text-(--color-danger)">{failure}</p>
+            <p className="mt-2 text-sm font-medium text-(--color-danger)">{tx(failure)}</p>
           ))}
       </header>
       <dl className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-1">
-        <SummaryRow label="Buyer">{partyName(trade.buyer)}</SummaryRow>
-        <SummaryRow label="Seller">{partyName(trade.seller)}</SummaryRow>
-        <SummaryRow label="Network">{networkShortName(trade.network)}</SummaryRow>
-        <SummaryRow label="Payment">{paymentRowText(trade)}</SummaryRow>
+        <SummaryRow label={t('Buyer')}>{partyName(trade.buyer)}</SummaryRow>
+        <SummaryRow label={t('Seller')}>{partyName(trade.seller)}</SummaryRow>
+        <SummaryRow label={t('Network')}>{networkShortName(trade.network)}</SummaryRow>
+        <SummaryRow label={t('Payment')}>{paymentRowText(trade)}</SummaryRow>
         {deposit && (
-          <SummaryRow label="Deposit">
+          <SummaryRow label={t('Deposit')}>
             {deposit.href ? (
               <a href={deposit.href} target="_blank" rel="noopener noreferrer" className="font-mono text-(--color-accent) underline">
-                {deposit.text}
+                {tx(deposit.text)}
               </a>
             ) : (
-              deposit.text
+              tx(deposit.text)
             )}
           </SummaryRow>
         )}
-        {trade.paymentRef && <SummaryRow label="Payment ref">{trade.paymentRef}</SummaryRow>}
+        {trade.paymentRef && <SummaryRow label={t('Payment ref')}>{trade.paymentRef}</SummaryRow>}
       </dl>
+      <TradeTimeline trade={trade} />
       {showPanel && (
         <div className="mt-4">
           <TradeActionPanel key={trade.id} trade={handed} live={trade.live === true} reload={reload} />

@@ -7,12 +7,13 @@ import {
   payeeFromTrade,
   type Trade,
 } from '../../rules';
+import { msg } from '../../i18n';
 
 export const LOAD_ERRORS = {
-  signedOut: 'Sign in to view this trade',
-  notParticipant: 'You are not a participant in this trade',
-  notFound: 'Trade not found',
-  offline: 'Could not load trade — check your connection.',
+  signedOut: msg('Sign in to view this trade'),
+  notParticipant: msg('You are not a participant in this trade'),
+  notFound: msg('Trade not found'),
+  offline: msg('Could not load trade — check your connection.'),
 } as const;
 
 /** The page's error text for a reply that is not OK. */
@@ -86,7 +87,7 @@ export function depositRow(trade: Pick<Trade, 'network' | 'depositTxHash'>): { t
   const hash = trade.depositTxHash;
   if (!hash) return null;
   const href = explorerTxUrl(trade.network || DEFAULT_NETWORK, hash);
-  return href ? { text: `${hash.slice(0, 10)}…`, href } : { text: 'confirmed', href: null };
+  return href ? { text: `${hash.slice(0, 10)}…`, href } : { text: msg('confirmed'), href: null };
 }
 
 /** Whether a body parsed from an OK reply looks like a trade at all. */

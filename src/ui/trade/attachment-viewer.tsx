@@ -2,10 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { getPlatform } from '../../platform';
 import { formatFileSize, type Attachment } from '../../rules';
 import { fetchAttachment, saveFileToDevice } from '../../rules/attachment-transfer';
+import { t, msg, tx } from '../../i18n';
 
-export const OPEN_ERROR = 'Could not open file.';
-export const DOWNLOAD_ERROR = 'Could not download file.';
-export const NO_PREVIEW_TEXT = 'Preview not available for this file type. Use Download instead.';
+export const OPEN_ERROR = msg('Could not open file.');
+export const DOWNLOAD_ERROR = msg('Could not download file.');
+export const NO_PREVIEW_TEXT = msg('Preview not available for this file type. Use Download instead.');
 
 /** "PNG · 2 KB": the MIME subtype in capitals (FILE without one) and the size. */
 export function attachmentMeta(attachment: Pick<Attachment, 'mimeType' | 'sizeBytes'>): string {
@@ -111,7 +112,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 onClick={() => void open(attachment)}
                 className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
-                {loading.includes(attachment.id) ? 'Loading…' : 'View'}
+                {loading.includes(attachment.id) ? t('Loading…') : t('View')}
               </button>
               <button
                 type="button"
@@ -119,7 +120,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 onClick={() => void save(attachment)}
                 className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
-                {loading.includes(`${attachment.id}:download`) ? 'Saving…' : 'Download'}
+                {loading.includes(`${attachment.id}:download`) ? t('Saving…') : t('Download')}
               </button>
             </li>
           ) : (
@@ -137,13 +138,13 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
           ),
         )}
       </ul>
-      {error && <p className="text-xs text-(--color-danger)">{error}</p>}
+      {error && <p className="text-xs text-(--color-danger)">{tx(error)}</p>}
       {variant === 'admin' && preview && (
         <div className="overflow-hidden rounded-lg border border-(--color-border)">
           <div className="flex items-center justify-between gap-2 border-b border-(--color-border) bg-(--color-surface-2) px-3 py-2">
             <span className="min-w-0 truncate text-xs font-medium text-(--color-text)">{preview.fileName}</span>
             <button type="button" onClick={() => showPreview(null)} className="min-h-8 px-2 text-xs font-semibold text-(--color-text)">
-              Close
+              {t('Close')}
             </button>
           </div>
           <div className="max-h-[420px] overflow-auto bg-(--color-bg) p-2">
@@ -153,7 +154,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
             {previewKind(preview.mimeType) === 'pdf' && (
               <iframe src={preview.url} title={preview.fileName} className="h-[380px] w-full bg-white" />
             )}
-            {previewKind(preview.mimeType) === 'none' && <p className="p-2 text-sm text-(--color-text-muted)">{NO_PREVIEW_TEXT}</p>}
+            {previewKind(preview.mimeType) === 'none' && <p className="p-2 text-sm text-(--color-text-muted)">{tx(NO_PREVIEW_TEXT)}</p>}
           </div>
         </div>
       )}

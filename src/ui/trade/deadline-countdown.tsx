@@ -8,17 +8,18 @@ import {
   tradeDeadline,
   type TradeRole,
 } from '../../rules';
+import { msg, tx, t } from '../../i18n';
 
 export const URGENT_MS = 5 * 60_000;
-export const EXPIRED_CAPTION = 'Time is up — updating trade…';
-export const GRACE_CAPTION = 'Deposit window closed — confirming escrow…';
-export const RELEASE_PASSED_CAPTION = 'Release time is up. Either party may now open a dispute below.';
+export const EXPIRED_CAPTION = msg('Time is up — updating trade…');
+export const GRACE_CAPTION = msg('Deposit window closed — confirming escrow…');
+export const RELEASE_PASSED_CAPTION = msg('Release time is up. Either party may now open a dispute below.');
 
 /** What follows a missed release deadline, with the moment the backend opens the dispute itself when known. */
 export function releasePassedCaption(autoDisputeAt: number | null): string {
-  if (autoDisputeAt === null) return `${RELEASE_PASSED_CAPTION} If neither does, ZENQ opens one automatically.`;
+  if (autoDisputeAt === null) return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically.', { RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION) });
   const at = new Date(autoDisputeAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return `${RELEASE_PASSED_CAPTION} If neither does, ZENQ opens one automatically at ${at}.`;
+  return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically at {{at}}.', { RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION), at });
 }
 
 export type CountdownTone = 'red' | 'amber' | 'blue';
@@ -105,12 +106,12 @@ export function DeadlineCountdown({ compact = false, onExpire, ...input }: Deadl
 
   if (!view) return null;
   if (compact) {
-    return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.compactText}</span>;
+    return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{tx(view.compactText)}</span>;
   }
   return (
     <div role="timer" className={`flex items-center gap-3 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
       <Clock aria-hidden="true" className={`h-5 w-5 shrink-0 ${TONE_TEXT[view.tone]}`} />
-      <span className="min-w-0 flex-1 text-xs text-(--color-text)">{view.caption}</span>
+      <span className="min-w-0 flex-1 text-xs text-(--color-text)">{tx(view.caption)}</span>
       <span className={`font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
     </div>
   );

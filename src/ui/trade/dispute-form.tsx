@@ -9,9 +9,11 @@ import {
   validateEvidenceFiles,
   type TradeRole,
 } from '../../rules';
+import { t, tx } from '../../i18n';
 
-export function filesSelectedText(count: number, noun = 'file'): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'} selected`;
+export function filesSelectedText(count: number, noun: 'file' | 'screenshot' = 'file'): string {
+  if (noun === 'screenshot') return count === 1 ? t('1 screenshot selected') : t('{{count}} screenshots selected', { count });
+  return count === 1 ? t('1 file selected') : t('{{count}} files selected', { count });
 }
 
 export interface DisputeFormProps {
@@ -35,7 +37,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
         onClick={() => setExpanded(true)}
         className="min-h-11 w-full rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) px-4 text-sm font-semibold text-(--color-warning)"
       >
-        Open a dispute
+        {t('Open a dispute')}
       </button>
     );
   }
@@ -69,28 +71,28 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
     onSubmit(files);
   };
 
-  const label = `Attach proof (optional) — ${EVIDENCE_TYPES_LABEL}. Up to ${EVIDENCE_MAX_FILES} files, ${MAX_FILE_MB} MB each.`;
+  const label = t('Attach proof (optional) — {{EVIDENCE_TYPES_LABEL}}. Up to {{EVIDENCE_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { EVIDENCE_TYPES_LABEL: t(EVIDENCE_TYPES_LABEL), EVIDENCE_MAX_FILES, MAX_FILE_MB });
   return (
     <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
       <textarea
         rows={2}
         value={text}
         onChange={(event) => onTextChange(event.target.value)}
-        placeholder={`Describe the issue (${role})…`}
+        placeholder={t('Describe the issue ({{role}})…', { role })}
         className="w-full rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
       />
       <div>
-        <p className="text-xs text-(--color-text-muted)">{label}</p>
+        <p className="text-xs text-(--color-text-muted)">{tx(label)}</p>
         <button
           type="button"
           onClick={() => void pick()}
           className="mt-2 flex min-h-11 items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-surface) px-3 text-sm text-(--color-text)"
         >
           <Paperclip aria-hidden="true" className="h-4 w-4" />
-          Choose files
+          {t('Choose files')}
         </button>
         {files.length > 0 && <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(files.length)}</p>}
-        {fileError && <p className="mt-1 text-xs text-(--color-danger)">{fileError}</p>}
+        {fileError && <p className="mt-1 text-xs text-(--color-danger)">{tx(fileError)}</p>}
       </div>
       <button
         type="button"
@@ -98,7 +100,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
         disabled={busy || text.trim() === ''}
         className="min-h-11 w-full rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning) disabled:opacity-50"
       >
-        Submit dispute
+        {t('Submit dispute')}
       </button>
     </div>
   );

@@ -8,3 +8,7 @@ export { AttachmentViewer, attachmentMeta } from './attachment-viewer';
 export type { AttachmentViewerProps } from './attachment-viewer';
 export { DisputeForm, filesSelectedText } from './dispute-form';
 export type { DisputeFormProps } from './dispute-form';
+export { ProofThumbnails, UploadProgress } from './proof-thumbnails';
+export { downscaleImage } from './downscale';
+export { useDeadlineReminder } from './use-deadline-reminder';
+export { reminderFor, REMINDER_LEAD_MS } from './deadline-reminder';

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+/** Where catalogue texts live: the app's screens and the server's replies and mails. */
+export const SOURCE_DIRS = ['src', 'server'];
+
+const SKIP_FILE = /(\.test\.tsx?|test-kit\.tsx?|test-fixtures\.ts|\.fixtures\.ts|[\\/]test[\\/]|[\\/]testing[\\/]|extract\.ts)$/;
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(full));
+    else if (/\.tsx?$/.test(entry.name) && !SKIP_FILE.test(full)) out.push(full);
+  }
+  return out;
+}
+
+function literal(node: ts.Node | undefined): string | null {
+  return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
+}
+
+/**
+ * Every catalogue key in the code: the first argument of `t(…)` and `msg(…)`, and on the server
+ * the literal message of `new HttpError(status, '…')`.
+ */
+export function extractKeys(root: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const dir of SOURCE_DIRS) {
+    for (const file of sourceFiles(path.join(root, dir))) {
+      const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+      const add = (text: string | null, node: ts.Node) => {
+        if (text === null || keys.has(text)) return;
+        const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
+        keys.set(text, `${path.relative(root, file)}:${line + 1}`);
+      };
+      const visit = (node: ts.Node) => {
+        if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && /^(t|tr|msg)$/.test(node.expression.text)) {
+          add(literal(node.arguments[0]), node);
+        }
+        if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'HttpError') {
+          add(literal(node.arguments?.[1]), node);
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+    }
+  }
+  return keys;
+}
+
+export function placeholders(text: string): string[] {
+  return [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+}
+
+export interface CatalogueReport {
+  untranslated: string[];
+  unused: string[];
+  /** Translations whose {{placeholders}} differ from their English text. */
+  mismatched: string[];
+}
+
+export function checkCatalogue(keys: Map<string, string>, catalogue: Record<string, string>): CatalogueReport {
+  const untranslated = [...keys.keys()].filter((key) => typeof catalogue[key] !== 'string' || catalogue[key].trim() === '');
+  const unused = Object.keys(catalogue).filter((key) => !keys.has(key));
+  const mismatched = Object.entries(catalogue).filter(
+    ([key, value]) => keys.has(key) && placeholders(key).join() !== placeholders(value).join(),
+  );
+  return { untranslated, unused, mismatched: mismatched.map(([key]) => key) };
+}
+
+// `npx tsx src/i18n/extract.ts` lists what the Amharic catalogue lacks or no longer needs.
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+  const keys = extractKeys(root);
+  const catalogue = JSON.parse(fs.readFileSync(path.join(root, 'src/i18n/messages/am.json'), 'utf8')) as Record<string, string>;
+  const report = checkCatalogue(keys, catalogue);
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(Object.fromEntries(report.untranslated.map((k) => [k, ''])), null, 2));
+  } else {
+    for (const key of report.untranslated) console.log(`untranslated  ${keys.get(key)}  ${key}`);
+    for (const key of report.unused) console.log(`unused        ${key}`);
+    for (const key of report.mismatched) console.log(`placeholders  ${key}`);
+  }
+}

@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '.';
+import { formatDateTime, formatEtb, formatRelative, formatUsdt } from './format';
+
+const NOW = Date.parse('2026-06-01T10:00:00.000Z');
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+
+afterEach(async () => setLanguage('en', false));
+
+describe('formats in the chosen language', () => {
+  it('writes ETB the en-ET way in English and as ብር in Amharic', async () => {
+    expect(formatEtb(1234.5)).toBe('ETB\u00a01,234.50');
+    expect(formatUsdt(20)).toBe('20 USDT');
+    await setLanguage('am', false);
+    expect(formatEtb(1234.5)).toBe('ብር\u00a01,234.50');
+    expect(formatUsdt(20)).toBe('20 USDT');
+  });
+
+  it('adds the Ethiopian calendar date beside the Gregorian one in Amharic only', async () => {
+    expect(formatDateTime('2026-06-01T10:00:00.000Z')).not.toContain('(');
+    await setLanguage('am', false);
+    // 1 June 2026 is 24 Ginbot 2018 in the Ethiopian calendar.
+    expect(formatDateTime('2026-06-01T10:00:00.000Z')).toMatch(/\(24 ግንቦ?ት? 2018\)$/);
+    expect(formatDateTime('not a date')).toBe('');
+  });
+
+  it.each([
+    [0, 'just now'],
+    [59_000, 'just now'],
+    [60_000, '1 min. ago'],
+    [5 * 60_000, '5 min. ago'],
+    [59 * 60_000, '59 min. ago'],
+    [60 * 60_000, '1 hr. ago'],
+    [25 * 60 * 60_000, 'yesterday'],
+    [3 * 24 * 60 * 60_000, '3 days ago'],
+  ])('%i ms ago reads "%s"', (ms, text) => {
+    expect(formatRelative(ago(ms), NOW)).toBe(text);
+  });
+});

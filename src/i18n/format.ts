@@ -1,0 +1,61 @@
+import { formatEtb as etbIn, formatUsdt as usdtIn } from '../rules/format';
+import { currentLanguage, intlLocale, t } from '.';
+
+/** ETB in the chosen language: "ETB 1,200.00" in English, "ብር 1,200.00" in Amharic. */
+export function formatEtb(amount: number): string {
+  return currentLanguage() === 'am' ? etbIn(amount, 'am-ET') : etbIn(amount);
+}
+
+export function formatUsdt(amount: number): string {
+  return currentLanguage() === 'am' ? usdtIn(amount, 'am-ET') : usdtIn(amount);
+}
+
+export function formatFiatOfCrypto(cryptoAmount: number, price: number): string {
+  return formatEtb(cryptoAmount * price);
+}
+
+export function formatNumber(value: number): string {
+  return new Intl.NumberFormat(intlLocale()).format(value);
+}
+
+function valid(iso: string | null | undefined): Date | null {
+  if (!iso) return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Date and time in the chosen language; Amharic adds the Ethiopian calendar date beside it. */
+export function formatDateTime(iso: string | null | undefined): string {
+  const date = valid(iso);
+  if (!date) return '';
+  const locale = intlLocale();
+  const main = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  if (currentLanguage() !== 'am') return main;
+  // Without an era: ICU writes the Ethiopic one in Latin letters ("AM").
+  const ethiopic = new Intl.DateTimeFormat('am-ET-u-ca-ethiopic', { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
+  return `${main} (${ethiopic})`;
+}
+
+export function formatTime(iso: string | null | undefined): string {
+  const date = valid(iso);
+  return date ? new Intl.DateTimeFormat(intlLocale(), { hour: '2-digit', minute: '2-digit' }).format(date) : '';
+}
+
+const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['day', 86_400_000],
+  ['hour', 3_600_000],
+  ['minute', 60_000],
+];
+
+/** "5 min ago" style: under a minute is "just now", then minutes, hours, days. */
+export function formatRelative(iso: string | null | undefined, now: number): string {
+  const date = valid(iso);
+  if (!date) return '';
+  const elapsed = now - date.getTime();
+  if (Math.abs(elapsed) < 60_000) return t('just now');
+  const format = new Intl.RelativeTimeFormat(intlLocale(), { numeric: 'auto', style: 'short' });
+  for (const [unit, size] of UNITS) {
+    if (Math.abs(elapsed) >= size) return format.format(-Math.trunc(elapsed / size), unit);
+  }
+  return t('just now');
+}

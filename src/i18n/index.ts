@@ -1,0 +1,97 @@
+import i18next from 'i18next';
+import { getPlatform } from '../platform';
+import { LANGUAGE_KEY, isLanguage, pickLanguage, type Language } from './languages';
+
+export { LANGUAGES, type Language } from './languages';
+export { msg } from '../rules/msg';
+
+const i18n = i18next.createInstance();
+void i18n.init({
+  lng: 'en',
+  fallbackLng: false,
+  // Keys are the English texts themselves, so English needs no catalogue and never drifts.
+  keySeparator: false,
+  nsSeparator: false,
+  returnEmptyString: false,
+  interpolation: { escapeValue: false },
+  resources: { en: { translation: {} } },
+  initAsync: false,
+});
+
+const listeners = new Set<() => void>();
+let language: Language = 'en';
+
+/** The text in the chosen language; English texts are their own keys. */
+export function t(text: string, values?: Record<string, string | number>): string {
+  return i18n.t(text, values ?? {});
+}
+
+export function currentLanguage(): Language {
+  return language;
+}
+
+/** The BCP 47 tag `Intl` formats with. */
+export function intlLocale(lang: Language = language): string {
+  return lang === 'am' ? 'am-ET' : 'en';
+}
+
+export function onLanguageChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+// The Amharic catalogue is fetched only when needed; English users never pay for it.
+async function loadAmharic(): Promise<void> {
+  if (!i18n.hasResourceBundle('am', 'translation')) {
+    const catalogue = (await import('./messages/am.json')).default as Record<string, string>;
+    i18n.addResourceBundle('am', 'translation', catalogue, true, true);
+  }
+}
+
+function markDocument(lang: Language): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+}
+
+/** Switches the app's language; `remember` keeps the choice on this device. */
+export async function setLanguage(lang: Language, remember = true): Promise<void> {
+  if (lang === 'am') await loadAmharic();
+  await i18n.changeLanguage(lang);
+  language = lang;
+  markDocument(lang);
+  if (remember) {
+    try {
+      getPlatform().storage.set(LANGUAGE_KEY, lang);
+    } catch {
+      // The language still changes for this run.
+    }
+  }
+  for (const listener of listeners) listener();
+}
+
+function storedLanguage(): string | null {
+  try {
+    return getPlatform().storage.get(LANGUAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** The start-up language: stored choice, else the phone's. Resolves once its texts are loaded. */
+export async function startLanguage(): Promise<Language> {
+  const device = typeof navigator !== 'undefined' ? (navigator.languages ?? [navigator.language]) : [];
+  const lang = pickLanguage(storedLanguage(), device);
+  try {
+    await setLanguage(lang, false);
+  } catch {
+    // A catalogue that fails to load leaves the app in English.
+    await setLanguage('en', false);
+  }
+  return language;
+}
+
+export { isLanguage };
+
+/** A text that may come from a catalogue constant, the server or the user, shown in the chosen language when it is a known text. */
+export function tx(text: string | null | undefined): string {
+  return text ? t(text) : '';
+}

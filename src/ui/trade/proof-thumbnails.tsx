@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { X } from 'lucide-react';
+import { t } from '../../i18n';
+import { formatFileSize } from '../../rules/attachments';
+
+function useObjectUrl(file: File): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (typeof URL.createObjectURL !== 'function') return;
+    const made = URL.createObjectURL(file);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [file]);
+  return url;
+}
+
+function Thumb({ file, onRemove, disabled }: { file: File; onRemove(): void; disabled: boolean }) {
+  const url = useObjectUrl(file);
+  return (
+    <li className="relative w-24 shrink-0">
+      <div className="h-24 w-24 overflow-hidden rounded-xl border border-(--color-border) bg-(--color-surface-2)">
+        {url && <img src={url} alt={file.name} className="h-full w-full object-cover" />}
+      </div>
+      <p className="mt-1 truncate text-[0.6875rem] text-(--color-text-muted)">{formatFileSize(file.size)}</p>
+      <button
+        type="button"
+        onClick={onRemove}
+        disabled={disabled}
+        aria-label={t('Remove {{name}}', { name: file.name })}
+        className="absolute -top-2 -right-2 flex h-11 w-11 items-center justify-center rounded-full disabled:opacity-50"
+      >
+        <span className="flex h-7 w-7 items-center justify-center rounded-full bg-(--color-bg) text-(--color-text) shadow ring-1 ring-(--color-border)">
+          <X aria-hidden="true" className="h-4 w-4" />
+        </span>
+      </button>
+    </li>
+  );
+}
+
+/** The chosen screenshots as thumbnails, each with a button that takes it out again. */
+export function ProofThumbnails({
+  files,
+  onRemove,
+  disabled = false,
+}: {
+  files: readonly File[];
+  onRemove(index: number): void;
+  disabled?: boolean;
+}) {
+  if (files.length === 0) return null;
+  return (
+    <ul aria-label={t('Chosen screenshots')} className="mt-3 flex gap-3 overflow-x-auto pt-2 pb-1">
+      {files.map((file, index) => (
+        <Thumb
+          key={`${file.name}-${file.size}-${file.lastModified}-${index}`}
+          file={file}
+          disabled={disabled}
+          onRemove={() => onRemove(index)}
+        />
+      ))}
+    </ul>
+  );
+}
+
+/** How much of the upload has gone, as a bar and a percentage. */
+export function UploadProgress({ sent }: { sent: number }) {
+  const percent = Math.round(sent * 100);
+  return (
+    <div className="space-y-1">
+      <div
+        role="progressbar"
+        aria-label={t('Uploading screenshots')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        className="h-2 overflow-hidden rounded-full bg-(--color-surface-2)"
+      >
+        <div className="h-full bg-(--color-accent) transition-[width]" style={{ width: `${percent}%` }} />
+      </div>
+      <p className="text-xs text-(--color-text-muted)">{t('Uploading… {{percent}}%', { percent })}</p>
+    </div>
+  );
+}
