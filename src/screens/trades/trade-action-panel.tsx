@@ -92,7 +92,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const network = getNetwork(kept.network);
   const releasing = kept.status === 'PAYMENT_MARKED' && (kept.releaseInProgress === true || busy === 'release');
   const inGrace = inDepositGrace(kept, now);
-  const reminders = useDeadlineReminder(kept, role, now);
+  const reminders = useDeadlineReminder(kept, role, clock.now());
 
   // One request per poll: the page's reload, whose record comes back to the panel as `trade`.
   const polling = panelPolls(!!user, loading, kept.status);
