@@ -128,7 +128,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
                 {/* By code point, so a name that starts with an emoji is not cut in half. */}
                 {(Array.from(name)[0] ?? '').toUpperCase()}
               </span>
-              <span className="truncate font-medium">{name}</span>
+              <span className="min-w-0 font-medium wrap-break-word">{name}</span>
             </div>
             <ul className="flex flex-col">
               <MenuLink to="/trades" current={current('/trades')} onNavigate={close}>

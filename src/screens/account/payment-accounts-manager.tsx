@@ -111,8 +111,8 @@ export function PaymentAccountsManager() {
 
   return (
     <section aria-labelledby="payment-accounts-heading" className="space-y-4">
-      <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div className="min-w-0 grow basis-44">
           <h2 id="payment-accounts-heading" className="text-lg font-semibold text-(--color-text)">
             {t('Payment accounts')}
           </h2>
@@ -122,7 +122,7 @@ export function PaymentAccountsManager() {
           type="button"
           aria-expanded={formOpen}
           onClick={() => setFormOpen((o) => !o)}
-          className="inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-xl border border-(--color-accent)/60 px-3 text-sm font-semibold text-(--color-accent)"
+          className="inline-flex min-h-11 max-w-full shrink-0 items-center gap-1.5 rounded-xl border border-(--color-accent)/60 px-3 text-sm font-semibold text-(--color-accent)"
         >
           {formOpen ? <X aria-hidden="true" className="h-4 w-4" /> : <Plus aria-hidden="true" className="h-4 w-4" />}
           {formOpen ? t('Cancel') : t('Add account')}
@@ -222,7 +222,7 @@ export function PaymentAccountsManager() {
             <li key={account.id} data-testid="payment-account" className="flex items-center justify-between gap-3 px-4 py-3">
               <div className="min-w-0">
                 <p className="text-sm font-bold text-(--color-text)">{account.method}</p>
-                <p className="truncate text-sm text-(--color-text-muted)">{account.accountName}</p>
+                <p className="text-sm wrap-break-word text-(--color-text-muted)">{account.accountName}</p>
                 <p className="font-mono text-sm text-(--color-text)">{maskAccountNumber(account.accountNumber)}</p>
               </div>
               <button

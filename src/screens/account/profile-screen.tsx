@@ -36,7 +36,7 @@ export function ProfileScreen() {
   return (
     <main className="mx-auto w-full max-w-lg space-y-6 bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header>
-        <h1 className="truncate text-2xl font-bold text-(--color-text)">{name}</h1>
+        <h1 className="min-w-0 text-2xl wrap-break-word font-bold text-(--color-text)">{name}</h1>
         <p data-testid="profile-rating" className="mt-1 flex items-center gap-1 text-sm text-(--color-text)">
           <Star aria-hidden="true" className="h-4 w-4 fill-amber-400 text-amber-400" />
           <span>{Number(user.rating ?? 0).toFixed(1)}</span>
@@ -45,7 +45,7 @@ export function ProfileScreen() {
       </header>
 
       <section className="rounded-2xl border border-(--color-accent)/30 bg-(--color-accent)/5 p-4">
-        <p className="flex items-center gap-2 text-sm font-semibold text-(--color-text)">
+        <p className="flex items-center gap-2 text-sm font-semibold wrap-anywhere text-(--color-text)">
           <ShieldCheck aria-hidden="true" className="h-5 w-5 shrink-0 text-(--color-accent)" />
           {t('Non-custodial by design')}
         </p>

@@ -80,7 +80,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
 
       <section className="mt-1 flex items-start justify-between gap-3 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
         <div className="min-w-0">
-          <h1 className="truncate text-xl font-bold text-(--color-text)">{profile.displayName ?? profile.name}</h1>
+          <h1 className="min-w-0 text-xl wrap-break-word font-bold text-(--color-text)">{profile.displayName ?? profile.name}</h1>
           {profile.bio && <p className="mt-1 text-sm whitespace-pre-line text-(--color-text-muted)">{profile.bio}</p>}
         </div>
         <div className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
@@ -123,7 +123,7 @@ function ProfileOfferCard({ listing }: { listing: PublicProfileListing }) {
           {selling ? t('Selling USDT') : t('Buying USDT')}
         </span>
         <span className="flex min-w-0 items-center gap-1 text-xs text-(--color-text-muted)">
-          <span className="truncate">{sellerName}</span>
+          <span className="min-w-0 wrap-break-word">{sellerName}</span>
           <Star className="h-3 w-3 shrink-0 fill-amber-400 text-amber-400" aria-hidden="true" />
           {oneDecimal(listing.seller?.rating)}
         </span>

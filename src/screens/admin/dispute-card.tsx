@@ -189,7 +189,7 @@ function PartyBox({ title, name, address }: { title: string; name: string; addre
   return (
     <div className="min-w-0 rounded-xl bg-(--color-surface-2) p-3">
       <p className="text-[0.6875rem] font-medium text-(--color-text-muted)">{tx(title)}</p>
-      <p className="mt-1 truncate text-sm font-semibold text-(--color-text)">{name}</p>
+      <p className="mt-1 text-sm wrap-break-word font-semibold text-(--color-text)">{name}</p>
       <p className="mt-1 font-mono text-[0.6875rem] break-all text-(--color-text-muted)">{addressOrDash(address)}</p>
     </div>
   );

@@ -70,7 +70,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
   const shown = networks ?? [];
   return (
     <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
-      <div className="flex items-start justify-between gap-3">
+      <div className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <p className="flex items-center gap-1.5 text-[0.6875rem] font-semibold tracking-wider text-(--color-owner) uppercase">
             <Coins aria-hidden="true" className="h-4 w-4" />
@@ -121,7 +121,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
         <p className="mt-1 text-sm text-(--color-text-muted)">
           {t('Add to')} <code className={code}>.env</code> {t('(use a wallet you control, separate from the arbiter gas wallet):')}
         </p>
-        <pre className="mt-2 overflow-x-auto rounded-xl bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
+        <pre className="mt-2 rounded-xl whitespace-pre-wrap wrap-anywhere bg-(--color-bg) p-3 font-mono text-xs leading-relaxed text-(--color-text)">
           {feeWalletSetupText()}
         </pre>
         <p className="mt-2 text-sm text-(--color-text-muted)">
@@ -137,7 +137,7 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
   return (
     <article data-testid="treasury-network" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
       <div className="flex items-center justify-between gap-2">
-        <h3 className="truncate text-base font-semibold text-(--color-text)">{tx(network.label)}</h3>
+        <h3 className="min-w-0 text-base wrap-break-word font-semibold text-(--color-text)">{tx(network.label)}</h3>
         <span
           className={`shrink-0 rounded-full px-2 py-0.5 text-[0.6875rem] font-semibold ${
             network.live ? 'bg-(--color-success)/15 text-(--color-success)' : 'bg-(--color-surface-2) text-(--color-text-muted)'

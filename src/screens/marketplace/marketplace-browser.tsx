@@ -147,7 +147,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
       </section>
 
       <div className="relative z-20 mt-4 bg-(--color-bg)">
-        <div role="tablist" className="flex items-end gap-6 border-b border-(--color-text-muted)/20 px-4">
+        <div role="tablist" className="flex flex-wrap items-end gap-x-6 border-b border-(--color-text-muted)/20 px-4">
           <SideTab label={t('Buy')} selected={side === 'BUY'} colour="emerald" onSelect={() => switchSide('BUY')} />
           <SideTab label={t('Sell')} selected={side === 'SELL'} colour="rose" onSelect={() => switchSide('SELL')} />
           <span className="ml-auto pb-3 text-sm font-semibold text-(--color-text-muted)">ETB</span>

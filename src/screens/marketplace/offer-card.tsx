@@ -18,7 +18,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
   return (
     <article className="py-4" data-testid="offer-card">
       <div className="flex min-w-0 items-center gap-2">
-        <span className="truncate text-sm font-semibold text-(--color-text)">{seller.name}</span>
+        <span className="min-w-0 text-sm font-semibold wrap-break-word text-(--color-text)">{seller.name}</span>
         <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
           {offer.networkShort}
         </span>
@@ -36,8 +36,8 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
           </>
         )}
       </div>
-      <div className="mt-2 flex items-end justify-between gap-3">
-        <div className="min-w-0">
+      <div className="mt-2 flex flex-wrap items-end justify-between gap-3">
+        <div className="min-w-0 grow basis-40">
           <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
           <div className="mt-1 text-xs text-(--color-text-muted)">
             {t('Limit')}{' '}
@@ -51,7 +51,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
         </div>
         <AppLink
           to={`/listings/${encodeURIComponent(offer.id)}`}
-          className={`flex min-h-11 min-w-20 shrink-0 items-center justify-center rounded-lg px-5 text-sm font-semibold ${buttonLook}`}
+          className={`ml-auto flex min-h-11 min-w-20 shrink-0 items-center justify-center rounded-lg px-5 text-sm font-semibold ${buttonLook}`}
         >
           {tx(buttonLabel)}
         </AppLink>

@@ -76,7 +76,7 @@ function ListingView({ listing }: { listing: Listing }) {
             <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">{t('Example')}</span>
           )}
         </div>
-        <h1 className="mt-2 text-3xl font-bold text-(--color-text)">
+        <h1 className="mt-2 text-[min(1.875rem,9vw)] font-bold text-(--color-text)">
           {formatEtb(listing.price)} <span className="text-base font-medium text-(--color-text-muted)">/ USDT</span>
         </h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">
@@ -99,7 +99,7 @@ function ListingView({ listing }: { listing: Listing }) {
           className="mt-4 flex min-h-14 items-center justify-between gap-3 rounded-xl bg-(--color-bg) px-3 py-2"
         >
           <span className="min-w-0">
-            <span className="block truncate text-sm font-semibold text-(--color-text)">{sellerName}</span>
+            <span className="block text-sm wrap-break-word font-semibold text-(--color-text)">{sellerName}</span>
             <span className="block text-xs text-(--color-text-muted)">{t('{{tradeCount}} trades', { tradeCount: seller.tradeCount })}</span>
           </span>
           <span className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">

@@ -128,7 +128,7 @@ function PreviewCard({ row }: { row: PreviewRow }) {
   return (
     <div data-testid="preview-card" className="rounded-lg bg-zinc-900/80 px-2.5 py-2">
       <div className="flex items-center justify-between gap-2">
-        <span className="truncate text-[11px] font-semibold text-zinc-100">{row.name}</span>
+        <span className="min-w-0 text-[11px] font-semibold wrap-break-word text-zinc-100">{row.name}</span>
         <span
           className={`shrink-0 rounded px-1.5 py-px text-[8px] font-semibold ${
             row.online ? 'bg-emerald-400/15 text-emerald-400' : 'bg-zinc-700/60 text-zinc-400'
@@ -142,7 +142,7 @@ function PreviewCard({ row }: { row: PreviewRow }) {
       </div>
       <div className="mt-0.5 flex items-baseline justify-between gap-2">
         <span className="text-xs font-bold text-zinc-100">{row.price}</span>
-        <span className="truncate text-[9px] text-zinc-400">{t('Limit {{limit}}', { limit: row.limit })}</span>
+        <span className="min-w-0 text-right text-[9px] wrap-break-word text-zinc-400">{t('Limit {{limit}}', { limit: row.limit })}</span>
       </div>
     </div>
   );

@@ -304,7 +304,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
 
       <div className="rounded-lg bg-(--color-bg) px-3 py-3">
         <div className="text-xs text-(--color-text-muted)">{inputs.side === 'BUY' ? t('You pay') : t('You receive')}</div>
-        <div data-testid="trade-total" className="mt-0.5 text-xl font-bold text-(--color-text)">
+        <div data-testid="trade-total" className="mt-0.5 text-[min(1.25rem,7vw)] font-bold text-(--color-text)">
           {formatFiatOfCrypto(state.amount, inputs.price)}
         </div>
       </div>

@@ -47,13 +47,13 @@ export function WelcomeScreen() {
   }, []);
 
   return (
-    <main className="fixed inset-0 flex flex-col overflow-hidden bg-black pt-[max(1rem,env(safe-area-inset-top))] pb-[max(1rem,env(safe-area-inset-bottom))] text-white">
+    <main className="fixed inset-0 flex flex-col overflow-y-auto bg-black pt-[max(1rem,env(safe-area-inset-top))] pb-[max(1rem,env(safe-area-inset-bottom))] text-white">
       <header className="shrink-0 px-6 text-center">
-        <h1 className="text-6xl leading-none font-black tracking-tight text-[#2dd4bf] uppercase">ZENQ</h1>
+        <h1 className="text-[min(3.75rem,22vw)] leading-none font-black tracking-tight text-[#2dd4bf] uppercase">ZENQ</h1>
         <p className="mt-2 text-sm text-zinc-400">{t('Trade USDT for ETB')}</p>
       </header>
 
-      <div ref={surfaceRef} data-testid="pull-surface" className="min-h-0 flex-1 overflow-hidden px-4 py-4">
+      <div ref={surfaceRef} data-testid="pull-surface" className="min-h-[300px] flex-1 overflow-hidden px-4 py-4">
         <div className="h-full" style={contentStyle} data-testid="pull-content">
           <PhonePreview listRef={listRef} lists={lists} loading={loading} />
         </div>

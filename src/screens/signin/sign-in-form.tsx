@@ -96,12 +96,15 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
           <EmailInput id="signin-email" value={email} onChange={setEmail} />
         </div>
         <div>
-          <div className="flex items-baseline justify-between gap-3">
+          <div className="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-[1.125rem]">
             <label htmlFor="signin-password" className={labelClass}>
               {t('Password')}
             </label>
             {!signup && (
-              <AppLink to="/forgot-password" className={`text-sm ${linkClass} -my-3 inline-flex min-h-11 items-center`}>
+              <AppLink
+                to="/forgot-password"
+                className={`text-sm ${linkClass} -mt-[1.125rem] -mb-1.5 inline-flex min-h-11 items-end pb-1.5`}
+              >
                 {t('Forgot password?')}
               </AppLink>
             )}
@@ -142,13 +145,16 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
 
       {signup && (
         <div className="flex items-start gap-3 text-sm text-(--color-text-muted)">
-          <input
-            id="signin-terms"
-            type="checkbox"
-            checked={termsAccepted}
-            onChange={(event) => setTermsAccepted(event.target.checked)}
-            className="mt-0.5 h-5 w-5 shrink-0 accent-(--color-accent)"
-          />
+          {/* eslint-disable-next-line jsx-a11y/label-has-associated-control -- only widens the checkbox's tap area; its text label follows */}
+          <label className="-mx-3 -mt-2.5 -mb-3 flex h-11 w-11 shrink-0 items-center justify-center">
+            <input
+              id="signin-terms"
+              type="checkbox"
+              checked={termsAccepted}
+              onChange={(event) => setTermsAccepted(event.target.checked)}
+              className="h-5 w-5 accent-(--color-accent)"
+            />
+          </label>
           <span>
             <label htmlFor="signin-terms">{t("I have read and agree to ZENQ's")}</label>{' '}
             <AppLink to="/terms" className={linkClass}>

@@ -185,7 +185,7 @@ const TradeListRow = memo(function TradeListRow({
           </span>
         )}
       </span>
-      <span className={`max-w-[45%] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
+      <span className={`max-w-[max(45%,min(9rem,100%))] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
         {tx(listStatusLabel(trade))}
       </span>
     </AppLink>

@@ -21,8 +21,8 @@ import { formatEtb } from '../../i18n/format';
 
 function PayeeRow({ label, value, mono = false, copy = true }: { label: string; value: string; mono?: boolean; copy?: boolean }) {
   return (
-    <div className="flex items-start justify-between gap-3 border-t border-(--color-border) py-2">
-      <div className="min-w-0">
+    <div className="flex flex-wrap items-start justify-between gap-x-3 border-t border-(--color-border) py-2">
+      <div className="min-w-0 grow basis-40">
         <p className="text-xs text-(--color-text-muted)">{tx(label)}</p>
         <p className={`text-sm text-(--color-text) ${mono ? 'font-mono break-all' : 'break-words'}`}>{value}</p>
       </div>
@@ -48,7 +48,7 @@ export function BankDetails({ kit }: { kit: PanelKit }) {
   return (
     <div className="rounded-xl border border-(--color-accent)/40 bg-(--color-bg) px-3 pt-3 pb-1">
       <p className="text-xs font-semibold tracking-wide text-(--color-accent) uppercase">{t('Send ETB payment')}</p>
-      <p className="mt-1 mb-2 text-2xl font-bold text-(--color-text)">{formatEtb(payee.fiatAmount)}</p>
+      <p className="mt-1 mb-2 text-[min(1.5rem,7vw)] font-bold text-(--color-text)">{formatEtb(payee.fiatAmount)}</p>
       <PayeeRow label={t('Payment method')} value={payee.method} />
       <PayeeRow label={t('Account name')} value={payee.name} />
       <PayeeRow label={t('Account / phone')} value={payee.accountNumber} mono />

@@ -190,11 +190,11 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     <div className="space-y-4">
       <StableTradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
       <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
-        <div className="flex items-center justify-between gap-2">
+        <div className="flex flex-wrap items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
             {t('Your actions')}
           </h2>
-          <span className="truncate rounded-full border border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
+          <span className="min-w-0 rounded-full border text-center wrap-break-word border-(--color-border) px-2.5 py-0.5 text-xs text-(--color-text-muted)">
             {tx(network.label)}
           </span>
         </div>
@@ -204,11 +204,11 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
             <p className="text-sm text-(--color-text)">
               {t('Allow notifications so this phone reminds you a few minutes before your time for a step runs out, even when ZENQ is closed.')}
             </p>
-            <div className="flex gap-2">
-              <button type="button" onClick={() => void reminders.allow()} className="min-h-11 flex-1 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)">
+            <div className="flex flex-wrap gap-2">
+              <button type="button" onClick={() => void reminders.allow()} className="min-h-11 grow basis-32 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)">
                 {t('Allow reminders')}
               </button>
-              <button type="button" onClick={reminders.dismiss} className="min-h-11 flex-1 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)">
+              <button type="button" onClick={reminders.dismiss} className="min-h-11 grow basis-32 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)">
                 {t('Not now')}
               </button>
             </div>

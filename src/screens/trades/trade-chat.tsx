@@ -202,10 +202,10 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
 
   return (
     <>
-      <div className="flex items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
-        <div className="min-w-0">
+      <div className="flex flex-wrap items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3">
+        <div className="min-w-0 grow basis-32">
           <p className="text-[0.625rem] font-semibold tracking-wider text-(--color-text-muted) uppercase">{t('Trading with')}</p>
-          <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
+          <p className="text-sm font-semibold wrap-break-word text-(--color-text)">{peerName}</p>
           {!active && <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>}
         </div>
         <button
@@ -244,7 +244,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
           >
             <header className="flex items-center justify-between gap-3 border-b border-(--color-border) px-4 pt-[max(env(safe-area-inset-top),0.75rem)] pb-3">
               <div className="min-w-0">
-                <p className="truncate text-sm font-semibold text-(--color-text)">{peerName}</p>
+                <p className="text-sm font-semibold wrap-break-word text-(--color-text)">{peerName}</p>
                 {active ? (
                   <p className="text-xs text-(--color-accent)">{t('Trade chat · Live')}</p>
                 ) : (

@@ -88,9 +88,9 @@ export function TradePage({ id }: { id: string }) {
 
 function SummaryRow({ label, children }: { label: string; children: React.ReactNode }) {
   return (
-    <div className="flex min-h-10 items-center justify-between gap-3 border-b border-(--color-border) py-2 last:border-b-0">
+    <div className="flex min-h-10 flex-wrap items-center justify-between gap-x-3 border-b border-(--color-border) py-2 last:border-b-0">
       <dt className="text-sm text-(--color-text-muted)">{tx(label)}</dt>
-      <dd className="min-w-0 truncate text-right text-sm font-medium text-(--color-text)">{children}</dd>
+      <dd className="ml-auto min-w-0 text-right wrap-break-word text-sm font-medium text-(--color-text)">{children}</dd>
     </div>
   );
 }

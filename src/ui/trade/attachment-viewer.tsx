@@ -103,7 +103,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
               className="flex items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2"
             >
               <span className="min-w-0 flex-1">
-                <span className="block truncate text-sm text-(--color-text)">{attachment.fileName}</span>
+                <span className="block text-sm wrap-anywhere text-(--color-text)">{attachment.fileName}</span>
                 <span className="block text-xs text-(--color-text-muted)">{attachmentMeta(attachment)}</span>
               </span>
               <button
@@ -129,7 +129,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 type="button"
                 disabled={loading.includes(attachment.id)}
                 onClick={() => void open(attachment)}
-                className="max-w-full truncate text-left text-sm font-medium text-(--color-accent) underline underline-offset-2 disabled:opacity-50"
+                className="max-w-full text-left wrap-anywhere text-sm font-medium text-(--color-accent) underline underline-offset-2 disabled:opacity-50"
               >
                 {attachment.fileName}
               </button>
@@ -142,7 +142,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
       {variant === 'admin' && preview && (
         <div className="overflow-hidden rounded-lg border border-(--color-border)">
           <div className="flex items-center justify-between gap-2 border-b border-(--color-border) bg-(--color-surface-2) px-3 py-2">
-            <span className="min-w-0 truncate text-xs font-medium text-(--color-text)">{preview.fileName}</span>
+            <span className="min-w-0 text-xs wrap-anywhere font-medium text-(--color-text)">{preview.fileName}</span>
             <button type="button" onClick={() => showPreview(null)} className="min-h-8 px-2 text-xs font-semibold text-(--color-text)">
               {t('Close')}
             </button>

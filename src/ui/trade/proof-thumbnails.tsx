@@ -21,7 +21,7 @@ function Thumb({ file, onRemove, disabled }: { file: File; onRemove(): void; dis
       <div className="h-24 w-24 overflow-hidden rounded-xl border border-(--color-border) bg-(--color-surface-2)">
         {url && <img src={url} alt={file.name} className="h-full w-full object-cover" />}
       </div>
-      <p className="mt-1 truncate text-[0.6875rem] text-(--color-text-muted)">{formatFileSize(file.size)}</p>
+      <p className="mt-1 text-[0.6875rem] wrap-anywhere text-(--color-text-muted)">{formatFileSize(file.size)}</p>
       <button
         type="button"
         onClick={onRemove}
