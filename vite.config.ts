@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { precompress } from './vite-precompress';
 
 // `npm run dev` hands /api to a backend started separately: ZENQ_DEV_BACKEND, else the backend's own PORT on this machine.
 const devBackend = process.env.ZENQ_DEV_BACKEND?.trim() || `http://127.0.0.1:${process.env.PORT?.trim() || 8787}`;
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompress()],
   envPrefix: ['VITE_', 'NEXT_PUBLIC_', 'MOBILE_APP_'],
   build: { outDir: 'dist', emptyOutDir: true },
   server: {

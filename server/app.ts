@@ -9,6 +9,8 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { AppContext } from './context';
+import { registerConditionalGets } from './http-cache';
+import { firstRequestHints } from './first-hints';
 import { HttpError, assertCleanInput, assertIdParams } from './http';
 import { assertSameOrigin } from './auth/csrf';
 import { hashToken, readRequestToken } from './auth/session';
@@ -136,6 +138,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
   await app.register(cors, { origin: ctx.config.appOrigins, credentials: false });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 5, fields: 20 } });
+  registerConditionalGets(app);
   app.addHook('preValidation', async (request) => {
     assertCleanInput(request.params);
     assertCleanInput(request.query);
@@ -168,7 +171,20 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   );
 
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, globIgnore: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: false,
+      globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+      // The build writes .br and .gz beside each asset; no compression per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Files under assets/ carry a content hash in their names: a new build gives new names.
+        const hashed = filePath.startsWith(path.join(staticDir, 'assets') + path.sep);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
@@ -178,7 +194,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       return reply.code(404).send({ error: 'Not found.' });
     }
     // App routes are decided by the client's router.
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+    reply.header('Cache-Control', 'no-cache').header('Link', firstRequestHints(url)).type('text/html; charset=utf-8');
     if (request.method === 'HEAD') return reply.header('content-length', fs.statSync(indexFile).size).send();
     return reply.send(fs.createReadStream(indexFile));
   });

@@ -1,6 +1,6 @@
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { openDatabase, migrateToLatest } from './db/index';
+import { openDatabase, migrateToLatest, optimizeDatabase } from './db/index';
 import { createTransport } from './mail/index';
 import { createOutboxMailer } from './mail/outbox';
 import { createChain } from './chain/index';
@@ -14,6 +14,7 @@ export async function createContext(
   await chain.verify?.();
   const { db, dialect, close } = await openDatabase(config.databaseUrl, { searchPath: opts.searchPath });
   await migrateToLatest(db, { schema: dialect === 'postgres' ? opts.searchPath : undefined });
+  await optimizeDatabase(db, dialect);
   const now = opts.now ?? (() => new Date());
   const mailer = createOutboxMailer({
     db,

@@ -45,6 +45,8 @@ export async function createUser(
     password_hash: fields.passwordHash ?? null,
     google_sub: fields.googleSub ?? null,
     created_at: ctx.now().toISOString(),
+    completed_trades: 0,
+    failed_trades: 0,
     testing: fields.testing ? 1 : 0,
   };
   try {

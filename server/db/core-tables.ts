@@ -13,6 +13,10 @@ export interface UsersTable {
   password_hash: string | null;
   google_sub: string | null;
   created_at: string;
+  /** Trades that ended COMPLETED, as buyer or seller; kept by every status change. */
+  completed_trades: number;
+  /** Funded trades that ended CANCELLED or DISPUTED. */
+  failed_trades: number;
   /** 1 when made in testing mode. */
   testing?: number;
 }

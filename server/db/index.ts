@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -33,10 +33,34 @@ export async function openDatabase(url: string, opts: { searchPath?: string } = 
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // FULL syncs the log at every commit: an answered write survives a crash or power cut, not only a process kill.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely prepares every query anew; the same few hundred texts come back on every request, and
+ * preparing costs more than running them. A prepared statement is reusable once a run is over.
+ */
+function cachePreparedStatements(sqlite: SQLite.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      // Texts with lists of ids vary without bound; start afresh rather than grow.
+      if (cache.size >= STATEMENT_CACHE) cache.clear();
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -49,4 +73,13 @@ export async function migrateToLatest(db: Kysely<Database>, opts: { schema?: str
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+}
+
+/**
+ * Refreshes the planner's statistics, analysing tables that never were (0x10002), so that queries such
+ * as the trader counts use their indexes instead of reading every trade. Cheap when nothing changed.
+ */
+export async function optimizeDatabase(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(db);
+  else await sql`ANALYZE`.execute(db);
 }

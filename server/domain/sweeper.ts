@@ -1,47 +1,58 @@
 import type { AppContext } from '../context';
 import { refreshTrade, type Track } from './trade-lifecycle';
 import { tradeDurations } from './trade-timing';
+import { optimizeDatabase } from '../db/index';
 
 const TIMED = ['OPEN', 'ESCROW_PENDING', 'ESCROW_FUNDED', 'PAYMENT_MARKED'];
 const SETTLING = ['PAYMENT_MARKED', 'DISPUTED'];
+const OPTIMIZE_INTERVAL_MS = 60 * 60_000;
+
+const BATCH = 200;
 
 /**
  * One pass: every trade whose step ran out, whose settlement may have confirmed, or whose escrow
- * still waits to be set up is brought up to date. Each change is a conditional update, so several
- * server processes may sweep at once. Returns how many trades this pass changed.
+ * still waits to be set up is brought up to date, in batches until none is left, so a burst of due
+ * trades clears in one pass instead of a few hundred per interval. Each change is a conditional
+ * update, so several server processes may sweep at once. Returns how many trades this pass changed.
  */
 export async function sweepExpired(ctx: AppContext): Promise<number> {
   const now = ctx.now().toISOString();
-  const rows = await ctx.db
-    .selectFrom('trades')
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('status', 'in', TIMED), eb('deadline_at', 'is not', null), eb('deadline_at', '<=', now)]),
-        eb.and([eb('status', 'in', SETTLING), eb('settlement_started_at', 'is not', null)]),
-        eb.and([
-          eb('status', '=', 'OPEN'),
-          eb('escrow_address', 'is', null),
-          eb('buyer_address', 'is not', null),
-          eb('seller_address', 'is not', null),
-        ]),
-      ]),
-    )
-    .orderBy('deadline_at')
-    .limit(500)
-    .execute();
   let changed = 0;
-  for (const row of rows) {
-    try {
-      const track: Track = {};
-      await refreshTrade(ctx, row, track);
-      if (track.changed) changed += 1;
-    } catch (error) {
-      // One broken trade must not hold up the others; it is tried again on the next pass.
-      console.error(`[sweeper] trade ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
+  // Walks the due trades by id once: trades that stay due (a settlement still confirming) are not read twice.
+  let after = '';
+  for (;;) {
+    const rows = await ctx.db
+      .selectFrom('trades')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', 'in', TIMED), eb('deadline_at', 'is not', null), eb('deadline_at', '<=', now)]),
+          eb.and([eb('status', 'in', SETTLING), eb('settlement_started_at', 'is not', null)]),
+          eb.and([
+            eb('status', '=', 'OPEN'),
+            eb('escrow_address', 'is', null),
+            eb('buyer_address', 'is not', null),
+            eb('seller_address', 'is not', null),
+          ]),
+        ]),
+      )
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    for (const row of rows) {
+      try {
+        const track: Track = {};
+        await refreshTrade(ctx, row, track);
+        if (track.changed) changed += 1;
+      } catch (error) {
+        // One broken trade must not hold up the others; it is tried again on the next pass.
+        console.error(`[sweeper] trade ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
+    if (rows.length < BATCH) return changed;
+    after = rows[rows.length - 1].id;
   }
-  return changed;
 }
 
 /**
@@ -64,9 +75,15 @@ export function startSweeper(ctx: AppContext): { stop(): Promise<void> } {
       });
   }, interval);
   timer.unref();
+  // The planner's statistics drift as trades pile up; refresh them now and then.
+  const optimizer = setInterval(() => {
+    optimizeDatabase(ctx.db, ctx.dialect).catch(() => {});
+  }, OPTIMIZE_INTERVAL_MS);
+  optimizer.unref();
   return {
     stop: async () => {
       clearInterval(timer);
+      clearInterval(optimizer);
       await running;
     },
   };

@@ -579,14 +579,37 @@ export async function resolveDispute(
   return submitClaimed(ctx, row, kind, 'DISPUTED', claimedAt);
 }
 
-export async function listTradesOf(ctx: AppContext, userId: string): Promise<TradeRow[]> {
-  const rows = await ctx.db
+/** Where a page of a trader's trades ends: the last trade's start time and id. */
+export interface TradeCursor {
+  createdAt: string;
+  id: string;
+}
+
+/**
+ * The trader's trades, newest first, brought up to date; with `limit`, one page of them after
+ * `after`, so a client with a thousand trades need not fetch them all at every poll.
+ */
+export async function listTradesOf(
+  ctx: AppContext,
+  userId: string,
+  page: { limit?: number; after?: TradeCursor } = {},
+): Promise<TradeRow[]> {
+  let query = ctx.db
     .selectFrom('trades')
     .selectAll()
-    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]));
+  const after = page.after;
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', after.createdAt),
+        eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)]),
+      ]),
+    );
+  }
+  query = query.orderBy('created_at', 'desc').orderBy('id', 'desc');
+  if (page.limit) query = query.limit(page.limit);
+  const rows = await query.execute();
   return Promise.all(rows.map((r) => refreshTrade(ctx, r)));
 }
 

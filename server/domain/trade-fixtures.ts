@@ -6,6 +6,7 @@ import type { ListingsTable, PaymentAccountsTable } from '../db/market-tables';
 import type { TradesTable } from '../db/trade-tables';
 import type { TestContext, TestUser } from '../test/helpers';
 import { authHeader, createTestUser } from '../test/helpers';
+import { storeTraderStats } from '../listings/public';
 
 export const EVM = {
   buyer: `0x${'b'.repeat(40)}`,
@@ -172,5 +173,6 @@ export async function insertTradeRow(
     ...fields,
   };
   await ctx.db.insertInto('trades').values(row).execute();
+  await storeTraderStats(ctx.db, [row.buyer_id, row.seller_id]);
   return row;
 }

@@ -1,8 +1,9 @@
-import type { ExpressionBuilder, Expression, Kysely, SqlBool, Updateable } from 'kysely';
+import { sql, type ExpressionBuilder, type Expression, type Kysely, type SqlBool, type Updateable } from 'kysely';
 import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import type { TradesTable } from '../db/trade-tables';
 import type { TradeStatus } from '../../src/rules/trade';
+import { applyStatsChange, settledWeight } from '../listings/public';
 
 export type TradeRow = TradesTable;
 export type TradeWhere = (eb: ExpressionBuilder<Database, 'trades'>) => Expression<SqlBool>;
@@ -26,6 +27,18 @@ export function partyOf(row: Pick<TradeRow, 'buyer_id' | 'seller_id'>, userId: s
   return null;
 }
 
+async function lockedStatsRow(ctx: AppContext, trx: Kysely<Database>, id: string) {
+  const query = trx.selectFrom('trades').select(['status', 'deposit_confirmed_at', 'buyer_id', 'seller_id']).where('id', '=', id);
+  if (ctx.dialect === 'postgres') return query.forUpdate().executeTakeFirst();
+  // A write first takes SQLite's write lock, so no other process changes the row between this read and the update.
+  await trx
+    .updateTable('trades')
+    .set({ status: sql`status` })
+    .where('id', '=', id)
+    .execute();
+  return query.executeTakeFirst();
+}
+
 /**
  * Moves one trade on, but only while it is still in one of the expected statuses and matches
  * `where`: one conditional UPDATE, so a double tap, two devices or two server processes apply a
@@ -40,7 +53,10 @@ export async function transition(
   db: Kysely<Database> = ctx.db,
 ): Promise<boolean> {
   const statuses = typeof from === 'string' ? [from] : [...from];
+  const touchesStats = set.status !== undefined || set.deposit_confirmed_at !== undefined;
   const run = async (trx: Kysely<Database>) => {
+    // The stats change by what this update changes, so the row is read under the write lock first.
+    const before = touchesStats ? await lockedStatsRow(ctx, trx, id) : undefined;
     let query = trx
       .updateTable('trades')
       .set({ ...set, updated_at: ctx.now().toISOString() })
@@ -48,7 +64,20 @@ export async function transition(
       .where('status', 'in', statuses);
     if (where) query = query.where(where);
     const result = await query.executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    const moved = Number(result.numUpdatedRows) === 1;
+    // Trader stats follow every status change in the same transaction, so they never disagree with the trades.
+    if (moved && before) {
+      await applyStatsChange(
+        trx,
+        [before.buyer_id, before.seller_id],
+        settledWeight(before.status, before.deposit_confirmed_at !== null),
+        settledWeight(
+          set.status ?? before.status,
+          (set.deposit_confirmed_at === undefined ? before.deposit_confirmed_at : set.deposit_confirmed_at) !== null,
+        ),
+      );
+    }
+    return moved;
   };
   return db.isTransaction ? run(db) : db.transaction().execute(run);
 }

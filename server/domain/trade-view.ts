@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import type { ListingsTable } from '../db/market-tables';
 import { requireUser } from '../auth/guard';
-import { listingsToJson, type ListingJson } from '../listings/store';
+import { listingBasics, type ListingBasics, type ListingJson } from '../listings/store';
 import { userSummaries, type UserSummary } from '../listings/public';
 import { attachmentsForTrades, type TradeAttachments } from '../files/uploads';
 import { getNetwork } from '../../src/rules/networks';
@@ -16,7 +16,7 @@ export type ViewerRole = 'buyer' | 'seller' | 'owner';
 
 /** The trade reply: the `Trade` record plus a few fields of the backend's own. */
 export interface TradeJson extends Omit<Trade, 'listing'> {
-  listing: ListingJson | { id: string; paymentMethods: string };
+  listing: TradeListingJson | { id: string; paymentMethods: string };
   listingId: string;
   price: number;
   fundingSource: string | null;
@@ -27,23 +27,26 @@ export interface TradeJson extends Omit<Trade, 'listing'> {
   refundInProgress?: boolean;
 }
 
+/** What a trade reply carries of its listing: the trade screens read its methods, never its seller. */
+export type TradeListingJson = ListingBasics & Pick<ListingJson, 'paymentMethods' | 'terms'>;
+
 export function viewerRole(row: TradeRow, viewer: UsersTable): ViewerRole | null {
   return partyOf(row, viewer.id) ?? (viewer.is_arbiter === 1 ? 'owner' : null);
 }
 
 interface Related {
   users: Map<string, UserSummary>;
-  listings: Map<string, ListingJson>;
+  listings: Map<string, TradeListingJson>;
   files: Map<string, TradeAttachments>;
 }
 
-async function loadRelated(ctx: AppContext, rows: readonly TradeRow[], viewer: UsersTable): Promise<Related> {
+async function loadRelated(ctx: AppContext, rows: readonly TradeRow[]): Promise<Related> {
   const users = await userSummaries(ctx, rows.flatMap((r) => [r.buyer_id, r.seller_id]));
   const listingIds = [...new Set(rows.map((r) => r.listing_id))];
   const listingRows: ListingsTable[] =
     listingIds.length === 0 ? [] : await ctx.db.selectFrom('listings').selectAll().where('id', 'in', listingIds).execute();
   const listings = new Map(
-    (await listingsToJson(ctx, listingRows, { viewerId: viewer.id })).map((l) => [l.id, l] as const),
+    listingRows.map((row) => [row.id, { ...listingBasics(row), paymentMethods: row.payment_methods, terms: row.terms }] as const),
   );
   const files = await attachmentsForTrades(ctx, rows.map((r) => r.id));
   return { users, listings, files };
@@ -139,12 +142,12 @@ function toJson(ctx: AppContext, row: TradeRow, viewer: UsersTable, related: Rel
 
 /** The trade reply for this viewer, with `serverNow`; the payee only where the bank-details rule allows. */
 export async function tradeToJson(ctx: AppContext, row: TradeRow, viewer: UsersTable): Promise<TradeJson> {
-  return toJson(ctx, row, viewer, await loadRelated(ctx, [row], viewer));
+  return toJson(ctx, row, viewer, await loadRelated(ctx, [row]));
 }
 
 /** Many trades for one viewer, with their parties, listings and files fetched together. */
 export async function tradesToJson(ctx: AppContext, rows: readonly TradeRow[], viewer: UsersTable): Promise<TradeJson[]> {
-  const related = await loadRelated(ctx, rows, viewer);
+  const related = await loadRelated(ctx, rows);
   return rows.map((row) => toJson(ctx, row, viewer, related));
 }
 

@@ -82,6 +82,8 @@ export async function seedShowcaseListings(ctx: AppContext): Promise<number> {
             password_hash: null,
             google_sub: null,
             created_at: at,
+            completed_trades: 0,
+            failed_trades: 0,
           })
           .execute();
       }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { storeTraderStats } from './public';
 import type { AppContext } from '../context';
 import type { TestContext } from '../test/helpers';
 import { authHeader } from '../test/helpers';
@@ -74,4 +75,5 @@ export async function insertTrade(
       updated_at: at,
     })
     .execute();
+  await storeTraderStats(ctx.db, [fields.buyerId, fields.sellerId]);
 }

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { ListingsTable } from '../db/market-tables';
-import { HttpError } from '../http';
+import { HttpError, parse } from '../http';
+import { createMarketCache } from '../listings/market-cache';
 import { TOO_MANY_LISTINGS, WRITE_LIMITS, requireHit } from '../limits/index';
 import { requireUser } from '../auth/guard';
 import { getSessionUser } from '../auth/session';
@@ -31,7 +32,19 @@ const EDIT_FIELDS = [
   'paymentAccountMap',
 ];
 
+const listQuerySchema = z.object({
+  type: z.enum(['SELL', 'BUY'], { error: 'type is SELL or BUY.' }).optional(),
+  sort: z.enum(['price_asc', 'price_desc', 'preview'], { error: 'sort is price_asc, price_desc or preview.' }).optional(),
+  limit: z.coerce.number({ error: 'limit is a whole number from 1 to 100.' }).int('limit is a whole number from 1 to 100.').min(1, 'limit is a whole number from 1 to 100.').max(100, 'limit is a whole number from 1 to 100.').optional(),
+});
+
 export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const market = createMarketCache(ctx);
+  // Any write here may change the public list.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET') market.invalidate();
+    return payload;
+  });
   /** Writes the listing and keeps its wallets on the trader, whom the editor and trade form pre-fill from. */
   async function save(userId: string, values: ListingValues, write: (trx: AppContext['db']) => Promise<unknown>) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -51,16 +64,16 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return row;
   }
 
-  app.get('/listings', async (request) => {
+  app.get('/listings', async (request, reply) => {
+    const query = parse(listQuerySchema, request.query);
     const viewer = await getSessionUser(ctx, request);
-    const rows = await ctx.db
-      .selectFrom('listings')
-      .selectAll()
-      .where('status', '=', 'ACTIVE')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'asc')
-      .execute();
-    return listingsToJson(ctx, rows, { viewerId: viewer?.id });
+    const entry = await market.get(query);
+    // A poster sees their own offers with their accounts and wallets: that list is theirs alone.
+    if (viewer && entry.posters.has(viewer.id)) {
+      reply.header('Cache-Control', 'no-cache');
+      return listingsToJson(ctx, entry.rows, { viewerId: viewer.id });
+    }
+    return entry.reply.send(request, reply);
   });
 
   app.get('/listings/mine', async (request, reply) => {

@@ -14,6 +14,7 @@ import {
   cancelTrade,
   checkDeposit,
   listTradesOf,
+  type TradeCursor,
   markPaid,
   openDispute,
   releaseWithCode,
@@ -67,6 +68,28 @@ export const OWN_TRADE_REFUSAL = 'You are the buyer or the seller of this trade,
 const RELEASE_CODES = { limit: 5, windowMs: 10 * 60 * 1000 };
 const TOO_MANY_RELEASE_CODES = msg('Too many release codes were requested. Please wait a few minutes and try again.');
 
+const LIMIT_TEXT = 'limit is a whole number from 1 to 100.';
+const ListQuery = z.object({
+  limit: z.coerce.number({ error: LIMIT_TEXT }).int(LIMIT_TEXT).min(1, LIMIT_TEXT).max(100, LIMIT_TEXT).optional(),
+  cursor: z.string().max(300).optional(),
+});
+
+function encodeCursor(cursor: TradeCursor): string {
+  return Buffer.from(JSON.stringify([cursor.createdAt, cursor.id])).toString('base64url');
+}
+
+function decodeCursor(text: string): TradeCursor {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'string')) {
+      return { createdAt: value[0], id: value[1] };
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  throw new HttpError(400, 'That cursor is not one this list gave out.');
+}
+
 export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.post('/trades', async (request, reply) => {
     const user = await requireUser(ctx, request, reply);
@@ -79,8 +102,17 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   app.get('/trades', async (request, reply) => {
     const user = await requireUser(ctx, request, reply);
     if (!user) return reply;
+    const { limit, cursor } = parse(ListQuery, request.query);
     reply.header('Cache-Control', 'no-store');
-    return tradesToJson(ctx, await listTradesOf(ctx, user.id), user);
+    // Without a limit the reply stays the whole list, as older clients read it.
+    if (limit === undefined) return tradesToJson(ctx, await listTradesOf(ctx, user.id), user);
+    const rows = await listTradesOf(ctx, user.id, { limit: limit + 1, after: cursor ? decodeCursor(cursor) : undefined });
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return {
+      trades: await tradesToJson(ctx, page, user),
+      nextCursor: rows.length > limit && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
+    };
   });
 
   app.get('/trades/:id', async (request, reply) => {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
 import { requireUser } from '../auth/guard';
-import { ownUserJson, userSummaries } from '../listings/public';
+import { bumpPublicDataVersion, ownUserJson, userSummaries } from '../listings/public';
 import { listingBasics } from '../listings/store';
 import { parseForTrader } from '../listings/validation';
 
@@ -39,6 +39,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     if (input.bio !== undefined) changes.bio = input.bio === '' ? null : input.bio;
     if (Object.keys(changes).length > 0) {
       await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      bumpPublicDataVersion();
     }
     return ownUserJson(ctx, { ...user, ...changes });
   });

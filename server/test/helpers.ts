@@ -221,6 +221,8 @@ export async function createTestUser(ctx: AppContext, fields: Partial<UsersTable
     password_hash: null,
     google_sub: null,
     created_at: ctx.now().toISOString(),
+    completed_trades: 0,
+    failed_trades: 0,
     testing: 0,
     ...fields,
   };

@@ -1,8 +1,9 @@
-import { Fragment, useEffect, type ReactElement } from 'react';
+import { Fragment, Suspense, useEffect, type ReactElement } from 'react';
 import { useLocation } from 'react-router';
 import { resolveRoute, type RouteName } from './route-table';
 import { ExploreGate, HomeGate, MarketsGate, ReplaceWith } from './gates';
 import * as S from './screens';
+import { LoadingScreen } from '../ui/loading-screen';
 import { pageTitle } from './page-title';
 
 function screenFor(route: RouteName, id: string): ReactElement {
@@ -64,5 +65,9 @@ export function RouteView() {
   }, [route]);
   if ('replace' in match) return <ReplaceWith to={match.replace} />;
   const id = match.id ?? '';
-  return <Fragment key={`${match.route}:${id}`}>{screenFor(match.route, id)}</Fragment>;
+  return (
+    <Fragment key={`${match.route}:${id}`}>
+      <Suspense fallback={<LoadingScreen />}>{screenFor(match.route, id)}</Suspense>
+    </Fragment>
+  );
 }

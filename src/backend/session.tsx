@@ -1,3 +1,4 @@
+import { forgetPolledReplies } from './polled-get';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LOGOUT_PATH, apiFetch, finishPendingSignOut, isSignOutPending, setSignOutPending, writeSessionToken } from './api';
 
@@ -76,6 +77,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       // Stays pending.
     }
     await writeSessionToken(null);
+    forgetPolledReplies();
     generation.current++;
     setUser(null);
     setLoading(false);

@@ -54,7 +54,9 @@ export function extractKeys(root: string): Map<string, string> {
           onServer &&
           ts.isCallExpression(node) &&
           ts.isPropertyAccessExpression(node.expression) &&
-          ZOD_CHECKS.test(node.expression.name.text)
+          ZOD_CHECKS.test(node.expression.name.text) &&
+          // Kysely's `eb.fn.max('column')` takes a column name, not a message.
+          !/\bfn$/.test(node.expression.expression.getText(source))
         ) {
           for (const arg of node.arguments) add(literal(arg), node);
         }

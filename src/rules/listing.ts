@@ -162,3 +162,7 @@ export function parseAccountMap(text?: string | null): Record<string, string> {
   }
   return map;
 }
+
+/** The welcome preview's request: the first rows of each side in preview order, with room for offers the normaliser drops. */
+export const PREVIEW_LISTINGS_PATH = '/api/listings?sort=preview&limit=20';
+export const ALL_LISTINGS_PATH = '/api/listings';

@@ -6,6 +6,7 @@ import * as chatFiles from './004-chat-files';
 import * as security from './005-security';
 import * as fileContents from './006-file-contents';
 import * as tradeSteps from './007-trade-steps';
+import * as traderStats from './008-trader-stats';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005-security': security,
   '006-file-contents': fileContents,
   '007-trade-steps': tradeSteps,
+  '008-trader-stats': traderStats,
 };

@@ -1,11 +1,14 @@
-import { apiFetch } from '../../backend/api';
+import { polledGet } from '../../backend/polled-get';
+import { takeEarlyRequest } from '../../backend/early-requests';
 import { loadMarketplaceCache } from '../../backend/offline-caches';
-import { normalizeListings, type Listing, type Offer } from '../../rules/listing';
+import { ALL_LISTINGS_PATH, normalizeListings, type Listing, type Offer } from '../../rules/listing';
+
+export { ALL_LISTINGS_PATH, PREVIEW_LISTINGS_PATH } from '../../rules/listing';
 
 /** The live offers, or null when the backend, its reply or the normaliser fails. */
-export async function fetchLiveOffers(): Promise<Offer[] | null> {
+export async function fetchLiveOffers(path: string = ALL_LISTINGS_PATH): Promise<Offer[] | null> {
   try {
-    const response = await apiFetch('/api/listings');
+    const response = await (takeEarlyRequest(path) ?? polledGet(path));
     if (!response.ok) return null;
     const body = (await response.json()) as Listing[];
     return normalizeListings(body);

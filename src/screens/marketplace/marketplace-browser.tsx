@@ -8,7 +8,7 @@ import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { useAndroidBack } from '../../ui/android-back';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { fetchLiveOffers, savedOffers } from './listings-source';
-import { OfferCard } from './offer-card';
+import { OfferList } from './offer-list';
 import {
   SORT_OPTIONS,
   amountChipLabel,
@@ -293,11 +293,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           <p className="mt-1 text-xs text-(--color-text-muted)">{t('Try adjusting chain, amount, or payment method.')}</p>
         </div>
       ) : (
-        <div className="divide-y divide-(--color-text-muted)/15 px-4">
-          {shown.map((offer) => (
-            <OfferCard key={offer.id} offer={offer} side={side} />
-          ))}
-        </div>
+        <OfferList offers={shown} side={side} />
       )}
     </div>
   );

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { enterExploreMode } from '../../backend/explore-mode';
 import { useNavigation } from '../../ui/navigation';
 import { AppLink } from '../../ui/app-link';
-import { fetchLiveOffers, savedOffers } from './listings-source';
+import { fetchLiveOffers, PREVIEW_LISTINGS_PATH, savedOffers } from './listings-source';
 import { buildPreviewLists, type PreviewLists } from './welcome-preview';
 import { PhonePreview } from './phone-preview';
 import { usePullSurface } from './use-pull-surface';
@@ -21,7 +21,7 @@ export function WelcomeScreen() {
   useEffect(() => {
     let shown = true;
     const load = async (first: boolean) => {
-      const live = await fetchLiveOffers();
+      const live = await fetchLiveOffers(PREVIEW_LISTINGS_PATH);
       if (live) {
         const next = buildPreviewLists(live);
         if (next.buy.length > 0 || next.sell.length > 0) {

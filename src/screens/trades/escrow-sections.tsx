@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
 import { addressPlaceholder, explorerAddressUrl, validateWalletAddress, type Trade } from '../../rules';
 import { formatUsdt } from '../../i18n/format';
 import { CopyButton } from './copy-button';
@@ -79,7 +78,11 @@ function EscrowQr({ address }: { address: string }) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    QRCode.toDataURL(address, { width: 160, margin: 1, color: { dark: '#000000', light: '#ffffff' } })
+    // The encoder is needed by one step of one screen: it loads only then.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(address, { width: 160, margin: 1, color: { dark: '#000000', light: '#ffffff' } }),
+      )
       .then((url) => current && setSrc(url))
       .catch(() => current && setSrc(null));
     return () => {

@@ -16,7 +16,7 @@ vi.mock('../../backend/session', () => ({
 }));
 
 let listReply: () => Response | Promise<Response>;
-const listCalls = () => api.apiFetch.mock.calls.filter(([path]) => path === '/api/trades').length;
+const listCalls = () => api.apiFetch.mock.calls.filter(([path]) => String(path).startsWith('/api/trades?')).length;
 
 beforeEach(() => {
   setPlatform(createTestPlatform());
@@ -24,7 +24,7 @@ beforeEach(() => {
   session.loading = false;
   api.apiFetch.mockReset();
   api.apiFetch.mockImplementation(async (path: string) =>
-    path === '/api/trades' ? listReply() : jsonResponse({ enabled: false, slots: [] }),
+    String(path).startsWith('/api/trades?') ? listReply() : jsonResponse({ enabled: false, slots: [] }),
   );
 });
 afterEach(() => {

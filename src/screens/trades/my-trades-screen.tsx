@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
-import { apiFetch } from '../../backend/api';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { loadTradesCache, saveTradesCache } from '../../backend/offline-caches';
+import { polledGet } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
 import { isTimedStatus, listStatusLabel, type Trade } from '../../rules';
 import { formatDateTime, formatEtb, formatRelative, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { DeadlineCountdown, useServerClock, usePollEvery } from '../../ui/trade';
-import { firstServerNow, pillTone, rowOf, type PillTone } from './my-trades';
+import { LiveCountdown, useClockTime, useServerClockSource, usePollEvery, type ClockSource } from '../../ui/trade';
+import { firstServerNow, loadTradePages, pillTone, readTradesPage, rowOf, tradesPagePath, type PillTone, type TradesPage } from './my-trades';
 import { MY_TRADES_RELOAD_MS } from './timing';
 import { t, tx } from '../../i18n';
 
@@ -19,12 +20,16 @@ const PILL: Record<PillTone, string> = {
   blue: 'bg-(--color-info)/15 text-(--color-info)',
 };
 
-async function fetchTrades(): Promise<Trade[] | null> {
+const RELATIVE_TIME_STEP_MS = 10_000;
+
+// Height of a row with its gap before it is measured.
+const ROW_ESTIMATE_PX = 88;
+
+async function fetchPage(cursor: string | null): Promise<TradesPage | null> {
   try {
-    const res = await apiFetch('/api/trades');
+    const res = await polledGet(tradesPagePath(cursor));
     if (!res.ok) return null;
-    const body: unknown = await res.json();
-    return Array.isArray(body) ? (body as Trade[]) : null;
+    return readTradesPage(await res.json());
   } catch {
     return null;
   }
@@ -35,27 +40,37 @@ export function MyTradesScreen() {
   const { user, loading } = useSession();
   const [trades, setTrades] = useState<Trade[] | null>(null);
   const [serverNow, setServerNow] = useState<string | null>(null);
-  const now = useServerClock(serverNow);
+  const [pages, setPages] = useState(1);
+  const [more, setMore] = useState(false);
+  const clock = useServerClockSource(serverNow);
   const userId = user ? String(user.id) : null;
+  const lastText = useRef('');
 
   useEffect(() => {
     if (!user) setTrades(null);
   }, [user]);
 
   const load = useCallback(async () => {
-    const fresh = await fetchTrades();
+    const fresh = await loadTradePages(fetchPage, pages);
     if (fresh) {
-      setTrades(fresh);
-      const stamp = firstServerNow(fresh);
+      setMore(fresh.nextCursor !== null);
+      const stamp = firstServerNow(fresh.trades);
       if (stamp) setServerNow(stamp);
-      await saveTradesCache(fresh).catch(() => undefined);
+      // An unchanged list keeps its row objects, so no row redraws.
+      const text = JSON.stringify(fresh.trades, (key, value: unknown) => (key === 'serverNow' ? undefined : value));
+      if (text === lastText.current) return;
+      lastText.current = text;
+      setTrades(fresh.trades);
+      await saveTradesCache(fresh.trades).catch(() => undefined);
       return;
     }
+    lastText.current = '';
     const cached = await loadTradesCache().catch(() => null);
     setTrades(cached && Array.isArray(cached.trades) ? cached.trades : []);
-  }, []);
+  }, [pages]);
 
   usePollEvery(load, MY_TRADES_RELOAD_MS, !!user && !loading);
+  const loadMore = useCallback(() => setPages((n) => n + 1), []);
 
   if (!loading && !user) {
     return (
@@ -84,50 +99,105 @@ export function MyTradesScreen() {
             </AppLink>
           </div>
         ) : (
-          <ul className="space-y-3">
-            {trades.map((trade) => {
-              const row = rowOf(trade, userId);
-              return (
-                <li key={trade.id}>
-                  <AppLink
-                    to={`/trades/${encodeURIComponent(trade.id)}`}
-                    className="flex min-h-16 flex-wrap items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3 active:bg-(--color-surface-2)"
-                  >
-                    <span className="min-w-0">
-                      <span className="block text-base font-semibold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</span>
-                      <span className="block text-sm break-words text-(--color-text-muted)">
-                        {formatEtb(trade.fiatAmount)} · {row.counterparty}
-                      </span>
-                      {trade.createdAt && (
-                        <time dateTime={trade.createdAt} className="block text-xs text-(--color-text-muted)">
-                          {formatDateTime(trade.createdAt)} · {formatRelative(trade.createdAt, now)}
-                        </time>
-                      )}
-                      {isTimedStatus(trade.status) && (
-                        <span className="mt-0.5 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
-                          {t('Time left')}
-                          <DeadlineCountdown
-                            compact
-                            status={trade.status}
-                            role={row.role}
-                            deadlineAt={trade.deadlineAt}
-                            updatedAt={trade.updatedAt}
-                            now={now}
-                            onExpire={() => void load()}
-                          />
-                        </span>
-                      )}
-                    </span>
-                    <span className={`max-w-[max(45%,min(9rem,100%))] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
-                      {tx(listStatusLabel(trade))}
-                    </span>
-                  </AppLink>
-                </li>
-              );
-            })}
-          </ul>
+          <TradeList trades={trades} userId={userId} clock={clock} onExpire={load} onNearEnd={more ? loadMore : undefined} />
         )}
       </div>
     </main>
+  );
+}
+
+interface TradeListProps {
+  trades: Trade[];
+  userId: string | null;
+  clock: ClockSource;
+  onExpire: () => unknown;
+  /** Asks for the next page; absent when every trade is loaded. */
+  onNearEnd?: () => void;
+}
+
+/** Only the rows on screen are in the page; the rest wait their turn as the list scrolls. */
+function TradeList({ trades, userId, clock, onExpire, onNearEnd }: TradeListProps) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const virtualizer = useWindowVirtualizer({
+    count: trades.length,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    overscan: 6,
+    scrollMargin: listRef.current?.offsetTop ?? 0,
+  });
+  const items = virtualizer.getVirtualItems();
+  const lastShown = items.length > 0 ? items[items.length - 1].index : -1;
+  useEffect(() => {
+    if (onNearEnd && lastShown >= trades.length - 10) onNearEnd();
+  }, [onNearEnd, lastShown, trades.length]);
+
+  return (
+    <ul ref={listRef} className="relative" style={{ height: virtualizer.getTotalSize() }}>
+      {items.map((item) => (
+        <li
+          key={trades[item.index].id}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className="absolute top-0 left-0 w-full pb-3"
+          style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+        >
+          <TradeListRow trade={trades[item.index]} userId={userId} clock={clock} onExpire={onExpire} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+const TradeListRow = memo(function TradeListRow({
+  trade,
+  userId,
+  clock,
+  onExpire,
+}: {
+  trade: Trade;
+  userId: string | null;
+  clock: ClockSource;
+  onExpire: () => unknown;
+}) {
+  const row = rowOf(trade, userId);
+  return (
+    <AppLink
+      to={`/trades/${encodeURIComponent(trade.id)}`}
+      className="flex min-h-16 flex-wrap items-center justify-between gap-3 rounded-2xl bg-(--color-surface) px-4 py-3 active:bg-(--color-surface-2)"
+    >
+      <span className="min-w-0">
+        <span className="block text-base font-semibold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</span>
+        <span className="block text-sm break-words text-(--color-text-muted)">
+          {formatEtb(trade.fiatAmount)} · {row.counterparty}
+        </span>
+        {trade.createdAt && <StartedAt at={trade.createdAt} clock={clock} />}
+        {isTimedStatus(trade.status) && (
+          <span className="mt-0.5 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
+            {t('Time left')}
+            <LiveCountdown
+              compact
+              clock={clock}
+              status={trade.status}
+              role={row.role}
+              deadlineAt={trade.deadlineAt}
+              updatedAt={trade.updatedAt}
+              onExpire={() => void onExpire()}
+            />
+          </span>
+        )}
+      </span>
+      <span className={`max-w-[max(45%,min(9rem,100%))] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
+        {tx(listStatusLabel(trade))}
+      </span>
+    </AppLink>
+  );
+});
+
+// "5 min ago" moves on its own, a few times a minute, without redrawing the row around it.
+function StartedAt({ at, clock }: { at: string; clock: ClockSource }) {
+  const now = useClockTime(clock, RELATIVE_TIME_STEP_MS);
+  return (
+    <time dateTime={at} className="block text-xs text-(--color-text-muted)">
+      {formatDateTime(at)} · {formatRelative(at, now)}
+    </time>
   );
 }

@@ -25,3 +25,44 @@ export function pillTone(status: string): PillTone {
   if (status === 'DISPUTED') return 'amber';
   return 'blue';
 }
+
+/** Trades per page of the list; more pages load as the list is scrolled to its end. */
+export const MY_TRADES_PAGE = 50;
+
+export function tradesPagePath(cursor: string | null): string {
+  return `/api/trades?limit=${MY_TRADES_PAGE}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+}
+
+export interface TradesPage {
+  trades: Trade[];
+  nextCursor: string | null;
+}
+
+/** A page reply, or the whole list of an older backend (an array, with nothing after it); null for anything else. */
+export function readTradesPage(body: unknown): TradesPage | null {
+  if (Array.isArray(body)) return { trades: body as Trade[], nextCursor: null };
+  if (!body || typeof body !== 'object') return null;
+  const { trades, nextCursor } = body as { trades?: unknown; nextCursor?: unknown };
+  if (!Array.isArray(trades)) return null;
+  return { trades: trades as Trade[], nextCursor: typeof nextCursor === 'string' && nextCursor !== '' ? nextCursor : null };
+}
+
+/**
+ * Reads the first `pages` pages afresh, each after the last trade of the one before, so a new
+ * trade at the top shifts every page without losing or repeating a trade. Null when any page fails.
+ */
+export async function loadTradePages(
+  fetchPage: (cursor: string | null) => Promise<TradesPage | null>,
+  pages: number,
+): Promise<TradesPage | null> {
+  const trades: Trade[] = [];
+  let cursor: string | null = null;
+  for (let i = 0; i < pages; i++) {
+    const page = await fetchPage(cursor);
+    if (!page) return null;
+    trades.push(...page.trades);
+    cursor = page.nextCursor;
+    if (!cursor) break;
+  }
+  return { trades, nextCursor: cursor };
+}

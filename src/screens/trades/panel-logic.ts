@@ -1,4 +1,4 @@
-import { isReleaseInProgressText, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
+import { isReleaseInProgressText, isTerminalStatus, type AddressFamily, type NetworkInfo, type TradeRole } from '../../rules';
 import { formatUsdt } from '../../i18n/format';
 import { t, msg } from '../../i18n';
 
@@ -102,4 +102,9 @@ export function sanitizeCode(text: string): string {
 
 export function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
+}
+
+/** Whether the action panel keeps the trade fresh; the page's own timer rests meanwhile, so one poll serves both. */
+export function panelPolls(signedIn: boolean, sessionLoading: boolean, status: string): boolean {
+  return signedIn && !sessionLoading && !isTerminalStatus(status);
 }

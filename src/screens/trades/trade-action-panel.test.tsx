@@ -197,11 +197,15 @@ describe('funding the escrow', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     handlers['POST /api/trades/T1/deposit'] = () =>
       jsonResponse({ funded: false, message: 'The deposit window has closed. A demo deposit can no longer be confirmed.' });
-    await showPanel({ status: 'ESCROW_PENDING', escrowAddress: escrow, deadlineAt: inMinutes(-1) });
+    const view = await showPanel({ status: 'ESCROW_PENDING', escrowAddress: escrow, deadlineAt: inMinutes(-1) });
     await press('Check if deposit confirmed');
     expect(screen.getByText('The deposit window has closed. A demo deposit can no longer be confirmed.')).toBeTruthy();
-    served = { status: 'CANCELLED', disputeReason: 'Timed out: seller did not deposit USDT in time.' };
+    // The panel's poll is the page's reload, whose record comes back as the panel's trade.
+    reload.mockClear();
     await act(async () => void vi.advanceTimersByTime(4_000));
+    expect(reload).toHaveBeenCalled();
+    const later: HandedTrade = { ...current, status: 'CANCELLED', disputeReason: 'Timed out: seller did not deposit USDT in time.' };
+    view.rerenderInRouter(<TradeActionPanel trade={later} live={false} reload={reload} />);
     await waitFor(() => expect(screen.queryByText(/deposit window has closed/)).toBeNull());
   });
 

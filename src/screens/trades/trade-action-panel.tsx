@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useSession } from '../../backend/session';
@@ -6,14 +6,13 @@ import {
   getNetwork,
   inDepositGrace,
   isReleaseInProgressText,
-  isTerminalStatus,
   mergeTradeUpdate,
   tradeRoleOf,
   type Trade,
   type TradeRole,
 } from '../../rules';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { DeadlineCountdown, useDeadlineReminder, useServerClock, usePollEvery } from '../../ui/trade';
+import { LiveCountdown, useClockTime, useDeadlineReminder, useServerClockSource, usePollEvery } from '../../ui/trade';
 import { ClosedSections } from './outcome-sections';
 import { EscrowPendingSection, OpenCancelControl, OpenSection } from './escrow-sections';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
@@ -22,6 +21,7 @@ import {
   failureOf,
   isErrorShown,
   isReleaseInProgressFailure,
+  panelPolls,
   RELEASE_NOTICE,
   TradeActionError,
   turnBanner,
@@ -31,9 +31,11 @@ import { BankDetails, PaymentSections } from './payment-sections';
 import { ACTION_PANEL_RELEASE_RELOAD_MS, ACTION_PANEL_RELOAD_MS } from './timing';
 import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
-import { isTradeBody } from './trade-record';
 import { t, tx } from '../../i18n';
 import { apiUpload, uploadsReportProgress } from '../../backend/upload';
+
+// The chat takes only plain values: the panel's redraws leave it alone.
+const StableTradeChat = memo(TradeChat);
 
 export interface TradeActionPanelProps {
   trade: HandedTrade;
@@ -69,6 +71,9 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     }
     dropStaleNotice(trade.status);
     setKept((prev) => (prev.id === trade.id ? (mergeTradeUpdate(prev, trade) as HandedTrade) : trade));
+    if (trade.releaseInProgress === true || trade.status === 'COMPLETED') {
+      setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
+    }
   }, [trade]);
 
 
@@ -79,35 +84,19 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   );
 
   const base = `/api/trades/${encodeURIComponent(kept.id)}`;
-  const now = useServerClock(kept.serverNow);
+  const clock = useServerClockSource(kept.serverNow);
+  // The panel's rules need the time to the second; only the countdown follows every tick.
+  const now = useClockTime(clock, 1000);
   const userId = user ? String(user.id) : null;
   const role = tradeRoleOf(kept, userId);
   const network = getNetwork(kept.network);
   const releasing = kept.status === 'PAYMENT_MARKED' && (kept.releaseInProgress === true || busy === 'release');
   const inGrace = inDepositGrace(kept, now);
-  const reminders = useDeadlineReminder(kept, role, now);
+  const reminders = useDeadlineReminder(kept, role, clock.now());
 
-  const panelReload = useCallback(async () => {
-    try {
-      const res = await apiFetch(base);
-      if (res.ok) {
-        const body: unknown = await res.json();
-        if (isTradeBody(body)) {
-          dropStaleNotice(body.status);
-          setKept((prev) => mergeTradeUpdate(prev, body) as HandedTrade);
-          if (body.releaseInProgress === true || body.status === 'COMPLETED') {
-            setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
-          }
-        }
-      }
-    } catch {
-      // The page's own reload keeps trying.
-    }
-    await reload();
-  }, [base, reload]);
-
-  const polling = !!user && !loading && !isTerminalStatus(kept.status);
-  usePollEvery(panelReload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
+  // One request per poll: the page's reload, whose record comes back to the panel as `trade`.
+  const polling = panelPolls(!!user, loading, kept.status);
+  usePollEvery(reload, releasing ? ACTION_PANEL_RELEASE_RELOAD_MS : ACTION_PANEL_RELOAD_MS, polling);
 
   const { canWrite, blockedMessage, recheck } = guard;
   const run = useCallback(
@@ -199,7 +188,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
 
   return (
     <div className="space-y-4">
-      <TradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
+      <StableTradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
       <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
@@ -225,14 +214,14 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
             </div>
           </div>
         )}
-        <DeadlineCountdown
+        <LiveCountdown
+          clock={clock}
           status={kept.status}
           role={role}
           deadlineAt={kept.deadlineAt}
           updatedAt={kept.updatedAt}
           autoDisputeAt={kept.autoDisputeAt}
-          now={now}
-          onExpire={() => void panelReload()}
+          onExpire={() => void reload()}
         />
         <OpenSection kit={kit} />
         <EscrowPendingSection kit={kit} />

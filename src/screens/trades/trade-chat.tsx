@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { MessageCircle, SendHorizontal, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { chatClosedText, isChatAvailable } from '../../rules';
@@ -262,15 +262,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
             </header>
 
             <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3">
-              {!loaded ? (
-                <p className="text-center text-sm text-(--color-text-muted)">{t('Loading messages…')}</p>
-              ) : messages.length === 0 ? (
-                <p className="text-center text-sm text-(--color-text-muted)">
-                  {active ? t('No messages yet. Coordinate payment details here.') : closedText}
-                </p>
-              ) : (
-                messages.map((message) => <Bubble key={message.id} message={message} own={message.senderId === userId} />)
-              )}
+              <MessageList loaded={loaded} messages={messages} userId={userId} active={active} closedText={closedText} />
               <div ref={endRef} />
             </div>
 
@@ -317,7 +309,41 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   );
 }
 
-function Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
+interface MessageListProps {
+  loaded: boolean;
+  messages: ChatMessage[];
+  userId: string;
+  active: boolean;
+  closedText: string;
+}
+
+// Apart from the input, so that typing never re-renders hundreds of messages.
+const MessageList = memo(function MessageList({ loaded, messages, userId, active, closedText }: MessageListProps) {
+  if (!loaded) return <p className="text-center text-sm text-(--color-text-muted)">{t('Loading messages…')}</p>;
+  if (messages.length === 0) {
+    return (
+      <p className="text-center text-sm text-(--color-text-muted)">
+        {active ? t('No messages yet. Coordinate payment details here.') : closedText}
+      </p>
+    );
+  }
+  return messages.map((message) => <Bubble key={message.id} message={message} own={message.senderId === userId} />);
+});
+
+// A poll hands back new objects for old messages; a bubble redraws only when what it shows changed.
+const Bubble = memo(BubbleView, (a, b) => {
+  const [x, y] = [a.message, b.message];
+  return (
+    a.own === b.own &&
+    x.id === y.id &&
+    x.body === y.body &&
+    x.createdAt === y.createdAt &&
+    x.senderName === y.senderName &&
+    isPending(x) === isPending(y)
+  );
+});
+
+function BubbleView({ message, own }: { message: ChatMessage; own: boolean }) {
   const pending = isPending(message);
   return (
     <div className={`flex ${own ? 'justify-end' : 'justify-start'}`}>

@@ -89,3 +89,23 @@ describe('the trade page', () => {
     expect(screen.queryByRole('button', { name: 'Open a dispute' }) !== null).toBe(shown);
   });
 });
+
+describe('the trade screen’s refresh traffic', () => {
+  const tradeCalls = () => api.apiFetch.mock.calls.filter(([path]) => path === '/api/trades/T1').length;
+
+  it.each([
+    ['a party of a running trade (the panel polls for both)', BUYER_ID, 'ESCROW_FUNDED'],
+    ['a party of an ended trade (the page polls alone)', BUYER_ID, 'COMPLETED'],
+    ['a signed-out visitor', null, 'ESCROW_FUNDED'],
+  ] as const)('sends one trade request every 4 s for %s', async (_name, userId, status) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    session.user = userId ? { id: userId, name: 'b' } : null;
+    tradeReply = () => jsonResponse(makeTrade({ status, deadlineAt: new Date(Date.now() + 3_600_000).toISOString() }));
+    await openPage();
+    await act(async () => void vi.advanceTimersByTime(100));
+    const settled = tradeCalls();
+    await act(async () => void vi.advanceTimersByTime(4_000 * 3));
+    expect(tradeCalls() - settled).toBe(3);
+    vi.useRealTimers();
+  });
+});

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { apiFetch } from '../../backend/api';
+import { takeEarlyRequest } from '../../backend/early-requests';
+import { polledGet } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
 import { canOpenDispute, failureReasonText, isFailedTrade, isResolvedDispute, partyName, tradeRoleOf, type Trade } from '../../rules';
 import { formatDateTime, formatEtb, formatUsdt } from '../../i18n/format';
@@ -7,6 +8,7 @@ import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { TradeActionPanel } from './trade-action-panel';
 import { TRADE_RELOAD_MS } from './timing';
+import { panelPolls } from './panel-logic';
 import { depositRow, handedTrade, isTradeBody, LOAD_ERRORS, loadErrorText, networkShortName, paymentRowText } from './trade-record';
 import { t, tx, msg } from '../../i18n';
 import { TradeTimeline } from './trade-timeline-view';
@@ -28,7 +30,8 @@ export function TradePage({ id }: { id: string }) {
     };
     let res: Response;
     try {
-      res = await apiFetch(`/api/trades/${encodeURIComponent(id)}`);
+      const path = `/api/trades/${encodeURIComponent(id)}`;
+      res = await (takeEarlyRequest(path) ?? polledGet(path));
     } catch {
       apply((prev) => ({ ...prev, error: LOAD_ERRORS.offline }));
       return;
@@ -50,7 +53,9 @@ export function TradePage({ id }: { id: string }) {
     apply(() => ({ trade: body, error: null }));
   }, [id]);
 
-  usePollEvery(reload, TRADE_RELOAD_MS, true);
+  const { user, loading } = useSession();
+  const panelShown = state.trade !== null && showsPanel(state.trade, user ? String(user.id) : null);
+  usePollEvery(reload, TRADE_RELOAD_MS, !(panelShown && panelPolls(!!user, loading, state.trade!.status)));
 
   const back = (
     <AppLink to="/trades" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
@@ -90,6 +95,10 @@ function SummaryRow({ label, children }: { label: string; children: React.ReactN
   );
 }
 
+function showsPanel(trade: Trade, userId: string | null): boolean {
+  return !isFailedTrade(trade) || canOpenDispute(trade, Date.now(), tradeRoleOf(trade, userId));
+}
+
 // A settled dispute keeps the time-out that opened it, as history rather than as the outcome.
 export const DISPUTE_HISTORY_PREFIX = msg('Dispute opened after a time-out: ');
 
@@ -98,8 +107,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
   const userId = user ? String(user.id) : null;
   const failure = failureReasonText(trade.disputeReason);
   const deposit = depositRow(trade);
-  const role = tradeRoleOf(trade, userId);
-  const showPanel = !isFailedTrade(trade) || canOpenDispute(trade, Date.now(), role);
+  const showPanel = showsPanel(trade, userId);
   const handed = useMemo(() => handedTrade(trade, userId), [trade, userId]);
 
   return (

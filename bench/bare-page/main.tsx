@@ -1,0 +1,28 @@
+// The smallest page of the same stack: React 19 and react-router 7 rendering eight rows.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter, Route, Routes } from 'react-router';
+
+const ROWS = Array.from({ length: 8 }, (_, i) => ({ id: i, name: `Trader ${i + 1}`, price: 120 + i }));
+
+function Home() {
+  return (
+    <ul>
+      {ROWS.map((row) => (
+        <li key={row.id} data-testid="bare-row">
+          {row.name} · {row.price} ETB
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <BrowserRouter>
+      <Routes>
+        <Route path="*" element={<Home />} />
+      </Routes>
+    </BrowserRouter>
+  </StrictMode>,
+);

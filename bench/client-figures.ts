@@ -1,0 +1,345 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { precompressDir } from '../vite-precompress';
+import { figure, type Figure } from './figures';
+import { sqliteInstance, type Instance } from './instances';
+import { progress, ROOT, startNode, tempDir, type Child } from './support';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 3);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+async function buildBarePage(): Promise<string> {
+  const outDir = tempDir('bare-page');
+  await build({
+    root: path.join(ROOT, 'bench/bare-page'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  precompressDir(outDir);
+  return outDir;
+}
+
+/** Gzip size of the scripts a first visit loads: the entry and everything it preloads. */
+function initialJsGzip(dir: string): number {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
+  let total = 0;
+  for (const file of files) total += zlib.gzipSync(fs.readFileSync(path.join(dir, file.replace(/^\//, ''))), { level: 9 }).length;
+  return total;
+}
+
+async function throttle(page: Page, network: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+async function signedIn(browser: Browser, origin: string, token?: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (token) await context.addCookies([{ name: 'zenq_session', value: token, url: origin }]);
+  return context;
+}
+
+// Notes when the selector first matches, from the page's own clock (0 = navigation start).
+const FIRST_SEEN = (selector: string) => `
+  (() => {
+    const seen = () => {
+      if (window.__firstSeen === undefined && document.querySelector(${JSON.stringify(selector)})) window.__firstSeen = performance.now();
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+async function coldStart(browser: Browser, url: string, selector: string, token?: string): Promise<number> {
+  const context = await signedIn(browser, new URL(url).origin, token);
+  try {
+    const page = await context.newPage();
+    await context.addInitScript(FIRST_SEEN(selector));
+    await throttle(page, true);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForSelector(selector, { timeout: 60_000 });
+    return await page.evaluate(() => (window as unknown as { __firstSeen: number }).__firstSeen);
+  } finally {
+    await context.close();
+  }
+}
+
+interface Target {
+  css: string;
+  /** The element's own text starts with this. */
+  text?: string;
+}
+
+/** Time from a click (or a character typed) to the frame after it, at CPU ×4. */
+async function interaction(page: Page, target: Target, typed?: string): Promise<number> {
+  return page.evaluate(
+    async ({ target, typed }) => {
+      const all = [...document.querySelectorAll(target.css)] as HTMLElement[];
+      const el = all.find((e) => target.text === undefined || (e.textContent ?? '').trim().startsWith(target.text));
+      if (!el) return Number.NaN;
+      const t = performance.now();
+      if (typed === undefined) el.click();
+      else {
+        const input = el as HTMLInputElement;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setter.call(input, input.value + typed);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t;
+    },
+    { target, typed },
+  );
+}
+
+async function idleCpuMsPerSecond(cdp: CDPSession, seconds = 5): Promise<number> {
+  const task = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const before = await task();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  return (((await task()) - before) * 1000) / seconds;
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / 1024 / 1024;
+}
+
+async function openPage(browser: Browser, url: string, token: string | undefined, ready: string) {
+  const context = await signedIn(browser, new URL(url).origin, token);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForSelector(ready, { timeout: 60_000 });
+  const cdp = await throttle(page, false);
+  return { context, page, cdp };
+}
+
+async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<string, number>> {
+  const { context, page } = await openPage(
+    browser,
+    `${inst.servers[0].origin}/markets`,
+    inst.market.quiet.token,
+    '[data-testid="offer-card"]',
+  );
+  try {
+    await page.waitForTimeout(500);
+    const out: Record<string, number> = {};
+    out.side = await interaction(page, { css: '[role="tab"]', text: 'Sell' });
+    out.sortOpen = await interaction(page, { css: 'button[aria-label="Sort by price"]' });
+    out.sort = await interaction(page, { css: '[role="dialog"] button', text: 'Price: High' });
+    out.chip = await interaction(page, { css: 'button[aria-expanded]', text: 'Chains' });
+    out.allChains = await interaction(page, { css: '[role="dialog"] button', text: 'All chains' });
+    out.amountOpen = await interaction(page, { css: 'button[aria-expanded]', text: 'Amount' });
+    out.amount = await interaction(page, { css: '#marketplace-amount' }, '5');
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
+async function chatRun(browser: Browser, origin: string, token: string, tradeId: string) {
+  const { context, page, cdp } = await openPage(browser, `${origin}/trades/${tradeId}`, token, 'button:has-text("Chat")');
+  try {
+    await page.click('button:has-text("Chat")');
+    const box = 'textarea[aria-label^="Message"], input[aria-label^="Message"]';
+    await page.waitForSelector(box);
+    await page.waitForTimeout(1000);
+    const keys: number[] = [];
+    for (const ch of 'Sent the ETB just now') keys.push(await interactionTextarea(page, box, ch));
+    const idle = await idleCpuMsPerSecond(cdp);
+    return { typing: keys.sort((a, b) => a - b)[Math.floor(keys.length / 2)], idle };
+  } finally {
+    await context.close();
+  }
+}
+
+async function interactionTextarea(page: Page, selector: string, ch: string): Promise<number> {
+  return page.evaluate(
+    async ({ selector, ch }) => {
+      const el = document.querySelector(selector) as HTMLTextAreaElement | HTMLInputElement;
+      const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      const setter = Object.getOwnPropertyDescriptor(proto, 'value')!.set!;
+      const t = performance.now();
+      setter.call(el, el.value + ch);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t;
+    },
+    { selector, ch },
+  );
+}
+
+async function myTradesIdle(browser: Browser, origin: string, token: string): Promise<number> {
+  const { context, cdp } = await openPage(browser, `${origin}/trades`, token, 'a[href^="/trades/"]');
+  try {
+    return await idleCpuMsPerSecond(cdp);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function clientFigures(): Promise<Figure[]> {
+  progress('building the bare page');
+  const bareDir = await buildBarePage();
+  const bare: Child = await startNode('bench/bare-server.ts', { BARE_STATIC_DIR: bareDir }, '/');
+  progress('seeding servers for the browser figures (1,000, 2,000 and 20 offers)');
+  const main = await sqliteInstance('client', { listings: 1000, viewers: 0, busyTrades: 1000, chatMessages: 500 });
+  const many = await sqliteInstance('market2k', { listings: 2000, viewers: 0, chatMessages: 0 });
+  const few = await sqliteInstance('market20', { listings: 20, viewers: 0, chatMessages: 0 });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const runs: Record<string, number[]> = {};
+  const add = (key: string, v: number) => (runs[key] ??= []).push(v);
+  try {
+    const origin = main.servers[0].origin;
+    const m = main.market;
+    const listing = m.listings[0];
+    for (let round = 0; round < ROUNDS; round++) {
+      progress(`browser round ${round + 1}/${ROUNDS}: cold starts`);
+      add('bare', await coldStart(browser, `${bare.origin}/`, '[data-testid="bare-row"]'));
+      add('welcome', await coldStart(browser, `${origin}/`, '[data-testid="preview-card"]'));
+      add('markets', await coldStart(browser, `${origin}/markets`, '[data-testid="offer-card"]', m.quiet.token));
+      add('offer', await coldStart(browser, `${origin}/listings/${listing.id}`, '[data-testid="offer-price"], h1', m.quiet.token));
+      add('trade', await coldStart(browser, `${origin}/trades/${m.smallChatTrade.id}`, 'h1', m.busy.token));
+      progress(`browser round ${round + 1}/${ROUNDS}: marketplace, chat, My trades`);
+      for (const [key, inst] of [
+        ['many', many],
+        ['few', few],
+      ] as const) {
+        const r = await marketplaceRun(browser, inst);
+        for (const [name, v] of Object.entries(r)) add(`${key}:${name}`, v);
+      }
+      const big = await chatRun(browser, origin, m.busy.token, m.chatTrade.id);
+      const small = await chatRun(browser, origin, m.busy.token, m.smallChatTrade.id);
+      add('chatTyping', big.typing);
+      add('chatTypingSmall', small.typing);
+      add('chatIdle', big.idle);
+      add('chatIdleSmall', small.idle);
+      add('myTradesIdle', await myTradesIdle(browser, origin, m.busy.token));
+      add('myTradesIdleSmall', await myTradesIdle(browser, origin, m.quiet.token));
+    }
+
+    progress(`JS heap on an open trade page for ${HEAP_MINUTES} min`);
+    const { context, cdp } = await openPage(browser, `${origin}/trades/${m.chatTrade.id}`, m.busy.token, 'button:has-text("Chat")');
+    await new Promise((r) => setTimeout(r, 20_000));
+    const heapStart = await heapMb(cdp);
+    await new Promise((r) => setTimeout(r, HEAP_MINUTES * 60_000));
+    const heapEnd = await heapMb(cdp);
+    await context.close();
+
+    const figures: Figure[] = [
+      figure({
+        id: 'initial-js',
+        what: 'Initial JS, gzip',
+        unit: 'KB',
+        runs: [initialJsGzip(path.join(ROOT, 'dist')) / 1024],
+        baselineRuns: [initialJsGzip(bareDir) / 1024],
+        baselineWhat: 'bare React + router page',
+        target: { on: 'ratio', op: '<=', limit: 1.25 },
+      }),
+    ];
+    for (const [key, what] of [
+      ['welcome', 'Cold start: welcome rows'],
+      ['markets', 'Cold start: marketplace first card'],
+      ['offer', 'Cold start: offer page'],
+      ['trade', 'Cold start: trade summary'],
+    ] as const) {
+      figures.push(
+        figure({
+          id: `cold-${key}`,
+          what: `${what} (CPU ×4, 1.6 Mbps / 150 ms)`,
+          unit: 'ms',
+          runs: runs[key],
+          baselineRuns: runs.bare,
+          baselineWhat: 'bare page first render',
+          target: { on: 'ratio', op: '<=', limit: 1.3 },
+        }),
+      );
+    }
+    for (const [key, what] of [
+      ['side', 'side switch'],
+      ['sortOpen', 'opening the sort panel'],
+      ['sort', 'sort'],
+      ['chip', 'opening a chip panel'],
+      ['allChains', 'chip back to “All”'],
+      ['amountOpen', 'opening the amount panel'],
+      ['amount', 'typing an amount'],
+    ] as const) {
+      if (!runs[`many:${key}`]) continue;
+      figures.push(
+        figure({
+          id: `market-${key}`,
+          what: `Marketplace, 2,000 offers, CPU ×4: ${what}`,
+          unit: 'ms',
+          runs: runs[`many:${key}`],
+          baselineRuns: runs[`few:${key}`],
+          baselineWhat: '20 offers',
+          target: { on: 'value', op: '<', limit: 100 },
+        }),
+      );
+    }
+    figures.push(
+      figure({
+        id: 'chat-typing',
+        what: 'Chat, 500 messages, CPU ×4: typing, median per key',
+        unit: 'ms',
+        runs: runs.chatTyping,
+        baselineRuns: runs.chatTypingSmall,
+        baselineWhat: '10 messages',
+        target: { on: 'value', op: '<', limit: 16 },
+      }),
+      figure({
+        id: 'chat-idle',
+        what: 'Trade page with chat open, 500 messages, CPU ×4: idle CPU',
+        unit: 'ms/s',
+        runs: runs.chatIdle,
+        baselineRuns: runs.chatIdleSmall,
+        baselineWhat: '10 messages',
+        target: { on: 'value', op: '<', limit: 50 },
+      }),
+      figure({
+        id: 'my-trades-idle',
+        what: 'My trades, 1,000 trades, CPU ×4: idle CPU',
+        unit: 'ms/s',
+        runs: runs.myTradesIdle,
+        baselineRuns: runs.myTradesIdleSmall,
+        baselineWhat: '10 trades',
+        target: { on: 'value', op: '<', limit: 50 },
+      }),
+      figure({
+        id: 'heap-growth',
+        what: `JS heap after ${HEAP_MINUTES} min on an open trade page`,
+        unit: 'MB',
+        runs: [heapEnd],
+        baselineRuns: [heapStart],
+        baselineWhat: 'same page after 20 s',
+        target: { on: 'ratio', op: '<=', limit: 1.1 },
+      }),
+    );
+    return figures;
+  } finally {
+    await browser.close();
+    await Promise.all([bare.stop(), main.stop(), many.stop(), few.stop()]);
+  }
+}

@@ -1,0 +1,26 @@
+import { sendEarlyRequest } from '../backend/early-requests';
+import { ALL_LISTINGS_PATH, PREVIEW_LISTINGS_PATH } from '../screens/marketplace/listings-source';
+import { resolveRoute } from './route-table';
+import { preloadChunkFor } from './screen-chunks';
+
+/**
+ * At start-up, before the session is known: fetch the chunk of the screen the address leads to and
+ * the data it shows first, so neither waits for the session check to come back.
+ */
+export function startFirstRequests(pathname: string): void {
+  const match = resolveRoute(pathname);
+  if ('replace' in match) return;
+  preloadChunkFor(match.route);
+  const id = match.id ? encodeURIComponent(match.id) : '';
+  switch (match.route) {
+    case 'home':
+      // Most visits to / are signed out and see the welcome preview.
+      return sendEarlyRequest(PREVIEW_LISTINGS_PATH);
+    case 'markets':
+    case 'explore':
+      return sendEarlyRequest(ALL_LISTINGS_PATH);
+    case 'trade':
+      if (id) sendEarlyRequest(`/api/trades/${id}`);
+      return;
+  }
+}
