@@ -4,7 +4,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { apiForm, apiRequest, createTraderToken, launchBrowser, newPhoneContext, okBody, paymentMarkedTrade, startServer, type TestServer } from './harness';
+import {
+  apiForm,
+  apiRequest,
+  createTraderToken,
+  launchBrowser,
+  newPhoneContext,
+  okBody,
+  paymentMarkedTrade,
+  startServer,
+  type TestServer,
+} from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const SELLER_BEP20 = '0x' + '5a'.repeat(20);

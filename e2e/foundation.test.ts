@@ -65,10 +65,7 @@ async function owner(): Promise<Page> {
 
 /** Opens `path` and waits until the session's first load has answered, so gates have decided. */
 async function open(page: Page, path: string): Promise<void> {
-  await Promise.all([
-    page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me', { timeout: 20_000 }),
-    page.goto(path),
-  ]);
+  await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me', { timeout: 20_000 }), page.goto(path)]);
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -228,10 +225,7 @@ describe('gates and redirects for a signed-out visitor', () => {
   });
 });
 
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 /** A demo trade between the first two slots, funded and marked paid, whose release time has run out. */
 function markedTrade(): Promise<{ id: string; buyer: string; seller: string }> {
@@ -304,15 +298,7 @@ describe('signed-in users', () => {
     expect(await (await firstCount).json()).toEqual({ count: 0 });
     await marketplaceBrowser(page).waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
-    expect(await menuEntries(page)).toEqual([
-      'My Trades',
-      'My Offers',
-      'Post Offer',
-      'Profile',
-      'Dispute console',
-      'Treasury',
-      'Sign out',
-    ]);
+    expect(await menuEntries(page)).toEqual(['My Trades', 'My Offers', 'Post Offer', 'Profile', 'Dispute console', 'Treasury', 'Sign out']);
     const consoleEntry = page.locator('a[href="/admin/disputes"]');
     expect((await consoleEntry.innerText()).trim()).toBe('Dispute console');
     expect(await page.locator('a[href="/admin/treasury"]').innerText()).toContain('Treasury');
@@ -324,7 +310,8 @@ describe('signed-in users', () => {
     });
     expect(dispute.status).toBe(200);
     await page.waitForFunction(
-      () => /^Dispute console\s*1$/.test((document.querySelector('a[href="/admin/disputes"]') as HTMLElement | null)?.innerText.trim() ?? ''),
+      () =>
+        /^Dispute console\s*1$/.test((document.querySelector('a[href="/admin/disputes"]') as HTMLElement | null)?.innerText.trim() ?? ''),
       undefined,
       { timeout: 26_000, polling: 200 },
     );

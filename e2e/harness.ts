@@ -150,7 +150,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
     const outcome = await Promise.race([waitForHealth(`http://127.0.0.1:${port}`), exited]);
     if (outcome !== 'healthy') {
       await killGroup(proc);
-      throw new Error(`The backend on port ${port} ${outcome === 'timeout' ? `was not healthy after ${HEALTH_WAIT_MS} ms` : outcome}.\n--- server log ---\n${output.slice(-8_000)}`);
+      throw new Error(
+        `The backend on port ${port} ${outcome === 'timeout' ? `was not healthy after ${HEALTH_WAIT_MS} ms` : outcome}.\n--- server log ---\n${output.slice(-8_000)}`,
+      );
     }
   };
 
@@ -223,7 +225,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -360,7 +369,7 @@ export async function createTraderToken(server: TestServer, slotIndex: number): 
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ slot }),
   });
-  return (signInBody(reply.status, await reply.text(), 'POST /api/auth/guest')).token;
+  return signInBody(reply.status, await reply.text(), 'POST /api/auth/guest').token;
 }
 
 export interface ApiReply {
@@ -477,7 +486,10 @@ export interface MarkedTradeSetup extends SellOfferSetup {
  * A demo trade on BSC between the first two slots (seller 0, buyer 1): funded, marked paid with
  * `proof`, and past its release time.
  */
-export async function paymentMarkedTrade(server: TestServer, setup: MarkedTradeSetup): Promise<{ id: string; buyer: string; seller: string }> {
+export async function paymentMarkedTrade(
+  server: TestServer,
+  setup: MarkedTradeSetup,
+): Promise<{ id: string; buyer: string; seller: string }> {
   const seller = await createTraderToken(server, 0);
   const buyer = await createTraderToken(server, 1);
   const listingId = await postSellOffer(server, seller, setup);

@@ -58,7 +58,14 @@ beforeAll(async () => {
   accounts.Telebirr = await addAccount(poster, 'Telebirr');
   // Four offers whose filters tell them apart: chain, smallest trade in ETB, method, side.
   ids.cheap = await postListing(poster, { type: 'SELL', price: 131.5, minAmount: 10, maxAmount: 800, paymentMethods: ['CBE', 'Telebirr'] });
-  ids.bscOnly = await postListing(poster, { type: 'SELL', price: 133, minAmount: 20, maxAmount: 900, paymentMethods: ['CBE'], networks: ['bsc'] });
+  ids.bscOnly = await postListing(poster, {
+    type: 'SELL',
+    price: 133,
+    minAmount: 20,
+    maxAmount: 900,
+    paymentMethods: ['CBE'],
+    networks: ['bsc'],
+  });
   ids.large = await postListing(poster, { type: 'SELL', price: 134, minAmount: 400, maxAmount: 2000, paymentMethods: ['Telebirr'] });
   ids.buyer = await postListing(poster, { type: 'BUY', price: 129, minAmount: 5, maxAmount: 300, paymentMethods: ['CBE Birr'] });
 });

@@ -3,7 +3,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { apiRequest, appNavigate, launchBrowser, locationOf, newPhoneContext, signInAsGuest, startServer, type TestServer } from './harness';
+import {
+  apiRequest,
+  appNavigate,
+  launchBrowser,
+  locationOf,
+  newPhoneContext,
+  signInAsGuest,
+  startServer,
+  type TestServer,
+} from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const BEP20 = '0x' + '4d'.repeat(20);

@@ -51,7 +51,9 @@ async function verifyWithDevCode(page: Page) {
 function newestResetPath(): string {
   const outbox = join(server.dataDir, 'outbox');
   const newest = readdirSync(outbox).sort().at(-1)!;
-  const text = readFileSync(join(outbox, newest), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const text = readFileSync(join(outbox, newest), 'utf8')
+    .replace(/=\r?\n/g, '')
+    .replace(/=3D/g, '=');
   const match = /\/reset-password\?token=[A-Za-z0-9%_.~-]+/.exec(text);
   if (!match) throw new Error(`no reset link in ${newest}`);
   return match[0];

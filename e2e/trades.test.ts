@@ -21,10 +21,7 @@ const SELLER_BEP20 = '0x' + '4d'.repeat(20);
 const SELLER_APTOS = '0x' + '5e'.repeat(32);
 const BUYER_BEP20 = '0x' + '6f'.repeat(20);
 // The smallest PNG there is: one transparent pixel.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 let server: TestServer;
 let browser: Browser;
@@ -189,7 +186,9 @@ describe('a dispute opened from the trade page', () => {
     await expect.poll(visible(seller, '1 file selected'), WAIT).toBe(true);
     await seller.getByRole('button', { name: 'Submit dispute' }).click();
 
-    await expect.poll(visible(seller, 'This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.'), WAIT).toBe(true);
+    await expect
+      .poll(visible(seller, 'This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.'), WAIT)
+      .toBe(true);
     expect(await seller.getByText('Evidence (1)').isVisible()).toBe(true);
     expect(await seller.getByRole('button', { name: 'statement.png' }).isVisible()).toBe(true);
     // The seller named an address when the trade started, so no refund address is asked for.

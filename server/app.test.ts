@@ -17,7 +17,11 @@ describe('the request log', () => {
       url: '/api/auth/me?token=secret-in-query',
       headers: { ...authHeader(token), cookie: `zenq_session=${token}` },
     });
-    const sent = await t.app.inject({ method: 'POST', url: '/api/auth/email/send-code', payload: { email: 'x@example.com', password: 'hunter2hunter2', purpose: 'signup' } });
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send-code',
+      payload: { email: 'x@example.com', password: 'hunter2hunter2', purpose: 'signup' },
+    });
     const log = t.logs.join('');
     expect(log).toContain('"incoming request"');
     expect(log).toContain('/api/auth/me?[redacted]');
@@ -120,13 +124,16 @@ describe('the built app', () => {
     });
   });
 
-  it.each(['/assets/index-old.js', '/favicon.ico', '/sitemap.xml'])('answers the missing file %s with 404, not the app page', async (url) => {
-    await withBuiltApp(async (app) => {
-      const res = await app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ error: 'Not found.' });
-    });
-  });
+  it.each(['/assets/index-old.js', '/favicon.ico', '/sitemap.xml'])(
+    'answers the missing file %s with 404, not the app page',
+    async (url) => {
+      await withBuiltApp(async (app) => {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ error: 'Not found.' });
+      });
+    },
+  );
 });
 
 describe('JSON bodies', () => {

@@ -96,7 +96,11 @@ describe('configuration', () => {
   it.each([
     { label: 'in development', env: {}, expose: true },
     { label: 'in production', env: { NODE_ENV: 'production', SMTP_URL: 'smtp://mail:25' }, expose: false },
-    { label: 'in production in testing mode', env: { NODE_ENV: 'production', SMTP_URL: 'smtp://mail:25', ZENQ_TESTING: '1' }, expose: true },
+    {
+      label: 'in production in testing mode',
+      env: { NODE_ENV: 'production', SMTP_URL: 'smtp://mail:25', ZENQ_TESTING: '1' },
+      expose: true,
+    },
   ])('exposes development codes $label: $expose', ({ env, expose }) => {
     expect(loadConfig(env).exposeDevCodes).toBe(expose);
   });

@@ -60,10 +60,7 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
-export function loadConfig(
-  env: Record<string, string | undefined> = process.env,
-  opts: { startProfile?: boolean } = {},
-): Config {
+export function loadConfig(env: Record<string, string | undefined> = process.env, opts: { startProfile?: boolean } = {}): Config {
   const startProfile = opts.startProfile ?? false;
   const dataDir = path.resolve(env.ZENQ_DATA_DIR || './data');
   const port = Number(env.PORT || 8787);
@@ -118,7 +115,10 @@ export function trustProxySetting(value: string | undefined): number | string[] 
   if (text === '' || ['0', 'false', 'off', 'no'].includes(text)) return false;
   if (/^\d+$/.test(text)) return Math.min(Number(text), 10);
   if (['true', 'on', 'yes'].includes(text)) return 1;
-  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const entry of list) {
     if (!/^[0-9a-f:.]+(\/\d{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
       throw new Error(`ZENQ_TRUST_PROXY is neither a number of hops nor a list of proxy addresses: ${value}`);

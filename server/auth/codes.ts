@@ -37,12 +37,11 @@ export async function issueCode(ctx: AppContext, opts: { purpose: CodePurpose; s
   for (let attempt = 0; ; attempt++) {
     try {
       await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('auth_codes').where('purpose', '=', opts.purpose).where('subject', '=', opts.subject).execute();
         await trx
-          .deleteFrom('auth_codes')
-          .where('purpose', '=', opts.purpose)
-          .where('subject', '=', opts.subject)
+          .insertInto('auth_codes')
+          .values({ ...row, id: crypto.randomUUID() })
           .execute();
-        await trx.insertInto('auth_codes').values({ ...row, id: crypto.randomUUID() }).execute();
       });
       return code;
     } catch (error) {
@@ -55,10 +54,7 @@ export async function issueCode(ctx: AppContext, opts: { purpose: CodePurpose; s
  * Checks a code and, when right, uses it up. Each try is counted before the comparison,
  * so parallel guesses cannot get past the limit either.
  */
-export async function checkCode(
-  ctx: AppContext,
-  opts: { purpose: CodePurpose; subject: string; code: string },
-): Promise<CodeCheck> {
+export async function checkCode(ctx: AppContext, opts: { purpose: CodePurpose; subject: string; code: string }): Promise<CodeCheck> {
   const row = await ctx.db
     .selectFrom('auth_codes')
     .selectAll()

@@ -92,7 +92,8 @@ export async function sendSigninCode(
       throw new HttpError(409, ACCOUNT_EXISTS);
     }
     if (password) {
-      if (password.length < PASSWORD_MIN) throw new HttpError(400, tr('Password must be at least {{min}} characters.', { min: PASSWORD_MIN }));
+      if (password.length < PASSWORD_MIN)
+        throw new HttpError(400, tr('Password must be at least {{min}} characters.', { min: PASSWORD_MIN }));
       await savePending(ctx, mode, email, await hashPassword(password));
     } else if (!(await findPending(ctx, mode, email))) {
       throw new HttpError(400, 'Please choose a password to create your account.');
@@ -132,10 +133,7 @@ export async function sendSigninCode(
 }
 
 /** Checks the code and ends in the account to sign in: the existing one, or the new one for a sign-up. */
-export async function verifySigninCode(
-  ctx: AppContext,
-  input: { email: string; code: string; mode: SigninMode },
-): Promise<UsersTable> {
+export async function verifySigninCode(ctx: AppContext, input: { email: string; code: string; mode: SigninMode }): Promise<UsersTable> {
   const { email, mode } = input;
   const pending = await findPending(ctx, mode, email);
   const result = await checkCode(ctx, { purpose: codePurpose(mode), subject: email, code: input.code });

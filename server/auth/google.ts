@@ -62,12 +62,7 @@ export function readFlowStart(query: Record<string, unknown>): FlowStart {
 }
 
 /** Where the browser goes to start the flow: Google's consent page, or back to the app with an error code. */
-export async function startGoogleFlow(
-  ctx: AppContext,
-  flow: FlowStart,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<string> {
+export async function startGoogleFlow(ctx: AppContext, flow: FlowStart, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   const google = ctx.config.google;
   if (!google) return failTo(ctx, flow, 'not_configured');
   let config: oidc.Configuration;
@@ -130,11 +125,7 @@ async function takeFlow(ctx: AppContext, state: string | undefined) {
 }
 
 /** Finishes the flow on Google's return; gives the app address to send the browser to. */
-export async function finishGoogleFlow(
-  ctx: AppContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<string> {
+export async function finishGoogleFlow(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   const query = request.query as Record<string, unknown>;
   const cookieState = request.cookies?.[STATE_COOKIE];
   reply.clearCookie(STATE_COOKIE, { path: STATE_COOKIE_PATH });

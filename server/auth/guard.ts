@@ -3,11 +3,7 @@ import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { getSessionUser } from './session';
 
-export async function requireUser(
-  ctx: AppContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<UsersTable | null> {
+export async function requireUser(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<UsersTable | null> {
   const user = await getSessionUser(ctx, request);
   if (!user) {
     await reply.code(401).send({ error: 'Please sign in to continue.' });
@@ -16,11 +12,7 @@ export async function requireUser(
   return user;
 }
 
-export async function requireOwner(
-  ctx: AppContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<UsersTable | null> {
+export async function requireOwner(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<UsersTable | null> {
   const user = await requireUser(ctx, request, reply);
   if (!user) return null;
   if (user.is_arbiter !== 1) {

@@ -57,11 +57,7 @@ export async function requestPasswordReset(ctx: AppContext, email: string, clien
 /** Sets the new password, uses the token up and signs the account out everywhere. */
 export async function resetPassword(ctx: AppContext, token: string, password: string): Promise<void> {
   const now = ctx.now().toISOString();
-  const row = await ctx.db
-    .selectFrom('password_resets')
-    .selectAll()
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await ctx.db.selectFrom('password_resets').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
   if (!row || row.used_at || row.expires_at <= now) throw new HttpError(400, RESET_INVALID);
   const passwordHash = await hashPassword(password);
   await ctx.db.transaction().execute(async (trx) => {

@@ -16,12 +16,7 @@ export function isMobileClient(request: FastifyRequest): boolean {
 }
 
 /** Starts a session and returns its token; only the token's hash is stored. */
-export async function issueSession(
-  ctx: AppContext,
-  userId: string,
-  reply?: FastifyReply,
-  request?: FastifyRequest,
-): Promise<string> {
+export async function issueSession(ctx: AppContext, userId: string, reply?: FastifyReply, request?: FastifyRequest): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
   const expires = new Date(now.getTime() + SESSION_TTL_MS);

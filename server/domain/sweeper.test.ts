@@ -29,22 +29,25 @@ describe('the sweeper', () => {
     { status: 'ESCROW_PENDING', next: 'CANCELLED', reason: 'Timed out: seller did not deposit USDT in time.', dueAfter: 3 * MIN },
     { status: 'ESCROW_FUNDED', next: 'DISPUTED', reason: 'Timed out: buyer did not send ETB in time.', dueAfter: 0 },
     { status: 'PAYMENT_MARKED', next: 'DISPUTED', reason: 'Timed out: seller did not release USDT in time.', dueAfter: 30 * MIN },
-  ])('ends $status with its reason $dueAfter ms after the deadline, not a millisecond before', async ({ status, next, reason, dueAfter }) => {
-    const deadline = at(15 * MIN);
-    const addresses = status === 'OPEN' ? { escrow_address: null, seller_address: null } : {};
-    const row = await trade({ status, deadline_at: deadline, ...addresses });
-    t.clock.set(at(15 * MIN + dueAfter - 1));
-    expect(await sweepExpired(t.ctx)).toBe(0);
-    expect((await load(row.id)).status).toBe(status);
+  ])(
+    'ends $status with its reason $dueAfter ms after the deadline, not a millisecond before',
+    async ({ status, next, reason, dueAfter }) => {
+      const deadline = at(15 * MIN);
+      const addresses = status === 'OPEN' ? { escrow_address: null, seller_address: null } : {};
+      const row = await trade({ status, deadline_at: deadline, ...addresses });
+      t.clock.set(at(15 * MIN + dueAfter - 1));
+      expect(await sweepExpired(t.ctx)).toBe(0);
+      expect((await load(row.id)).status).toBe(status);
 
-    t.clock.set(at(15 * MIN + dueAfter));
-    expect(await sweepExpired(t.ctx)).toBe(1);
-    const after = await load(row.id);
-    expect(after).toMatchObject({ status: next, dispute_reason: reason, open_key: null, deadline_at: null });
-    expect(after.updated_at).toBe(t.clock.now().toISOString());
-    // A second pass finds nothing left to do.
-    expect(await sweepExpired(t.ctx)).toBe(0);
-  });
+      t.clock.set(at(15 * MIN + dueAfter));
+      expect(await sweepExpired(t.ctx)).toBe(1);
+      const after = await load(row.id);
+      expect(after).toMatchObject({ status: next, dispute_reason: reason, open_key: null, deadline_at: null });
+      expect(after.updated_at).toBe(t.clock.now().toISOString());
+      // A second pass finds nothing left to do.
+      expect(await sweepExpired(t.ctx)).toBe(0);
+    },
+  );
 
   it('keeps a pending deposit through the 3-minute grace window and confirms one the chain found in time', async () => {
     const deadline = at(30 * MIN);

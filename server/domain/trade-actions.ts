@@ -99,7 +99,10 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     // A demo escrow inside a live market would look real to the trader.
     throw new HttpError(
       409,
-      tr('{{network}} trades are not live yet. Choose {{live}} for this trade.', { network: getNetwork(input.network).label, live: liveNetworkNames(ctx) }),
+      tr('{{network}} trades are not live yet. Choose {{live}} for this trade.', {
+        network: getNetwork(input.network).label,
+        live: liveNetworkNames(ctx),
+      }),
     );
   }
   const method = input.paymentMethod;
@@ -117,20 +120,20 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     sellerAddress = posterWallet(listing, input.network);
     account = await listingAccountFor(ctx, listing, method);
     if (!account) {
-      throw new HttpError(409, tr('The seller has no active {{method}} account for this offer. Choose another payment method.', { method }));
+      throw new HttpError(
+        409,
+        tr('The seller has no active {{method}} account for this offer. Choose another payment method.', { method }),
+      );
     }
   } else {
     if (!input.fundingSource) {
       throw new HttpError(400, 'Choose whether you will send USDT from a Web3 wallet or an exchange.');
     }
     fundingSource = input.fundingSource;
-    account = input.paymentAccountId
-      ? await getUsablePaymentAccount(ctx, input.paymentAccountId, taker.id, method)
-      : undefined;
+    account = input.paymentAccountId ? await getUsablePaymentAccount(ctx, input.paymentAccountId, taker.id, method) : undefined;
     if (!account) throw new HttpError(400, tr('Choose one of your active {{method}} accounts to receive the ETB.', { method }));
     buyerAddress = posterWallet(listing, input.network);
-    sellerAddress =
-      fundingSource === 'exchange' ? checkRefundAddress(blankToNull(input.walletAddress), input.network) : null;
+    sellerAddress = fundingSource === 'exchange' ? checkRefundAddress(blankToNull(input.walletAddress), input.network) : null;
   }
 
   const existing = await openTradeOf(ctx, listing.id, taker.id);
@@ -227,8 +230,7 @@ function timing(row: TradeRow) {
 export async function saveAddress(ctx: AppContext, row: TradeRow, user: UsersTable, address: string): Promise<TradeRow> {
   const role = requireParty(row, user);
   if (row.status !== 'OPEN') throw new HttpError(409, 'Wallet addresses can only be set while the trade is being set up.');
-  const value =
-    role === 'buyer' ? checkAddress(blankToNull(address), row.network) : checkRefundAddress(blankToNull(address), row.network);
+  const value = role === 'buyer' ? checkAddress(blankToNull(address), row.network) : checkRefundAddress(blankToNull(address), row.network);
   const column = role === 'buyer' ? 'buyer_address' : 'seller_address';
   const saved = row[column];
   if (saved && saved !== value) throw new HttpError(409, 'Your wallet address for this trade is already saved.');
@@ -256,11 +258,7 @@ function depositReplyOf(check: DepositCheck): DepositReply {
 }
 
 /** POST /deposit: asks the chain whether the escrow holds the USDT. Only the seller's check simulates a demo deposit. */
-export async function checkDeposit(
-  ctx: AppContext,
-  row: TradeRow,
-  user: UsersTable,
-): Promise<{ trade: TradeRow; reply: DepositReply }> {
+export async function checkDeposit(ctx: AppContext, row: TradeRow, user: UsersTable): Promise<{ trade: TradeRow; reply: DepositReply }> {
   const role = requireParty(row, user);
   if (row.status !== 'ESCROW_PENDING') {
     if (row.deposit_confirmed_at) return { trade: row, reply: { funded: true } };
@@ -288,7 +286,14 @@ export async function checkDeposit(
   return { trade: row, reply };
 }
 
-const REFUND_ADDRESS_STATUSES = ['ESCROW_PENDING', 'ESCROW_FUNDED', 'PAYMENT_MARKED', 'PAYMENT_CONFIRMED', 'DISPUTED', 'CANCELLED'] as const;
+const REFUND_ADDRESS_STATUSES = [
+  'ESCROW_PENDING',
+  'ESCROW_FUNDED',
+  'PAYMENT_MARKED',
+  'PAYMENT_CONFIRMED',
+  'DISPUTED',
+  'CANCELLED',
+] as const;
 
 /** POST /refund-address: the seller's exchange deposit address, stored only while none is set. */
 export async function saveRefundAddress(
@@ -601,10 +606,7 @@ export async function listTradesOf(
   const after = page.after;
   if (after) {
     query = query.where((eb) =>
-      eb.or([
-        eb('created_at', '<', after.createdAt),
-        eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)]),
-      ]),
+      eb.or([eb('created_at', '<', after.createdAt), eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)])]),
     );
   }
   query = query.orderBy('created_at', 'desc').orderBy('id', 'desc');
@@ -612,4 +614,3 @@ export async function listTradesOf(
   const rows = await query.execute();
   return Promise.all(rows.map((r) => refreshTrade(ctx, r)));
 }
-

@@ -38,11 +38,7 @@ export async function makeAccount(
   return row;
 }
 
-export async function makeListing(
-  ctx: AppContext,
-  poster: UsersTable,
-  fields: Partial<ListingsTable> = {},
-): Promise<ListingsTable> {
+export async function makeListing(ctx: AppContext, poster: UsersTable, fields: Partial<ListingsTable> = {}): Promise<ListingsTable> {
   const now = ctx.now().toISOString();
   const row: ListingsTable = {
     id: crypto.randomUUID(),

@@ -59,19 +59,22 @@ export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow, track: 
     live: row.live === 1,
   });
   const durations = tradeDurations(ctx.config.env);
-  await tracked(track, transition(
-    ctx,
-    row.id,
-    'OPEN',
-    {
-      status: 'ESCROW_PENDING',
-      addresses_at: ctx.now().toISOString(),
-      escrow_address: escrow.escrowAddress,
-      escrow_ref: escrow.escrowRef,
-      deadline_at: deadlineFor(durations, 'ESCROW_PENDING', ctx.now()),
-    },
-    (eb) => eb('escrow_address', 'is', null),
-  ));
+  await tracked(
+    track,
+    transition(
+      ctx,
+      row.id,
+      'OPEN',
+      {
+        status: 'ESCROW_PENDING',
+        addresses_at: ctx.now().toISOString(),
+        escrow_address: escrow.escrowAddress,
+        escrow_ref: escrow.escrowRef,
+        deadline_at: deadlineFor(durations, 'ESCROW_PENDING', ctx.now()),
+      },
+      (eb) => eb('escrow_address', 'is', null),
+    ),
+  );
   return mustReload(ctx.db, row.id);
 }
 
@@ -107,23 +110,26 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
   }
 
   const next = TIMEOUT_STATUS[row.status];
-  await tracked(track, transition(
-    ctx,
-    row.id,
-    row.status,
-    {
-      status: next,
-      dispute_reason: TIMEOUT_REASONS[row.status],
-      disputed_at: next === 'DISPUTED' ? now.toISOString() : null,
-      open_key: null,
-      deadline_at: null,
-    },
-    (eb) =>
-      eb.and([
-        row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '=', row.deadline_at),
-        eb('settlement_started_at', 'is', null),
-      ]),
-  ));
+  await tracked(
+    track,
+    transition(
+      ctx,
+      row.id,
+      row.status,
+      {
+        status: next,
+        dispute_reason: TIMEOUT_REASONS[row.status],
+        disputed_at: next === 'DISPUTED' ? now.toISOString() : null,
+        open_key: null,
+        deadline_at: null,
+      },
+      (eb) =>
+        eb.and([
+          row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '=', row.deadline_at),
+          eb('settlement_started_at', 'is', null),
+        ]),
+    ),
+  );
   return mustReload(ctx.db, row.id);
 }
 
@@ -156,9 +162,7 @@ async function advanceSettlement(ctx: AppContext, row: TradeRow, track: Track): 
       : { status: 'CANCELLED' as const, refund_tx_hash: hash };
   await tracked(
     track,
-    transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) =>
-      eb('settlement_tx_hash', '=', hash),
-    ),
+    transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) => eb('settlement_tx_hash', '=', hash)),
   );
   return mustReload(ctx.db, row.id);
 }
@@ -254,11 +258,14 @@ export async function submitClaimed(
     txHash = (kind === 'release' ? await ctx.chain.release(escrow) : await ctx.chain.refund(escrow)).txHash;
   } catch {
     await dropClaim(ctx, row, from, claimedAt);
-    throw new HttpError(502, kind === 'release' ? tr('Could not submit the release to the chain. Please try again in a minute.') : tr('Could not submit the refund to the chain. Please try again in a minute.'));
+    throw new HttpError(
+      502,
+      kind === 'release'
+        ? tr('Could not submit the release to the chain. Please try again in a minute.')
+        : tr('Could not submit the refund to the chain. Please try again in a minute.'),
+    );
   }
-  await transition(ctx, row.id, from, { settlement_tx_hash: txHash }, (eb) =>
-    eb('settlement_started_at', '=', claimedAt),
-  );
+  await transition(ctx, row.id, from, { settlement_tx_hash: txHash }, (eb) => eb('settlement_started_at', '=', claimedAt));
   return refreshTrade(ctx, await mustReload(ctx.db, row.id));
 }
 

@@ -41,14 +41,20 @@ interface Related {
 }
 
 async function loadRelated(ctx: AppContext, rows: readonly TradeRow[]): Promise<Related> {
-  const users = await userSummaries(ctx, rows.flatMap((r) => [r.buyer_id, r.seller_id]));
+  const users = await userSummaries(
+    ctx,
+    rows.flatMap((r) => [r.buyer_id, r.seller_id]),
+  );
   const listingIds = [...new Set(rows.map((r) => r.listing_id))];
   const listingRows: ListingsTable[] =
     listingIds.length === 0 ? [] : await ctx.db.selectFrom('listings').selectAll().where('id', 'in', listingIds).execute();
   const listings = new Map(
     listingRows.map((row) => [row.id, { ...listingBasics(row), paymentMethods: row.payment_methods, terms: row.terms }] as const),
   );
-  const files = await attachmentsForTrades(ctx, rows.map((r) => r.id));
+  const files = await attachmentsForTrades(
+    ctx,
+    rows.map((r) => r.id),
+  );
   return { users, listings, files };
 }
 
@@ -123,9 +129,7 @@ function toJson(ctx: AppContext, row: TradeRow, viewer: UsersTable, related: Rel
     releaseInProgress: isReleasing(row),
     // After the release deadline the parties may dispute until then; the backend opens one at that time.
     autoDisputeAt:
-      row.status === 'PAYMENT_MARKED'
-        ? isoOrNull(expiryOf(tradeDurations(ctx.config.env), row.status, row.deadline_at))
-        : null,
+      row.status === 'PAYMENT_MARKED' ? isoOrNull(expiryOf(tradeDurations(ctx.config.env), row.status, row.deadline_at)) : null,
     payee,
     payeeName: showPayee ? row.payee_name : null,
     payeeAccountNumber: showPayee ? row.payee_account_number : null,

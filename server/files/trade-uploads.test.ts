@@ -26,8 +26,7 @@ describe('files sent with trade requests', () => {
     return t.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...authHeader(who.token) } });
   }
 
-  const tradeRow = async (status: string) =>
-    (await makeTrade(t.ctx, { status, buyer_id: buyer.user.id, seller_id: seller.user.id })).id;
+  const tradeRow = async (status: string) => (await makeTrade(t.ctx, { status, buyer_id: buyer.user.id, seller_id: seller.user.id })).id;
 
   const getTrade = async (id: string, who: TestUser) =>
     (await t.app.inject({ method: 'GET', url: `/api/trades/${id}`, headers: authHeader(who.token) })).json();
@@ -65,9 +64,7 @@ describe('files sent with trade requests', () => {
 
   it('stores accepted proofs, which both parties can open with the type found in them', async () => {
     const id = await tradeRow('ESCROW_FUNDED');
-    const res = await post(`/api/trades/${id}/mark-paid`, buyer, {}, [
-      { name: 'scan.pdf', type: 'application/pdf', content: PNG_BYTES },
-    ]);
+    const res = await post(`/api/trades/${id}/mark-paid`, buyer, {}, [{ name: 'scan.pdf', type: 'application/pdf', content: PNG_BYTES }]);
     expect(res.statusCode).toBe(200);
     const trade = await getTrade(id, seller);
     expect(trade.status).toBe('PAYMENT_MARKED');

@@ -8,17 +8,7 @@ import { HttpError } from '../http';
 import { attachmentsToJson, readStoredFile, readUploads, storeAttachments, uploadsDir, type UploadKind } from './uploads';
 import { filesInDatabase } from './storage';
 import { storedFileCount } from '../test/stored-files';
-import {
-  GIF_BYTES,
-  HTML_BYTES,
-  JPEG_BYTES,
-  PDF_BYTES,
-  PNG_BYTES,
-  WEBP_BYTES,
-  formPayload,
-  pngOfSize,
-  type FormFile,
-} from './test-forms';
+import { GIF_BYTES, HTML_BYTES, JPEG_BYTES, PDF_BYTES, PNG_BYTES, WEBP_BYTES, formPayload, pngOfSize, type FormFile } from './test-forms';
 import { makeTrade } from './test-trades';
 
 const MiB = 1024 * 1024;
@@ -37,9 +27,7 @@ describe('readUploads and storeAttachments', () => {
     app = Fastify();
     await app.register(multipart);
     app.setErrorHandler((err, _req, reply) =>
-      err instanceof HttpError
-        ? reply.code(err.statusCode).send({ error: err.message })
-        : reply.code(500).send({ error: String(err) }),
+      err instanceof HttpError ? reply.code(err.statusCode).send({ error: err.message }) : reply.code(500).send({ error: String(err) }),
     );
     app.post<{ Params: { kind: UploadKind; tradeId: string } }>('/upload/:kind/:tradeId', async (request) => {
       const { kind, tradeId } = request.params;
@@ -193,11 +181,7 @@ describe('readUploads and storeAttachments', () => {
       png('third.png'),
     ]);
     expect(res.statusCode).toBe(200);
-    expect(body.paymentProofs.map((a: { fileName: string }) => a.fileName)).toEqual([
-      'first.png',
-      'second.gif',
-      'third.png',
-    ]);
+    expect(body.paymentProofs.map((a: { fileName: string }) => a.fileName)).toEqual(['first.png', 'second.gif', 'third.png']);
   });
 
   it('reads the text fields and cleans folder parts and control characters out of file names', async () => {

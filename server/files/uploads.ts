@@ -16,13 +16,7 @@ import {
 } from '../../src/rules/attachments';
 import { msg } from '../../src/rules/msg';
 
-export {
-  discardAttachmentFiles,
-  readStoredFile,
-  storeAttachments,
-  uploadsDir,
-  type StoreAttachmentsInput,
-} from './storage';
+export { discardAttachmentFiles, readStoredFile, storeAttachments, uploadsDir, type StoreAttachmentsInput } from './storage';
 
 export type UploadKind = 'images' | 'evidence';
 
@@ -198,9 +192,7 @@ export interface TradeAttachments {
 }
 
 function ordered(rows: AttachmentsTable[]): AttachmentsTable[] {
-  return [...rows].sort(
-    (a, b) => a.created_at.localeCompare(b.created_at) || Number(a.seq) - Number(b.seq) || a.id.localeCompare(b.id),
-  );
+  return [...rows].sort((a, b) => a.created_at.localeCompare(b.created_at) || Number(a.seq) - Number(b.seq) || a.id.localeCompare(b.id));
 }
 
 /** A trade's files as the trade reply lists them, oldest first in the order picked. */
@@ -210,13 +202,14 @@ export async function attachmentsToJson(ctx: AppContext, tradeId: string): Promi
 }
 
 /** The same for many trades at once, for lists. */
-export async function attachmentsForTrades(
-  ctx: AppContext,
-  tradeIds: readonly string[],
-): Promise<Map<string, TradeAttachments>> {
+export async function attachmentsForTrades(ctx: AppContext, tradeIds: readonly string[]): Promise<Map<string, TradeAttachments>> {
   const result = new Map<string, TradeAttachments>();
   if (tradeIds.length === 0) return result;
-  const rows = await ctx.db.selectFrom('attachments').selectAll().where('trade_id', 'in', [...tradeIds]).execute();
+  const rows = await ctx.db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('trade_id', 'in', [...tradeIds])
+    .execute();
   for (const id of tradeIds) result.set(id, { paymentProofs: [], disputeAttachments: [] });
   for (const row of ordered(rows)) {
     const entry = result.get(row.trade_id);
@@ -226,15 +219,6 @@ export async function attachmentsForTrades(
   return result;
 }
 
-export async function getAttachmentRow(
-  ctx: AppContext,
-  tradeId: string,
-  attachmentId: string,
-): Promise<AttachmentsTable | undefined> {
-  return ctx.db
-    .selectFrom('attachments')
-    .selectAll()
-    .where('id', '=', attachmentId)
-    .where('trade_id', '=', tradeId)
-    .executeTakeFirst();
+export async function getAttachmentRow(ctx: AppContext, tradeId: string, attachmentId: string): Promise<AttachmentsTable | undefined> {
+  return ctx.db.selectFrom('attachments').selectAll().where('id', '=', attachmentId).where('trade_id', '=', tradeId).executeTakeFirst();
 }

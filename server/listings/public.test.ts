@@ -14,10 +14,22 @@ type TradeSpec = { status: string; funded?: boolean; as?: 'buyer' | 'seller' };
 describe('trader stats', () => {
   it.each<[string, TradeSpec[], { rating: number; tradeCount: number }]>([
     ['no trades at all', [], { rating: 0, tradeCount: 0 }],
-    ['only completed trades, on either side', [{ status: 'COMPLETED' }, { status: 'COMPLETED', as: 'buyer' }], { rating: 5, tradeCount: 2 }],
-    ['three completed and one funded trade refunded', [{ status: 'COMPLETED' }, { status: 'COMPLETED' }, { status: 'COMPLETED' }, { status: 'CANCELLED', funded: true }], { rating: 3.8, tradeCount: 3 }],
+    [
+      'only completed trades, on either side',
+      [{ status: 'COMPLETED' }, { status: 'COMPLETED', as: 'buyer' }],
+      { rating: 5, tradeCount: 2 },
+    ],
+    [
+      'three completed and one funded trade refunded',
+      [{ status: 'COMPLETED' }, { status: 'COMPLETED' }, { status: 'COMPLETED' }, { status: 'CANCELLED', funded: true }],
+      { rating: 3.8, tradeCount: 3 },
+    ],
     ['a funded trade still in dispute', [{ status: 'COMPLETED' }, { status: 'DISPUTED', funded: true }], { rating: 2.5, tradeCount: 1 }],
-    ['trades cancelled before any USDT was locked', [{ status: 'COMPLETED' }, { status: 'CANCELLED' }, { status: 'CANCELLED', as: 'buyer' }], { rating: 5, tradeCount: 1 }],
+    [
+      'trades cancelled before any USDT was locked',
+      [{ status: 'COMPLETED' }, { status: 'CANCELLED' }, { status: 'CANCELLED', as: 'buyer' }],
+      { rating: 5, tradeCount: 1 },
+    ],
     ['trades still running', [{ status: 'ESCROW_FUNDED', funded: true }, { status: 'OPEN' }], { rating: 0, tradeCount: 0 }],
     ['a funded failure and nothing completed', [{ status: 'CANCELLED', funded: true }], { rating: 0, tradeCount: 0 }],
   ])('derives rating and count from %s', async (_case, trades, expected) => {

@@ -35,10 +35,7 @@ export function statsFromCounts(completed: number, failed: number): TraderStats 
 }
 
 /** Counts each trader's settled trades from the trades table; traders without trades get zeros. */
-async function countSettled(
-  db: Kysely<Database>,
-  ids: readonly string[],
-): Promise<Map<string, { completed: number; failed: number }>> {
+async function countSettled(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, { completed: number; failed: number }>> {
   const counts = new Map<string, { completed: number; failed: number }>(ids.map((id) => [id, { completed: 0, failed: 0 }]));
   if (ids.length === 0) return counts;
   for (const side of ['buyer_id', 'seller_id'] as const) {

@@ -50,7 +50,9 @@ function demoHex(seed: string, length: number): string {
 }
 
 function demoAccountNumber(seed: string, method: string): string {
-  const digits = BigInt(`0x${demoHex(`${seed}:${method}`, 16)}`).toString().padStart(13, '0');
+  const digits = BigInt(`0x${demoHex(`${seed}:${method}`, 16)}`)
+    .toString()
+    .padStart(13, '0');
   return method === 'Telebirr' || method === 'CBE Birr' ? `09${digits.slice(0, 8)}` : `1000${digits.slice(0, 9)}`;
 }
 

@@ -101,7 +101,10 @@ export async function listingsToJson(
   rows: readonly ListingsTable[],
   opts: ListingViewOptions = {},
 ): Promise<ListingJson[]> {
-  const sellers = await userSummaries(ctx, rows.map((r) => r.user_id));
+  const sellers = await userSummaries(
+    ctx,
+    rows.map((r) => r.user_id),
+  );
   const reasons = new Map<string, string>();
   for (const row of rows) {
     if (row.status !== 'PAUSED' || !opts.viewerId || opts.viewerId !== row.user_id) continue;
@@ -118,11 +121,7 @@ export async function listingsToJson(
   });
 }
 
-export async function listingToJson(
-  ctx: AppContext,
-  row: ListingsTable,
-  opts: ListingViewOptions = {},
-): Promise<ListingJson> {
+export async function listingToJson(ctx: AppContext, row: ListingsTable, opts: ListingViewOptions = {}): Promise<ListingJson> {
   const [json] = await listingsToJson(ctx, [row], opts);
   if (!json) throw new Error(`Listing ${row.id} has no poster`);
   return json;
@@ -151,11 +150,7 @@ export function parseStoredAccountMap(text: string | null): Record<string, strin
  * The poster's account that a buyer pays into on a sell listing for the method, or undefined
  * when the listing names none or the account has since been removed or deactivated.
  */
-export async function listingAccountFor(
-  ctx: AppContext,
-  row: ListingsTable,
-  method: string,
-): Promise<PaymentAccountsTable | undefined> {
+export async function listingAccountFor(ctx: AppContext, row: ListingsTable, method: string): Promise<PaymentAccountsTable | undefined> {
   const id = parseStoredAccountMap(row.payment_account_map)[method];
   return id ? getUsablePaymentAccount(ctx, id, row.user_id, method) : undefined;
 }

@@ -42,9 +42,7 @@ export const listingFieldsSchema = z.object({
   maxAmount: numeric(msg('Enter the maximum amount in USDT.')).superRefine(
     bounded((n) => usdtAmountProblem(n, msg('The maximum amount'), tr)),
   ),
-  networks: z
-    .array(z.string({ error: 'Networks must be network ids.' }), { error: 'Choose the networks of the offer.' })
-    .nullish(),
+  networks: z.array(z.string({ error: 'Networks must be network ids.' }), { error: 'Choose the networks of the offer.' }).nullish(),
   network: optionalText,
   paymentMethods: z.array(z.string({ error: 'Payment methods must be names.' }), {
     error: 'Choose at least one payment method.',
@@ -86,7 +84,10 @@ function checkMethods(input: ListingFieldsInput): string[] {
   const methods: string[] = [];
   for (const method of input.paymentMethods) {
     if (!isPaymentMethod(method)) {
-      throw new HttpError(400, tr('“{{method}}” is not a payment method we support — choose from {{methods}}.', { method, methods: PAYMENT_METHODS.join(', ') }));
+      throw new HttpError(
+        400,
+        tr('“{{method}}” is not a payment method we support — choose from {{methods}}.', { method, methods: PAYMENT_METHODS.join(', ') }),
+      );
     }
     if (!methods.includes(method)) methods.push(method);
   }
@@ -138,7 +139,10 @@ async function checkAccountMap(
       throw new HttpError(400, tr('Select a {{method}} account for this offer', { method }));
     }
     if (!(await getUsablePaymentAccount(ctx, id, posterId, method))) {
-      throw new HttpError(400, tr('The {{method}} account chosen for this offer is not one of your saved {{method}} accounts.', { method }));
+      throw new HttpError(
+        400,
+        tr('The {{method}} account chosen for this offer is not one of your saved {{method}} accounts.', { method }),
+      );
     }
     map[method] = id;
   }

@@ -1,12 +1,6 @@
 import fs from 'node:fs';
 import { tr } from '../i18n';
-import {
-  ZERO_ADDRESS,
-  getNetwork,
-  normalizeNetworkId,
-  validateWalletAddress,
-  type NetworkId,
-} from '../../src/rules/networks';
+import { ZERO_ADDRESS, getNetwork, normalizeNetworkId, validateWalletAddress, type NetworkId } from '../../src/rules/networks';
 
 export interface WalletClass {
   /** 'exchange_hot_wallet', 'token_contract', 'zero_address', 'invalid' or 'unknown'. */
@@ -29,9 +23,7 @@ interface HotWalletFile {
 let hotWallets: HotWalletFile | null = null;
 
 function loadHotWallets(): HotWalletFile {
-  hotWallets ??= JSON.parse(
-    fs.readFileSync(new URL('./exchange-hot-wallets.json', import.meta.url), 'utf8'),
-  ) as HotWalletFile;
+  hotWallets ??= JSON.parse(fs.readFileSync(new URL('./exchange-hot-wallets.json', import.meta.url), 'utf8')) as HotWalletFile;
   return hotWallets;
 }
 
@@ -54,7 +46,12 @@ export function classifyWallet(networkText: string | null | undefined, rawAddres
 
   const invalid = validateWalletAddress(address, networkId);
   if (invalid) {
-    return { kind: 'invalid', okAsExchangeRefund: false, label: tr('Not a valid {{network}} address', { network: network.label }), hint: tr(invalid) };
+    return {
+      kind: 'invalid',
+      okAsExchangeRefund: false,
+      label: tr('Not a valid {{network}} address', { network: network.label }),
+      hint: tr(invalid),
+    };
   }
 
   const hot = loadHotWallets().networks[networkId]?.find((e) => sameAddress(e.address, address));

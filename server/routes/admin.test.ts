@@ -27,8 +27,7 @@ describe('owner console requests', () => {
     return { buyer, seller, owner };
   }
 
-  const get = (url: string, token?: string) =>
-    t.app.inject({ method: 'GET', url, headers: token ? authHeader(token) : {} });
+  const get = (url: string, token?: string) => t.app.inject({ method: 'GET', url, headers: token ? authHeader(token) : {} });
 
   it.each(['/api/admin/disputes', '/api/admin/disputes/count', '/api/admin/treasury'])(
     'refuses %s to traders with 403 and to visitors with 401',
@@ -113,9 +112,7 @@ describe('owner console requests', () => {
       payeeAccountNumber: '1000123456789',
       payeeInstructions: 'Main branch',
       paymentProofs: [{ id: expect.any(String), fileName: 'transfer.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length }],
-      disputeAttachments: [
-        { id: expect.any(String), fileName: 'statement.pdf', mimeType: 'application/pdf', sizeBytes: PDF_BYTES.length },
-      ],
+      disputeAttachments: [{ id: expect.any(String), fileName: 'statement.pdf', mimeType: 'application/pdf', sizeBytes: PDF_BYTES.length }],
     });
     expect(JSON.stringify(list)).not.toContain(buyer.user.email);
   });

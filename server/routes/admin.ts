@@ -3,13 +3,7 @@ import type { AppContext } from '../context';
 import { requireOwner } from '../auth/guard';
 import { tradesToJson } from '../domain/trade-view';
 import { refreshTrade } from '../domain/trade-lifecycle';
-import {
-  NETWORK_IDS,
-  OFFERED_NETWORKS,
-  explorerAddressUrl,
-  explorerTxUrl,
-  getNetwork,
-} from '../../src/rules/networks';
+import { NETWORK_IDS, OFFERED_NETWORKS, explorerAddressUrl, explorerTxUrl, getNetwork } from '../../src/rules/networks';
 import { configuredFeeWallet, type TreasuryFee, type TreasuryNetwork } from '../../src/rules/treasury';
 
 /** The platform's share of every completed trade: 1 %, half from each side. */
@@ -134,9 +128,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (!owner) return reply;
     const fees = await recentFees(ctx);
     const tradedNetworks = new Set(
-      (
-        await ctx.db.selectFrom('trades').select('network').where('status', '=', 'COMPLETED').distinct().execute()
-      ).map((r) => r.network),
+      (await ctx.db.selectFrom('trades').select('network').where('status', '=', 'COMPLETED').distinct().execute()).map((r) => r.network),
     );
     return { networks: await treasuryNetworks(ctx, tradedNetworks), recentFees: fees };
   });

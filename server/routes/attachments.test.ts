@@ -38,9 +38,7 @@ describe('serving stored attachments', () => {
       tradeId,
       uploaderId: seller.user.id,
       purpose: 'dispute',
-      files: [
-        { buffer: PDF_BYTES, originalName: 'bank "statement"; ማስረጃ.pdf', detectedType: 'application/pdf', size: PDF_BYTES.length },
-      ],
+      files: [{ buffer: PDF_BYTES, originalName: 'bank "statement"; ማስረጃ.pdf', detectedType: 'application/pdf', size: PDF_BYTES.length }],
     });
     [{ id: otherId }] = await storeAttachments(t.ctx, {
       tradeId: otherTradeId,
@@ -80,10 +78,14 @@ describe('serving stored attachments', () => {
 
   it.each<[string, string, string]>([
     ['a plain name', 'receipt.png', `attachment; filename="receipt.png"; filename*=UTF-8''receipt.png`],
-    ['a header break', 'a\r\nSet-Cookie: x=1.png', `attachment; filename="aSet-Cookie: x=1.png"; filename*=UTF-8''aSet-Cookie%3A%20x%3D1.png`],
+    [
+      'a header break',
+      'a\r\nSet-Cookie: x=1.png',
+      `attachment; filename="aSet-Cookie: x=1.png"; filename*=UTF-8''aSet-Cookie%3A%20x%3D1.png`,
+    ],
     ['folders', '../../etc/passwd', `attachment; filename="....etcpasswd"; filename*=UTF-8''....etcpasswd`],
     ['only letters outside ASCII', 'ደረሰኝ', `attachment; filename="file"; filename*=UTF-8''${encodeURIComponent('ደረሰኝ')}`],
-    ["quote marks and brackets", "it's (1).png", `attachment; filename="it's (1).png"; filename*=UTF-8''it%27s%20%281%29.png`],
+    ['quote marks and brackets', "it's (1).png", `attachment; filename="it's (1).png"; filename*=UTF-8''it%27s%20%281%29.png`],
   ])('keeps %s from breaking the disposition header', (_label, name, header) => {
     expect(contentDisposition('attachment', name)).toBe(header);
   });

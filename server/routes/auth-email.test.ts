@@ -63,10 +63,30 @@ describe('e-mail sign-up', () => {
   });
 
   it.each([
-    { label: 'an address that already has an account', body: { email: 'taken@example.com', password: PASSWORD }, status: 409, error: 'An account with this email already exists. Log in instead.' },
-    { label: 'a password of 7 characters', body: { email: 'new@example.com', password: '1234567' }, status: 400, error: 'Password must be at least 8 characters.' },
-    { label: 'no password and no sign-up under way', body: { email: 'new@example.com' }, status: 400, error: 'Please choose a password to create your account.' },
-    { label: 'an address that is not one', body: { email: 'not-an-address', password: PASSWORD }, status: 400, error: 'Please enter a valid email address.' },
+    {
+      label: 'an address that already has an account',
+      body: { email: 'taken@example.com', password: PASSWORD },
+      status: 409,
+      error: 'An account with this email already exists. Log in instead.',
+    },
+    {
+      label: 'a password of 7 characters',
+      body: { email: 'new@example.com', password: '1234567' },
+      status: 400,
+      error: 'Password must be at least 8 characters.',
+    },
+    {
+      label: 'no password and no sign-up under way',
+      body: { email: 'new@example.com' },
+      status: 400,
+      error: 'Please choose a password to create your account.',
+    },
+    {
+      label: 'an address that is not one',
+      body: { email: 'not-an-address', password: PASSWORD },
+      status: 400,
+      error: 'Please enter a valid email address.',
+    },
     { label: 'a missing address', body: { password: PASSWORD }, status: 400, error: 'Please enter your email address.' },
   ])('refuses $label', async ({ body, status, error }) => {
     t = await createTestContext();
@@ -158,7 +178,11 @@ describe('e-mail log-in', () => {
 
   it('reports a mail that could not be sent instead of claiming success', async () => {
     t = await createTestContext();
-    t.ctx.mailer = { send: async () => { throw new Error('smtp down'); } };
+    t.ctx.mailer = {
+      send: async () => {
+        throw new Error('smtp down');
+      },
+    };
     const res = await sendCode({ email: 'down@example.com', password: PASSWORD, purpose: 'signup' });
     expect(res.statusCode).toBe(502);
     expect(res.json().error).toBe('We could not send the verification e-mail. Please try again.');
@@ -203,7 +227,12 @@ describe('verification codes', () => {
   });
 
   it.each([
-    { label: 'a code given for another address', email: 'other@example.com', code: null, error: 'No code was requested for this email. Please request a new one.' },
+    {
+      label: 'a code given for another address',
+      email: 'other@example.com',
+      code: null,
+      error: 'No code was requested for this email. Please request a new one.',
+    },
     { label: 'letters', email: 'code@example.com', code: '12a456', error: 'Please enter the 6-digit code.' },
   ])('refuses $label', async ({ email, code, error }) => {
     t = await createTestContext();

@@ -71,10 +71,18 @@ const exchange = (code: string | null) =>
 describe('Google sign-in', () => {
   it('is offered only when a client id and secret are configured', async () => {
     t = await createTestContext();
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({ googleOAuth: false, live: false, liveNetworks: [] });
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({
+      googleOAuth: false,
+      live: false,
+      liveNetworks: [],
+    });
     await t.close();
     await withGoogle();
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({ googleOAuth: true, live: false, liveNetworks: [] });
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth/config' })).json()).toEqual({
+      googleOAuth: true,
+      live: false,
+      liveNetworks: [],
+    });
   });
 
   it.each([
@@ -133,11 +141,36 @@ describe('Google sign-in', () => {
   });
 
   it.each([
-    { label: 'log-in without an account', query: 'from=login&client=mobile', opts: {}, target: 'https://localhost/login?error=google_no_account' },
-    { label: 'a wrong state', query: 'from=signup&client=mobile', opts: { tamperState: true }, target: 'https://localhost/signup?error=state_mismatch' },
-    { label: 'a cancelled consent', query: 'from=login&client=mobile', opts: { providerError: 'access_denied' }, target: 'https://localhost/login?error=google_cancelled' },
-    { label: 'a code the provider refuses', query: 'from=signup&client=mobile', opts: { tamperCode: true }, target: 'https://localhost/signup?error=google_token_error' },
-    { label: 'another provider error', query: 'from=signup&client=mobile', opts: { providerError: 'server_error' }, target: 'https://localhost/signup?error=google_failed' },
+    {
+      label: 'log-in without an account',
+      query: 'from=login&client=mobile',
+      opts: {},
+      target: 'https://localhost/login?error=google_no_account',
+    },
+    {
+      label: 'a wrong state',
+      query: 'from=signup&client=mobile',
+      opts: { tamperState: true },
+      target: 'https://localhost/signup?error=state_mismatch',
+    },
+    {
+      label: 'a cancelled consent',
+      query: 'from=login&client=mobile',
+      opts: { providerError: 'access_denied' },
+      target: 'https://localhost/login?error=google_cancelled',
+    },
+    {
+      label: 'a code the provider refuses',
+      query: 'from=signup&client=mobile',
+      opts: { tamperCode: true },
+      target: 'https://localhost/signup?error=google_token_error',
+    },
+    {
+      label: 'another provider error',
+      query: 'from=signup&client=mobile',
+      opts: { providerError: 'server_error' },
+      target: 'https://localhost/signup?error=google_failed',
+    },
   ])('answers $label with its error code and creates nobody', async ({ query, opts, target }) => {
     await withGoogle();
     expect((await runFlow(query, opts)).href).toBe(target);

@@ -11,8 +11,7 @@ afterEach(async () => t?.close());
 const forgot = (email: string) => t.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email } });
 const reset = (token: string, password: string) =>
   t.app.inject({ method: 'POST', url: '/api/auth/reset-password', payload: { token, password } });
-const me = async (token: string) =>
-  (await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeader(token) })).json().user;
+const me = async (token: string) => (await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeader(token) })).json().user;
 
 // Mail bodies are quoted-printable: soft line breaks and "=3D" for "=".
 function readMail(file: string): string {
@@ -75,9 +74,17 @@ describe('password reset', () => {
     expect(again.statusCode).toBe(400);
     expect(again.json().error).toBe(RESET_INVALID);
 
-    const oldLogin = await t.app.inject({ method: 'POST', url: '/api/auth/email/send-code', payload: { email: 'meron@example.com', password: 'old password 1', purpose: 'login' } });
+    const oldLogin = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send-code',
+      payload: { email: 'meron@example.com', password: 'old password 1', purpose: 'login' },
+    });
     expect(oldLogin.statusCode).toBe(401);
-    const newLogin = await t.app.inject({ method: 'POST', url: '/api/auth/email/send-code', payload: { email: 'meron@example.com', password: 'new password 2', purpose: 'login' } });
+    const newLogin = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send-code',
+      payload: { email: 'meron@example.com', password: 'new password 2', purpose: 'login' },
+    });
     expect(newLogin.statusCode).toBe(200);
   });
 

@@ -93,7 +93,12 @@ describe('sessions', () => {
 
   it('sets no cookie for the phone app, which keeps its token itself', async () => {
     t = await createTestContext();
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/guest', payload: { slot: 1 }, headers: { 'x-zenq-client': 'mobile' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/guest',
+      payload: { slot: 1 },
+      headers: { 'x-zenq-client': 'mobile' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.cookies.find((c) => c.name === 'zenq_session')).toBeUndefined();
   });
@@ -142,8 +147,7 @@ describe('testing-mode guest slots', () => {
 });
 
 describe('owner sign-in', () => {
-  const arbiter = (token?: string) =>
-    t.app.inject({ method: 'POST', url: '/api/auth/arbiter', headers: token ? authHeader(token) : {} });
+  const arbiter = (token?: string) => t.app.inject({ method: 'POST', url: '/api/auth/arbiter', headers: token ? authHeader(token) : {} });
 
   it('grants the owner session to anyone in testing mode', async () => {
     t = await createTestContext();

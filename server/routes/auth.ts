@@ -35,7 +35,10 @@ const sendCodeBody = z.object({
 const verifyCodeBody = z.object({
   email,
   purpose: mode,
-  code: z.string({ error: 'Please enter the 6-digit code.' }).trim().regex(/^\d{6}$/, 'Please enter the 6-digit code.'),
+  code: z
+    .string({ error: 'Please enter the 6-digit code.' })
+    .trim()
+    .regex(/^\d{6}$/, 'Please enter the 6-digit code.'),
 });
 
 const newPassword = z
@@ -44,7 +47,10 @@ const newPassword = z
   .max(PASSWORD_MAX, { error: () => tr('Passwords can be at most {{max}} characters.', { max: PASSWORD_MAX }) });
 
 const forgotBody = z.object({ email });
-const resetBody = z.object({ token: z.string({ error: 'Missing reset token. Request a new link.' }).min(1, 'Missing reset token. Request a new link.').max(200), password: newPassword });
+const resetBody = z.object({
+  token: z.string({ error: 'Missing reset token. Request a new link.' }).min(1, 'Missing reset token. Request a new link.').max(200),
+  password: newPassword,
+});
 const guestBody = z.object({ slot: z.union([z.number(), z.string()], { error: 'Pick a testing account.' }) });
 const exchangeBody = z.object({ code: z.string({ error: 'Missing sign-in code.' }).min(1, 'Missing sign-in code.').max(200) });
 

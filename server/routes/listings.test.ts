@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
-import {
-  APTOS_WALLET,
-  BEP20_WALLET,
-  addAccount,
-  listingBody,
-  postListing,
-  postSellListing,
-} from '../listings/test-fixtures';
+import { APTOS_WALLET, BEP20_WALLET, addAccount, listingBody, postListing, postSellListing } from '../listings/test-fixtures';
 
 let t: TestContext;
 let alice: { id: string; token: string };
@@ -22,8 +15,7 @@ beforeEach(async () => {
 });
 afterEach(async () => t.close());
 
-const get = (url: string, token?: string) =>
-  t.app.inject({ method: 'GET', url, headers: token ? authHeader(token) : {} });
+const get = (url: string, token?: string) => t.app.inject({ method: 'GET', url, headers: token ? authHeader(token) : {} });
 
 describe('posting a listing', () => {
   it('stores a buy offer on both mainnets and answers with the listing', async () => {
@@ -62,7 +54,11 @@ describe('posting a listing', () => {
     const res = await postListing(
       t,
       alice.token,
-      listingBody({ type: 'SELL', paymentMethods: ['Telebirr', 'CBE'], paymentAccountMap: { CBE: cbe.id, Telebirr: tele.id, 'CBE Birr': 'x' } }),
+      listingBody({
+        type: 'SELL',
+        paymentMethods: ['Telebirr', 'CBE'],
+        paymentAccountMap: { CBE: cbe.id, Telebirr: tele.id, 'CBE Birr': 'x' },
+      }),
     );
     expect(res.statusCode).toBe(201);
     expect(res.json().paymentMethods).toBe('["Telebirr","CBE"]');
@@ -86,19 +82,39 @@ describe('posting a listing', () => {
     ['a missing maximum', { maxAmount: undefined }, 'Enter the maximum amount in USDT.'],
     ['a minimum above the maximum', { minAmount: 600, maxAmount: 500 }, 'The minimum amount cannot be more than the maximum amount.'],
     ['no network', { networks: [] }, 'Choose at least one network for the offer.'],
-    ['a network that is not offered', { networks: ['bsc', 'tron'] }, '“tron” is not an offered network — choose BNB Smart Chain (bsc) or Aptos (aptos).'],
+    [
+      'a network that is not offered',
+      { networks: ['bsc', 'tron'] },
+      '“tron” is not an offered network — choose BNB Smart Chain (bsc) or Aptos (aptos).',
+    ],
     ['no payment method', { paymentMethods: [] }, 'Choose at least one payment method.'],
-    ['an unknown payment method', { paymentMethods: ['CBE', 'PayPal'] }, '“PayPal” is not a payment method we support — choose from CBE, Telebirr, CBE Birr, Bank of Abyssinia.'],
-    ['a method in other letter case', { paymentMethods: ['telebirr'] }, '“telebirr” is not a payment method we support — choose from CBE, Telebirr, CBE Birr, Bank of Abyssinia.'],
+    [
+      'an unknown payment method',
+      { paymentMethods: ['CBE', 'PayPal'] },
+      '“PayPal” is not a payment method we support — choose from CBE, Telebirr, CBE Birr, Bank of Abyssinia.',
+    ],
+    [
+      'a method in other letter case',
+      { paymentMethods: ['telebirr'] },
+      '“telebirr” is not a payment method we support — choose from CBE, Telebirr, CBE Birr, Bank of Abyssinia.',
+    ],
     ['no Aptos wallet', { aptosAddress: '   ' }, 'Add both your BEP20 and Aptos wallet addresses'],
     ['no BEP20 wallet', { bep20Address: undefined }, 'Add both your BEP20 and Aptos wallet addresses'],
-    ['an Aptos address as BEP20 wallet', { bep20Address: APTOS_WALLET }, 'The BEP20 wallet address is not valid: it should be 0x followed by 40 hex characters.'],
+    [
+      'an Aptos address as BEP20 wallet',
+      { bep20Address: APTOS_WALLET },
+      'The BEP20 wallet address is not valid: it should be 0x followed by 40 hex characters.',
+    ],
     [
       'a BEP20 wallet whose letter case breaks its checksum',
       { bep20Address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD' },
       'This BEP20 address has a mistyped letter: its upper and lower case do not match its checksum. Copy it again from your wallet.',
     ],
-    ['a BEP20 address as Aptos wallet', { aptosAddress: BEP20_WALLET }, 'The Aptos wallet address is not valid: it should be 0x followed by 64 hex characters.'],
+    [
+      'a BEP20 address as Aptos wallet',
+      { aptosAddress: BEP20_WALLET },
+      'The Aptos wallet address is not valid: it should be 0x followed by 64 hex characters.',
+    ],
     ['a note over 1000 characters', { terms: 'x'.repeat(1001) }, 'Keep the note under 1000 characters.'],
   ])('refuses %s', async (_case, overrides, error) => {
     const res = await postListing(t, alice.token, listingBody(overrides));
@@ -122,7 +138,11 @@ describe('posting a listing', () => {
       [['CBE Birr'], {}, 'Add a CBE Birr account on your profile before offering CBE Birr.'],
       [['Telebirr'], { Telebirr: bobs.id }, 'The Telebirr account chosen for this offer is not one of your saved Telebirr accounts.'],
       [['Telebirr'], { Telebirr: own.id }, 'The Telebirr account chosen for this offer is not one of your saved Telebirr accounts.'],
-      [['Bank of Abyssinia'], { 'Bank of Abyssinia': removed.id }, 'The Bank of Abyssinia account chosen for this offer is not one of your saved Bank of Abyssinia accounts.'],
+      [
+        ['Bank of Abyssinia'],
+        { 'Bank of Abyssinia': removed.id },
+        'The Bank of Abyssinia account chosen for this offer is not one of your saved Bank of Abyssinia accounts.',
+      ],
       [['Bank of Abyssinia'], {}, 'Add a Bank of Abyssinia account on your profile before offering Bank of Abyssinia.'],
     ];
     for (const [methods, map, error] of cases) {
@@ -148,7 +168,12 @@ describe('reading listings', () => {
     const buy = (await postListing(t, bob.token, listingBody({ type: 'BUY', price: 130 }))).json();
     const paused = (await postListing(t, bob.token, listingBody())).json();
     const closed = (await postListing(t, bob.token, listingBody())).json();
-    await t.app.inject({ method: 'PATCH', url: `/api/listings/${paused.id}`, headers: authHeader(bob.token), payload: { status: 'PAUSED' } });
+    await t.app.inject({
+      method: 'PATCH',
+      url: `/api/listings/${paused.id}`,
+      headers: authHeader(bob.token),
+      payload: { status: 'PAUSED' },
+    });
     await t.app.inject({ method: 'DELETE', url: `/api/listings/${closed.id}`, headers: authHeader(bob.token) });
 
     const res = await get('/api/listings');
@@ -225,7 +250,14 @@ describe('changing a listing', () => {
   it('saves a full edit with the same checks as posting, keeping the type', async () => {
     const id = await postSellListing(t, alice.token);
     const account = await addAccount(t, alice.token, { method: 'Telebirr' });
-    const body = listingBody({ type: 'SELL', price: 140.25, minAmount: 5, maxAmount: 50, paymentMethods: ['Telebirr'], paymentAccountMap: { Telebirr: account.id } });
+    const body = listingBody({
+      type: 'SELL',
+      price: 140.25,
+      minAmount: 5,
+      maxAmount: 50,
+      paymentMethods: ['Telebirr'],
+      paymentAccountMap: { Telebirr: account.id },
+    });
     const res = await patch(id, alice.token, body);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ type: 'SELL', price: 140.25, minAmount: 5, maxAmount: 50, paymentMethods: '["Telebirr"]' });

@@ -35,7 +35,12 @@ const EDIT_FIELDS = [
 const listQuerySchema = z.object({
   type: z.enum(['SELL', 'BUY'], { error: 'type is SELL or BUY.' }).optional(),
   sort: z.enum(['price_asc', 'price_desc', 'preview'], { error: 'sort is price_asc, price_desc or preview.' }).optional(),
-  limit: z.coerce.number({ error: 'limit is a whole number from 1 to 100.' }).int('limit is a whole number from 1 to 100.').min(1, 'limit is a whole number from 1 to 100.').max(100, 'limit is a whole number from 1 to 100.').optional(),
+  limit: z.coerce
+    .number({ error: 'limit is a whole number from 1 to 100.' })
+    .int('limit is a whole number from 1 to 100.')
+    .min(1, 'limit is a whole number from 1 to 100.')
+    .max(100, 'limit is a whole number from 1 to 100.')
+    .optional(),
 });
 
 export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -142,7 +147,11 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const status = 'status' in body ? parseForTrader(statusSchema, body.status) : row.status;
       const values = await validateListingFields(ctx, user.id, row.type as 'SELL' | 'BUY', input);
       await save(user.id, values, (trx) =>
-        trx.updateTable('listings').set({ ...values, status, updated_at: now }).where('id', '=', id).execute(),
+        trx
+          .updateTable('listings')
+          .set({ ...values, status, updated_at: now })
+          .where('id', '=', id)
+          .execute(),
       );
     }
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
@@ -154,11 +163,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { id } = idParams.parse(request.params);
     const row = await ownListing(user.id, id, msg('You can only close your own offers.'));
     if (row.status !== 'CLOSED') {
-      await ctx.db
-        .updateTable('listings')
-        .set({ status: 'CLOSED', updated_at: ctx.now().toISOString() })
-        .where('id', '=', id)
-        .execute();
+      await ctx.db.updateTable('listings').set({ status: 'CLOSED', updated_at: ctx.now().toISOString() }).where('id', '=', id).execute();
     }
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });

@@ -18,8 +18,7 @@ describe('trade chat', () => {
   });
   afterAll(async () => t?.close());
 
-  const trade = (status = 'ESCROW_FUNDED') =>
-    makeTrade(t.ctx, { status, buyer_id: buyer.user.id, seller_id: seller.user.id });
+  const trade = (status = 'ESCROW_FUNDED') => makeTrade(t.ctx, { status, buyer_id: buyer.user.id, seller_id: seller.user.id });
 
   const send = (tradeId: string, who: TestUser | null, body: unknown) =>
     t.app.inject({
@@ -57,7 +56,9 @@ describe('trade chat', () => {
       const res = await list(id, who);
       expect(res.statusCode).toBe(200);
       expect(res.json().active).toBe(true);
-      expect(res.json().messages.map((m: { senderName: string; body: string; createdAt: string }) => [m.senderName, m.body, m.createdAt])).toEqual([
+      expect(
+        res.json().messages.map((m: { senderName: string; body: string; createdAt: string }) => [m.senderName, m.body, m.createdAt]),
+      ).toEqual([
         ['Bethlehem', 'Which account should I pay?', '2026-06-01T10:00:00.000Z'],
         ['Seller S', 'CBE, the one shown.\nThanks!', '2026-06-01T10:00:01.500Z'],
       ]);

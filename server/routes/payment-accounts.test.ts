@@ -26,10 +26,23 @@ describe('payment accounts', () => {
     const first = await add(alice, { method: 'CBE', accountName: 'Alice A.', accountNumber: '1000 2233 4455', branch: 'Bole' });
     expect(first.statusCode).toBe(201);
     t.clock.advance(1000);
-    await add(alice, { method: 'Telebirr', accountName: 'Alice A.', accountNumber: '0911 22 33 44', instructions: 'Use my full name', branch: '' });
+    await add(alice, {
+      method: 'Telebirr',
+      accountName: 'Alice A.',
+      accountNumber: '0911 22 33 44',
+      instructions: 'Use my full name',
+      branch: '',
+    });
     expect(await list(alice)).toEqual([
       { id: first.json().id, method: 'CBE', accountName: 'Alice A.', accountNumber: '1000 2233 4455', branch: 'Bole', isActive: true },
-      { id: expect.any(String), method: 'Telebirr', accountName: 'Alice A.', accountNumber: '0911 22 33 44', instructions: 'Use my full name', isActive: true },
+      {
+        id: expect.any(String),
+        method: 'Telebirr',
+        accountName: 'Alice A.',
+        accountNumber: '0911 22 33 44',
+        instructions: 'Use my full name',
+        isActive: true,
+      },
     ]);
     expect(await list(bob)).toEqual([]);
   });
@@ -77,12 +90,18 @@ describe('payment accounts', () => {
     const byId = Object.fromEntries(mine.map((l: { id: string }) => [l.id, l]));
     expect(byId[using]).toMatchObject({
       status: 'PAUSED',
-      pauseReason: 'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.',
+      pauseReason:
+        'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.',
     });
     for (const id of [untouched, buying]) expect(byId[id]).toMatchObject({ status: 'ACTIVE' });
     expect(byId[untouched].pauseReason).toBeUndefined();
 
-    const resume = await t.app.inject({ method: 'PATCH', url: `/api/listings/${using}`, headers: authHeader(alice), payload: { status: 'ACTIVE' } });
+    const resume = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/listings/${using}`,
+      headers: authHeader(alice),
+      payload: { status: 'ACTIVE' },
+    });
     expect(resume.statusCode).toBe(409);
     expect(resume.json().error).toBe(byId[using].pauseReason);
     const fixed = await t.app.inject({

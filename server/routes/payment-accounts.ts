@@ -16,7 +16,10 @@ import { msg } from '../../src/rules/msg';
 const chooseMethod = () => tr('Choose a payment method: {{methods}}.', { methods: PAYMENT_METHODS.join(', ') });
 
 const trimmed = (error: string, max: number, tooLong: string) =>
-  z.string({ error }).transform((s) => s.trim()).refine((s) => s.length <= max, tooLong);
+  z
+    .string({ error })
+    .transform((s) => s.trim())
+    .refine((s) => s.length <= max, tooLong);
 
 const accountSchema = z.object({
   method: z.string({ error: chooseMethod }).refine(isPaymentMethod, { error: chooseMethod }),

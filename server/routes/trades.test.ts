@@ -3,16 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
 import { formPayload, HTML_BYTES, PDF_BYTES, PNG_BYTES, pngOfSize, type FormFile } from '../files/test-forms';
-import {
-  APTOS,
-  EVM,
-  call,
-  makeAccount,
-  makeListing,
-  makeTrader,
-  sellListing,
-  type Trader,
-} from '../domain/trade-fixtures';
+import { APTOS, EVM, call, makeAccount, makeListing, makeTrader, sellListing, type Trader } from '../domain/trade-fixtures';
 
 const MIN = 60_000;
 const PNG: FormFile = { name: 'transfer.png', type: 'image/png', content: PNG_BYTES };
@@ -512,9 +503,21 @@ describe('when the chain fails', () => {
 
 describe('payment proofs', () => {
   it.each([
-    { name: 'an HTML page named shot.png', files: [{ name: 'shot.png', type: 'image/png', content: HTML_BYTES }], error: 'shot.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.' },
-    { name: 'a PDF declared as a PNG', files: [{ name: 'receipt.png', type: 'image/png', content: PDF_BYTES }], error: 'receipt.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.' },
-    { name: 'an image of 5 MiB and 1 byte', files: [{ name: 'big.png', type: 'image/png', content: pngOfSize(5 * 1024 * 1024 + 1) }], error: 'big.png is too large. Max 5 MB each.' },
+    {
+      name: 'an HTML page named shot.png',
+      files: [{ name: 'shot.png', type: 'image/png', content: HTML_BYTES }],
+      error: 'shot.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.',
+    },
+    {
+      name: 'a PDF declared as a PNG',
+      files: [{ name: 'receipt.png', type: 'image/png', content: PDF_BYTES }],
+      error: 'receipt.png: only JPG, PNG, WEBP, or GIF screenshots are allowed.',
+    },
+    {
+      name: 'an image of 5 MiB and 1 byte',
+      files: [{ name: 'big.png', type: 'image/png', content: pngOfSize(5 * 1024 * 1024 + 1) }],
+      error: 'big.png is too large. Max 5 MB each.',
+    },
     { name: 'a fourth screenshot', files: [PNG, PNG, PNG, PNG], error: 'You can attach up to 3 screenshots.' },
     { name: 'no screenshot at all', files: [], error: 'Upload a screenshot of your ETB transfer before continuing.' },
   ])('refuses $name and leaves the trade funded', async ({ files, error }) => {
@@ -560,10 +563,22 @@ describe('starting a trade', () => {
     { name: 'an amount under the minimum', change: { cryptoAmount: 9.99 }, error: 'Amount must be between 10 and 500 USDT.' },
     { name: 'an amount over the maximum', change: { cryptoAmount: 500.01 }, error: 'Amount must be between 10 and 500 USDT.' },
     { name: 'a network the offer does not trade on', change: { network: 'tron' }, error: 'This offer cannot be traded on that network.' },
-    { name: 'a payment method the offer does not take', change: { paymentMethod: 'CBE Birr' }, error: 'This offer does not accept CBE Birr.' },
-    { name: 'a receive wallet of another family', change: { walletAddress: APTOS.buyer }, error: 'Enter a valid BEP20 wallet address for this trade.' },
+    {
+      name: 'a payment method the offer does not take',
+      change: { paymentMethod: 'CBE Birr' },
+      error: 'This offer does not accept CBE Birr.',
+    },
+    {
+      name: 'a receive wallet of another family',
+      change: { walletAddress: APTOS.buyer },
+      error: 'Enter a valid BEP20 wallet address for this trade.',
+    },
     { name: 'no receive wallet', change: { walletAddress: undefined }, error: 'Enter a valid BEP20 wallet address for this trade.' },
-    { name: 'a method the seller has no account for', change: { paymentMethod: 'Telebirr' }, error: 'The seller has no active Telebirr account for this offer. Choose another payment method.' },
+    {
+      name: 'a method the seller has no account for',
+      change: { paymentMethod: 'Telebirr' },
+      error: 'The seller has no active Telebirr account for this offer. Choose another payment method.',
+    },
     { name: 'a text as the amount', change: { cryptoAmount: '10' }, error: 'Enter the USDT amount as a number.' },
   ])('refuses $name', async ({ change, error }) => {
     const { buyer, base } = await setup();
@@ -574,9 +589,21 @@ describe('starting a trade', () => {
   });
 
   it.each([
-    { name: 'without a funding source', change: { fundingSource: undefined }, error: 'Choose whether you will send USDT from a Web3 wallet or an exchange.' },
-    { name: 'with an account that is not the seller’s own', change: { paymentAccountId: 'other' }, error: 'Choose one of your active CBE accounts to receive the ETB.' },
-    { name: 'from an exchange without a refund address', change: { fundingSource: 'exchange' }, error: 'Enter a valid BEP20 wallet address for this trade.' },
+    {
+      name: 'without a funding source',
+      change: { fundingSource: undefined },
+      error: 'Choose whether you will send USDT from a Web3 wallet or an exchange.',
+    },
+    {
+      name: 'with an account that is not the seller’s own',
+      change: { paymentAccountId: 'other' },
+      error: 'Choose one of your active CBE accounts to receive the ETB.',
+    },
+    {
+      name: 'from an exchange without a refund address',
+      change: { fundingSource: 'exchange' },
+      error: 'Enter a valid BEP20 wallet address for this trade.',
+    },
     {
       name: 'from an exchange with a hot wallet as refund address',
       change: { fundingSource: 'exchange', walletAddress: '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3' },
@@ -614,10 +641,7 @@ describe('starting a trade', () => {
 
   it('refuses a second open trade on the same offer and names the open one, also when both starts race', async () => {
     const { buyer, base } = await setup();
-    const [a, b] = await Promise.all([
-      call(t, buyer, 'POST', '/api/trades', base),
-      call(t, buyer, 'POST', '/api/trades', base),
-    ]);
+    const [a, b] = await Promise.all([call(t, buyer, 'POST', '/api/trades', base), call(t, buyer, 'POST', '/api/trades', base)]);
     const ok = a.status === 201 ? a : b;
     const refused = a.status === 201 ? b : a;
     expect(ok.status).toBe(201);

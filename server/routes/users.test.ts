@@ -57,7 +57,14 @@ describe('editing one’s profile', () => {
   });
 
   it('changes nothing but the name and the bio, and only the caller’s own record', async () => {
-    await patch(alice.token, { name: 'Alice', isArbiter: true, is_arbiter: 1, email: 'x@evil.test', id: bob.user.id, walletAddress: '0x1' });
+    await patch(alice.token, {
+      name: 'Alice',
+      isArbiter: true,
+      is_arbiter: 1,
+      email: 'x@evil.test',
+      id: bob.user.id,
+      walletAddress: '0x1',
+    });
     expect(await row(alice.user.id)).toEqual({ ...alice.user });
     expect(await row(bob.user.id)).toEqual(bob.user);
   });
@@ -72,7 +79,12 @@ describe('public trader profile', () => {
   it('shows name, bio, stats and active offers with their methods as a list, and nothing private', async () => {
     await postSellListing(t, alice.token, { price: 136, paymentMethods: ['CBE'] });
     const paused = (await postListing(t, alice.token, listingBody({ paymentMethods: ['Telebirr', 'CBE'] }))).json().id;
-    await t.app.inject({ method: 'PATCH', url: `/api/listings/${paused}`, headers: authHeader(alice.token), payload: { status: 'PAUSED' } });
+    await t.app.inject({
+      method: 'PATCH',
+      url: `/api/listings/${paused}`,
+      headers: authHeader(alice.token),
+      payload: { status: 'PAUSED' },
+    });
     await insertTrade(t.ctx, { buyerId: bob.user.id, sellerId: alice.user.id, status: 'COMPLETED' });
 
     const res = await t.app.inject({ method: 'GET', url: `/api/users/${alice.user.id}` });

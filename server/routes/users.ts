@@ -46,11 +46,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/users/:id', async (request) => {
     const { id } = idParams.parse(request.params);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'name', 'display_name', 'bio'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const user = await ctx.db.selectFrom('users').select(['id', 'name', 'display_name', 'bio']).where('id', '=', id).executeTakeFirst();
     if (!user) throw new HttpError(404, 'Profile not found');
     const rows = await ctx.db
       .selectFrom('listings')

@@ -7,8 +7,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
-const classify = (query: Record<string, string>) =>
-  t.app.inject({ method: 'GET', url: '/api/wallets/classify', query });
+const classify = (query: Record<string, string>) => t.app.inject({ method: 'GET', url: '/api/wallets/classify', query });
 
 const BINANCE_BSC = '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3';
 

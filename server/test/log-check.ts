@@ -34,7 +34,10 @@ export default function setup(project: TestProject) {
       }
       const leaks = findLeaks(logs, secrets);
       if (leaks.length > 0) {
-        const sample = leaks.slice(0, 5).map((l) => `  ${l.kind}: ${l.line.slice(0, 300)}`).join('\n');
+        const sample = leaks
+          .slice(0, 5)
+          .map((l) => `  ${l.kind}: ${l.line.slice(0, 300)}`)
+          .join('\n');
         throw new Error(`Server log check: ${leaks.length} log line(s) hold a secret.\n${sample}`);
       }
       console.log(`Server log check: ${logs.length} log lines, ${new Set(secrets).size} secrets, none leaked.`);

@@ -22,8 +22,7 @@ export function decideGate(gate: GateName, { loading, signedIn, explore }: Acces
 }
 
 const SIGN_IN_PATHS = ['/login', '/signup', '/forgot-password'];
-const isSignInPath = (path: string) =>
-  SIGN_IN_PATHS.includes(path) || path.startsWith('/reset-password') || path.startsWith('/auth/');
+const isSignInPath = (path: string) => SIGN_IN_PATHS.includes(path) || path.startsWith('/reset-password') || path.startsWith('/auth/');
 
 /** Paths a signed-out visitor may stay on without explore mode. */
 export function isExemptFromRedirect(path: string): boolean {

@@ -69,7 +69,9 @@ describe('AppHeader menu', () => {
     openMenu();
     const toggle = screen.getAllByRole('button', { name: 'Close menu' }).find((b) => b.hasAttribute('aria-expanded'))!;
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
-    const entries = within(menu()).getAllByRole('link').map((l) => l.textContent);
+    const entries = within(menu())
+      .getAllByRole('link')
+      .map((l) => l.textContent);
     expect(entries).toEqual(['My Trades', 'My Offers', 'Post Offer', 'Profile']);
     expect(within(menu()).getByRole('button', { name: 'Sign out' }).textContent).toBe('Sign out');
     expect(within(menu()).getByText('Sara T.')).toBeTruthy();
@@ -82,7 +84,9 @@ describe('AppHeader menu', () => {
     me = { id: 'o1', name: 'owner', isArbiter: true };
     await renderHeader('/profile/u9');
     openMenu();
-    const entries = within(menu()).getAllByRole('link').map((l) => l.textContent);
+    const entries = within(menu())
+      .getAllByRole('link')
+      .map((l) => l.textContent);
     expect(entries).toEqual(['My Trades', 'My Offers', 'Post Offer', 'Profile', 'Dispute console3', 'Treasury']);
     expect(within(menu()).getByRole('link', { name: 'Profile' }).getAttribute('aria-current')).toBe('page');
     expect(within(menu()).getByText('O')).toBeTruthy();

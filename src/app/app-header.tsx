@@ -87,12 +87,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
   return (
     <>
       {open && (
-        <button
-          type="button"
-          aria-label={t('Close menu')}
-          onClick={close}
-          className="fixed inset-0 z-30 cursor-default bg-overlay"
-        />
+        <button type="button" aria-label={t('Close menu')} onClick={close} className="fixed inset-0 z-30 cursor-default bg-overlay" />
       )}
       <header className="sticky top-0 z-40 border-b border-border bg-bg/95 backdrop-blur" style={headerStyle}>
         <div className="flex h-14 items-center justify-between px-4">
@@ -119,84 +114,93 @@ function SignedInHeader({ user }: { user: SessionUser }) {
             className="absolute inset-x-0 top-full max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 shadow-2xl"
             style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)' }}
           >
-          <nav aria-label={t('Main menu')}>
-            <div className="mb-2 flex items-center gap-3 rounded-xl bg-surface-2 px-3 py-3">
-              <span
-                aria-hidden="true"
-                className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-accent font-semibold text-on-accent"
-              >
-                {/* By code point, so a name that starts with an emoji is not cut in half. */}
-                {(Array.from(name)[0] ?? '').toUpperCase()}
-              </span>
-              <span className="min-w-0 font-medium wrap-break-word">{name}</span>
-            </div>
-            <ul className="flex flex-col">
-              <MenuLink to="/trades" current={current('/trades')} onNavigate={close}>
-                {t('My Trades')}
-              </MenuLink>
-              <MenuLink to="/listings/manage" current={current('/listings/manage')} onNavigate={close}>
-                {t('My Offers')}
-              </MenuLink>
-              <MenuLink to="/listings/new" current={false} onNavigate={close} icon={<Plus aria-hidden="true" className="h-5 w-5" />}>
-                {t('Post Offer')}
-              </MenuLink>
-              <MenuLink to="/profile" current={current('/profile')} onNavigate={close} icon={<User aria-hidden="true" className="h-5 w-5" />}>
-                {t('Profile')}
-              </MenuLink>
-              {isOwner && (
-                <MenuLink
-                  to="/admin/disputes"
-                  current={current('/admin/disputes')}
-                  onNavigate={close}
-                  tone="owner"
-                  icon={<Gavel aria-hidden="true" className="h-5 w-5" />}
+            <nav aria-label={t('Main menu')}>
+              <div className="mb-2 flex items-center gap-3 rounded-xl bg-surface-2 px-3 py-3">
+                <span
+                  aria-hidden="true"
+                  className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-accent font-semibold text-on-accent"
                 >
-                  {t('Dispute console')}
-                  {disputeCount > 0 && (
-                    <span
-                      aria-label={t('{{disputeCount}} open disputes', { disputeCount })}
-                      className="ml-auto flex h-6 min-w-6 animate-pulse items-center justify-center rounded-full bg-danger px-1.5 text-xs font-bold text-on-danger"
-                    >
-                      {disputeCount}
-                    </span>
-                  )}
-                </MenuLink>
-              )}
-              {isOwner && (
-                <MenuLink to="/admin/treasury" current={false} onNavigate={close} tone="accent">
-                  {t('Treasury')}
-                </MenuLink>
-              )}
-              <li>
-                <button
-                  type="button"
-                  onClick={signOut}
-                  disabled={signingOut}
-                  className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-danger active:bg-surface-2 disabled:opacity-60"
-                >
-                  <LogOut aria-hidden="true" className="h-5 w-5" />
-                  {signingOut ? t('Signing out…') : t('Sign out')}
-                </button>
-              </li>
-            </ul>
-          </nav>
-          <div className="mt-2 space-y-1 border-t border-border pt-2">
-            <div className="px-3 py-2">
-              <LanguagePicker />
-            </div>
-              {themeState && (
-              <div>
-                <button
-                  type="button"
-                  onClick={themeState.toggleTheme}
-                  className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-text-muted active:bg-surface-2"
-                >
-                  {themeState.theme === 'dark' ? <Sun aria-hidden="true" className="h-5 w-5" /> : <Moon aria-hidden="true" className="h-5 w-5" />}
-                  {themeState.theme === 'dark' ? t('Light theme') : t('Dark theme')}
-                </button>
+                  {/* By code point, so a name that starts with an emoji is not cut in half. */}
+                  {(Array.from(name)[0] ?? '').toUpperCase()}
+                </span>
+                <span className="min-w-0 font-medium wrap-break-word">{name}</span>
               </div>
+              <ul className="flex flex-col">
+                <MenuLink to="/trades" current={current('/trades')} onNavigate={close}>
+                  {t('My Trades')}
+                </MenuLink>
+                <MenuLink to="/listings/manage" current={current('/listings/manage')} onNavigate={close}>
+                  {t('My Offers')}
+                </MenuLink>
+                <MenuLink to="/listings/new" current={false} onNavigate={close} icon={<Plus aria-hidden="true" className="h-5 w-5" />}>
+                  {t('Post Offer')}
+                </MenuLink>
+                <MenuLink
+                  to="/profile"
+                  current={current('/profile')}
+                  onNavigate={close}
+                  icon={<User aria-hidden="true" className="h-5 w-5" />}
+                >
+                  {t('Profile')}
+                </MenuLink>
+                {isOwner && (
+                  <MenuLink
+                    to="/admin/disputes"
+                    current={current('/admin/disputes')}
+                    onNavigate={close}
+                    tone="owner"
+                    icon={<Gavel aria-hidden="true" className="h-5 w-5" />}
+                  >
+                    {t('Dispute console')}
+                    {disputeCount > 0 && (
+                      <span
+                        aria-label={t('{{disputeCount}} open disputes', { disputeCount })}
+                        className="ml-auto flex h-6 min-w-6 animate-pulse items-center justify-center rounded-full bg-danger px-1.5 text-xs font-bold text-on-danger"
+                      >
+                        {disputeCount}
+                      </span>
+                    )}
+                  </MenuLink>
+                )}
+                {isOwner && (
+                  <MenuLink to="/admin/treasury" current={false} onNavigate={close} tone="accent">
+                    {t('Treasury')}
+                  </MenuLink>
+                )}
+                <li>
+                  <button
+                    type="button"
+                    onClick={signOut}
+                    disabled={signingOut}
+                    className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-danger active:bg-surface-2 disabled:opacity-60"
+                  >
+                    <LogOut aria-hidden="true" className="h-5 w-5" />
+                    {signingOut ? t('Signing out…') : t('Sign out')}
+                  </button>
+                </li>
+              </ul>
+            </nav>
+            <div className="mt-2 space-y-1 border-t border-border pt-2">
+              <div className="px-3 py-2">
+                <LanguagePicker />
+              </div>
+              {themeState && (
+                <div>
+                  <button
+                    type="button"
+                    onClick={themeState.toggleTheme}
+                    className="flex min-h-12 w-full items-center gap-3 rounded-xl px-3 font-medium text-text-muted active:bg-surface-2"
+                  >
+                    {themeState.theme === 'dark' ? (
+                      <Sun aria-hidden="true" className="h-5 w-5" />
+                    ) : (
+                      <Moon aria-hidden="true" className="h-5 w-5" />
+                    )}
+                    {themeState.theme === 'dark' ? t('Light theme') : t('Dark theme')}
+                  </button>
+                </div>
               )}
-          </div>
+            </div>
           </div>
         )}
       </header>

@@ -44,10 +44,7 @@ export class ErrorScreen extends Component<{ children: ReactNode; onReload?: () 
     const { error } = this.state;
     if (!error) return this.props.children;
     return (
-      <div
-        role="alert"
-        className="flex h-dvh flex-col items-center justify-center gap-4 bg-[#070a0f] px-6 text-center text-[#e8edf4]"
-      >
+      <div role="alert" className="flex h-dvh flex-col items-center justify-center gap-4 bg-[#070a0f] px-6 text-center text-[#e8edf4]">
         <h1 className="text-xl font-semibold">{t('Something went wrong')}</h1>
         <p className="max-w-sm break-words text-sm text-[#93a1b4]">{tx(error.message)}</p>
         <button

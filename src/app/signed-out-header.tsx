@@ -12,10 +12,7 @@ export function SignedOutHeader() {
     replace('/');
   };
   return (
-    <header
-      className="sticky top-0 z-40 border-b border-border bg-bg/95 backdrop-blur"
-      style={{ paddingTop: 'env(safe-area-inset-top)' }}
-    >
+    <header className="sticky top-0 z-40 border-b border-border bg-bg/95 backdrop-blur" style={{ paddingTop: 'env(safe-area-inset-top)' }}>
       <div className="flex h-14 items-center px-4">
         <AppLink to="/" onClick={goHome} className="-ml-2 flex min-h-11 items-center rounded-lg px-2 text-lg font-bold tracking-wide">
           ZENQ

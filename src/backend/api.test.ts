@@ -125,15 +125,21 @@ describe('apiFetch', () => {
     expect(new Headers(init.headers).get('X-ZENQ-Client')).toBe('mobile');
   });
 
-  it('fails only when no reply arrives, in the app\'s own words rather than the browser\'s', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+  it("fails only when no reply arrives, in the app's own words rather than the browser's", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(apiFetch('/api/x')).rejects.toThrow(new NoReplyError("Server unreachable. Try again when you're back online."));
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     await expect(apiFetch('/api/x')).rejects.toThrow('No internet connection. Connect to continue.');
   });
 
   it('keeps a cancel a cancel', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new DOMException('aborted', 'AbortError'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new DOMException('aborted', 'AbortError'))),
+    );
     await expect(apiFetch('/api/x')).rejects.toMatchObject({ name: 'AbortError' });
   });
 
@@ -144,7 +150,10 @@ describe('apiFetch', () => {
   ])('tells reply listeners of a %i reply %i time(s), and none after they left', async (status, calls) => {
     const heard = vi.fn();
     const stop = onBackendReply(heard);
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status })),
+    );
     await apiFetch('/api/x');
     stop();
     await apiFetch('/api/x');
@@ -190,7 +199,10 @@ describe('fetchWithTimeout', () => {
 
   it('stops its timer once the reply has come', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('ok')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('ok')),
+    );
     await fetchWithTimeout('/a', {}, 5_000);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -22,20 +22,12 @@ export interface WriteGuard {
 }
 
 export { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE };
-export const BANNER_SERVER_TEXT =
-  msg('Server unreachable — showing saved data where available. New trades and sign-in are paused.');
-export const BANNER_DEVICE_TEXT =
-  msg('No internet connection — showing saved marketplace data. Trades and sign-in need a connection.');
+export const BANNER_SERVER_TEXT = msg('Server unreachable — showing saved data where available. New trades and sign-in are paused.');
+export const BANNER_DEVICE_TEXT = msg('No internet connection — showing saved marketplace data. Trades and sign-in need a connection.');
 
 /** Pages that cost no traffic: nothing is probed there and the banner is never drawn. */
 export function isQuietPage(path: string): boolean {
-  return (
-    path === '/' ||
-    path === '/login' ||
-    path === '/signup' ||
-    path === '/forgot-password' ||
-    path.startsWith('/reset-password')
-  );
+  return path === '/' || path === '/login' || path === '/signup' || path === '/forgot-password' || path.startsWith('/reset-password');
 }
 
 export function blockedMessageFor(deviceOnline: boolean, serverOnline: boolean): string | null {
@@ -73,11 +65,7 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
 
   // Any successful reply proves the backend reachable, at once and for every screen; whether the
   // device has a network stays the platform's word.
-  useEffect(
-    () =>
-      onBackendReply(() => setServerOnline(true)),
-    [],
-  );
+  useEffect(() => onBackendReply(() => setServerOnline(true)), []);
 
   useEffect(() => {
     if (quiet) return;
@@ -128,9 +116,7 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
     [deviceOnline, serverOnline, recheck],
   );
 
-  return (
-    <ConnectivityContext.Provider value={value}>{children}</ConnectivityContext.Provider>
-  );
+  return <ConnectivityContext.Provider value={value}>{children}</ConnectivityContext.Provider>;
 }
 
 export function useConnectivity(): ConnectivityState {

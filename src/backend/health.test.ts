@@ -26,7 +26,10 @@ describe('probeServerHealth', () => {
     { case: 'a JSON literal true alone', reply: () => new Response('true'), online: false },
     { case: 'a network failure', reply: () => Promise.reject(new TypeError('offline')), online: false },
   ])('answers $online for $case', async ({ reply, online }) => {
-    vi.stubGlobal('fetch', vi.fn(async () => reply()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply()),
+    );
     expect(await probeServerHealth()).toBe(online);
   });
 

@@ -26,8 +26,7 @@ function renderSession() {
 function controlledFetch() {
   const pending: { url: string; init: RequestInit; resolve(r: Response): void; reject(e: unknown): void }[] = [];
   const fn = vi.fn(
-    (url: string, init: RequestInit) =>
-      new Promise<Response>((resolve, reject) => pending.push({ url, init, resolve, reject })),
+    (url: string, init: RequestInit) => new Promise<Response>((resolve, reject) => pending.push({ url, init, resolve, reject })),
   );
   vi.stubGlobal('fetch', fn);
   return { fn, pending };
@@ -56,7 +55,10 @@ describe('SessionStore refresh', () => {
     { case: 'a page that is not JSON signs out', reply: () => new Response('<html>', { status: 200 }), shown: 'out' },
     { case: 'no network signs out', reply: () => Promise.reject(new TypeError('offline')), shown: 'out' },
   ])('$case and ends loading', async ({ reply, shown }) => {
-    vi.stubGlobal('fetch', vi.fn(async () => reply()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply()),
+    );
     renderSession();
     expect(screen.getByText('loading')).toBeTruthy();
     expect(await screen.findByText(shown)).toBeTruthy();

@@ -50,23 +50,32 @@ export function createCapacitorPlatform(): Platform {
       // Left to reject: a status that could not be read must leave the monitor's flags as they were.
       getStatus: async () => ({ connected: (await Network.getStatus()).connected }),
       onChange: (listener) =>
-        quietly(async () => {
-          const handle = await Network.addListener('networkStatusChange', (s) => listener({ connected: s.connected }));
-          return () => void handle.remove().catch(() => {});
-        }, () => {}),
+        quietly(
+          async () => {
+            const handle = await Network.addListener('networkStatusChange', (s) => listener({ connected: s.connected }));
+            return () => void handle.remove().catch(() => {});
+          },
+          () => {},
+        ),
     },
     app: {
       getLaunchUrl: () => quietly(async () => (await App.getLaunchUrl())?.url ?? null, null),
       onUrlOpen: (listener) =>
-        quietly(async () => {
-          const handle = await App.addListener('appUrlOpen', (event) => listener(event.url));
-          return () => void handle.remove().catch(() => {});
-        }, () => {}),
+        quietly(
+          async () => {
+            const handle = await App.addListener('appUrlOpen', (event) => listener(event.url));
+            return () => void handle.remove().catch(() => {});
+          },
+          () => {},
+        ),
       onBackButton: (listener) =>
-        quietly(async () => {
-          const handle = await App.addListener('backButton', (event) => listener({ canGoBack: event.canGoBack }));
-          return () => void handle.remove().catch(() => {});
-        }, () => {}),
+        quietly(
+          async () => {
+            const handle = await App.addListener('backButton', (event) => listener({ canGoBack: event.canGoBack }));
+            return () => void handle.remove().catch(() => {});
+          },
+          () => {},
+        ),
       exitApp: () => quietly(() => App.exitApp(), undefined),
     },
     browser: {

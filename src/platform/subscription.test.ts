@@ -26,9 +26,12 @@ describe('holdSubscription', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('no plugin'))],
-    ['throws at once', () => {
-      throw new Error('no plugin');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no plugin');
+      },
+    ],
   ])('counts a registration that %s as no listener', async (_how, register) => {
     const release = holdSubscription(register);
     await settle();

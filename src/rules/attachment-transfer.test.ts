@@ -24,9 +24,7 @@ afterEach(() => {
 
 describe('fetchAttachment', () => {
   it('fetches the file with the session token and gives its bytes and type', async () => {
-    fetchMock.mockResolvedValue(
-      new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'Content-Type': 'image/png' } }),
-    );
+    fetchMock.mockResolvedValue(new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'Content-Type': 'image/png' } }));
     const file = await fetchAttachment('t1', 'a2', true);
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('https://api.zenq.test/api/trades/t1/dispute-attachments/a2?download=1');
@@ -45,7 +43,7 @@ describe('fetchAttachment', () => {
     await expect(fetchAttachment('t1', 'a2')).rejects.toThrow('Could not load file');
   });
 
-  it('fails as the request does when no reply arrives, in the app\'s own words', async () => {
+  it("fails as the request does when no reply arrives, in the app's own words", async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await expect(fetchAttachment('t1', 'a2')).rejects.toThrow("Server unreachable. Try again when you're back online.");
   });

@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  listingStatusLabel,
-  listingTypeTexts,
-  normalizeListings,
-  parseAccountMap,
-  parsePaymentMethods,
-  type Listing,
-} from './listing';
+import { listingStatusLabel, listingTypeTexts, normalizeListings, parseAccountMap, parsePaymentMethods, type Listing } from './listing';
 import { resetSettings, setSettingsForTests } from './settings';
 
 function makeListing(overrides: Partial<Listing> = {}, seller: Partial<Listing['seller']> = {}): Listing {

@@ -78,10 +78,7 @@ function buildRegistry(): Record<NetworkId, NetworkInfo> {
       usdtDecimals: 18,
       factory: or(readSetting('NEXT_PUBLIC_ESCROW_FACTORY_BSC'), ZERO_ADDRESS),
       arbiter: or(readSetting('NEXT_PUBLIC_ESCROW_ARBITER_BSC', 'NEXT_PUBLIC_ESCROW_ARBITER'), ZERO_ADDRESS),
-      feeRecipient: or(
-        readSetting(...FEE_WALLET_KEYS.bsc, 'NEXT_PUBLIC_ESCROW_ARBITER_BSC', 'NEXT_PUBLIC_ESCROW_ARBITER'),
-        ZERO_ADDRESS,
-      ),
+      feeRecipient: or(readSetting(...FEE_WALLET_KEYS.bsc, 'NEXT_PUBLIC_ESCROW_ARBITER_BSC', 'NEXT_PUBLIC_ESCROW_ARBITER'), ZERO_ADDRESS),
       explorerTx: `${BSCSCAN_BASE}/tx/`,
       explorerAddress: `${BSCSCAN_BASE}/address/`,
       testnet: false,
@@ -141,10 +138,7 @@ function buildRegistry(): Record<NetworkId, NetworkInfo> {
       label: 'Aptos',
       short: 'Aptos',
       chainId: 1,
-      usdt: or(
-        readSetting('NEXT_PUBLIC_USDT_APTOS'),
-        '0x357b0b74bc833e95a115ad22604854d6b0fca151cecd94111770e5d6ffc9dc2b',
-      ),
+      usdt: or(readSetting('NEXT_PUBLIC_USDT_APTOS'), '0x357b0b74bc833e95a115ad22604854d6b0fca151cecd94111770e5d6ffc9dc2b'),
       usdtDecimals: 6,
       factory: readSetting('NEXT_PUBLIC_ESCROW_FACTORY_APTOS'),
       arbiter: readSetting('NEXT_PUBLIC_ESCROW_ARBITER_APTOS'),
@@ -262,10 +256,7 @@ export function explorerTxUrl(networkId: string | null | undefined, hash: string
   return `${info.explorerTx}${hash}${testnetSuffix(info)}`;
 }
 
-export function explorerAddressUrl(
-  networkId: string | null | undefined,
-  address: string | null | undefined,
-): string | null {
+export function explorerAddressUrl(networkId: string | null | undefined, address: string | null | undefined): string | null {
   if (!address || address.startsWith('demo-')) return null;
   const info = getNetwork(networkId);
   return `${info.explorerAddress}${address}${testnetSuffix(info)}`;

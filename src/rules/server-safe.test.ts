@@ -7,9 +7,7 @@ import { describe, expect, it } from 'vitest';
 const PURE_PACKAGES = ['@noble/hashes/sha3.js'];
 const here = dirname(fileURLToPath(import.meta.url));
 const CLIENT_ONLY = ['attachment-transfer.ts'];
-const modules = readdirSync(here).filter(
-  (name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !CLIENT_ONLY.includes(name),
-);
+const modules = readdirSync(here).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !CLIENT_ONLY.includes(name));
 
 describe('shared rules', () => {
   it.each(modules)('%s imports only sibling rule modules', (name) => {

@@ -122,9 +122,7 @@ export function isTerminalStatus(status: StatusValue): boolean {
 }
 
 export function isChatAvailable(status: StatusValue): boolean {
-  return (
-    status === 'ESCROW_FUNDED' || status === 'PAYMENT_MARKED' || status === 'PAYMENT_CONFIRMED' || status === 'DISPUTED'
-  );
+  return status === 'ESCROW_FUNDED' || status === 'PAYMENT_MARKED' || status === 'PAYMENT_CONFIRMED' || status === 'DISPUTED';
 }
 
 function isSet(value: string | null | undefined): value is string {
@@ -260,9 +258,7 @@ export function outcomeMessage(trade: OutcomeFields, role: TradeRole): string | 
       : msg('Dispute resolved — USDT was released to the buyer.');
   }
   if (trade.status === 'COMPLETED') {
-    return role === 'buyer'
-      ? msg('USDT was sent to your wallet. Trade complete.')
-      : msg('USDT was released to the buyer. Trade complete.');
+    return role === 'buyer' ? msg('USDT was sent to your wallet. Trade complete.') : msg('USDT was released to the buyer. Trade complete.');
   }
   if (trade.status !== 'CANCELLED' || isFailedTrade(trade)) return null;
   if (isSet(trade.refundTxHash)) {

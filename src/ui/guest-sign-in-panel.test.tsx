@@ -19,8 +19,15 @@ vi.mock('../backend/session', () => ({
   useSession: () => ({ user: session.user, loading: session.loading, refresh: session.refresh, logout: vi.fn() }),
 }));
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-const TWO_SLOTS = { enabled: true, slots: [{ slot: 1, label: 'Trader A' }, { slot: 'b', label: 'Trader B' }] };
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const TWO_SLOTS = {
+  enabled: true,
+  slots: [
+    { slot: 1, label: 'Trader A' },
+    { slot: 'b', label: 'Trader B' },
+  ],
+};
 let config: () => Response | Promise<Response>;
 let entry: () => Response | Promise<Response>;
 let platform: TestPlatform;
@@ -61,7 +68,11 @@ describe('reading the guest configuration', () => {
     ['no slots list', { enabled: true }, { enabled: false, slots: [] }],
     ['a list body', [TWO_SLOTS], { enabled: false, slots: [] }],
     ['null', null, { enabled: false, slots: [] }],
-    ['slots without a usable id or label', { enabled: true, slots: [{ label: 'x' }, { slot: true, label: 'y' }, { slot: 4 }, null, { slot: 0, label: 'Zero', extra: 1 }] }, { enabled: true, slots: [{ slot: 0, label: 'Zero' }] }],
+    [
+      'slots without a usable id or label',
+      { enabled: true, slots: [{ label: 'x' }, { slot: true, label: 'y' }, { slot: 4 }, null, { slot: 0, label: 'Zero', extra: 1 }] },
+      { enabled: true, slots: [{ slot: 0, label: 'Zero' }] },
+    ],
   ])('reads %s', (_name, body, expected) => {
     expect(guestConfigFrom(body)).toEqual(expected);
   });
@@ -139,7 +150,11 @@ describe('the guest sign-in panel', () => {
   });
 
   it.each([
-    ['the reply error', () => json({ error: 'Guest sign-in is only available in testing mode.' }, 403), 'Guest sign-in is only available in testing mode.'],
+    [
+      'the reply error',
+      () => json({ error: 'Guest sign-in is only available in testing mode.' }, 403),
+      'Guest sign-in is only available in testing mode.',
+    ],
     ['a refusal that is not JSON', () => new Response('nope', { status: 500 }), 'Login failed'],
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'Login failed'],
   ])('shows %s below the buttons and enables them again', async (_name, reply, text) => {

@@ -88,7 +88,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['rate_counters', 'handoff_codes', 'oauth_flows', 'password_resets', 'pending_signins', 'auth_codes', 'sessions', 'users']) {
+  for (const table of [
+    'rate_counters',
+    'handoff_codes',
+    'oauth_flows',
+    'password_resets',
+    'pending_signins',
+    'auth_codes',
+    'sessions',
+    'users',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }

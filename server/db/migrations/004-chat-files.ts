@@ -10,12 +10,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   // Unique so that two messages never share the cursor time of an `after` poll.
-  await db.schema
-    .createIndex('messages_trade_created')
-    .on('messages')
-    .columns(['trade_id', 'created_at'])
-    .unique()
-    .execute();
+  await db.schema.createIndex('messages_trade_created').on('messages').columns(['trade_id', 'created_at']).unique().execute();
 
   await db.schema
     .createTable('attachments')

@@ -116,7 +116,9 @@ export function PaymentAccountsManager() {
           <h2 id="payment-accounts-heading" className="text-lg font-semibold text-(--color-text)">
             {t('Payment accounts')}
           </h2>
-          <p className="mt-1 text-sm text-(--color-text-muted)">{t('Add where you receive ETB. Buyers only see these after your USDT is in escrow.')}</p>
+          <p className="mt-1 text-sm text-(--color-text-muted)">
+            {t('Add where you receive ETB. Buyers only see these after your USDT is in escrow.')}
+          </p>
         </div>
         <button
           type="button"
@@ -183,7 +185,13 @@ export function PaymentAccountsManager() {
               <label className={caption} htmlFor="account-branch">
                 {t('Branch (optional)')}
               </label>
-              <input id="account-branch" type="text" value={draft.branch} onChange={(e) => setDraftField('branch', e.target.value)} className={field} />
+              <input
+                id="account-branch"
+                type="text"
+                value={draft.branch}
+                onChange={(e) => setDraftField('branch', e.target.value)}
+                className={field}
+              />
             </div>
           )}
           <div>

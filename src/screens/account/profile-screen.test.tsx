@@ -14,7 +14,8 @@ vi.mock('../../backend/session', async (importOriginal) => ({
   useSession: () => ({ user: session.user, loading: session.loading, refresh: session.refresh, logout: vi.fn() }),
 }));
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const cbe = { id: 'acc-1', method: 'CBE', accountName: 'Abebe Kebede', accountNumber: '1000123456789', isActive: true };
 const tele = { id: 'acc-2', method: 'Telebirr', accountName: 'Abebe K', accountNumber: '09 11', isActive: false };
 
@@ -22,7 +23,7 @@ type Handler = (init?: RequestInit) => Response | Promise<Response>;
 let handlers: Record<string, Handler>;
 let platform: TestPlatform;
 const calls = (request: string) =>
-  api.apiFetch.mock.calls.filter(([path, init]) => `${((init as RequestInit | undefined)?.method ?? 'GET')} ${path}` === request);
+  api.apiFetch.mock.calls.filter(([path, init]) => `${(init as RequestInit | undefined)?.method ?? 'GET'} ${path}` === request);
 const sent = (request: string, n = 0) => JSON.parse(String((calls(request)[n][1] as RequestInit).body));
 
 const renderProfile = () =>
@@ -290,8 +291,16 @@ describe('the payment accounts', () => {
   });
   it('names the live sell offers that removing the account will pause', async () => {
     const offer = (id: string, fields: Record<string, unknown>) => ({
-      id, type: 'SELL', status: 'ACTIVE', price: 135.5, minAmount: 10, maxAmount: 500, paymentMethods: '["CBE"]',
-      paymentAccountMap: JSON.stringify({ CBE: 'acc-1' }), seller: { id: 'me', name: 'abebe_k' }, ...fields,
+      id,
+      type: 'SELL',
+      status: 'ACTIVE',
+      price: 135.5,
+      minAmount: 10,
+      maxAmount: 500,
+      paymentMethods: '["CBE"]',
+      paymentAccountMap: JSON.stringify({ CBE: 'acc-1' }),
+      seller: { id: 'me', name: 'abebe_k' },
+      ...fields,
     });
     handlers['GET /api/listings/mine'] = () =>
       json([

@@ -50,7 +50,9 @@ export function ProfileScreen() {
           {t('Non-custodial by design')}
         </p>
         <p className="mt-2 text-sm text-(--color-text-muted)">
-          {t('You never connect a wallet here. When you trade, you\'ll enter the wallet address to send from or receive to, and move funds directly from your own wallet app. The platform never holds your USDT or your keys.')}
+          {t(
+            "You never connect a wallet here. When you trade, you'll enter the wallet address to send from or receive to, and move funds directly from your own wallet app. The platform never holds your USDT or your keys.",
+          )}
         </p>
       </section>
 

@@ -15,8 +15,24 @@ const profile = (fields: Record<string, unknown> = {}) => ({
   rating: 4,
   tradeCount: 12,
   listings: [
-    { id: 'L1', type: 'SELL', price: 135, minAmount: 10, maxAmount: 500, paymentMethods: ['CBE', 'Telebirr'], seller: { displayName: 'Abebe K', name: 'abebe', rating: 4 } },
-    { id: 'L2', type: 'BUY', price: 130.25, minAmount: 20, maxAmount: 1000, paymentMethods: 'CBE', seller: { displayName: null, name: 'abebe', rating: 4.25 } },
+    {
+      id: 'L1',
+      type: 'SELL',
+      price: 135,
+      minAmount: 10,
+      maxAmount: 500,
+      paymentMethods: ['CBE', 'Telebirr'],
+      seller: { displayName: 'Abebe K', name: 'abebe', rating: 4 },
+    },
+    {
+      id: 'L2',
+      type: 'BUY',
+      price: 130.25,
+      minAmount: 20,
+      maxAmount: 1000,
+      paymentMethods: 'CBE',
+      seller: { displayName: null, name: 'abebe', rating: 4.25 },
+    },
   ],
   ...fields,
 });
@@ -63,7 +79,11 @@ describe('the public trader profile', () => {
   it.each([
     ['a reply that is not OK', () => Promise.resolve(json({ error: 'User not found' }, 404)), 'Profile not found'],
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not load profile — check your connection.'],
-    ['an unreadable body', () => Promise.resolve(new Response('<html>', { status: 200 })), 'Could not load profile — check your connection.'],
+    [
+      'an unreadable body',
+      () => Promise.resolve(new Response('<html>', { status: 200 })),
+      'Could not load profile — check your connection.',
+    ],
   ])('shows its text for %s, with the way back', async (_name, reply, text) => {
     api.apiFetch.mockImplementation(reply);
     render(show('u1'));

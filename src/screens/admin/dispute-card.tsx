@@ -78,9 +78,7 @@ export function DisputeCard({
         <PartyBox title={t('Seller (receives on refund)')} name={partyName(entry.seller)} address={entry.sellerAddress} />
       </div>
 
-      {reason && (
-        <p className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm whitespace-pre-line text-(--color-text)">{tx(reason)}</p>
-      )}
+      {reason && <p className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm whitespace-pre-line text-(--color-text)">{tx(reason)}</p>}
 
       {proofs.length > 0 && (
         <Section title={t('ETB transfer screenshots ({{length}})', { length: proofs.length })}>
@@ -96,14 +94,10 @@ export function DisputeCard({
       {snapshot && (
         <Section title={t('ETB payment snapshot')}>
           <div className="rounded-xl bg-(--color-surface-2) p-3 text-sm text-(--color-text)">
-            <p>
-              {t('{{fiatAmount}} via {{method}}', { fiatAmount: formatEtb(entry.fiatAmount), method: snapshot.method })}
-            </p>
+            <p>{t('{{fiatAmount}} via {{method}}', { fiatAmount: formatEtb(entry.fiatAmount), method: snapshot.method })}</p>
             <p className="mt-1 font-medium">{snapshot.name}</p>
             <p className="font-mono break-all">{snapshot.accountNumber}</p>
-            {snapshot.instructions && (
-              <p className="mt-1 text-xs whitespace-pre-line text-(--color-text-muted)">{snapshot.instructions}</p>
-            )}
+            {snapshot.instructions && <p className="mt-1 text-xs whitespace-pre-line text-(--color-text-muted)">{snapshot.instructions}</p>}
           </div>
         </Section>
       )}
@@ -113,7 +107,9 @@ export function DisputeCard({
           <p className="flex gap-2 text-sm text-(--color-warning)">
             <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
             <span>
-              {t('Seller refund address missing (likely CEX deposit on a Web3 trade). Set their exchange Deposit address before refunding.')}
+              {t(
+                'Seller refund address missing (likely CEX deposit on a Web3 trade). Set their exchange Deposit address before refunding.',
+              )}
             </span>
           </p>
           <div className="mt-2 flex gap-2">

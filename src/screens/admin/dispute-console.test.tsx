@@ -130,7 +130,7 @@ describe('the dispute console', () => {
     fireEvent.change(field, { target: { value: '  0xdeposit  ' } });
     fireEvent.click(button(card, 'Save'));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect((await within(card).findByRole('button', { name: 'Saving…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(((await within(card).findByRole('button', { name: 'Saving…' })) as HTMLButtonElement).disabled).toBe(true);
     expect(actions()[0][0]).toBe('/api/trades/t1/refund-address');
     expect(JSON.parse(actions()[0][1].body)).toEqual({ address: '0xdeposit' });
 

@@ -61,21 +61,24 @@ function OwnerConsole({ user }: { user: SessionUser }) {
     setBusyState(next);
   };
 
-  const load = useCallback(async (manualRefresh: boolean) => {
-    if (manualRefresh) setManual(true);
-    const result = await loadDisputes();
-    if (!mounted.current) return;
-    if (result.kind === 'loaded') {
-      setList(result.list);
-      const owner = errorFor.current;
-      if (owner !== null && !result.list.some((entry) => entry.id === owner && settlementText(entry) === null)) {
-        errorFor.current = null;
-        setErrorState(null);
+  const load = useCallback(
+    async (manualRefresh: boolean) => {
+      if (manualRefresh) setManual(true);
+      const result = await loadDisputes();
+      if (!mounted.current) return;
+      if (result.kind === 'loaded') {
+        setList(result.list);
+        const owner = errorFor.current;
+        if (owner !== null && !result.list.some((entry) => entry.id === owner && settlementText(entry) === null)) {
+          errorFor.current = null;
+          setErrorState(null);
+        }
+        setLastLoadAt(Date.now());
       }
-      setLastLoadAt(Date.now());
-    }
-    if (manualRefresh) setManual(false);
-  }, [mounted]);
+      if (manualRefresh) setManual(false);
+    },
+    [mounted],
+  );
 
   // Bound to the user record, so a re-read session (back from the background) reloads at once.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the user record is the trigger, not an input

@@ -100,7 +100,11 @@ describe('the owner sign-in card', () => {
   });
 
   it.each([
-    ['a refusal with its text', async () => jsonResponse({ error: 'Only the platform owner can sign in here.' }, 403), 'Only the platform owner can sign in here.'],
+    [
+      'a refusal with its text',
+      async () => jsonResponse({ error: 'Only the platform owner can sign in here.' }, 403),
+      'Only the platform owner can sign in here.',
+    ],
     ['a refusal without JSON', async () => textResponse('Bad gateway', 502), 'Login failed'],
     // In the app's own words, never the browser's "Failed to fetch".
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), "Server unreachable. Try again when you're back online."],

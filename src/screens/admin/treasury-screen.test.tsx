@@ -75,7 +75,10 @@ describe('the platform treasury', () => {
     api.apiFetch.mockResolvedValue(
       jsonResponse({
         networks: [bsc, aptos, tron],
-        recentFees: [fee({ tradeId: 't1', txUrl: 'https://bscscan.com/tx/0x1' }), fee({ tradeId: 't2', cryptoAmount: 250, feeUsdt: 2.5, networkLabel: 'Aptos' })],
+        recentFees: [
+          fee({ tradeId: 't1', txUrl: 'https://bscscan.com/tx/0x1' }),
+          fee({ tradeId: 't2', cryptoAmount: 250, feeUsdt: 2.5, networkLabel: 'Aptos' }),
+        ],
       }),
     );
     show();
@@ -118,7 +121,9 @@ describe('the platform treasury', () => {
     show();
     expect(screen.getByText('Set your fee wallet')).toBeTruthy();
     expect(screen.getByText(/^Add to/).textContent).toBe('Add to .env (use a wallet you control, separate from the arbiter gas wallet):');
-    expect(screen.getByText(/NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC/).textContent).toContain('NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS="0xYourAptosTreasury64Hex"');
+    expect(screen.getByText(/NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC/).textContent).toContain(
+      'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS="0xYourAptosTreasury64Hex"',
+    );
   });
 
   it('keeps the last good figures under the error of a failed load, and clears it on the next good one', async () => {

@@ -9,14 +9,7 @@ import { ErrorAlert, RefreshButton } from './console-pieces';
 import { OwnerSignInCard } from './owner-sign-in-card';
 import { localDateTime, localTime } from './replies';
 import { TREASURY_RELOAD_MS } from './timing';
-import {
-  feeWalletSetupText,
-  loadTreasury,
-  showsMismatch,
-  totalBalance,
-  type TreasuryFee,
-  type TreasuryNetwork,
-} from './treasury';
+import { feeWalletSetupText, loadTreasury, showsMismatch, totalBalance, type TreasuryFee, type TreasuryNetwork } from './treasury';
 import { t, msg, tx } from '../../i18n';
 import { rich } from '../../i18n/rich';
 
@@ -48,20 +41,23 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
   const [lastLoadAt, setLastLoadAt] = useState<number | null>(null);
   const mounted = useMountedRef();
 
-  const load = useCallback(async (manualRefresh: boolean) => {
-    if (manualRefresh) setManual(true);
-    setError(null);
-    const result = await loadTreasury();
-    if (!mounted.current) return;
-    if (result.ok) {
-      setNetworks(result.figures.networks);
-      setFees(result.figures.recentFees);
-      setLastLoadAt(Date.now());
-    } else {
-      setError(result.error);
-    }
-    if (manualRefresh) setManual(false);
-  }, [mounted]);
+  const load = useCallback(
+    async (manualRefresh: boolean) => {
+      if (manualRefresh) setManual(true);
+      setError(null);
+      const result = await loadTreasury();
+      if (!mounted.current) return;
+      if (result.ok) {
+        setNetworks(result.figures.networks);
+        setFees(result.figures.recentFees);
+        setLastLoadAt(Date.now());
+      } else {
+        setError(result.error);
+      }
+      if (manualRefresh) setManual(false);
+    },
+    [mounted],
+  );
 
   // Bound to the user record, so a re-read session (back from the background) reloads at once.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the user record is the trigger, not an input
@@ -92,7 +88,11 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
         <p data-testid="treasury-total" className="mt-1 text-2xl font-bold text-(--color-text)">
           {formatUsdt(totalBalance(shown))}
         </p>
-        {lastLoadAt !== null && <p className="mt-1 text-xs text-(--color-text-muted)">{t('Last checked {{lastLoadAt}}', { lastLoadAt: localTime(lastLoadAt) })}</p>}
+        {lastLoadAt !== null && (
+          <p className="mt-1 text-xs text-(--color-text-muted)">
+            {t('Last checked {{lastLoadAt}}', { lastLoadAt: localTime(lastLoadAt) })}
+          </p>
+        )}
       </section>
 
       <div className="mt-4 flex flex-col gap-3">
@@ -126,7 +126,12 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
           {feeWalletSetupText()}
         </pre>
         <p className="mt-2 text-sm text-(--color-text-muted)">
-          {rich(t('Then redeploy <code>EscrowFactory</code> so new escrows use that address, or existing trades keep sending fees to the old factory recipient.'), { code: inCode })}
+          {rich(
+            t(
+              'Then redeploy <code>EscrowFactory</code> so new escrows use that address, or existing trades keep sending fees to the old factory recipient.',
+            ),
+            { code: inCode },
+          )}
         </p>
       </section>
     </main>
@@ -150,7 +155,9 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
         </span>
       </div>
       <p className="mt-3 text-xs text-(--color-text-muted)">{t('Configured fee wallet (.env)')}</p>
-      <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">{network.configuredFeeWallet?.trim() ? network.configuredFeeWallet : '—'}</p>
+      <p className="mt-0.5 font-mono text-xs break-all text-(--color-text)">
+        {network.configuredFeeWallet?.trim() ? network.configuredFeeWallet : '—'}
+      </p>
       {network.onChainFeeWallet !== undefined && network.onChainFeeWallet !== null && (
         <>
           <p className="mt-2 text-xs text-(--color-text-muted)">{t('On-chain factory fee recipient')}</p>

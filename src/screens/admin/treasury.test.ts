@@ -9,7 +9,13 @@ beforeEach(() => {
   api.apiFetch.mockReset();
 });
 
-const net = (fields: Partial<TreasuryNetwork>): TreasuryNetwork => ({ id: 'bsc', label: 'BNB Smart Chain', live: true, configuredFeeWallet: '', ...fields });
+const net = (fields: Partial<TreasuryNetwork>): TreasuryNetwork => ({
+  id: 'bsc',
+  label: 'BNB Smart Chain',
+  live: true,
+  configuredFeeWallet: '',
+  ...fields,
+});
 
 describe('the treasury total', () => {
   it.each([
@@ -43,7 +49,11 @@ describe('loading the treasury', () => {
   });
 
   it.each([
-    ['a refusal with its text', () => jsonResponse({ error: 'Only the platform owner can do that.' }, 403), 'Only the platform owner can do that.'],
+    [
+      'a refusal with its text',
+      () => jsonResponse({ error: 'Only the platform owner can do that.' }, 403),
+      'Only the platform owner can do that.',
+    ],
     ['a refusal without JSON', () => textResponse('Bad gateway', 502), 'Could not load treasury'],
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
     ['no reply without a description', () => Promise.reject(new Error('')), 'Failed to load'],

@@ -48,7 +48,10 @@ export async function loadTreasury(): Promise<TreasuryLoad> {
 
 /** The sum of every network's balance, live or demo; a missing balance adds nothing. */
 export function totalBalance(networks: readonly TreasuryNetwork[]): number {
-  return networks.reduce((sum, n) => sum + (typeof n.usdtBalanceHuman === 'number' && Number.isFinite(n.usdtBalanceHuman) ? n.usdtBalanceHuman : 0), 0);
+  return networks.reduce(
+    (sum, n) => sum + (typeof n.usdtBalanceHuman === 'number' && Number.isFinite(n.usdtBalanceHuman) ? n.usdtBalanceHuman : 0),
+    0,
+  );
 }
 
 /** Only an explicit false means the two wallets differ; an absent answer is no warning. */

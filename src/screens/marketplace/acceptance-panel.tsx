@@ -28,7 +28,10 @@ export function AcceptancePanel({ listing }: { listing: Listing }) {
             {t('This listing is for marketplace display only and cannot be traded. Browse other offers to start a real trade.')}
           </p>
           {/* A page link: the app loads afresh at /markets. */}
-          <a href="/markets" className="mt-3 flex min-h-11 items-center justify-center rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning)">
+          <a
+            href="/markets"
+            className="mt-3 flex min-h-11 items-center justify-center rounded-xl bg-(--color-warning) px-4 text-sm font-semibold text-(--color-on-warning)"
+          >
             {t('Browse live offers')}
           </a>
         </section>
@@ -43,12 +46,17 @@ export function AcceptancePanel({ listing }: { listing: Listing }) {
     case 'own-offer':
       return <p className={amberNote}>{t('This is your offer.')}</p>;
     case 'not-on-mainnet':
-      return <p className={amberNote}>{t('This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.')}</p>;
+      return (
+        <p className={amberNote}>
+          {t('This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.')}
+        </p>
+      );
     case 'form':
       return (
         <div className="space-y-3">
           <p className="text-sm text-(--color-text-muted)">
-            {t('Offer accepts')} <span className="font-medium text-(--color-text)">{networkLabels(decision.networks)}</span> — {acceptanceInstruction(decision.takerSide)}
+            {t('Offer accepts')} <span className="font-medium text-(--color-text)">{networkLabels(decision.networks)}</span> —{' '}
+            {acceptanceInstruction(decision.takerSide)}
           </p>
           <TradeStartForm
             listingId={listing.id}

@@ -143,7 +143,10 @@ describe('the marketplace browser', () => {
 
   it('applies an amount only when it reads as a number above 0', async () => {
     api.apiFetch.mockResolvedValue(
-      jsonResponse([listing({ id: 'small', minAmount: 300, sellerName: 'Small' }), listing({ id: 'big', minAmount: 400, sellerName: 'Big' })]),
+      jsonResponse([
+        listing({ id: 'small', minAmount: 300, sellerName: 'Small' }),
+        listing({ id: 'big', minAmount: 400, sellerName: 'Big' }),
+      ]),
     );
     renderBrowser();
     const user = userEvent.setup();
@@ -205,4 +208,3 @@ describe('the marketplace browser', () => {
     expect(cache.saveMarketplaceCache).not.toHaveBeenCalled();
   });
 });
-

@@ -55,7 +55,10 @@ export function MarketplaceBrowser() {
   return (
     <main className="min-h-full bg-(--color-bg) pb-[max(1rem,env(safe-area-inset-bottom))]">
       {state.saved && (
-        <div role="status" className="border-b border-(--color-warning)/30 bg-(--color-warning-bg) px-4 py-2 text-xs text-(--color-warning)">
+        <div
+          role="status"
+          className="border-b border-(--color-warning)/30 bg-(--color-warning-bg) px-4 py-2 text-xs text-(--color-warning)"
+        >
           {tx(SAVED_DATA_NOTICE)}
         </div>
       )}
@@ -66,7 +69,9 @@ export function MarketplaceBrowser() {
 
 const chipBase = 'flex min-h-11 items-center gap-1 rounded-full border px-3 text-xs font-medium whitespace-nowrap';
 const chipLook = (active: boolean) =>
-  active ? `${chipBase} border-(--color-buy)/70 bg-(--color-buy)/10 text-(--color-buy)` : `${chipBase} border-(--color-text-muted)/30 text-(--color-text)`;
+  active
+    ? `${chipBase} border-(--color-buy)/70 bg-(--color-buy)/10 text-(--color-buy)`
+    : `${chipBase} border-(--color-text-muted)/30 text-(--color-text)`;
 const optionLook = (current: boolean) =>
   `flex min-h-11 w-full items-center justify-between px-4 text-left text-sm ${
     current ? 'font-medium text-(--color-buy)' : 'text-(--color-text)'
@@ -157,7 +162,12 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           {/* Wraps rather than overflows: long applied values ("Bank of Abyssinia", a large amount) stay clear of the sort button. */}
           <div data-testid="filter-chips" className="flex min-w-0 flex-1 flex-wrap items-center gap-2">
             <div ref={(el) => void (boxes.current.chain = el)}>
-              <button type="button" className={chipLook(openPanel === 'chain' || chain !== null)} aria-expanded={openPanel === 'chain'} onClick={() => toggle('chain')}>
+              <button
+                type="button"
+                className={chipLook(openPanel === 'chain' || chain !== null)}
+                aria-expanded={openPanel === 'chain'}
+                onClick={() => toggle('chain')}
+              >
                 {tx(chainLabel)}
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
@@ -167,7 +177,12 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
                     {t('All chains')}
                   </button>
                   {rails.map((rail) => (
-                    <button key={rail.id} type="button" className={optionLook(chain === rail.id)} onClick={() => (setChain(rail.id), setOpenPanel(null))}>
+                    <button
+                      key={rail.id}
+                      type="button"
+                      className={optionLook(chain === rail.id)}
+                      onClick={() => (setChain(rail.id), setOpenPanel(null))}
+                    >
                       {tx(rail.label)}
                     </button>
                   ))}
@@ -242,17 +257,31 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
             </div>
 
             <div ref={(el) => void (boxes.current.payment = el)}>
-              <button type="button" className={chipLook(openPanel === 'payment' || paymentMethod !== null)} aria-expanded={openPanel === 'payment'} onClick={() => toggle('payment')}>
+              <button
+                type="button"
+                className={chipLook(openPanel === 'payment' || paymentMethod !== null)}
+                aria-expanded={openPanel === 'payment'}
+                onClick={() => toggle('payment')}
+              >
                 {paymentMethod ?? t('Payment')}
                 <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
               </button>
               {openPanel === 'payment' && (
                 <Panel label={t('Payment')}>
-                  <button type="button" className={optionLook(paymentMethod === null)} onClick={() => (setPaymentMethod(null), setOpenPanel(null))}>
+                  <button
+                    type="button"
+                    className={optionLook(paymentMethod === null)}
+                    onClick={() => (setPaymentMethod(null), setOpenPanel(null))}
+                  >
                     {t('All payment methods')}
                   </button>
                   {PAYMENT_METHODS.map((method) => (
-                    <button key={method} type="button" className={optionLook(paymentMethod === method)} onClick={() => (setPaymentMethod(method), setOpenPanel(null))}>
+                    <button
+                      key={method}
+                      type="button"
+                      className={optionLook(paymentMethod === method)}
+                      onClick={() => (setPaymentMethod(method), setOpenPanel(null))}
+                    >
                       {method}
                     </button>
                   ))}
@@ -275,7 +304,12 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
               <Panel label={t('Sort by price')}>
                 <h2 className="px-4 pt-3 pb-1 text-xs font-semibold text-(--color-text-muted)">{t('Sort by price')}</h2>
                 {SORT_OPTIONS.map((option) => (
-                  <button key={option.value} type="button" className={optionLook(sort === option.value)} onClick={() => (setSort(option.value), setOpenPanel(null))}>
+                  <button
+                    key={option.value}
+                    type="button"
+                    className={optionLook(sort === option.value)}
+                    onClick={() => (setSort(option.value), setOpenPanel(null))}
+                  >
                     {tx(option.label)}
                     {sort === option.value && <span aria-hidden="true" className="h-2 w-2 rounded-full bg-(--color-buy)" />}
                   </button>
@@ -289,7 +323,9 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
       {shown.length === 0 ? (
         <div className="flex flex-col items-center px-6 py-16 text-center">
           <SearchX className="h-10 w-10 text-(--color-text-muted)" aria-hidden="true" />
-          <p className="mt-3 text-sm font-medium text-(--color-text)">{t('No {{side}} match your filters.', { side: tradersWordForSide(side) })}</p>
+          <p className="mt-3 text-sm font-medium text-(--color-text)">
+            {t('No {{side}} match your filters.', { side: tradersWordForSide(side) })}
+          </p>
           <p className="mt-1 text-xs text-(--color-text-muted)">{t('Try adjusting chain, amount, or payment method.')}</p>
         </div>
       ) : (
@@ -308,7 +344,17 @@ function IntroTag({ icon, children }: { icon: ReactNode; children: ReactNode }) 
   );
 }
 
-function SideTab({ label, selected, colour, onSelect }: { label: string; selected: boolean; colour: 'emerald' | 'rose'; onSelect(): void }) {
+function SideTab({
+  label,
+  selected,
+  colour,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  colour: 'emerald' | 'rose';
+  onSelect(): void;
+}) {
   const text = colour === 'emerald' ? 'text-(--color-buy)' : 'text-(--color-sell)';
   const underline = colour === 'emerald' ? 'border-(--color-buy)' : 'border-(--color-sell)';
   return (

@@ -23,7 +23,9 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
           {offer.networkShort}
         </span>
         {offer.showcase && (
-          <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">{t('Example')}</span>
+          <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">
+            {t('Example')}
+          </span>
         )}
       </div>
       <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
@@ -38,7 +40,9 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
       </div>
       <div className="mt-2 flex flex-wrap items-end justify-between gap-3">
         <div className="min-w-0 grow basis-40">
-          <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">{formatEtb(offer.price)}</div>
+          <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">
+            {formatEtb(offer.price)}
+          </div>
           <div className="mt-1 text-xs text-(--color-text-muted)">
             {t('Limit')}{' '}
             <span className="text-(--color-text)">

@@ -113,7 +113,9 @@ describe('the acceptance panel', () => {
   it('explains a listing that is on the Nile testnet only, with an empty network tag', async () => {
     session.user = { id: 'taker', name: 'taker' };
     openPage(listing({ network: 'tron-nile' }));
-    expect(await screen.findByText('This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.')).toBeTruthy();
+    expect(
+      await screen.findByText('This offer is not available on mainnet. Ask the poster to update it with BEP20 and Aptos wallets.'),
+    ).toBeTruthy();
     expect(screen.getByTestId('network-tag').textContent).toBe('');
   });
 

@@ -73,7 +73,9 @@ function ListingView({ listing }: { listing: Listing }) {
             {listing.type === 'SELL' ? t('Selling USDT') : t('Buying USDT')}
           </span>
           {listing.showcase === true && (
-            <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">{t('Example')}</span>
+            <span className="rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">
+              {t('Example')}
+            </span>
           )}
         </div>
         <h1 className="mt-2 text-[min(1.875rem,9vw)] font-bold text-(--color-text)">
@@ -83,7 +85,10 @@ function ListingView({ listing }: { listing: Listing }) {
           {formatUsdt(listing.minAmount)} – {formatUsdt(listing.maxAmount)}
         </p>
         <div className="mt-3 flex flex-wrap items-center gap-2">
-          <span data-testid="network-tag" className="min-h-6 rounded border border-(--color-text-muted)/30 px-2 py-0.5 text-xs font-medium text-(--color-text)">
+          <span
+            data-testid="network-tag"
+            className="min-h-6 rounded border border-(--color-text-muted)/30 px-2 py-0.5 text-xs font-medium text-(--color-text)"
+          >
             {networkShortLabels(networks)}
           </span>
           {methods.map((method, i) => (

@@ -71,8 +71,16 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
         </div>
 
         <div className="flex items-end gap-4 border-b border-zinc-800 px-3 pt-2">
-          <span className={`border-b-2 pb-1 text-xs font-semibold ${buy ? 'border-emerald-400 text-emerald-400' : 'border-transparent text-zinc-400'}`}>{t('Buy')}</span>
-          <span className={`border-b-2 pb-1 text-xs font-semibold ${!buy ? 'border-rose-400 text-rose-400' : 'border-transparent text-zinc-400'}`}>{t('Sell')}</span>
+          <span
+            className={`border-b-2 pb-1 text-xs font-semibold ${buy ? 'border-emerald-400 text-emerald-400' : 'border-transparent text-zinc-400'}`}
+          >
+            {t('Buy')}
+          </span>
+          <span
+            className={`border-b-2 pb-1 text-xs font-semibold ${!buy ? 'border-rose-400 text-rose-400' : 'border-transparent text-zinc-400'}`}
+          >
+            {t('Sell')}
+          </span>
           <span className="ml-auto pb-1 text-[10px] font-semibold text-zinc-400">ETB</span>
         </div>
 
@@ -82,11 +90,7 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
           <span className="rounded-full border border-zinc-700 px-2 py-0.5 text-zinc-300">{t('Payment')}</span>
         </div>
 
-        <div
-          ref={listRef}
-          data-testid="preview-list"
-          className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-2.5"
-        >
+        <div ref={listRef} data-testid="preview-list" className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-2.5">
           <div
             data-testid="preview-rows"
             data-tab={tab}
@@ -98,7 +102,9 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
             }}
           >
             {rows.length === 0 && loading ? (
-              [0, 1, 2, 3].map((i) => <div key={i} data-testid="preview-placeholder" className="h-14 animate-pulse rounded-lg bg-zinc-900" />)
+              [0, 1, 2, 3].map((i) => (
+                <div key={i} data-testid="preview-placeholder" className="h-14 animate-pulse rounded-lg bg-zinc-900" />
+              ))
             ) : rows.length === 0 ? (
               <p className="py-10 text-center text-[11px] text-zinc-500">{buy ? t('No buy offers yet') : t('No sell offers yet')}</p>
             ) : (

@@ -50,7 +50,13 @@ const open = { canWrite: true, blockedMessage: null };
 
 describe('the initial form', () => {
   it('starts on the first network, the minimum amount and the first payment method', () => {
-    expect(initialFormState(sellListing)).toMatchObject({ network: 'bsc', amount: 10, paymentMethod: 'Telebirr', fundingSource: null, address: '' });
+    expect(initialFormState(sellListing)).toMatchObject({
+      network: 'bsc',
+      amount: 10,
+      paymentMethod: 'Telebirr',
+      fundingSource: null,
+      address: '',
+    });
   });
 
   it('falls back to bsc and CBE when the listing names neither', () => {
@@ -73,10 +79,29 @@ describe('the request body', () => {
   });
 
   it('for a taker who sells from an exchange also carries the refund address', () => {
-    const s = state(buyListing, { fundingSource: 'exchange', accounts: [account({ method: 'Telebirr', id: 't' })], address: ` ${APTOS}`, network: 'aptos' });
+    const s = state(buyListing, {
+      fundingSource: 'exchange',
+      accounts: [account({ method: 'Telebirr', id: 't' })],
+      address: ` ${APTOS}`,
+      network: 'aptos',
+    });
     const body = buildTradeBody(buyListing, s);
-    expect(Object.keys(body)).toEqual(['listingId', 'cryptoAmount', 'paymentMethod', 'network', 'walletAddress', 'paymentAccountId', 'fundingSource']);
-    expect(body).toMatchObject({ paymentMethod: 'Telebirr', network: 'aptos', walletAddress: APTOS, paymentAccountId: 't', fundingSource: 'exchange' });
+    expect(Object.keys(body)).toEqual([
+      'listingId',
+      'cryptoAmount',
+      'paymentMethod',
+      'network',
+      'walletAddress',
+      'paymentAccountId',
+      'fundingSource',
+    ]);
+    expect(body).toMatchObject({
+      paymentMethod: 'Telebirr',
+      network: 'aptos',
+      walletAddress: APTOS,
+      paymentAccountId: 't',
+      fundingSource: 'exchange',
+    });
   });
 });
 
@@ -164,12 +189,22 @@ describe('the submit checks', () => {
 
   it.each([
     ['writes blocked', { canWrite: false, blockedMessage: 'You are offline.' }, {}, 'You are offline.'],
-    ['writes blocked before anything else', { canWrite: false, blockedMessage: 'Blocked' }, { fundingSource: null, accounts: [] }, 'Blocked'],
+    [
+      'writes blocked before anything else',
+      { canWrite: false, blockedMessage: 'Blocked' },
+      { fundingSource: null, accounts: [] },
+      'Blocked',
+    ],
     ['an amount with three decimals', open, { amount: 20.005 }, 'The USDT amount can have at most two decimals.'],
     ['no funding source', open, { fundingSource: null, accounts: [] }, FORM_TEXTS.chooseFunding],
     ['a BEP20 address on Aptos', open, { network: 'aptos', refundChecking: true }, 'Enter a valid Aptos wallet address for this trade.'],
     ['check running', open, { refundChecking: true, refundUsable: false }, FORM_TEXTS.stillChecking],
-    ['rejected with a hint', open, { refundUsable: false, refundHint: 'Binance hot wallet — paste your Deposit address instead.', accounts: [] }, 'Binance hot wallet — paste your Deposit address instead.'],
+    [
+      'rejected with a hint',
+      open,
+      { refundUsable: false, refundHint: 'Binance hot wallet — paste your Deposit address instead.', accounts: [] },
+      'Binance hot wallet — paste your Deposit address instead.',
+    ],
     ['rejected without a hint', open, { refundUsable: false }, FORM_TEXTS.unsafeRefund],
     ['no account', open, { accounts: [] }, FORM_TEXTS.noAccount],
     ['all fine', open, {}, null],

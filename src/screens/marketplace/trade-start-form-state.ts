@@ -19,7 +19,6 @@ export interface TradeStartInputs {
   networks: string[];
 }
 
-
 /** The fields of a saved ETB receive account that the form reads. */
 export interface FormPaymentAccount {
   id: string;
@@ -159,7 +158,6 @@ export function submitCheckError(
   if (sells && selectedAccount(inputs, state) === null) return FORM_TEXTS.noAccount;
   return null;
 }
-
 
 /** The POST /api/trades body; keys are added in the order the backend documents. */
 export function buildTradeBody(inputs: TradeStartInputs, state: TradeStartState): TradeStartBody {

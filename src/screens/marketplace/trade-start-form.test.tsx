@@ -170,7 +170,14 @@ describe('the trade start form for a taker who sells', () => {
     expect(screen.queryByLabelText(/refund destination/)).toBeNull();
     fireEvent.click(startButton());
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/trades/T3'));
-    expect(postedBody()).toEqual({ listingId: 'L1', cryptoAmount: 10, paymentMethod: 'CBE', network: 'bsc', paymentAccountId: 'acc-1', fundingSource: 'web3' });
+    expect(postedBody()).toEqual({
+      listingId: 'L1',
+      cryptoAmount: 10,
+      paymentMethod: 'CBE',
+      network: 'bsc',
+      paymentAccountId: 'acc-1',
+      fundingSource: 'web3',
+    });
   });
 
   it('warns and stays disabled when no account matches, naming the listing methods', async () => {

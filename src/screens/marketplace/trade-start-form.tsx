@@ -156,10 +156,19 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               <label
                 key={id}
                 className={`flex min-h-11 cursor-pointer items-center gap-3 rounded-lg border px-3 text-sm ${
-                  chosen ? 'border-(--color-accent) bg-(--color-accent)/10 text-(--color-text)' : 'border-(--color-text-muted)/25 text-(--color-text-muted)'
+                  chosen
+                    ? 'border-(--color-accent) bg-(--color-accent)/10 text-(--color-text)'
+                    : 'border-(--color-text-muted)/25 text-(--color-text-muted)'
                 }`}
               >
-                <input type="radio" name="trade-network" value={id} checked={chosen} onChange={() => patch({ network: id })} className="accent-(--color-accent)" />
+                <input
+                  type="radio"
+                  name="trade-network"
+                  value={id}
+                  checked={chosen}
+                  onChange={() => patch({ network: id })}
+                  className="accent-(--color-accent)"
+                />
                 {tx(getNetwork(id).label)}
               </label>
             );
@@ -205,7 +214,10 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               checked={state.fundingSource === 'exchange'}
               onSelect={() => patch({ fundingSource: 'exchange' })}
               title={t('Exchange (Binance, OKX, …)')}
-              line={t('You’ll paste your exchange’s {{label}} deposit address — dispute refunds credit that account (no MetaMask required).', { label: network.label })}
+              line={t(
+                'You’ll paste your exchange’s {{label}} deposit address — dispute refunds credit that account (no MetaMask required).',
+                { label: network.label },
+              )}
             />
           </div>
         </fieldset>
@@ -214,7 +226,9 @@ export function TradeStartForm(inputs: TradeStartInputs) {
       {addressNeeded && (
         <div>
           <label className={caption} htmlFor="trade-address">
-            {sells ? t('Your {{short}} deposit address (refund destination)', { short: network.short }) : t('Your {{short}} wallet (receive USDT here)', { short: network.short })}
+            {sells
+              ? t('Your {{short}} deposit address (refund destination)', { short: network.short })
+              : t('Your {{short}} wallet (receive USDT here)', { short: network.short })}
           </label>
           <input
             id="trade-address"
@@ -243,14 +257,19 @@ export function TradeStartForm(inputs: TradeStartInputs) {
                 <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Checking address…')}</p>
               ) : (
                 state.refundHint && (
-                  <p data-testid="refund-hint" className={`mt-1.5 text-xs ${state.refundUsable ? 'text-(--color-text-muted)' : 'text-(--color-warning)'}`}>
+                  <p
+                    data-testid="refund-hint"
+                    className={`mt-1.5 text-xs ${state.refundUsable ? 'text-(--color-text-muted)' : 'text-(--color-warning)'}`}
+                  >
                     {tx(state.refundHint)}
                   </p>
                 )
               )}
             </>
           ) : (
-            <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Required — escrow pays USDT to this address after you send ETB.')}</p>
+            <p className="mt-1.5 text-xs text-(--color-text-muted)">
+              {t('Required — escrow pays USDT to this address after you send ETB.')}
+            </p>
           )}
         </div>
       )}
@@ -267,7 +286,12 @@ export function TradeStartForm(inputs: TradeStartInputs) {
             {t('Bank account for ETB')}
           </label>
           {state.accountsLoaded && matching.length > 0 ? (
-            <select id="trade-account" value={account?.id ?? ''} onChange={(e) => patch({ selectedAccountId: e.target.value })} className={field}>
+            <select
+              id="trade-account"
+              value={account?.id ?? ''}
+              onChange={(e) => patch({ selectedAccountId: e.target.value })}
+              className={field}
+            >
               {matching.map((a) => (
                 <option key={a.id} value={a.id}>
                   {a.method} · {a.accountName} · {maskAccountNumber(a.accountNumber)}
@@ -279,9 +303,14 @@ export function TradeStartForm(inputs: TradeStartInputs) {
               {state.accountsLoaded ? t('No matching bank accounts yet') : t('Loading accounts…')}
             </div>
           )}
-          <p className="mt-1.5 text-xs text-(--color-text-muted)">{t('Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.')}</p>
+          <p className="mt-1.5 text-xs text-(--color-text-muted)">
+            {t('Choose a saved account from your profile. Revealed to the buyer after your USDT deposit.')}
+          </p>
           {state.accountsLoaded && matching.length === 0 && (
-            <p role="alert" className="mt-2 rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
+            <p
+              role="alert"
+              className="mt-2 rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)"
+            >
               {rich(
                 t('Add a bank account on your <link>profile</link> (one of: {{methods}}) before selling USDT here.', {
                   methods: inputs.paymentMethods.join(', '),
@@ -304,7 +333,12 @@ export function TradeStartForm(inputs: TradeStartInputs) {
           <label className={caption} htmlFor="trade-method">
             {t('Payment method')}
           </label>
-          <select id="trade-method" value={state.paymentMethod} onChange={(e) => patch({ paymentMethod: e.target.value })} className={field}>
+          <select
+            id="trade-method"
+            value={state.paymentMethod}
+            onChange={(e) => patch({ paymentMethod: e.target.value })}
+            className={field}
+          >
             {/* A listing without methods still shows the fallback that the body carries. */}
             {(inputs.paymentMethods.length > 0 ? inputs.paymentMethods : [state.paymentMethod]).map((method) => (
               <option key={method} value={method}>

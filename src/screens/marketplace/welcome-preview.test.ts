@@ -56,7 +56,11 @@ describe('side lists', () => {
   });
 
   it('lists buyers for the Sell tab, best price first', () => {
-    const offers = [makeOffer({ id: 'low', type: 'BUY', price: 120 }), makeOffer({ id: 'high', type: 'BUY', price: 150 }), makeOffer({ type: 'SELL' })];
+    const offers = [
+      makeOffer({ id: 'low', type: 'BUY', price: 120 }),
+      makeOffer({ id: 'high', type: 'BUY', price: 150 }),
+      makeOffer({ type: 'SELL' }),
+    ];
     expect(buildPreviewRows(offers, 'SELL').map((r) => r.id)).toEqual(['high', 'low']);
   });
 

@@ -72,10 +72,16 @@ export function WelcomeScreen() {
           {t('Browse marketplace')}
         </button>
         <div className="flex gap-3">
-          <AppLink to="/signup" className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-(--color-accent) text-base font-semibold text-(--color-on-accent)">
+          <AppLink
+            to="/signup"
+            className="flex min-h-12 flex-1 items-center justify-center rounded-xl bg-(--color-accent) text-base font-semibold text-(--color-on-accent)"
+          >
             {t('Create account')}
           </AppLink>
-          <AppLink to="/login" className="flex min-h-12 flex-1 items-center justify-center rounded-xl border border-zinc-600 text-base font-semibold text-white">
+          <AppLink
+            to="/login"
+            className="flex min-h-12 flex-1 items-center justify-center rounded-xl border border-zinc-600 text-base font-semibold text-white"
+          >
             {t('Log in')}
           </AppLink>
         </div>

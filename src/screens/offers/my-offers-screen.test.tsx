@@ -31,7 +31,7 @@ function makeListing(fields: Record<string, unknown> = {}) {
 
 let platform: TestPlatform;
 const calls = (request: string) =>
-  api.apiFetch.mock.calls.filter(([path, init]) => `${((init as RequestInit | undefined)?.method ?? 'GET')} ${path}` === request);
+  api.apiFetch.mock.calls.filter(([path, init]) => `${(init as RequestInit | undefined)?.method ?? 'GET'} ${path}` === request);
 const cards = () => screen.getAllByTestId('my-offer');
 const renderScreen = () => renderOnRoute(<MyOffersScreen />, '/listings/manage', '/listings/manage');
 
@@ -45,10 +45,15 @@ beforeEach(() => {
 
 describe('My offers', () => {
   it('shows why an offer was paused for its removed account, and only on a paused one', async () => {
-    const reason = 'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.';
+    const reason =
+      'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.';
     routeRequests(api.apiFetch, {
       'GET /api/listings/mine': () =>
-        jsonResponse([makeListing({ status: 'PAUSED', pauseReason: reason }), makeListing({ status: 'ACTIVE', pauseReason: reason }), makeListing({ status: 'PAUSED' })]),
+        jsonResponse([
+          makeListing({ status: 'PAUSED', pauseReason: reason }),
+          makeListing({ status: 'ACTIVE', pauseReason: reason }),
+          makeListing({ status: 'PAUSED' }),
+        ]),
     });
     renderScreen();
     await waitFor(() => expect(cards()).toHaveLength(3));
@@ -75,11 +80,19 @@ describe('My offers', () => {
     expect(within(live).getByText('BEP20')).toBeTruthy();
     expect(within(live).getByTestId('my-offer-price').textContent).toBe('ETB\u00a01,234.50');
     expect(within(live).getByText('10 USDT – 5,000 USDT · CBE, Telebirr')).toBeTruthy();
-    expect(within(live).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Pause', 'Close']);
+    expect(
+      within(live)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Edit', 'Pause', 'Close']);
     expect(within(paused).getByRole('heading').textContent).toBe('Buy USDT');
     expect(within(paused).getByTestId('status-badge').textContent).toBe('Paused');
     expect(within(paused).getByText('Aptos')).toBeTruthy();
-    expect(within(paused).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Resume', 'Close']);
+    expect(
+      within(paused)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Edit', 'Resume', 'Close']);
     expect(within(closed).getByTestId('status-badge').textContent).toBe('Closed');
     expect(within(closed).queryAllByRole('button')).toHaveLength(0);
   });
@@ -134,7 +147,11 @@ describe('My offers', () => {
   });
 
   it.each([
-    ['the backend’s refusal', () => jsonResponse({ error: 'This offer is closed and can no longer be changed.' }, 409), 'This offer is closed and can no longer be changed.'],
+    [
+      'the backend’s refusal',
+      () => jsonResponse({ error: 'This offer is closed and can no longer be changed.' }, 409),
+      'This offer is closed and can no longer be changed.',
+    ],
     ['its own text for a refusal without JSON', () => textResponse('bad', 502), 'Update failed'],
   ])('shows %s for a refused pause and keeps the list', async (_case, reply, text) => {
     const listing = makeListing();
@@ -177,7 +194,10 @@ describe('My offers', () => {
   it('shows the refusal of a close, or its own text when no reply comes', async () => {
     const listing = makeListing();
     let reply: () => Response = () => jsonResponse({ error: 'You can only close your own offers.' }, 403);
-    routeRequests(api.apiFetch, { 'GET /api/listings/mine': () => jsonResponse([listing]), [`DELETE /api/listings/${listing.id}`]: () => reply() });
+    routeRequests(api.apiFetch, {
+      'GET /api/listings/mine': () => jsonResponse([listing]),
+      [`DELETE /api/listings/${listing.id}`]: () => reply(),
+    });
     renderScreen();
     fireEvent.click(await screen.findByRole('button', { name: 'Close' }));
     expect((await screen.findByRole('alert')).textContent).toBe('You can only close your own offers.');
@@ -204,13 +224,35 @@ describe('My offers', () => {
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Pause' }));
     await waitFor(() => expect((within(cards()[0]).getByRole('button', { name: 'Edit' }) as HTMLButtonElement).disabled).toBe(true));
-    expect(within(cards()[0]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Pausing…', 'Close']);
-    expect(within(cards()[0]).getAllByRole('button').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    expect(within(cards()[1]).getAllByRole('button').every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      within(cards()[0])
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Edit', 'Pausing…', 'Close']);
+    expect(
+      within(cards()[0])
+        .getAllByRole('button')
+        .every((b) => (b as HTMLButtonElement).disabled),
+    ).toBe(true);
+    expect(
+      within(cards()[1])
+        .getAllByRole('button')
+        .every((b) => !(b as HTMLButtonElement).disabled),
+    ).toBe(true);
 
     fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(within(cards()[1]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Resume', 'Closing…']));
-    expect(within(cards()[0]).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit', 'Pausing…', 'Close']);
+    await waitFor(() =>
+      expect(
+        within(cards()[1])
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['Edit', 'Resume', 'Closing…']),
+    );
+    expect(
+      within(cards()[0])
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Edit', 'Pausing…', 'Close']);
   });
 
   it('edits through the edit route', async () => {
@@ -228,7 +270,11 @@ describe('My offers', () => {
     renderScreen();
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(screen.getByText("Server unreachable. Try again when you're back online.")).toBeTruthy();
-    expect(within(cards()[0]).getAllByRole('button').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      within(cards()[0])
+        .getAllByRole('button')
+        .every((b) => (b as HTMLButtonElement).disabled),
+    ).toBe(true);
     expect(api.apiFetch).toHaveBeenCalledTimes(1);
   });
 });

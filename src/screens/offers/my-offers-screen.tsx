@@ -186,7 +186,10 @@ function ListingCard(props: {
     <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
       <div className="flex flex-wrap items-center gap-2">
         <h2 className="text-sm font-semibold text-(--color-text)">{tx(listingTypeTexts(listing.type).myOffersTitle)}</h2>
-        <span data-testid="status-badge" className={`rounded px-1.5 py-0.5 text-[0.6875rem] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}>
+        <span
+          data-testid="status-badge"
+          className={`rounded px-1.5 py-0.5 text-[0.6875rem] font-semibold ${badgeLook[listing.status] ?? badgeLook.PAUSED}`}
+        >
           {tx(listingStatusLabel(listing.status))}
         </span>
         <span className="rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
@@ -207,7 +210,12 @@ function ListingCard(props: {
       {listing.status !== 'CLOSED' && (
         <div className="mt-3 flex gap-2">
           {actions.edit && (
-            <button type="button" disabled={disabled} onClick={props.onEdit} className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}>
+            <button
+              type="button"
+              disabled={disabled}
+              onClick={props.onEdit}
+              className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}
+            >
               <Pencil aria-hidden="true" className="h-4 w-4" />
               {t('Edit')}
             </button>
@@ -219,12 +227,21 @@ function ListingCard(props: {
               onClick={() => props.onStatus(actions.toggle!.status)}
               className={`${actionButton} border-(--color-text-muted)/30 text-(--color-text)`}
             >
-              {actions.toggle.label === 'Pause' ? <Pause aria-hidden="true" className="h-4 w-4" /> : <Play aria-hidden="true" className="h-4 w-4" />}
+              {actions.toggle.label === 'Pause' ? (
+                <Pause aria-hidden="true" className="h-4 w-4" />
+              ) : (
+                <Play aria-hidden="true" className="h-4 w-4" />
+              )}
               {running === actions.toggle.status ? progressLabel(running) : t(actions.toggle.label)}
             </button>
           )}
           {actions.close && (
-            <button type="button" disabled={disabled} onClick={props.onClose} className={`${actionButton} border-(--color-danger)/40 text-(--color-danger)`}>
+            <button
+              type="button"
+              disabled={disabled}
+              onClick={props.onClose}
+              className={`${actionButton} border-(--color-danger)/40 text-(--color-danger)`}
+            >
               <X aria-hidden="true" className="h-4 w-4" />
               {running === 'close' ? progressLabel(running) : t('Close')}
             </button>

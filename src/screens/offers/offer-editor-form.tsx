@@ -140,7 +140,10 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
       </div>
 
       {selling && accounts.length === 0 && (
-        <p role="note" className="rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-sm text-(--color-warning)">
+        <p
+          role="note"
+          className="rounded-lg border border-(--color-warning)/30 bg-(--color-warning-bg) px-3 py-2 text-sm text-(--color-warning)"
+        >
           {rich(t('Add payment accounts on your <link>profile</link> before posting a sell offer.'), {
             link: (inner) => (
               <AppLink to="/profile" className="font-semibold underline">
@@ -154,7 +157,9 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
       <section className="space-y-3 rounded-xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
         <div>
           <h2 className="text-sm font-semibold text-(--color-text)">{t('Your trading wallets')}</h2>
-          <p className="mt-0.5 text-xs text-(--color-text-muted)">{t('Required for both mainnets. Used when someone trades with you on that chain.')}</p>
+          <p className="mt-0.5 text-xs text-(--color-text-muted)">
+            {t('Required for both mainnets. Used when someone trades with you on that chain.')}
+          </p>
         </div>
         <WalletField
           id="offer-bep20"

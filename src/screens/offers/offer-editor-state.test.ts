@@ -112,10 +112,22 @@ describe('the save button', () => {
 
 describe('planning a save', () => {
   it('sends the keys in order, trims the wallets, always both networks and no terms for an empty note', () => {
-    const plan = planSave(fields({ bep20Address: `  ${EVM} `, aptosAddress: `\t${APT}` }), selection({ accountMap: { CBE: 'acc-cbe' } }), [cbe]);
+    const plan = planSave(fields({ bep20Address: `  ${EVM} `, aptosAddress: `\t${APT}` }), selection({ accountMap: { CBE: 'acc-cbe' } }), [
+      cbe,
+    ]);
     expect(plan.ok).toBe(true);
     if (!plan.ok) return;
-    expect(Object.keys(plan.body)).toEqual(['type', 'price', 'minAmount', 'maxAmount', 'networks', 'paymentMethods', 'bep20Address', 'aptosAddress', 'paymentAccountMap']);
+    expect(Object.keys(plan.body)).toEqual([
+      'type',
+      'price',
+      'minAmount',
+      'maxAmount',
+      'networks',
+      'paymentMethods',
+      'bep20Address',
+      'aptosAddress',
+      'paymentAccountMap',
+    ]);
     expect(plan.body).toEqual({
       type: 'SELL',
       price: 135.5,
@@ -131,7 +143,17 @@ describe('planning a save', () => {
 
   it('puts a note between the methods and the wallets, and sends no account map for BUY', () => {
     const plan = planSave(fields({ terms: 'Fast' }), selection({ type: 'BUY', methods: ['Telebirr'] }), []);
-    expect(plan.ok && Object.keys(plan.body)).toEqual(['type', 'price', 'minAmount', 'maxAmount', 'networks', 'paymentMethods', 'terms', 'bep20Address', 'aptosAddress']);
+    expect(plan.ok && Object.keys(plan.body)).toEqual([
+      'type',
+      'price',
+      'minAmount',
+      'maxAmount',
+      'networks',
+      'paymentMethods',
+      'terms',
+      'bep20Address',
+      'aptosAddress',
+    ]);
   });
 
   it('sends a minimum above the maximum unchanged', () => {
@@ -141,9 +163,24 @@ describe('planning a save', () => {
 
   it.each([
     ['a price past the bound', fields({ price: '1e306' }), selection({ type: 'BUY' }), 'The price can be at most 100,000 ETB per USDT.'],
-    ['a minimum below 0.01 USDT', fields({ minAmount: '0.000000001' }), selection({ type: 'BUY' }), 'The minimum amount must be at least 0.01 USDT.'],
-    ['a maximum with three decimals', fields({ maxAmount: '100.005' }), selection({ type: 'BUY' }), 'The maximum amount can have at most two decimals.'],
-    ['a blank BEP20 wallet', fields({ bep20Address: ' ' }), selection({ accountMap: { CBE: 'acc-cbe' } }), 'Add both your BEP20 and Aptos wallet addresses'],
+    [
+      'a minimum below 0.01 USDT',
+      fields({ minAmount: '0.000000001' }),
+      selection({ type: 'BUY' }),
+      'The minimum amount must be at least 0.01 USDT.',
+    ],
+    [
+      'a maximum with three decimals',
+      fields({ maxAmount: '100.005' }),
+      selection({ type: 'BUY' }),
+      'The maximum amount can have at most two decimals.',
+    ],
+    [
+      'a blank BEP20 wallet',
+      fields({ bep20Address: ' ' }),
+      selection({ accountMap: { CBE: 'acc-cbe' } }),
+      'Add both your BEP20 and Aptos wallet addresses',
+    ],
     ['a blank Aptos wallet', fields({ aptosAddress: '' }), selection({ type: 'BUY' }), 'Add both your BEP20 and Aptos wallet addresses'],
     [
       'a BEP20 wallet with a mistyped letter case',

@@ -8,7 +8,7 @@ export const EDITOR_TEXTS = {
   walletsMissing: msg('Add both your BEP20 and Aptos wallet addresses'),
   saveFailed: msg('Failed to create listing'),
   noReply: msg('Could not reach ZENQ — check your connection and try again.'),
-  loadFailed: msg('Listing not found or you don\'t have access.'),
+  loadFailed: msg("Listing not found or you don't have access."),
 } as const;
 
 export const selectAccountError = (method: string) => t('Select a {{method}} account for this offer', { method });
@@ -101,7 +101,11 @@ export function toggleMethod(selection: OfferSelection, method: string): OfferSe
 /** The trader's accounts per offered method, in `PAYMENT_METHODS` order; other methods are never offered. */
 export function accountsByMethod(accounts: readonly EditorPaymentAccount[]): Map<string, EditorPaymentAccount[]> {
   const byMethod = new Map<string, EditorPaymentAccount[]>();
-  for (const method of PAYMENT_METHODS) byMethod.set(method, accounts.filter((a) => a.method === method));
+  for (const method of PAYMENT_METHODS)
+    byMethod.set(
+      method,
+      accounts.filter((a) => a.method === method),
+    );
   return byMethod;
 }
 
@@ -140,11 +144,7 @@ export function isSaveDisabled(
 export type SavePlan = { ok: true; body: ListingBody } | { ok: false; error: string };
 
 /** The checks of a save, in order, and the body it sends; `accounts` decides which map entries still count. */
-export function planSave(
-  fields: OfferFields,
-  selection: OfferSelection,
-  accounts: readonly EditorPaymentAccount[],
-): SavePlan {
+export function planSave(fields: OfferFields, selection: OfferSelection, accounts: readonly EditorPaymentAccount[]): SavePlan {
   if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
   // A mistyped letter case is caught here; other address errors stay the server's to word.
   if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };

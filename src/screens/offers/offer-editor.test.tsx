@@ -34,7 +34,7 @@ const ownListing = {
 };
 
 const calls = (request: string) =>
-  api.apiFetch.mock.calls.filter(([path, init]) => `${((init as RequestInit | undefined)?.method ?? 'GET')} ${path}` === request);
+  api.apiFetch.mock.calls.filter(([path, init]) => `${(init as RequestInit | undefined)?.method ?? 'GET'} ${path}` === request);
 const sentBody = (request: string) => JSON.parse(String((calls(request)[0][1] as RequestInit).body));
 
 const renderNew = () => renderOnRoute(<OfferEditor />, '/listings/new', '/listings/new');
@@ -118,8 +118,16 @@ describe('the new offer page', () => {
     fireEvent.click(methodButton('Telebirr'));
     fireEvent.click(methodButton('CBE'));
     const box = screen.getByText('Receive accounts for this offer').parentElement!;
-    expect(within(box).getAllByRole('combobox').map((s) => (s as HTMLSelectElement).value)).toEqual(['', '']);
-    expect(within(box).getAllByText(/^(Telebirr|CBE)$/).map((l) => l.textContent)).toEqual(['Telebirr', 'CBE']);
+    expect(
+      within(box)
+        .getAllByRole('combobox')
+        .map((s) => (s as HTMLSelectElement).value),
+    ).toEqual(['', '']);
+    expect(
+      within(box)
+        .getAllByText(/^(Telebirr|CBE)$/)
+        .map((l) => l.textContent),
+    ).toEqual(['Telebirr', 'CBE']);
   });
 
   it('stops at the first selected method without an account and keeps every entry', async () => {
@@ -162,7 +170,11 @@ describe('the new offer page', () => {
   });
 
   it.each([
-    ['the backend’s refusal', () => jsonResponse({ error: 'The minimum amount cannot be more than the maximum amount.' }, 400), 'The minimum amount cannot be more than the maximum amount.'],
+    [
+      'the backend’s refusal',
+      () => jsonResponse({ error: 'The minimum amount cannot be more than the maximum amount.' }, 400),
+      'The minimum amount cannot be more than the maximum amount.',
+    ],
     ['a refusal that is not JSON', () => textResponse('<html>', 502), 'Failed to create listing'],
     [
       'no reply at all',
@@ -280,7 +292,11 @@ describe('the edit page', () => {
 
   it.each([
     ['a refused load', () => jsonResponse({ error: 'Listing not found' }, 404), "Listing not found or you don't have access."],
-    ['someone else’s listing', () => jsonResponse({ ...ownListing, seller: { ...ownListing.seller, id: 'other' } }), "Listing not found or you don't have access."],
+    [
+      'someone else’s listing',
+      () => jsonResponse({ ...ownListing, seller: { ...ownListing.seller, id: 'other' } }),
+      "Listing not found or you don't have access.",
+    ],
     [
       'no reply',
       () => {

@@ -39,7 +39,11 @@ describe('the forgotten-password screen', () => {
   });
 
   it.each([
-    ['its message', () => jsonResponse({ message: 'If an account exists, a link is on its way.' }), 'If an account exists, a link is on its way.'],
+    [
+      'its message',
+      () => jsonResponse({ message: 'If an account exists, a link is on its way.' }),
+      'If an account exists, a link is on its way.',
+    ],
     ['no message', () => jsonResponse({}), 'Check your email for a reset link.'],
     ['a body that is not JSON', () => textResponse('ok'), 'Check your email for a reset link.'],
   ])('sends the address as typed and shows %s in green', async (_name, reply, text) => {

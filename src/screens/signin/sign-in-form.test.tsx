@@ -37,7 +37,10 @@ beforeEach(() => {
 const location = () => screen.getByTestId('location').textContent;
 const submitButton = (name: RegExp | string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
-async function fillSignup(user: ReturnType<typeof userEvent.setup>, fields: { email?: string; password?: string; confirm?: string; terms?: boolean }) {
+async function fillSignup(
+  user: ReturnType<typeof userEvent.setup>,
+  fields: { email?: string; password?: string; confirm?: string; terms?: boolean },
+) {
   await user.type(screen.getByLabelText('Email'), fields.email ?? 'amara@example.com');
   await user.type(screen.getByLabelText('Password'), fields.password ?? 'secret-pass');
   await user.type(screen.getByLabelText('Confirm password'), fields.confirm ?? fields.password ?? 'secret-pass');
@@ -65,8 +68,19 @@ describe('the log-in and sign-up screens', () => {
     expect(screen.getByRole('heading', { name: 'Log in' })).toBeTruthy();
     const email = screen.getByLabelText('Email') as HTMLInputElement;
     const password = screen.getByLabelText('Password') as HTMLInputElement;
-    expect([email.type, email.name, email.required, email.autocomplete, email.placeholder]).toEqual(['email', 'email', true, 'email', 'Email']);
-    expect([password.type, password.required, password.minLength, password.autocomplete]).toEqual(['password', false, -1, 'current-password']);
+    expect([email.type, email.name, email.required, email.autocomplete, email.placeholder]).toEqual([
+      'email',
+      'email',
+      true,
+      'email',
+      'Email',
+    ]);
+    expect([password.type, password.required, password.minLength, password.autocomplete]).toEqual([
+      'password',
+      false,
+      -1,
+      'current-password',
+    ]);
     expect(screen.queryByLabelText('Confirm password')).toBeNull();
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(screen.getByRole('link', { name: 'Forgot password?' }).getAttribute('href')).toBe('/forgot-password');
@@ -82,7 +96,11 @@ describe('the log-in and sign-up screens', () => {
     const confirm = screen.getByLabelText('Confirm password') as HTMLInputElement;
     expect([password.required, password.minLength, password.autocomplete]).toEqual([true, 8, 'new-password']);
     expect([confirm.name, confirm.required, confirm.minLength, confirm.autocomplete, confirm.placeholder]).toEqual([
-      'confirmPassword', true, 8, 'new-password', 'Confirm password',
+      'confirmPassword',
+      true,
+      8,
+      'new-password',
+      'Confirm password',
     ]);
     expect(screen.queryByRole('link', { name: 'Forgot password?' })).toBeNull();
     expect((screen.getByRole('checkbox', { name: "I have read and agree to ZENQ's" }) as HTMLInputElement).checked).toBe(false);

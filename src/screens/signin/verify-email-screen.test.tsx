@@ -133,7 +133,11 @@ describe('the e-mail code screen', () => {
   });
 
   it.each([
-    ['the reply error', () => jsonResponse({ error: 'Invalid code. Please check it and try again.' }, 400), 'Invalid code. Please check it and try again.'],
+    [
+      'the reply error',
+      () => jsonResponse({ error: 'Invalid code. Please check it and try again.' }, 400),
+      'Invalid code. Please check it and try again.',
+    ],
     ['a body that is not JSON', () => textResponse('oops', 500), 'Verification failed'],
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not reach ZENQ. Check your connection and try again.'],
   ])('shows %s on a failed verification and stores nothing', async (_name, reply, text) => {
@@ -191,7 +195,11 @@ describe('resending the code', () => {
   });
 
   it.each([
-    ['the reply error', () => jsonResponse({ error: 'Too many code requests. Please wait a few minutes and try again.' }, 429), 'Too many code requests. Please wait a few minutes and try again.'],
+    [
+      'the reply error',
+      () => jsonResponse({ error: 'Too many code requests. Please wait a few minutes and try again.' }, 429),
+      'Too many code requests. Please wait a few minutes and try again.',
+    ],
     ['a body that is not JSON', () => textResponse('nope', 502), 'Failed to resend code'],
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not reach ZENQ. Check your connection and try again.'],
   ])('shows %s and keeps the typed digits', async (_name, reply, text) => {

@@ -7,16 +7,7 @@ import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, ErrorLine, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { takeDevCode } from './dev-code-hand-off';
-import {
-  CODE_LENGTH,
-  NO_REPLY_TEXT,
-  codeDigits,
-  devCodeOf,
-  emailWasSent,
-  replyError,
-  signInModeOf,
-  withSentFlag,
-} from './sign-in-rules';
+import { CODE_LENGTH, NO_REPLY_TEXT, codeDigits, devCodeOf, emailWasSent, replyError, signInModeOf, withSentFlag } from './sign-in-rules';
 import { t } from '../../i18n';
 import { rich } from '../../i18n/rich';
 
@@ -142,7 +133,9 @@ function VerifyEmailForm({ email }: { email: string }) {
 
         {devCode !== null && !sent && (
           <p className="rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 px-4 py-3 text-sm text-(--color-text)">
-            {rich(t('Dev mode: your code is <b>{{code}}</b>', { code: devCode }), { b: (inner) => <strong className="font-mono font-bold tracking-wider">{inner}</strong> })}
+            {rich(t('Dev mode: your code is <b>{{code}}</b>', { code: devCode }), {
+              b: (inner) => <strong className="font-mono font-bold tracking-wider">{inner}</strong>,
+            })}
           </p>
         )}
 

@@ -80,9 +80,7 @@ function EscrowQr({ address }: { address: string }) {
     let current = true;
     // The encoder is needed by one step of one screen: it loads only then.
     import('qrcode')
-      .then(({ default: QRCode }) =>
-        QRCode.toDataURL(address, { width: 160, margin: 1, color: { dark: '#000000', light: '#ffffff' } }),
-      )
+      .then(({ default: QRCode }) => QRCode.toDataURL(address, { width: 160, margin: 1, color: { dark: '#000000', light: '#ffffff' } }))
       .then((url) => current && setSrc(url))
       .catch(() => current && setSrc(null));
     return () => {
@@ -109,7 +107,10 @@ function SellerInstruction({ kit }: { kit: PanelKit }) {
   if (!live) {
     return (
       <p className="text-sm text-(--color-text)">
-        {t('Escrow address for {{label}} ({{amount}}). Demo mode — do not send real funds; confirm below to simulate the deposit.', { label: network.label, amount })}
+        {t('Escrow address for {{label}} ({{amount}}). Demo mode — do not send real funds; confirm below to simulate the deposit.', {
+          label: network.label,
+          amount,
+        })}
       </p>
     );
   }
@@ -167,7 +168,9 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     return (
       <div className="space-y-3">
         <p className="text-sm text-(--color-text-muted)">
-          {inGrace ? t('Deposit window closed — confirming whether the seller’s USDT arrived.') : t('Bank details appear after USDT is in escrow.')}
+          {inGrace
+            ? t('Deposit window closed — confirming whether the seller’s USDT arrived.')
+            : t('Bank details appear after USDT is in escrow.')}
         </p>
         <button type="button" className={secondary} disabled={busy !== null} onClick={() => void check()}>
           {busy === 'deposit' ? t('Checking…') : t('Refresh')}
@@ -191,7 +194,9 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
     <div className="space-y-3">
       <SellerInstruction kit={kit} />
       {trade.sellerAddress && !inGrace && (
-        <p className="text-xs break-all text-(--color-text-muted)">{t('Refund / deposit address: {{sellerAddress}}', { sellerAddress: trade.sellerAddress })}</p>
+        <p className="text-xs break-all text-(--color-text-muted)">
+          {t('Refund / deposit address: {{sellerAddress}}', { sellerAddress: trade.sellerAddress })}
+        </p>
       )}
       {trade.escrowAddress && !inGrace && (
         <div className="space-y-3 rounded-xl bg-(--color-bg) p-3">
@@ -203,7 +208,12 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
             <CopyButton value={trade.escrowAddress} label={t('Copy address')} />
           </div>
           {explorer && (
-            <a href={explorer} target="_blank" rel="noopener noreferrer" className="inline-flex min-h-9 items-center text-xs text-(--color-accent)">
+            <a
+              href={explorer}
+              target="_blank"
+              rel="noopener noreferrer"
+              className="inline-flex min-h-9 items-center text-xs text-(--color-accent)"
+            >
               {t('View on explorer ↗')}
             </a>
           )}
@@ -230,7 +240,13 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       {!trade.sellerAddress && form.showRefundForm && (
         <div className="space-y-2 rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3">
           <p className="text-sm text-(--color-text)">
-            {form.exchangeName ? t('Deposit detected from {{exchangeName}}.', { exchangeName: form.exchangeName }) : t('Exchange deposit detected.')} {t('Paste your exchange Deposit address for {{network}} (Wallet → Deposit → USDT → {{short}}) so refunds credit your account.', { network: tx(network.label), short: network.short })}
+            {form.exchangeName
+              ? t('Deposit detected from {{exchangeName}}.', { exchangeName: form.exchangeName })
+              : t('Exchange deposit detected.')}{' '}
+            {t(
+              'Paste your exchange Deposit address for {{network}} (Wallet → Deposit → USDT → {{short}}) so refunds credit your account.',
+              { network: tx(network.label), short: network.short },
+            )}
           </p>
           <RefundAddressEntry kit={kit} onSave={saveRefund} />
         </div>

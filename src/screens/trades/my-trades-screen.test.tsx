@@ -52,7 +52,14 @@ describe('my trades', () => {
     listReply = () =>
       jsonResponse([
         makeTrade({ id: 'A', status: 'ESCROW_FUNDED', deadlineAt: inMinutes(10) }),
-        makeTrade({ id: 'B', buyerId: 'someone', sellerId: BUYER_ID, buyer: { name: 'tigist' }, status: 'CANCELLED', refundTxHash: 'demo-r' }),
+        makeTrade({
+          id: 'B',
+          buyerId: 'someone',
+          sellerId: BUYER_ID,
+          buyer: { name: 'tigist' },
+          status: 'CANCELLED',
+          refundTxHash: 'demo-r',
+        }),
         makeTrade({ id: 'C', status: 'DISPUTED', disputeReason: 'Timed out: seller did not release USDT in time.' }),
       ]);
     await showList();

@@ -9,7 +9,16 @@ import { AppLink } from '../../ui/app-link';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { LiveCountdown, useClockTime, useServerClockSource, usePollEvery, type ClockSource } from '../../ui/trade';
-import { firstServerNow, loadTradePages, pillTone, readTradesPage, rowOf, tradesPagePath, type PillTone, type TradesPage } from './my-trades';
+import {
+  firstServerNow,
+  loadTradePages,
+  pillTone,
+  readTradesPage,
+  rowOf,
+  tradesPagePath,
+  type PillTone,
+  type TradesPage,
+} from './my-trades';
 import { MY_TRADES_RELOAD_MS } from './timing';
 import { t, tx } from '../../i18n';
 
@@ -94,7 +103,10 @@ export function MyTradesScreen() {
         ) : trades.length === 0 ? (
           <div className="rounded-2xl bg-(--color-surface) p-6 text-center">
             <p className="text-sm text-(--color-text-muted)">{t('No trades yet.')}</p>
-            <AppLink to="/markets" className="mt-3 inline-flex min-h-11 items-center rounded-xl bg-(--color-accent) px-5 text-sm font-semibold text-(--color-on-accent)">
+            <AppLink
+              to="/markets"
+              className="mt-3 inline-flex min-h-11 items-center rounded-xl bg-(--color-accent) px-5 text-sm font-semibold text-(--color-on-accent)"
+            >
               {t('Browse offers')}
             </AppLink>
           </div>
@@ -185,7 +197,9 @@ const TradeListRow = memo(function TradeListRow({
           </span>
         )}
       </span>
-      <span className={`max-w-[max(45%,min(9rem,100%))] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}>
+      <span
+        className={`max-w-[max(45%,min(9rem,100%))] shrink-0 rounded-full px-2.5 py-1 text-right text-[0.6875rem] leading-tight font-semibold ${PILL[pillTone(trade.status)]}`}
+      >
         {tx(listStatusLabel(trade))}
       </span>
     </AppLink>

@@ -15,7 +15,12 @@ import { t, tx } from '../../i18n';
 
 function TxLink({ href, children }: { href: string; children: string }) {
   return (
-    <a href={href} target="_blank" rel="noopener noreferrer" className="inline-flex min-h-9 items-center text-sm font-medium text-(--color-accent)">
+    <a
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      className="inline-flex min-h-9 items-center text-sm font-medium text-(--color-accent)"
+    >
       {children}
     </a>
   );
@@ -65,12 +70,16 @@ export function ClosedSections({ kit }: { kit: PanelKit }) {
           <>
             <p className="text-sm font-semibold text-(--color-danger)">{tx(failureReasonText(trade.disputeReason))}</p>
             <p className="text-sm text-(--color-text)">
-              {t('A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {{outcome}}.', { outcome })}
+              {t('A dispute is already open — you do not need to open another. USDT stays in escrow until an arbitrator {{outcome}}.', {
+                outcome,
+              })}
             </p>
           </>
         ) : (
           <>
-            <p className="text-sm text-(--color-text)">{t('This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.')}</p>
+            <p className="text-sm text-(--color-text)">
+              {t('This trade is disputed. Funds stay locked in escrow until an arbitrator resolves it.')}
+            </p>
             {trade.disputeReason && (
               <div>
                 <h3 className="text-xs font-semibold tracking-wide text-(--color-text-muted) uppercase">{t('Dispute reason')}</h3>

@@ -42,7 +42,10 @@ export function BankDetails({ kit }: { kit: PanelKit }) {
     const method = trade.paymentMethod ? `${trade.paymentMethod} ` : '';
     return (
       <p role="alert" className="rounded-xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-3 text-sm text-(--color-warning)">
-        {t('USDT is in escrow, but seller payment details are missing. Ask the seller to configure their {{method}}account on their profile.', { method })}
+        {t(
+          'USDT is in escrow, but seller payment details are missing. Ask the seller to configure their {{method}}account on their profile.',
+          { method },
+        )}
       </p>
     );
   }
@@ -129,7 +132,11 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
           {t('Transfer screenshot')} <span className="text-(--color-danger)">*</span>
         </p>
         <p className="mt-1 text-xs text-(--color-text-muted)">
-          {t('Upload a screenshot of the ETB payment ({{PROOF_TYPES_LABEL}}). Up to {{PROOF_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { PROOF_TYPES_LABEL: t(PROOF_TYPES_LABEL), PROOF_MAX_FILES, MAX_FILE_MB })}
+          {t('Upload a screenshot of the ETB payment ({{PROOF_TYPES_LABEL}}). Up to {{PROOF_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', {
+            PROOF_TYPES_LABEL: t(PROOF_TYPES_LABEL),
+            PROOF_MAX_FILES,
+            MAX_FILE_MB,
+          })}
         </p>
         <button
           type="button"
@@ -157,8 +164,13 @@ function BuyerPayment({ kit }: { kit: PanelKit }) {
         placeholder={t('Payment reference (optional)')}
         aria-label={t('Payment reference (optional)')}
       />
-      <button type="button" className={primaryClass} disabled={busy !== null || form.proofFiles.length === 0} onClick={() => void markPaid()}>
-        {busy === 'paid' ? t('Saving…') : t('I\'ve sent the ETB payment')}
+      <button
+        type="button"
+        className={primaryClass}
+        disabled={busy !== null || form.proofFiles.length === 0}
+        onClick={() => void markPaid()}
+      >
+        {busy === 'paid' ? t('Saving…') : t("I've sent the ETB payment")}
       </button>
     </div>
   );
@@ -207,7 +219,9 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
       ) : (
         <div className="space-y-3">
           <label htmlFor="release-code" className="block text-sm text-(--color-text)">
-            {form.codeEmail ? t('Enter the 6-digit code sent to {{email}}', { email: form.codeEmail }) : t('Enter the 6-digit code sent to your email')}
+            {form.codeEmail
+              ? t('Enter the 6-digit code sent to {{email}}', { email: form.codeEmail })
+              : t('Enter the 6-digit code sent to your email')}
           </label>
           <input
             id="release-code"
@@ -220,7 +234,9 @@ function SellerRelease({ kit }: { kit: PanelKit }) {
           />
           {form.devCode && (
             <p className="text-xs text-(--color-text-muted)">
-              {rich(t('Dev mode: your code is <b>{{code}}</b>', { code: form.devCode }), { b: (inner) => <strong className="text-(--color-text)">{inner}</strong> })}
+              {rich(t('Dev mode: your code is <b>{{code}}</b>', { code: form.devCode }), {
+                b: (inner) => <strong className="text-(--color-text)">{inner}</strong>,
+              })}
             </p>
           )}
           <button type="button" className={primaryClass} disabled={busy !== null || form.code.length !== 6} onClick={() => void release()}>
@@ -267,7 +283,10 @@ export function PaymentSections({ kit }: { kit: PanelKit }) {
             {role === 'seller' ? t('Releasing USDT to the buyer…') : t('Seller confirmed ETB — USDT is being released…')}
           </p>
           <p className="text-xs text-(--color-text)">
-            {t('Escrow settlement is in progress on {{label}}. This can take up to a minute. Keep this page open — it updates automatically when complete.', { label: network.label })}
+            {t(
+              'Escrow settlement is in progress on {{label}}. This can take up to a minute. Keep this page open — it updates automatically when complete.',
+              { label: network.label },
+            )}
           </p>
         </div>
       ) : role === 'seller' ? (

@@ -7,7 +7,10 @@ export { jsonResponse } from '../../ui/testing/screen-kit';
 /** Renders a screen inside a memory router; `rerender` keeps its state. */
 export function renderInRouter(ui: ReactElement, entry = '/') {
   const result = render(<MemoryRouter initialEntries={[entry]}>{ui}</MemoryRouter>);
-  return { ...result, rerenderInRouter: (next: ReactElement) => result.rerender(<MemoryRouter initialEntries={[entry]}>{next}</MemoryRouter>) };
+  return {
+    ...result,
+    rerenderInRouter: (next: ReactElement) => result.rerender(<MemoryRouter initialEntries={[entry]}>{next}</MemoryRouter>),
+  };
 }
 
 /** What a fake backend records of a request. */

@@ -155,7 +155,12 @@ describe('funding the escrow', () => {
     expect(screen.queryByText(/^In your wallet/)).toBeNull();
     await press('Confirm demo deposit');
     expect(screen.getByRole('button', { name: 'Confirming…' })).toBeTruthy();
-    expect(actions()[0]).toEqual({ path: '/api/trades/T1/deposit', method: 'POST', body: undefined, headers: { 'Content-Type': 'application/json' } });
+    expect(actions()[0]).toEqual({
+      path: '/api/trades/T1/deposit',
+      method: 'POST',
+      body: undefined,
+      headers: { 'Content-Type': 'application/json' },
+    });
     await act(async () => finish(jsonResponse({ funded: true })));
   });
 
@@ -310,7 +315,10 @@ describe('paying ETB', () => {
 });
 
 describe('releasing USDT', () => {
-  const marked = { status: 'PAYMENT_MARKED' as const, paymentProofs: [{ id: 'p1', fileName: 'pay.png', mimeType: 'image/png', sizeBytes: 2048 }] };
+  const marked = {
+    status: 'PAYMENT_MARKED' as const,
+    paymentProofs: [{ id: 'p1', fileName: 'pay.png', mimeType: 'image/png', sizeBytes: 2048 }],
+  };
 
   async function askForCode(reply: Record<string, unknown>) {
     handlers['POST /api/trades/T1/release/send-code'] = () => jsonResponse(reply);
@@ -347,7 +355,8 @@ describe('releasing USDT', () => {
 
   it('turns to the completed section at once when the release reply holds the completed trade', async () => {
     await askForCode({});
-    handlers['POST /api/trades/T1/release'] = () => jsonResponse({ releaseInProgress: false, trade: { status: 'COMPLETED', releaseTxHash: 'demo-x' } });
+    handlers['POST /api/trades/T1/release'] = () =>
+      jsonResponse({ releaseInProgress: false, trade: { status: 'COMPLETED', releaseTxHash: 'demo-x' } });
     fireEvent.change(screen.getByPlaceholderText('******'), { target: { value: '123456' } });
     reload.mockImplementation(() => new Promise(() => {}));
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Confirm release to buyer' })));
@@ -358,7 +367,8 @@ describe('releasing USDT', () => {
 
   it('shows the releasing box and no error when the backend says the release is already running', async () => {
     await askForCode({});
-    handlers['POST /api/trades/T1/release'] = () => jsonResponse({ error: 'Release already in progress', code: 'RELEASE_IN_PROGRESS' }, 409);
+    handlers['POST /api/trades/T1/release'] = () =>
+      jsonResponse({ error: 'Release already in progress', code: 'RELEASE_IN_PROGRESS' }, 409);
     fireEvent.change(screen.getByPlaceholderText('******'), { target: { value: '123456' } });
     await press('Confirm release to buyer');
     expect(screen.getByText('Releasing USDT to the buyer…')).toBeTruthy();
@@ -405,13 +415,38 @@ describe('how a trade ended', () => {
   it.each([
     ['the seller of a completed trade', SELLER_ID, { status: 'COMPLETED' }, 'USDT was released to the buyer. Trade complete.'],
     ['the buyer of a completed trade', BUYER_ID, { status: 'COMPLETED' }, 'USDT was sent to your wallet. Trade complete.'],
-    ['the seller of a refunded trade', SELLER_ID, { status: 'CANCELLED', depositTxHash: 'demo-d', refundTxHash: 'demo-r' }, 'Dispute resolved — USDT was refunded to you.'],
-    ['the buyer of a refunded trade', BUYER_ID, { status: 'CANCELLED', depositTxHash: 'demo-d', refundTxHash: 'demo-r' }, 'Dispute resolved — USDT was returned to the seller.'],
+    [
+      'the seller of a refunded trade',
+      SELLER_ID,
+      { status: 'CANCELLED', depositTxHash: 'demo-d', refundTxHash: 'demo-r' },
+      'Dispute resolved — USDT was refunded to you.',
+    ],
+    [
+      'the buyer of a refunded trade',
+      BUYER_ID,
+      { status: 'CANCELLED', depositTxHash: 'demo-d', refundTxHash: 'demo-r' },
+      'Dispute resolved — USDT was returned to the seller.',
+    ],
     ['a trade cancelled after a deposit', SELLER_ID, { status: 'CANCELLED', depositTxHash: 'demo-d' }, 'Trade cancelled.'],
     ['a trade cancelled early', BUYER_ID, { status: 'CANCELLED' }, 'Trade cancelled before any USDT was deposited.'],
-    ['the seller of a timed-out dispute the owner refunded', SELLER_ID, { status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: 'demo-r' }, 'Dispute resolved — USDT was refunded to you.'],
-    ['the buyer of a timed-out dispute the owner refunded', BUYER_ID, { status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: 'demo-r' }, 'Dispute resolved — USDT was returned to the seller.'],
-    ['the buyer of a timed-out dispute the owner released', BUYER_ID, { status: 'COMPLETED', disputeReason: 'Timed out: seller did not release USDT in time.' }, 'Dispute resolved — USDT was released to you.'],
+    [
+      'the seller of a timed-out dispute the owner refunded',
+      SELLER_ID,
+      { status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: 'demo-r' },
+      'Dispute resolved — USDT was refunded to you.',
+    ],
+    [
+      'the buyer of a timed-out dispute the owner refunded',
+      BUYER_ID,
+      { status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: 'demo-r' },
+      'Dispute resolved — USDT was returned to the seller.',
+    ],
+    [
+      'the buyer of a timed-out dispute the owner released',
+      BUYER_ID,
+      { status: 'COMPLETED', disputeReason: 'Timed out: seller did not release USDT in time.' },
+      'Dispute resolved — USDT was released to you.',
+    ],
   ] as const)('tells %s', async (_name, userId, fields, text) => {
     session.user = { id: userId, name: 'x' };
     await showPanel(fields);
@@ -419,7 +454,11 @@ describe('how a trade ended', () => {
   });
 
   it('links the refund transaction of a time-out dispute the owner refunded', async () => {
-    await showPanel({ status: 'CANCELLED', disputeReason: 'Timed out: buyer did not send ETB in time.', refundTxHash: '0x' + 'f'.repeat(64) });
+    await showPanel({
+      status: 'CANCELLED',
+      disputeReason: 'Timed out: buyer did not send ETB in time.',
+      refundTxHash: '0x' + 'f'.repeat(64),
+    });
     expect(screen.getByRole('link', { name: 'Refund tx ↗' }).getAttribute('href')).toContain('0x' + 'f'.repeat(64));
   });
 

@@ -76,12 +76,8 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
     }
   }, [trade]);
 
-
   const merge = useCallback((update: Partial<Trade>) => setKept((prev) => mergeTradeUpdate(prev, update) as HandedTrade), []);
-  const setReleaseInProgress = useCallback(
-    (flag: boolean) => setKept((prev) => ({ ...prev, releaseInProgress: flag })),
-    [],
-  );
+  const setReleaseInProgress = useCallback((flag: boolean) => setKept((prev) => ({ ...prev, releaseInProgress: flag })), []);
 
   const base = `/api/trades/${encodeURIComponent(kept.id)}`;
   const clock = useServerClockSource(kept.serverNow);
@@ -145,10 +141,15 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   }, []);
 
   const sendForm = useCallback(async (path: string, body: FormData, fallback: string, onProgress?: (sent: number) => void) => {
-    const res = onProgress && uploadsReportProgress() ? await apiUpload(path, body, onProgress) : await apiFetch(path, { method: 'POST', body });
+    const res =
+      onProgress && uploadsReportProgress() ? await apiUpload(path, body, onProgress) : await apiFetch(path, { method: 'POST', body });
     const json = await readJson(res);
     if (!res.ok) {
-      throw new TradeActionError(typeof json.error === 'string' ? json.error : fallback, typeof json.code === 'string' ? json.code : '', json);
+      throw new TradeActionError(
+        typeof json.error === 'string' ? json.error : fallback,
+        typeof json.code === 'string' ? json.code : '',
+        json,
+      );
     }
     return json;
   }, []);
@@ -162,7 +163,12 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       </div>
     );
   }
-  if (!role) return <p className="rounded-2xl bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">{t('You are not a participant in this trade.')}</p>;
+  if (!role)
+    return (
+      <p className="rounded-2xl bg-(--color-surface) p-4 text-sm text-(--color-text-muted)">
+        {t('You are not a participant in this trade.')}
+      </p>
+    );
 
   const kit: PanelKit = {
     trade: kept,
@@ -202,13 +208,23 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
         {reminders.ask && (
           <div className="space-y-2 rounded-xl border border-(--color-border) p-3">
             <p className="text-sm text-(--color-text)">
-              {t('Allow notifications so this phone reminds you a few minutes before your time for a step runs out, even when ZENQ is closed.')}
+              {t(
+                'Allow notifications so this phone reminds you a few minutes before your time for a step runs out, even when ZENQ is closed.',
+              )}
             </p>
             <div className="flex flex-wrap gap-2">
-              <button type="button" onClick={() => void reminders.allow()} className="min-h-11 grow basis-32 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)">
+              <button
+                type="button"
+                onClick={() => void reminders.allow()}
+                className="min-h-11 grow basis-32 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)"
+              >
                 {t('Allow reminders')}
               </button>
-              <button type="button" onClick={reminders.dismiss} className="min-h-11 grow basis-32 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)">
+              <button
+                type="button"
+                onClick={reminders.dismiss}
+                className="min-h-11 grow basis-32 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)"
+              >
                 {t('Not now')}
               </button>
             </div>

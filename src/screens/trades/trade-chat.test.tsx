@@ -11,7 +11,13 @@ vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOrigin
 
 const ME = 'me';
 const at = (minute: number) => `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
-const peerMsg = (n: number): ChatMessage => ({ id: `m${n}`, senderId: 'peer', senderName: 'Almaz', body: `hello ${n}`, createdAt: at(n % 60) });
+const peerMsg = (n: number): ChatMessage => ({
+  id: `m${n}`,
+  senderId: 'peer',
+  senderName: 'Almaz',
+  body: `hello ${n}`,
+  createdAt: at(n % 60),
+});
 
 let platform: TestPlatform;
 let listReply: () => Response | Promise<Response>;
@@ -81,7 +87,10 @@ describe('the trade chat', () => {
 
   it('sends nothing for spaces and sends a word without its spaces', async () => {
     postReply = (req) =>
-      jsonResponse({ message: { id: 's1', senderId: ME, senderName: 'Me', body: (req.body as { body: string }).body, createdAt: at(5) }, active: true });
+      jsonResponse({
+        message: { id: 's1', senderId: ME, senderName: 'Me', body: (req.body as { body: string }).body, createdAt: at(5) },
+        active: true,
+      });
     await showChat();
     const dialog = await openWindow();
     fireEvent.change(composer(), { target: { value: '   ' } });
@@ -97,7 +106,11 @@ describe('the trade chat', () => {
   });
 
   it.each([
-    ['a refusal with its error', () => jsonResponse({ error: 'Chat is closed — this trade is finished.' }, 409), 'Chat is closed — this trade is finished.'],
+    [
+      'a refusal with its error',
+      () => jsonResponse({ error: 'Chat is closed — this trade is finished.' }, 409),
+      'Chat is closed — this trade is finished.',
+    ],
     ['a refusal without one', () => new Response('no', { status: 500 }), 'Could not send'],
     ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not send message.'],
   ])('puts the text back after %s', async (_name, reply, error) => {
@@ -160,6 +173,10 @@ describe('the trade chat', () => {
     expect(seen.at(-1)?.path).toBe(`/api/trades/T1/messages?after=${encodeURIComponent(at(1))}`);
     expect(screen.getByTestId('chat-badge').textContent).toBe('1');
     const dialog = await openWindow();
-    expect(within(dialog).getAllByText(/^(hello \d|paid)$/).map((el) => el.textContent)).toEqual(['hello 1', 'hello 2', 'paid']);
+    expect(
+      within(dialog)
+        .getAllByText(/^(hello \d|paid)$/)
+        .map((el) => el.textContent),
+    ).toEqual(['hello 1', 'hello 2', 'paid']);
   });
 });

@@ -81,7 +81,11 @@ describe('the trade page', () => {
     session.user = { id: userId, name: 'me' };
     tradeReply = () =>
       jsonResponse(
-        makeTrade({ status: 'CANCELLED', escrowAddress: '0x' + '1'.repeat(40), disputeReason: 'Timed out: seller did not deposit USDT in time.' }),
+        makeTrade({
+          status: 'CANCELLED',
+          escrowAddress: '0x' + '1'.repeat(40),
+          disputeReason: 'Timed out: seller did not deposit USDT in time.',
+        }),
       );
     await openPage();
     expect(screen.getAllByText('USDT was not deposited in time.').length).toBe(shown ? 2 : 1);

@@ -32,7 +32,13 @@ describe('the trade page record', () => {
   });
 
   it('names every handed field even when the reply lacks it, and names the peer from the viewer’s side', () => {
-    const reply = makeTrade({ status: 'ESCROW_FUNDED', network: undefined, paymentMethod: 'CBE', payeeName: 'Almaz', payeeAccountNumber: '100' });
+    const reply = makeTrade({
+      status: 'ESCROW_FUNDED',
+      network: undefined,
+      paymentMethod: 'CBE',
+      payeeName: 'Almaz',
+      payeeAccountNumber: '100',
+    });
     delete (reply as Partial<typeof reply>).deadlineAt;
     const forBuyer = handedTrade(reply, BUYER_ID);
     expect(Object.prototype.hasOwnProperty.call(forBuyer, 'deadlineAt')).toBe(true);

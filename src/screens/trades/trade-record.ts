@@ -1,12 +1,4 @@
-import {
-  DEFAULT_NETWORK,
-  explorerTxUrl,
-  getNetwork,
-  parsePaymentMethods,
-  partyName,
-  payeeFromTrade,
-  type Trade,
-} from '../../rules';
+import { DEFAULT_NETWORK, explorerTxUrl, getNetwork, parsePaymentMethods, partyName, payeeFromTrade, type Trade } from '../../rules';
 import { msg } from '../../i18n';
 
 export const LOAD_ERRORS = {
@@ -92,5 +84,10 @@ export function depositRow(trade: Pick<Trade, 'network' | 'depositTxHash'>): { t
 
 /** Whether a body parsed from an OK reply looks like a trade at all. */
 export function isTradeBody(body: unknown): body is Trade {
-  return !!body && typeof body === 'object' && typeof (body as { id?: unknown }).id === 'string' && typeof (body as { status?: unknown }).status === 'string';
+  return (
+    !!body &&
+    typeof body === 'object' &&
+    typeof (body as { id?: unknown }).id === 'string' &&
+    typeof (body as { status?: unknown }).status === 'string'
+  );
 }

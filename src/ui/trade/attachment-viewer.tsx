@@ -98,10 +98,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
       <ul className="space-y-2">
         {attachments.map((attachment) =>
           variant === 'admin' ? (
-            <li
-              key={attachment.id}
-              className="flex items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2"
-            >
+            <li key={attachment.id} className="flex items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2">
               <span className="min-w-0 flex-1">
                 <span className="block text-sm wrap-anywhere text-(--color-text)">{attachment.fileName}</span>
                 <span className="block text-xs text-(--color-text-muted)">{attachmentMeta(attachment)}</span>

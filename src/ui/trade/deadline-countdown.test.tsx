@@ -11,8 +11,24 @@ describe('countdownState', () => {
     ['a deadline 10 min away is blue', 'ESCROW_FUNDED', 10 * MIN, 0, 'Send ETB payment within', '10:00', 'blue'],
     ['exactly 5 min left is still blue', 'ESCROW_FUNDED', 5 * MIN, 0, 'Send ETB payment within', '05:00', 'blue'],
     ['just under 5 min left turns amber', 'ESCROW_FUNDED', 5 * MIN - 1000, 0, 'Send ETB payment within', '04:59', 'amber'],
-    ['a passed release deadline says that either party may dispute now', 'PAYMENT_MARKED', 0, 1, 'Release time is up. Either party may now open a dispute below. If neither does, ZENQ opens one automatically.', '00:00', 'red'],
-    ['a pending deposit past its deadline counts down the grace window in amber', 'ESCROW_PENDING', 0, 0, 'Deposit window closed — confirming escrow…', '03:00', 'amber'],
+    [
+      'a passed release deadline says that either party may dispute now',
+      'PAYMENT_MARKED',
+      0,
+      1,
+      'Release time is up. Either party may now open a dispute below. If neither does, ZENQ opens one automatically.',
+      '00:00',
+      'red',
+    ],
+    [
+      'a pending deposit past its deadline counts down the grace window in amber',
+      'ESCROW_PENDING',
+      0,
+      0,
+      'Deposit window closed — confirming escrow…',
+      '03:00',
+      'amber',
+    ],
     ['the grace window ending is red', 'ESCROW_PENDING', -3 * MIN, 0, 'Time is up — updating trade…', '00:00', 'red'],
   ])('%s', (_name, status, deadlineIn, nowShift, caption, time, tone) => {
     const state = countdownState({ status, role: 'buyer', deadlineAt: at(deadlineIn), now: T0 + nowShift });
@@ -21,7 +37,13 @@ describe('countdownState', () => {
 
   it('counts down to the backend’s own dispute after a missed release deadline, and names its time', () => {
     const auto = new Date(T0 + 30 * MIN);
-    const state = countdownState({ status: 'PAYMENT_MARKED', role: 'seller', deadlineAt: at(0), autoDisputeAt: auto.toISOString(), now: T0 + 5 * MIN });
+    const state = countdownState({
+      status: 'PAYMENT_MARKED',
+      role: 'seller',
+      deadlineAt: at(0),
+      autoDisputeAt: auto.toISOString(),
+      now: T0 + 5 * MIN,
+    });
     const clock = auto.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
     expect(state.view).toMatchObject({
       caption: `Release time is up. Either party may now open a dispute below. If neither does, ZENQ opens one automatically at ${clock}.`,

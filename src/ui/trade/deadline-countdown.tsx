@@ -1,13 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Clock } from 'lucide-react';
-import {
-  DEPOSIT_GRACE_MS,
-  deadlineCaption,
-  formatCountdown,
-  isTimedStatus,
-  tradeDeadline,
-  type TradeRole,
-} from '../../rules';
+import { DEPOSIT_GRACE_MS, deadlineCaption, formatCountdown, isTimedStatus, tradeDeadline, type TradeRole } from '../../rules';
 import { msg, tx, t } from '../../i18n';
 
 export const URGENT_MS = 5 * 60_000;
@@ -17,9 +10,15 @@ export const RELEASE_PASSED_CAPTION = msg('Release time is up. Either party may 
 
 /** What follows a missed release deadline, with the moment the backend opens the dispute itself when known. */
 export function releasePassedCaption(autoDisputeAt: number | null): string {
-  if (autoDisputeAt === null) return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically.', { RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION) });
+  if (autoDisputeAt === null)
+    return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically.', {
+      RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION),
+    });
   const at = new Date(autoDisputeAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically at {{at}}.', { RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION), at });
+  return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically at {{at}}.', {
+    RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION),
+    at,
+  });
 }
 
 export type CountdownTone = 'red' | 'amber' | 'blue';

@@ -1,14 +1,7 @@
 import { useState } from 'react';
 import { Paperclip } from 'lucide-react';
 import { getPlatform } from '../../platform';
-import {
-  EVIDENCE_ACCEPT,
-  EVIDENCE_MAX_FILES,
-  EVIDENCE_TYPES_LABEL,
-  MAX_FILE_MB,
-  validateEvidenceFiles,
-  type TradeRole,
-} from '../../rules';
+import { EVIDENCE_ACCEPT, EVIDENCE_MAX_FILES, EVIDENCE_TYPES_LABEL, MAX_FILE_MB, validateEvidenceFiles, type TradeRole } from '../../rules';
 import { t, tx } from '../../i18n';
 
 export function filesSelectedText(count: number, noun: 'file' | 'screenshot' = 'file'): string {
@@ -71,7 +64,11 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
     onSubmit(files);
   };
 
-  const label = t('Attach proof (optional) — {{EVIDENCE_TYPES_LABEL}}. Up to {{EVIDENCE_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', { EVIDENCE_TYPES_LABEL: t(EVIDENCE_TYPES_LABEL), EVIDENCE_MAX_FILES, MAX_FILE_MB });
+  const label = t('Attach proof (optional) — {{EVIDENCE_TYPES_LABEL}}. Up to {{EVIDENCE_MAX_FILES}} files, {{MAX_FILE_MB}} MB each.', {
+    EVIDENCE_TYPES_LABEL: t(EVIDENCE_TYPES_LABEL),
+    EVIDENCE_MAX_FILES,
+    MAX_FILE_MB,
+  });
   return (
     <div className="space-y-3 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3">
       <textarea
