@@ -115,28 +115,47 @@ async function sweepSeconds(): Promise<number> {
   }
 }
 
-async function pgFigure(): Promise<Figure> {
-  const what = {
+async function pgFigures(): Promise<Figure[]> {
+  const two = {
     id: 'pg-two-processes',
     what: 'PostgreSQL: poll mix req/s, two processes vs one',
     unit: 'req/s',
     baselineWhat: 'one process',
     target: { on: 'ratio', op: '>=', limit: 1.7 },
   } as const;
-  progress('PostgreSQL: seeding and starting two server processes');
-  const pgi = await postgresInstance({ listings: 200, viewers: 400, chatMessages: 10 }, 2);
-  if (!pgi) return unmeasured(what, 'PostgreSQL not reachable (BENCH_DATABASE_URL)');
+  // Viewers held: the poll mix's throughput over what one viewer asks for a second.
+  const three = {
+    id: 'pg-three-processes',
+    what: 'PostgreSQL: viewers held, three processes vs one',
+    unit: 'viewers',
+    baselineWhat: 'one process',
+    target: { on: 'ratio', op: '>=', limit: 2.5 },
+  } as const;
+  progress('PostgreSQL: seeding and starting three server processes');
+  const pgi = await postgresInstance({ listings: 200, viewers: 400, chatMessages: 10 }, 3);
+  if (!pgi) {
+    const why = 'PostgreSQL not reachable (BENCH_DATABASE_URL)';
+    return [unmeasured(two, why), unmeasured(three, why)];
+  }
   try {
     const perViewer = await viewerRequests(pgi.servers[0].origin, pgi.market);
+    const together = async (count: number) => {
+      const replies = await Promise.all(
+        pgi.servers.slice(0, count).map((s) => load({ url: s.origin, connections: 40, requests: mixedRequests(perViewer) })),
+      );
+      return replies.reduce((a, r) => a + r.rps, 0);
+    };
     const one: number[] = [];
-    const two: number[] = [];
+    const pair: number[] = [];
+    const trio: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       progress(`PostgreSQL round ${round + 1}/${ROUNDS}`);
-      one.push((await load({ url: pgi.servers[0].origin, connections: 40, requests: mixedRequests(perViewer) })).rps);
-      const pair = await Promise.all(pgi.servers.map((s) => load({ url: s.origin, connections: 40, requests: mixedRequests(perViewer) })));
-      two.push(pair.reduce((a, r) => a + r.rps, 0));
+      one.push(await together(1));
+      pair.push(await together(2));
+      trio.push(await together(3));
     }
-    return figure({ ...what, runs: two, baselineRuns: one });
+    const viewers = (runs: number[]) => runs.map((rps) => rps / PER_VIEWER_RATE);
+    return [figure({ ...two, runs: pair, baselineRuns: one }), figure({ ...three, runs: viewers(trio), baselineRuns: viewers(one) })];
   } finally {
     await pgi.stop();
   }
@@ -327,7 +346,7 @@ export async function serverFigures(): Promise<Figure[]> {
       target: { on: 'value', op: '<', limit: 10 },
     }),
   );
-  figures.push(await pgFigure());
+  figures.push(...(await pgFigures()));
   return figures;
 }
 
