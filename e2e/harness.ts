@@ -15,13 +15,15 @@
  * and every temporary folder are cleaned up when the test process exits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { freePort } from '../server/free-port';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
+
+export { freePort };
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX_BIN = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -77,19 +79,6 @@ process.once('exit', () => {
   if (process.env.ZENQ_E2E_KEEP_DATA) return;
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 });
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 /** Starts the real backend (`tsx server/main.ts`) in testing mode with a fresh database. */
 export async function startServer(opts: StartServerOptions = {}): Promise<TestServer> {

@@ -2,18 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import i18next from 'i18next';
 import type { FastifyInstance } from 'fastify';
 import am from '../src/i18n/messages/am.json';
-import { requestLanguage, type Language } from '../src/i18n/languages';
+import { I18N_OPTIONS, requestLanguage, type Language } from '../src/i18n/languages';
 
 const i18n = i18next.createInstance();
 void i18n.init({
-  lng: 'en',
-  fallbackLng: false,
-  keySeparator: false,
-  nsSeparator: false,
-  returnEmptyString: false,
-  interpolation: { escapeValue: false },
+  ...I18N_OPTIONS,
   resources: { en: { translation: {} }, am: { translation: am } },
-  initAsync: false,
 });
 
 const requestScope = new AsyncLocalStorage<Language>();

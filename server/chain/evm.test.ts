@@ -7,7 +7,7 @@ import { formPayload, PNG_BYTES } from '../files/test-forms';
 import { call, insertTradeRow, makeTrader, sellListing, type Trader } from '../domain/trade-fixtures';
 import { createChain } from './index';
 import { EvmChain, readEvmSettings } from './evm';
-import { freePort } from '../cluster/processes';
+import { freePort } from '../free-port';
 import {
   deployLocalMarket,
   localAccount,

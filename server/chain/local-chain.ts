@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '../free-port';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -44,19 +44,6 @@ export interface LocalNode {
   stop(): Promise<void>;
 }
 
-export async function freeLocalPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function rpcAnswers(url: string): Promise<boolean> {
   try {
     const reply = await fetch(url, {
@@ -73,7 +60,7 @@ async function rpcAnswers(url: string): Promise<boolean> {
 
 /** Starts Hardhat's node on 127.0.0.1 and waits until it answers. */
 export async function startLocalNode(opts: { port?: number; quiet?: boolean } = {}): Promise<LocalNode> {
-  const port = opts.port ?? (await freeLocalPort());
+  const port = opts.port ?? (await freePort());
   const rpcUrl = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(HARDHAT_BIN, ['--config', HARDHAT_CONFIG, 'node', '--hostname', '127.0.0.1', '--port', String(port)], {
     cwd: REPO_ROOT,

@@ -1,21 +1,14 @@
 import i18next from 'i18next';
 import { getPlatform } from '../platform';
-import { LANGUAGE_KEY, isLanguage, pickLanguage, type Language } from './languages';
+import { I18N_OPTIONS, LANGUAGE_KEY, isLanguage, pickLanguage, type Language } from './languages';
 
 export { LANGUAGES, type Language } from './languages';
 export { msg } from '../rules/msg';
 
 const i18n = i18next.createInstance();
 void i18n.init({
-  lng: 'en',
-  fallbackLng: false,
-  // Keys are the English texts themselves, so English needs no catalogue and never drifts.
-  keySeparator: false,
-  nsSeparator: false,
-  returnEmptyString: false,
-  interpolation: { escapeValue: false },
+  ...I18N_OPTIONS,
   resources: { en: { translation: {} } },
-  initAsync: false,
 });
 
 const listeners = new Set<() => void>();

@@ -1,3 +1,5 @@
+import type { InitOptions } from 'i18next';
+
 /** The languages the app speaks, their own names and the tags `Intl` and `<html lang>` use. */
 export type Language = 'en' | 'am';
 
@@ -40,3 +42,15 @@ export function requestLanguage(explicit: string | undefined, acceptLanguage: st
   }
   return 'en';
 }
+
+/** The i18next settings of the app and the server alike. */
+export const I18N_OPTIONS = {
+  lng: 'en',
+  fallbackLng: false,
+  // Keys are the English texts themselves, so English needs no catalogue and never drifts.
+  keySeparator: false,
+  nsSeparator: false,
+  returnEmptyString: false,
+  interpolation: { escapeValue: false },
+  initAsync: false,
+} satisfies InitOptions;
