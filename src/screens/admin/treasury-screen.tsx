@@ -144,10 +144,10 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
   const balance = network.usdtBalanceHuman;
   return (
     <article data-testid="treasury-network" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
-      <div className="flex items-center justify-between gap-2">
+      <div className="flex flex-wrap items-center justify-between gap-2">
         <h3 className="min-w-0 text-base wrap-break-word font-semibold text-(--color-text)">{tx(network.label)}</h3>
         <span
-          className={`shrink-0 rounded-full px-2 py-0.5 text-[0.6875rem] font-semibold ${
+          className={`max-w-full rounded-full px-2 py-0.5 text-[0.6875rem] font-semibold ${
             network.live ? 'bg-(--color-success)/15 text-(--color-success)' : 'bg-(--color-surface-2) text-(--color-text-muted)'
           }`}
         >
