@@ -392,28 +392,29 @@ describe('offline banner', () => {
     return page;
   }
 
-  it('appears 2.5 s after the health probe starts failing and goes away on the first good probe', async () => {
+  it('appears 2.5 s after the backend stops answering, stays while the app keeps polling, and goes on the first good probe', async () => {
     const page = await signedInOnMarkets();
     let failedAt = 0;
-    await page.route('**/api/health', async (route) => {
-      failedAt ||= Date.now();
+    // A real outage: the health probe and every other request go unanswered.
+    await page.route('**/api/**', async (route) => {
+      if (new URL(route.request().url()).pathname === '/api/health') failedAt ||= Date.now();
       await route.abort('connectionrefused');
     });
     // The web view's online event runs a check at once instead of waiting for the 45 s timer.
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await sleep(1_500);
-    expect(failedAt).toBeGreaterThan(0);
-    expect(await banner(page).count()).toBe(0);
+    await expect.poll(() => failedAt, { timeout: 10_000 }).toBeGreaterThan(0);
 
-    await banner(page).waitFor({ timeout: 6_000 });
-    const delay = Date.now() - failedAt;
-    expect(delay).toBeGreaterThanOrEqual(2_400);
-    expect(delay).toBeLessThan(4_500);
+    await banner(page).waitFor({ timeout: 15_000 });
+    // Timers never fire early, so the short-drop grace holds however busy the machine is.
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(2_400);
     expect((await banner(page).innerText()).trim()).toBe(serverText);
+    // The marketplace's own failing requests keep it up; none of them hides it.
+    await sleep(3_000);
+    expect(await banner(page).count()).toBe(1);
 
-    await page.unroute('**/api/health');
+    await page.unroute('**/api/**');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await banner(page).waitFor({ state: 'detached', timeout: 3_000 });
+    await banner(page).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('names the lost connection when the device goes offline, and shows nothing for a drop shorter than 2.5 s', async () => {

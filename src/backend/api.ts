@@ -53,12 +53,29 @@ export async function finishPendingSignOut(): Promise<boolean> {
   return true;
 }
 
-const replyListeners = new Set<() => void>();
+type SendListener = (sentOrder: number) => void;
+const replyListeners = new Set<SendListener>();
+const noReplyListeners = new Set<SendListener>();
+let sendOrder = 0;
 
-/** Calls `listener` on every successful reply from the backend; returns the unsubscribe. */
-export function onBackendReply(listener: () => void): () => void {
+/**
+ * A number that grows with every request sent. A reply is evidence of the connection only from the
+ * moment its request left, so a reply to an older request must not outweigh a newer failure.
+ */
+export function nextSendOrder(): number {
+  return ++sendOrder;
+}
+
+/** Calls `listener` with the request's send order on every successful reply from the backend; returns the unsubscribe. */
+export function onBackendReply(listener: SendListener): () => void {
   replyListeners.add(listener);
   return () => void replyListeners.delete(listener);
+}
+
+/** Calls `listener` with the request's send order whenever a request gets no reply at all; returns the unsubscribe. */
+export function onBackendNoReply(listener: SendListener): () => void {
+  noReplyListeners.add(listener);
+  return () => void noReplyListeners.delete(listener);
 }
 
 // A cancelled request is the caller's doing, not a sign of the connection.
@@ -67,14 +84,16 @@ function isCancel(error: unknown): boolean {
 }
 
 async function sendTracked(send: () => Promise<Response>): Promise<Response> {
+  const order = nextSendOrder();
   let response: Response;
   try {
     response = await send();
   } catch (error) {
     if (isCancel(error)) throw error;
+    for (const listener of [...noReplyListeners]) listener(order);
     throw new NoReplyError(noReplyMessage());
   }
-  if (response.ok) for (const listener of [...replyListeners]) listener();
+  if (response.ok) for (const listener of [...replyListeners]) listener(order);
   return response;
 }
 

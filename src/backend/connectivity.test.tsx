@@ -208,6 +208,57 @@ describe('ConnectivityMonitor', () => {
     expect(probes()).toBe(before);
   });
 
+  it('keeps the backend unreachable when a reply to a request sent before a failed probe arrives after it', async () => {
+    let answerOld: (r: Response) => void = () => {};
+    fetchMock.mockImplementation(async (url: unknown) => {
+      if (String(url).endsWith('/api/trades/4')) return new Promise<Response>((resolve) => (answerOld = resolve));
+      return healthy ? new Response('{"ok":true}') : new Response('{"error":"down"}', { status: 503 });
+    });
+    renderAt('/trades/4');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const oldRequest = apiFetch('/api/trades/4');
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+
+    healthy = false;
+    await act(() => vi.advanceTimersByTimeAsync(44_000));
+    expect(guardText()).toBe(SERVER_UNREACHABLE_MESSAGE);
+    await act(async () => {
+      answerOld(new Response('{}'));
+      await oldRequest;
+    });
+    expect(guardText()).toBe(SERVER_UNREACHABLE_MESSAGE);
+    await act(() => vi.advanceTimersByTimeAsync(2_500));
+    expect(banner()?.textContent).toBe(BANNER_SERVER_TEXT);
+  });
+
+  it('probes within seconds of a request that got no reply, never twice within 5 s', async () => {
+    fetchMock.mockImplementation(async (url: unknown) => {
+      if (!healthy) throw new TypeError('Failed to fetch');
+      return String(url).endsWith('/api/health') ? new Response('{"ok":true}') : new Response('{}');
+    });
+    renderAt('/trades/4');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(probes()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+
+    healthy = false;
+    await act(() => apiFetch('/api/trades/4').catch(() => {}));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(probes()).toBe(2);
+    await act(() => vi.advanceTimersByTimeAsync(2_500));
+    expect(banner()?.textContent).toBe(BANNER_SERVER_TEXT);
+
+    // Another failure soon after waits for the gap since the last probe.
+    await act(() => apiFetch('/api/trades/4').catch(() => {}));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(probes()).toBe(2);
+    healthy = true;
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(probes()).toBe(3);
+    expect(banner()).toBeNull();
+    expect(guardText()).toBe('can write');
+  });
+
   it('gives screens outside the monitor a write guard that allows writing', () => {
     render(
       <MemoryRouter>

@@ -1,10 +1,10 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { WifiOff } from 'lucide-react';
 import { getPlatform, holdSubscription } from '../platform';
-import { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE, onBackendReply } from './api';
+import { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE, nextSendOrder, onBackendNoReply, onBackendReply } from './api';
 import { probeServerHealth } from './health';
-import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS } from './timing';
+import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS, PROMPT_PROBE_GAP_MS } from './timing';
 import { useMountedRef } from './use-mounted';
 import { msg } from '../i18n';
 
@@ -51,6 +51,11 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
   const [serverOnline, setServerOnline] = useState(true);
   const mounted = useMountedRef();
 
+  // Send order of the newest failed probe: replies to requests sent before it say nothing about now.
+  const failedOrder = useRef(0);
+  const probing = useRef(false);
+  const lastProbeAt = useRef(Number.NEGATIVE_INFINITY);
+
   const check = useCallback(() => {
     if (webViewOffline()) {
       setDeviceOnline(false);
@@ -58,20 +63,47 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
       return;
     }
     setDeviceOnline(true);
+    const order = nextSendOrder();
+    probing.current = true;
+    lastProbeAt.current = Date.now();
     void probeServerHealth().then((ok) => {
-      if (mounted.current) setServerOnline(ok);
+      probing.current = false;
+      if (!mounted.current) return;
+      if (!ok) {
+        failedOrder.current = Math.max(failedOrder.current, order);
+        setServerOnline(false);
+      } else if (order > failedOrder.current) {
+        setServerOnline(true);
+      }
     });
   }, [mounted]);
 
-  // Any successful reply proves the backend reachable, at once and for every screen; whether the
-  // device has a network stays the platform's word.
-  useEffect(() => onBackendReply(() => setServerOnline(true)), []);
+  // Any successful reply proves the backend reachable, at once and for every screen, unless a probe
+  // sent after its request has failed since; whether the device has a network stays the platform's word.
+  useEffect(
+    () =>
+      onBackendReply((order) => {
+        if (order > failedOrder.current) setServerOnline(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (quiet) return;
     let active = true;
     check();
     const timer = setInterval(check, HEALTH_PROBE_INTERVAL_MS);
+    // A request without a reply asks for a probe soon rather than at the next 45 s tick, so an
+    // outage shows within seconds; a probe in flight already answers for it.
+    let prompt: ReturnType<typeof setTimeout> | null = null;
+    const stopNoReply = onBackendNoReply(() => {
+      if (probing.current || prompt !== null) return;
+      const wait = Math.max(0, lastProbeAt.current + PROMPT_PROBE_GAP_MS - Date.now());
+      prompt = setTimeout(() => {
+        prompt = null;
+        if (active && !probing.current) check();
+      }, wait);
+    });
     const onOnline = () => {
       setDeviceOnline(true);
       check();
@@ -104,6 +136,8 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
     return () => {
       active = false;
       clearInterval(timer);
+      if (prompt !== null) clearTimeout(prompt);
+      stopNoReply();
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
       unsubscribe?.();

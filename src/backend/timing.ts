@@ -3,6 +3,8 @@
 export const HEALTH_PROBE_INTERVAL_MS = 45_000;
 export const HEALTH_PROBE_TIMEOUT_MS = 12_000;
 export const OFFLINE_BANNER_DELAY_MS = 2_500;
+/** The least time between two probes that failed requests ask for. */
+export const PROMPT_PROBE_GAP_MS = 5_000;
 export const DISPUTE_COUNT_INTERVAL_MS = 20_000;
 export const TRADE_RELOAD_MS = 4_000;
 export const ACTION_PANEL_RELOAD_MS = 4_000;
