@@ -19,6 +19,10 @@ import {
   deployLocalMarket,
   localAccount,
   localClients,
+  mine,
+  revertTo,
+  setBalance,
+  snapshot,
   startLocalNode,
   type LocalMarket,
   type LocalNode,
@@ -486,6 +490,29 @@ describe('the factory owner', () => {
     expect((await factoryCall(NEXT_ARBITER, 'transferOwnership', [address(OWNER)])).ok).toBe(true);
     expect((await factoryCall(OWNER, 'acceptOwnership')).ok).toBe(true);
     expect(await owner()).toBe(address(OWNER));
+  });
+});
+
+describe('the local node helpers', () => {
+  it("mine blocks, undo a deposit as a reorg would, and set an account's gas money", async () => {
+    const { pub } = clients(0);
+    const start = await pub.getBlockNumber();
+    await mine(node.rpcUrl, 3);
+    expect(await pub.getBlockNumber()).toBe(start + 3n);
+
+    const { address: escrow } = await newEscrow(usdt('5'));
+    const id = await snapshot(node.rpcUrl);
+    await transfer(SELLER, escrow, usdt('5'));
+    await mine(node.rpcUrl, 2);
+    expect(await balanceOf(escrow)).toBe(usdt('5'));
+    await revertTo(node.rpcUrl, id);
+    expect(await balanceOf(escrow)).toBe(0n);
+    await expect(revertTo(node.rpcUrl, id)).rejects.toThrow(/no snapshot/);
+
+    const keep = await pub.getBalance({ address: address(STRANGER) });
+    await setBalance(node.rpcUrl, address(STRANGER), 0n);
+    expect(await pub.getBalance({ address: address(STRANGER) })).toBe(0n);
+    await setBalance(node.rpcUrl, address(STRANGER), keep);
   });
 });
 
