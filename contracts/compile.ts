@@ -20,10 +20,13 @@ interface SolcOutput {
   contracts: Record<string, Record<string, { abi: unknown[]; evm: { bytecode: { object: string } } }>>;
 }
 
-/** Compiles the contracts with the pinned solc package; never downloads a compiler. */
-export function compileContracts(): Record<ContractName, CompiledContract> {
+/**
+ * Compiles Solidity sources (file name to text) with the pinned solc package and gives the named
+ * contracts; never downloads a compiler. Imports resolve from node_modules.
+ */
+export function compileSources<N extends string>(files: Record<string, string>, names: Record<N, string>): Record<N, CompiledContract> {
   const solc = require('solc') as { compile(input: string, opts: { import(p: string): { contents: string } | { error: string } }): string };
-  const sources = Object.fromEntries(CONTRACT_SOURCES.map((file) => [file, { content: fs.readFileSync(path.join(here, file), 'utf8') }]));
+  const sources = Object.fromEntries(Object.entries(files).map(([file, content]) => [file, { content }]));
   const input = {
     language: 'Solidity',
     sources,
@@ -43,13 +46,20 @@ export function compileContracts(): Record<ContractName, CompiledContract> {
   const output = JSON.parse(solc.compile(JSON.stringify(input), { import: findImport })) as SolcOutput;
   const errors = (output.errors ?? []).filter((e) => e.severity === 'error');
   if (errors.length > 0) throw new Error(errors.map((e) => e.formattedMessage).join('\n'));
-  const result = {} as Record<ContractName, CompiledContract>;
-  for (const name of CONTRACT_NAMES) {
-    const compiled = output.contracts[`${name}.sol`]?.[name];
+  const result = {} as Record<N, CompiledContract>;
+  for (const [name, file] of Object.entries(names) as [N, string][]) {
+    const compiled = output.contracts[file]?.[name];
     if (!compiled) throw new Error(`solc gave no output for ${name}`);
     result[name] = { abi: compiled.abi, bytecode: `0x${compiled.evm.bytecode.object}` };
   }
   return result;
+}
+
+/** Compiles the contracts beside this file. */
+export function compileContracts(): Record<ContractName, CompiledContract> {
+  const files = Object.fromEntries(CONTRACT_SOURCES.map((file) => [file, fs.readFileSync(path.join(here, file), 'utf8')]));
+  const names = Object.fromEntries(CONTRACT_NAMES.map((name) => [name, `${name}.sol`])) as Record<ContractName, string>;
+  return compileSources(files, names);
 }
 
 /** The text of artifacts.ts for the given output, so a test can tell whether the committed file is current. */

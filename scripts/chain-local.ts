@@ -12,6 +12,7 @@ const market = await deployLocalMarket(node.rpcUrl);
 console.log(`Local chain on ${node.rpcUrl} (chain id ${market.env.ZENQ_EVM_CHAIN_ID})`);
 console.log(`Mock USDT ${market.usdt}; escrow factory ${market.factory}`);
 console.log(`Account 0 ${market.arbiter} deploys and is the arbiter; account 5 ${market.feeRecipient} receives the fees.`);
+console.log(`Account 6 ${market.owner} owns the factory: it alone changes the arbiter and the fee recipient.`);
 for (const index of [1, 2, 3, 4]) console.log(`Account ${index} ${localAccount(index).address}: ${LOCAL_MINT_USDT} test USDT`);
 console.log('');
 console.log('Live mode environment:');

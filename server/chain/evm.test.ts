@@ -208,14 +208,15 @@ describe('a live trade on the local chain', () => {
   it('shows a fee recipient changed on the factory as a mismatch, and new escrows pay the new one', async () => {
     const ctx = await liveContext();
     const owner = await makeTrader(ctx.ctx, { is_arbiter: 1 });
-    const { pub, wallet } = localClients(node.rpcUrl, 0);
+    // Account 6 owns the factory; the arbiter key cannot change it.
+    const { pub, wallet } = localClients(node.rpcUrl, 6);
     const setRecipient = async (to: Address) => {
       const hash = await wallet.writeContract({
         address: market.factory,
         abi: EscrowFactory.abi,
         functionName: 'setFeeRecipient',
         args: [to],
-        account: localAccount(0),
+        account: localAccount(6),
         chain: wallet.chain,
       });
       await pub.waitForTransactionReceipt({ hash, pollingInterval: 20 });

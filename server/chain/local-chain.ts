@@ -123,6 +123,8 @@ export interface LocalMarket {
   usdt: Address;
   factory: Address;
   arbiter: Address;
+  /** The factory's owner: it alone rotates the arbiter and changes the fee recipient. */
+  owner: Address;
   feeRecipient: Address;
   /** The environment that starts the backend in live mode against this node. */
   env: Record<string, string>;
@@ -137,14 +139,19 @@ export function localClients(rpcUrl: string, accountIndex = 0): { pub: PublicCli
   };
 }
 
+export const LOCAL_ARBITER_INDEX = 0;
+export const LOCAL_FEE_INDEX = 5;
+export const LOCAL_OWNER_INDEX = 6;
+
 /**
- * Deploys the mock USDT and the factory (account 0 deploys and is the arbiter, account 5 receives
- * the fees) and mints test USDT to accounts 1 to 4.
+ * Deploys the mock USDT and the factory (account 0 deploys and is the arbiter, account 6 owns the
+ * factory, account 5 receives the fees) and mints test USDT to accounts 1 to 4.
  */
 export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: number } = {}): Promise<LocalMarket> {
-  const { pub, wallet } = localClients(rpcUrl, 0);
-  const account = localAccount(0);
-  const feeRecipient = localAccount(5).address;
+  const { pub, wallet } = localClients(rpcUrl, LOCAL_ARBITER_INDEX);
+  const account = localAccount(LOCAL_ARBITER_INDEX);
+  const owner = localAccount(LOCAL_OWNER_INDEX).address;
+  const feeRecipient = localAccount(LOCAL_FEE_INDEX).address;
   const mined = async (hash: Hex) => {
     const receipt = await pub.waitForTransactionReceipt({ hash, pollingInterval: 50 });
     if (receipt.status !== 'success') throw new Error(`Deployment transaction ${hash} failed`);
@@ -155,7 +162,7 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
   const factoryTx = await wallet.deployContract({
     abi: EscrowFactory.abi,
     bytecode: EscrowFactory.bytecode,
-    args: [usdt, account.address, feeRecipient, parseUnits(SHORT_TOLERANCE_USDT, USDT_DECIMALS_BSC)],
+    args: [owner, usdt, account.address, feeRecipient, parseUnits(SHORT_TOLERANCE_USDT, USDT_DECIMALS_BSC)],
     account,
     chain: wallet.chain,
   });
@@ -179,12 +186,45 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
     ZENQ_EVM_FACTORY: factory,
     ZENQ_EVM_USDT: usdt,
     ZENQ_EVM_FEE_RECIPIENT: feeRecipient,
-    ZENQ_EVM_ARBITER_KEY: localPrivateKey(0),
+    ZENQ_EVM_ARBITER_KEY: localPrivateKey(LOCAL_ARBITER_INDEX),
     // The app's build settings name the same contracts, so its token hint and treasury agree.
     NEXT_PUBLIC_USDT_CONTRACT_BSC: usdt,
     NEXT_PUBLIC_ESCROW_FACTORY_BSC: factory,
     NEXT_PUBLIC_ESCROW_ARBITER_BSC: account.address,
     NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC: feeRecipient,
   };
-  return { usdt, factory, arbiter: account.address, feeRecipient, env };
+  return { usdt, factory, arbiter: account.address, owner, feeRecipient, env };
+}
+
+async function rpc<T>(rpcUrl: string, method: string, params: unknown[] = []): Promise<T> {
+  const reply = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = (await reply.json()) as { result?: T; error?: { message: string } };
+  if (body.error) throw new Error(`${method}: ${body.error.message}`);
+  return body.result as T;
+}
+
+/** Mines `blocks` empty blocks at once, e.g. to reach a confirmation depth. */
+export async function mine(rpcUrl: string, blocks = 1): Promise<void> {
+  await rpc(rpcUrl, 'hardhat_mine', [`0x${blocks.toString(16)}`]);
+}
+
+/** Marks the chain's current state; `revertTo` with the id undoes every block mined since, as a reorg would. */
+export async function snapshot(rpcUrl: string): Promise<Hex> {
+  return rpc<Hex>(rpcUrl, 'evm_snapshot');
+}
+
+/** Goes back to a snapshot (each id works once; take a new snapshot to go back there again). */
+export async function revertTo(rpcUrl: string, id: Hex): Promise<void> {
+  const ok = await rpc<boolean>(rpcUrl, 'evm_revert', [id]);
+  if (!ok) throw new Error(`The local chain has no snapshot ${id}`);
+}
+
+/** Sets an account's native (gas) balance, e.g. to 0 to see how a key without gas fails. */
+export async function setBalance(rpcUrl: string, address: Address, wei: bigint): Promise<void> {
+  await rpc(rpcUrl, 'hardhat_setBalance', [address, `0x${wei.toString(16)}`]);
 }
