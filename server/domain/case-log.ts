@@ -222,3 +222,9 @@ export async function recordStoredFiles(
 export function messageEvent(row: MessagesTable): NewCaseEvent {
   return { kind: 'message', actor: row.sender_id, data: { id: row.id, body: row.body, sentAt: row.created_at } };
 }
+
+export async function fileDigestsOf(db: Kysely<Database>, attachmentIds: readonly string[]): Promise<Map<string, string>> {
+  if (attachmentIds.length === 0) return new Map();
+  const rows = await db.selectFrom('file_digests').selectAll().where('attachment_id', 'in', [...attachmentIds]).execute();
+  return new Map(rows.map((r) => [r.attachment_id, r.sha256]));
+}
