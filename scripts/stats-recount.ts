@@ -17,7 +17,9 @@ async function main(): Promise<void> {
     }
     if (differences.length === 0) console.log('The stored trader records agree with the trades.');
     else {
-      console.log(`${differences.length} difference${differences.length === 1 ? '' : 's'}${write ? ', now stored from the trades' : '; run with --write to store the recount'}.`);
+      console.log(
+        `${differences.length} difference${differences.length === 1 ? '' : 's'}${write ? ', now stored from the trades' : '; run with --write to store the recount'}.`,
+      );
       if (!write) process.exitCode = 1;
     }
   } finally {

@@ -56,7 +56,11 @@ describe('the STORE zip writer', () => {
       fs.writeFileSync(file, writeZip([{ name: 'log.json', data: Buffer.from('{"ok":true}') }]));
       let listing: string;
       try {
-        listing = execFileSync('python3', ['-c', 'import sys,zipfile;z=zipfile.ZipFile(sys.argv[1]);z.testzip();print(z.read("log.json").decode())', file]).toString();
+        listing = execFileSync('python3', [
+          '-c',
+          'import sys,zipfile;z=zipfile.ZipFile(sys.argv[1]);z.testzip();print(z.read("log.json").decode())',
+          file,
+        ]).toString();
       } catch {
         return; // no Python on this machine; the round trip above still holds
       }
@@ -77,16 +81,35 @@ describe('the case file', () => {
     expect(status).toBe(200);
     expect(type).toBe('application/zip');
     const parts = readZip(zip);
-    expect(parts.map((p) => p.name)).toEqual(expect.arrayContaining(['README.txt', CASE_LOG_NAME, `files/${trade.paymentProofs[0].id}/transfer.png`]));
+    expect(parts.map((p) => p.name)).toEqual(
+      expect.arrayContaining(['README.txt', CASE_LOG_NAME, `files/${trade.paymentProofs[0].id}/transfer.png`]),
+    );
     const entries = logOf(parts).entries;
-    expect(entries.map((e) => e.kind)).toEqual(['created', 'address', 'status', 'deposit', 'status', 'status', 'file', 'status', 'message']);
+    expect(entries.map((e) => e.kind)).toEqual([
+      'created',
+      'address',
+      'status',
+      'deposit',
+      'status',
+      'status',
+      'file',
+      'status',
+      'message',
+    ]);
     expect(entries.find((e) => e.kind === 'file')).toMatchObject({ actor: buyer.user.id, data: { sha256: trade.paymentProofs[0].sha256 } });
-    expect(entries.find((e) => e.kind === 'message')).toMatchObject({ actor: buyer.user.id, data: { body: 'I paid at 10:05, ref FT2406' } });
+    expect(entries.find((e) => e.kind === 'message')).toMatchObject({
+      actor: buyer.user.id,
+      data: { body: 'I paid at 10:05, ref FT2406' },
+    });
     expect(entries.at(-2)).toMatchObject({ actor: buyer.user.id, data: { from: 'PAYMENT_MARKED', to: 'DISPUTED', reason: 'No USDT yet' } });
     expect(verifyCaseFile(zip)).toEqual({ ok: true, entries: entries.length, problem: null });
 
     for (const who of [buyer, seller]) expect(verifyCaseFile((await download(who, id)).zip).ok).toBe(true);
-    expect((await call(t, owner, 'GET', `/api/trades/${id}/case-file/check`)).body).toEqual({ ok: true, entries: entries.length, problem: null });
+    expect((await call(t, owner, 'GET', `/api/trades/${id}/case-file/check`)).body).toEqual({
+      ok: true,
+      entries: entries.length,
+      problem: null,
+    });
   });
 
   it('refuses everyone but the parties and the owner', async () => {
@@ -108,7 +131,15 @@ describe('the case file', () => {
         }),
       /^entry 7 \(seq 7, file\): the file .* does not match its SHA-256$/,
     ],
-    ['a removed entry', (parts) => withLog(parts, logOf(parts).entries.filter((e) => e.seq !== 4)), /^entry 4 \(seq 5, status\): expected seq 4/],
+    [
+      'a removed entry',
+      (parts) =>
+        withLog(
+          parts,
+          logOf(parts).entries.filter((e) => e.seq !== 4),
+        ),
+      /^entry 4 \(seq 5, status\): expected seq 4/,
+    ],
     [
       'entries in another order',
       (parts) => {
@@ -127,7 +158,11 @@ describe('the case file', () => {
     ],
     [
       'an edited message',
-      (parts) => withLog(parts, logOf(parts).entries.map((e) => (e.kind === 'message' ? { ...e, data: { ...e.data, body: 'I never paid' } } : e))),
+      (parts) =>
+        withLog(
+          parts,
+          logOf(parts).entries.map((e) => (e.kind === 'message' ? { ...e, data: { ...e.data, body: 'I never paid' } } : e)),
+        ),
       /^entry 9 \(seq 9, message\): its content does not match its hash$/,
     ],
     [
@@ -143,7 +178,11 @@ describe('the case file', () => {
         ),
       /^entry 9: is not the last entry the README names$/,
     ],
-    ['the last entry cut off', (parts) => withLog(parts, logOf(parts).entries.slice(0, -1)), /^entry 9: missing — the README lists 9 entries$/],
+    [
+      'the last entry cut off',
+      (parts) => withLog(parts, logOf(parts).entries.slice(0, -1)),
+      /^entry 9: missing — the README lists 9 entries$/,
+    ],
     ['a removed file', (parts) => parts.filter((p) => !p.name.startsWith('files/')), /^entry 7 \(seq 7, file\): the file .* is missing$/],
   ];
 
@@ -184,12 +223,21 @@ describe('the case file', () => {
     const row = await t.ctx.db.selectFrom('attachments').selectAll().where('trade_id', '=', id).executeTakeFirstOrThrow();
     const check = async () => (await call(t, owner, 'GET', `/api/trades/${id}/case-file/check`)).body;
     if (filesInDatabase(t.ctx)) {
-      await t.ctx.db.updateTable('attachment_contents').set({ content: Buffer.from('forged') }).where('attachment_id', '=', row.id).execute();
+      await t.ctx.db
+        .updateTable('attachment_contents')
+        .set({ content: Buffer.from('forged') })
+        .where('attachment_id', '=', row.id)
+        .execute();
     } else {
       fs.writeFileSync(path.join(uploadsDir(t.ctx), row.storage_key), 'forged');
     }
-    expect(await check()).toMatchObject({ ok: false, problem: expect.stringMatching(/^entry 7 \(seq 7, file\): the file .* does not match its SHA-256$/) });
+    expect(await check()).toMatchObject({
+      ok: false,
+      problem: expect.stringMatching(/^entry 7 \(seq 7, file\): the file .* does not match its SHA-256$/),
+    });
     await expect(t.ctx.db.deleteFrom('trade_events').where('trade_id', '=', id).execute()).rejects.toThrow(/append-only/);
-    await expect(t.ctx.db.updateTable('trade_events').set({ actor: 'x' }).where('trade_id', '=', id).execute()).rejects.toThrow(/append-only/);
+    await expect(t.ctx.db.updateTable('trade_events').set({ actor: 'x' }).where('trade_id', '=', id).execute()).rejects.toThrow(
+      /append-only/,
+    );
   });
 });

@@ -24,7 +24,13 @@ Check it offline with: npm run case:verify <this file>
 /** The case file of a trade as one zip: the log, the files it names, and a README. */
 export async function buildCaseFile(ctx: AppContext, tradeId: string): Promise<Buffer> {
   const entries = await caseEntries(ctx.db, tradeId);
-  const attachments = await ctx.db.selectFrom('attachments').selectAll().where('trade_id', '=', tradeId).orderBy('created_at').orderBy('seq').execute();
+  const attachments = await ctx.db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('trade_id', '=', tradeId)
+    .orderBy('created_at')
+    .orderBy('seq')
+    .execute();
   const files: ZipEntry[] = [];
   for (const row of attachments) {
     const bytes = await readStoredFile(ctx, row);

@@ -48,7 +48,12 @@ async function lockTrade(ctx: AppContext, db: Kysely<Database>, tradeId: string)
 }
 
 /** Adds entries to the trade's log in the caller's transaction (or a transaction of its own). */
-export async function appendCaseEvents(ctx: AppContext, db: Kysely<Database>, tradeId: string, events: readonly NewCaseEvent[]): Promise<void> {
+export async function appendCaseEvents(
+  ctx: AppContext,
+  db: Kysely<Database>,
+  tradeId: string,
+  events: readonly NewCaseEvent[],
+): Promise<void> {
   if (events.length === 0) return;
   const run = async (trx: Kysely<Database>) => {
     await lockTrade(ctx, trx, tradeId);
@@ -100,7 +105,8 @@ const SETTLEMENT_COLUMNS = ['settlement_tx_hash', 'release_tx_hash', 'refund_tx_
 export function changeEvents(before: TradesTable, set: Updateable<TradesTable>): NewCaseEvent[] {
   const events: NewCaseEvent[] = [];
   const changed = <K extends keyof TradesTable>(k: K) => set[k] !== undefined && set[k] !== before[k];
-  if (changed('buyer_address')) events.push({ kind: 'address', actor: before.buyer_id, data: { party: 'buyer', address: set.buyer_address } });
+  if (changed('buyer_address'))
+    events.push({ kind: 'address', actor: before.buyer_id, data: { party: 'buyer', address: set.buyer_address } });
   if (changed('seller_address')) {
     // After the start only the seller or the owner may set it; the row does not say which of them did.
     const actor = before.status === 'OPEN' ? before.seller_id : 'seller-or-owner';
@@ -134,7 +140,12 @@ export function changeEvents(before: TradesTable, set: Updateable<TradesTable>):
 }
 
 /** Logs what one conditional update changed; runs in the update's transaction. */
-export async function logTradeChange(ctx: AppContext, db: Kysely<Database>, before: TradesTable | undefined, set: Updateable<TradesTable>): Promise<void> {
+export async function logTradeChange(
+  ctx: AppContext,
+  db: Kysely<Database>,
+  before: TradesTable | undefined,
+  set: Updateable<TradesTable>,
+): Promise<void> {
   if (!before) return;
   await appendCaseEvents(ctx, db, before.id, changeEvents(before, set));
 }
@@ -225,6 +236,10 @@ export function messageEvent(row: MessagesTable): NewCaseEvent {
 
 export async function fileDigestsOf(db: Kysely<Database>, attachmentIds: readonly string[]): Promise<Map<string, string>> {
   if (attachmentIds.length === 0) return new Map();
-  const rows = await db.selectFrom('file_digests').selectAll().where('attachment_id', 'in', [...attachmentIds]).execute();
+  const rows = await db
+    .selectFrom('file_digests')
+    .selectAll()
+    .where('attachment_id', 'in', [...attachmentIds])
+    .execute();
   return new Map(rows.map((r) => [r.attachment_id, r.sha256]));
 }

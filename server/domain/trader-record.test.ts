@@ -78,7 +78,12 @@ describe('the trader record', () => {
     for (let i = 0; i < 18; i += 1) {
       const seller = traders[next(3)];
       const buyer = traders.filter((x) => x !== seller)[next(2)];
-      await playRoad(t, roads[next(roads.length)], { buyer, seller, owner }, { payAfterMs: (1 + next(13)) * MIN, releaseAfterMs: (1 + next(30)) * MIN });
+      await playRoad(
+        t,
+        roads[next(roads.length)],
+        { buyer, seller, owner },
+        { payAfterMs: (1 + next(13)) * MIN, releaseAfterMs: (1 + next(30)) * MIN },
+      );
       t.clock.advance(next(4) * DAY);
       await signInAgain(...traders, owner);
     }

@@ -89,7 +89,10 @@ export function median(values: readonly number[]): number | null {
 }
 
 /** Builds the record from a trader's facts; those before the window count only for disputes lost. */
-export function recordFromFacts(facts: readonly Pick<TraderTradeFactsTable, 'side' | 'outcome' | 'settled_at' | 'step_seconds' | 'dispute_lost'>[], now: Date): TraderRecord {
+export function recordFromFacts(
+  facts: readonly Pick<TraderTradeFactsTable, 'side' | 'outcome' | 'settled_at' | 'step_seconds' | 'dispute_lost'>[],
+  now: Date,
+): TraderRecord {
   const since = new Date(now.getTime() - RECORD_WINDOW_MS).toISOString();
   const recent = facts.filter((f) => f.settled_at >= since);
   const completed30 = recent.filter((f) => f.outcome === 'COMPLETED').length;

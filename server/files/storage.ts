@@ -82,7 +82,12 @@ export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsI
       for (const [i, row] of rows.entries()) {
         await trx.insertInto('attachment_contents').values({ attachment_id: row.id, content: input.files[i].buffer }).execute();
       }
-      await recordStoredFiles(ctx, trx, rows, input.files.map((f) => f.buffer));
+      await recordStoredFiles(
+        ctx,
+        trx,
+        rows,
+        input.files.map((f) => f.buffer),
+      );
     };
     if (db.isTransaction) await write(db);
     else await db.transaction().execute(write);
@@ -99,7 +104,12 @@ export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsI
       await writeDurably(dir, target, input.files[i].buffer);
     }
     await db.insertInto('attachments').values(rows).execute();
-    await recordStoredFiles(ctx, db, rows, input.files.map((f) => f.buffer));
+    await recordStoredFiles(
+      ctx,
+      db,
+      rows,
+      input.files.map((f) => f.buffer),
+    );
   } catch (err) {
     await Promise.all(written.map((file) => fs.rm(file, { force: true })));
     throw err;

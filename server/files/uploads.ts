@@ -213,7 +213,10 @@ export async function attachmentsForTrades(ctx: AppContext, tradeIds: readonly s
     .where('trade_id', 'in', [...tradeIds])
     .execute();
   for (const id of tradeIds) result.set(id, { paymentProofs: [], disputeAttachments: [] });
-  const digests = await fileDigestsOf(ctx.db, rows.map((r) => r.id));
+  const digests = await fileDigestsOf(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   for (const row of ordered(rows)) {
     const entry = result.get(row.trade_id);
     if (!entry) continue;

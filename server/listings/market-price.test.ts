@@ -15,7 +15,14 @@ async function tradeAt(status: string, price: number, completedHoursAgo: number 
   const buyer = await makeTrader(t.ctx);
   const seller = await makeTrader(t.ctx);
   const completed = completedHoursAgo === null ? null : new Date(t.ctx.now().getTime() - completedHoursAgo * HOUR).toISOString();
-  await insertTradeRow(t.ctx, { buyer_id: buyer.user.id, seller_id: seller.user.id, status, price, completed_at: completed, open_key: null });
+  await insertTradeRow(t.ctx, {
+    buyer_id: buyer.user.id,
+    seller_id: seller.user.id,
+    status,
+    price,
+    completed_at: completed,
+    open_key: null,
+  });
 }
 
 describe('the market price', () => {

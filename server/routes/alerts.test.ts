@@ -27,7 +27,8 @@ async function post(poster: Trader, fields: Record<string, unknown> = {}) {
   return res.body.id as string;
 }
 
-const check = async (who: Trader) => (await call(t, who, 'POST', '/api/alerts/check')).body.matches.map((m: { listingId: string }) => m.listingId);
+const check = async (who: Trader) =>
+  (await call(t, who, 'POST', '/api/alerts/check')).body.matches.map((m: { listingId: string }) => m.listingId);
 
 describe('offer alerts', () => {
   it('fires once for a matching new offer and a resumed one, never for others or the trader’s own', async () => {
@@ -35,7 +36,12 @@ describe('offer alerts', () => {
     const poster = await makeTrader(t.ctx);
     const before = await post(poster);
     t.clock.advance(1000);
-    const saved = await call(t, trader, 'POST', '/api/alerts', { listingType: 'SELL', rail: 'aptos', paymentMethod: 'telebirr', amount: 2000 });
+    const saved = await call(t, trader, 'POST', '/api/alerts', {
+      listingType: 'SELL',
+      rail: 'aptos',
+      paymentMethod: 'telebirr',
+      amount: 2000,
+    });
     expect(saved.status).toBe(201);
     t.clock.advance(1000);
 

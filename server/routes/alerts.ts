@@ -21,7 +21,10 @@ const AlertBody = z.object({
     .nullable()
     .optional()
     .transform((v) => v ?? null)
-    .refine((v) => v === null || PAYMENT_METHODS.some((m) => m.toLowerCase() === v.toLowerCase()), 'Choose a payment method from the list.'),
+    .refine(
+      (v) => v === null || PAYMENT_METHODS.some((m) => m.toLowerCase() === v.toLowerCase()),
+      'Choose a payment method from the list.',
+    ),
   amount: z
     .number({ error: 'Enter the amount as a number.' })
     .finite('Enter the amount as a number.')

@@ -9,7 +9,14 @@ const RecordsQuery = z.object({
   ids: z
     .string()
     .max(4000)
-    .transform((s) => [...new Set(s.split(',').map((x) => x.trim()).filter(Boolean))])
+    .transform((s) => [
+      ...new Set(
+        s
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean),
+      ),
+    ])
     .refine((ids) => ids.length <= 100, 'Ask for at most 100 traders at once.'),
 });
 

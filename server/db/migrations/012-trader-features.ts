@@ -90,7 +90,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     const facts = tradeFacts(row);
     if (facts.length > 0) await db.insertInto('trader_trade_facts').values(facts).execute();
   }
-  await sql`INSERT INTO listing_activations (listing_id, activated_at) SELECT id, created_at FROM listings WHERE status = 'ACTIVE'`.execute(db);
+  await sql`INSERT INTO listing_activations (listing_id, activated_at) SELECT id, created_at FROM listings WHERE status = 'ACTIVE'`.execute(
+    db,
+  );
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
