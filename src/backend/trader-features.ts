@@ -14,7 +14,18 @@ export async function fetchTraderRecords(ids: readonly string[]): Promise<Record
   try {
     const res = await apiFetch(`/api/trader-records?ids=${unique.map(encodeURIComponent).join(',')}`);
     if (!res.ok) return {};
-    return (await res.json()) as Record<string, TraderRecord>;
+    const body = (await res.json()) as unknown;
+    if (!body || typeof body !== 'object') return {};
+    // Only well-formed records; anything else is left out rather than drawn half.
+    return Object.fromEntries(
+      Object.entries(body as Record<string, unknown>).filter(
+        ([, r]) =>
+          !!r &&
+          typeof r === 'object' &&
+          typeof (r as TraderRecord).isNew === 'boolean' &&
+          typeof (r as TraderRecord).completed30 === 'number',
+      ),
+    ) as Record<string, TraderRecord>;
   } catch {
     return {};
   }
@@ -24,7 +35,9 @@ export async function fetchMarketPrice(): Promise<MarketPrice | null> {
   try {
     const res = await apiFetch('/api/market-price');
     if (!res.ok) return null;
-    return (await res.json()) as MarketPrice;
+    const body = (await res.json()) as Partial<MarketPrice> | null;
+    if (!body || typeof body.count !== 'number' || !(typeof body.median === 'number' || body.median === null)) return null;
+    return body as MarketPrice;
   } catch {
     return null;
   }
