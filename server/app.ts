@@ -25,6 +25,9 @@ import { tradeRoutes } from './routes/trades';
 import { adminRoutes } from './routes/admin';
 import { messageRoutes } from './routes/messages';
 import { attachmentRoutes } from './routes/attachments';
+import { caseFileRoutes } from './routes/case-file';
+import { marketRoutes } from './routes/market';
+import { alertRoutes } from './routes/alerts';
 import { registerReplyLanguage } from './i18n';
 import { msg } from '../src/rules/msg';
 
@@ -166,6 +169,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       await api.register(messageRoutes, { ctx });
       await api.register(attachmentRoutes, { ctx });
       await api.register(adminRoutes, { ctx });
+      await api.register(caseFileRoutes, { ctx });
+      await api.register(marketRoutes, { ctx });
+      await api.register(alertRoutes, { ctx });
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,7 @@
 import type { TradeStartBody } from '../../src/rules/trade';
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
+import { appendCaseEvents, createdEvent } from './case-log';
 import type { UsersTable } from '../db/core-tables';
 import type { TradesTable } from '../db/trade-tables';
 import type { ListingsTable } from '../db/market-tables';
@@ -189,7 +190,10 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     completed_at: null,
   };
   try {
-    await ctx.db.insertInto('trades').values(row).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('trades').values(row).execute();
+      await appendCaseEvents(ctx, trx, row.id, [createdEvent(row)]);
+    });
   } catch (error) {
     // The unique open key lost a race against a second start by the same taker.
     const winner = await openTradeOf(ctx, listing.id, taker.id);

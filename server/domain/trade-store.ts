@@ -4,6 +4,8 @@ import type { Database } from '../db/schema';
 import type { TradesTable } from '../db/trade-tables';
 import type { TradeStatus } from '../../src/rules/trade';
 import { applyStatsChange, settledWeight } from '../listings/public';
+import { storeTradeFacts } from './trader-record';
+import { lockedTradeForLog, logTradeChange } from './case-log';
 
 export type TradeRow = TradesTable;
 export type TradeWhere = (eb: ExpressionBuilder<Database, 'trades'>) => Expression<SqlBool>;
@@ -57,6 +59,7 @@ export async function transition(
   const run = async (trx: Kysely<Database>) => {
     // The stats change by what this update changes, so the row is read under the write lock first.
     const before = touchesStats ? await lockedStatsRow(ctx, trx, id) : undefined;
+    const logged = await lockedTradeForLog(ctx, trx, id);
     let query = trx
       .updateTable('trades')
       .set({ ...set, updated_at: ctx.now().toISOString() })
@@ -76,7 +79,9 @@ export async function transition(
           (set.deposit_confirmed_at === undefined ? before.deposit_confirmed_at : set.deposit_confirmed_at) !== null,
         ),
       );
+      await storeTradeFacts(trx, id);
     }
+    if (moved) await logTradeChange(ctx, trx, logged, set);
     return moved;
   };
   return db.isTransaction ? run(db) : db.transaction().execute(run);

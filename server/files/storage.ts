@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import type { AttachmentPurpose, AttachmentsTable } from '../db/chat-file-tables';
+import { recordStoredFiles } from '../domain/case-log';
 
 // Where the bytes of an upload live: with PostgreSQL in the database, in the same transaction as
 // the row, so that every process on every machine serves every file and a crash leaves neither
@@ -81,6 +82,12 @@ export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsI
       for (const [i, row] of rows.entries()) {
         await trx.insertInto('attachment_contents').values({ attachment_id: row.id, content: input.files[i].buffer }).execute();
       }
+      await recordStoredFiles(
+        ctx,
+        trx,
+        rows,
+        input.files.map((f) => f.buffer),
+      );
     };
     if (db.isTransaction) await write(db);
     else await db.transaction().execute(write);
@@ -97,6 +104,12 @@ export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsI
       await writeDurably(dir, target, input.files[i].buffer);
     }
     await db.insertInto('attachments').values(rows).execute();
+    await recordStoredFiles(
+      ctx,
+      db,
+      rows,
+      input.files.map((f) => f.buffer),
+    );
   } catch (err) {
     await Promise.all(written.map((file) => fs.rm(file, { force: true })));
     throw err;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256Hex } from '../domain/case-log';
 import { authHeader, createTestContext, createTestUser, type TestContext, type TestUser } from '../test/helpers';
 import { makeTrade } from './test-trades';
 import { HTML_BYTES, PDF_BYTES, PNG_BYTES, formPayload, pngOfSize, type FormFile } from './test-forms';
@@ -69,7 +70,7 @@ describe('files sent with trade requests', () => {
     const trade = await getTrade(id, seller);
     expect(trade.status).toBe('PAYMENT_MARKED');
     expect(trade.paymentProofs).toEqual([
-      { id: expect.any(String), fileName: 'scan.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length },
+      { id: expect.any(String), fileName: 'scan.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length, sha256: sha256Hex(PNG_BYTES) },
     ]);
 
     const url = `/api/trades/${id}/dispute-attachments/${trade.paymentProofs[0].id}`;

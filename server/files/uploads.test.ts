@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256Hex } from '../domain/case-log';
 import { createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import { HttpError } from '../http';
 import { attachmentsToJson, readStoredFile, readUploads, storeAttachments, uploadsDir, type UploadKind } from './uploads';
@@ -129,7 +130,7 @@ describe('readUploads and storeAttachments', () => {
     const { res, body } = await upload('evidence', [{ name: 'scan.pdf', type: 'application/pdf', content: PNG_BYTES }]);
     expect(res.statusCode).toBe(200);
     expect(body.disputeAttachments).toEqual([
-      { id: expect.any(String), fileName: 'scan.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length },
+      { id: expect.any(String), fileName: 'scan.png', mimeType: 'image/png', sizeBytes: PNG_BYTES.length, sha256: sha256Hex(PNG_BYTES) },
     ]);
   });
 

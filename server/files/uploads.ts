@@ -15,7 +15,7 @@ import {
   type Attachment,
 } from '../../src/rules/attachments';
 import { msg } from '../../src/rules/msg';
-
+import { fileDigestsOf } from '../domain/case-log';
 export { discardAttachmentFiles, readStoredFile, storeAttachments, uploadsDir, type StoreAttachmentsInput } from './storage';
 
 export type UploadKind = 'images' | 'evidence';
@@ -182,8 +182,10 @@ function textFields(body: unknown): Record<string, string> {
   return fields;
 }
 
-export function attachmentToJson(row: AttachmentsTable): Attachment {
-  return { id: row.id, fileName: row.file_name, mimeType: row.mime_type, sizeBytes: Number(row.size_bytes) };
+export function attachmentToJson(row: AttachmentsTable, sha256?: string): Attachment {
+  const json: Attachment = { id: row.id, fileName: row.file_name, mimeType: row.mime_type, sizeBytes: Number(row.size_bytes) };
+  if (sha256) json.sha256 = sha256;
+  return json;
 }
 
 export interface TradeAttachments {
@@ -211,10 +213,14 @@ export async function attachmentsForTrades(ctx: AppContext, tradeIds: readonly s
     .where('trade_id', 'in', [...tradeIds])
     .execute();
   for (const id of tradeIds) result.set(id, { paymentProofs: [], disputeAttachments: [] });
+  const digests = await fileDigestsOf(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   for (const row of ordered(rows)) {
     const entry = result.get(row.trade_id);
     if (!entry) continue;
-    (row.purpose === 'payment-proof' ? entry.paymentProofs : entry.disputeAttachments).push(attachmentToJson(row));
+    (row.purpose === 'payment-proof' ? entry.paymentProofs : entry.disputeAttachments).push(attachmentToJson(row, digests.get(row.id)));
   }
   return result;
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
+import { noteListingActive } from '../listings/offer-alerts';
 import type { ListingsTable } from '../db/market-tables';
 import { HttpError, parse } from '../http';
 import { createMarketCache } from '../listings/market-cache';
@@ -120,7 +121,10 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       created_at: now,
       updated_at: now,
     };
-    await save(user.id, values, (trx) => trx.insertInto('listings').values(row).execute());
+    await save(user.id, values, async (trx) => {
+      await trx.insertInto('listings').values(row).execute();
+      await noteListingActive(trx, row.id, now);
+    });
     return reply.code(201).send(await listingToJson(ctx, row, { viewerId: user.id }));
   });
 
@@ -141,6 +145,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         if (method) throw new HttpError(409, removedAccountReason(method));
       }
       await ctx.db.updateTable('listings').set({ status, updated_at: now }).where('id', '=', id).execute();
+      if (status === 'ACTIVE' && row.status !== 'ACTIVE') await noteListingActive(ctx.db, id, now);
     } else {
       const input = parseForTrader(listingFieldsSchema, body);
       if (input.type && input.type !== row.type) throw new HttpError(400, 'The type of an offer cannot be changed.');
@@ -153,6 +158,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
           .where('id', '=', id)
           .execute(),
       );
+      if (status === 'ACTIVE' && row.status !== 'ACTIVE') await noteListingActive(ctx.db, id, now);
     }
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { MessagesTable } from '../db/chat-file-tables';
+import { appendCaseEvents, messageEvent } from '../domain/case-log';
 import { HttpError, parse } from '../http';
 import { TOO_MANY_MESSAGES, WRITE_LIMITS, requireHit } from '../limits/index';
 import { getTradeForViewer } from '../domain/trade-view';
@@ -85,6 +86,7 @@ async function insertMessage(ctx: AppContext, tradeId: string, senderId: string,
       created_at: new Date(at).toISOString(),
     };
     await trx.insertInto('messages').values(row).execute();
+    await appendCaseEvents(ctx, trx, tradeId, [messageEvent(row)]);
     return row;
   });
 }

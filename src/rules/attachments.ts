@@ -5,6 +5,8 @@ export interface Attachment {
   fileName: string;
   mimeType?: string | null;
   sizeBytes: number;
+  /** Hex SHA-256 of the bytes, noted when the file was stored. */
+  sha256?: string;
 }
 
 /** What the rules need of a picked file: a DOM `File` fits, and so does a server-side upload part. */

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { TraderRecordLine, useTraderRecords } from '../../ui/trader-record';
 import { Star } from 'lucide-react';
 import { readRecord } from '../../backend/json-request';
 import { formatEtb, formatUsdt } from '../../i18n/format';
@@ -34,6 +35,11 @@ type ProfileState = { status: 'loading' } | { status: 'error'; message: string }
 const isProfileBody = (body: unknown): body is PublicProfile => !!body && typeof body === 'object';
 
 const oneDecimal = (n: unknown) => Number(typeof n === 'number' ? n : 0).toFixed(1);
+
+function ProfileRecord({ id }: { id: string }) {
+  const records = useTraderRecords([id]);
+  return <TraderRecordLine record={records[id]} detail />;
+}
 
 /** Any trader's public face at /profile/{id}. */
 export function PublicProfileScreen({ id }: { id: string }) {
@@ -82,6 +88,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
         <div className="min-w-0">
           <h1 className="min-w-0 text-xl wrap-break-word font-bold text-(--color-text)">{profile.displayName ?? profile.name}</h1>
           {profile.bio && <p className="mt-1 text-sm whitespace-pre-line text-(--color-text-muted)">{profile.bio}</p>}
+          <ProfileRecord id={id} />
         </div>
         <div className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
           <Star className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />

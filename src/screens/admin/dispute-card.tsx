@@ -6,6 +6,7 @@ import { getNetwork } from '../../rules/networks';
 import { partyName } from '../../rules/trade';
 import { AppLink } from '../../ui/app-link';
 import { AttachmentViewer } from '../../ui/trade';
+import { CaseFilePanel } from './case-file-panel';
 import {
   addressOrDash,
   decisionDisabled,
@@ -142,6 +143,7 @@ export function DisputeCard({
         </p>
       ) : (
         <>
+          <CaseFilePanel tradeId={entry.id} />
           <textarea
             value={note}
             onChange={(event) => onNoteChange(event.target.value)}

@@ -43,7 +43,9 @@ const show = () =>
   );
 
 const loads = () => api.apiFetch.mock.calls.filter(([path]) => path === '/api/admin/disputes').length;
-const actions = () => api.apiFetch.mock.calls.filter(([path]) => path !== '/api/admin/disputes');
+// The case-log check each card reads on its own is not an action.
+const actions = () =>
+  api.apiFetch.mock.calls.filter(([path]) => path !== '/api/admin/disputes' && !String(path).endsWith('/case-file/check'));
 const cards = () => screen.getAllByTestId('dispute-card');
 const button = (root: HTMLElement, name: string) => within(root).getByRole('button', { name }) as HTMLButtonElement;
 

@@ -4,8 +4,10 @@ import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
 import { t, tx } from '../../i18n';
+import type { TraderRecord } from '../../rules/trader-record';
+import { TraderRecordLine } from '../../ui/trader-record';
 
-export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
+export function OfferCard({ offer, side, record }: { offer: Offer; side: Side; record?: TraderRecord }) {
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
   const { seller } = offer;
   const buttonLabel = offer.showcase ? t('View') : side === 'BUY' ? t('Buy') : t('Sell');
@@ -38,6 +40,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
           </>
         )}
       </div>
+      {!offer.showcase && <TraderRecordLine record={record} />}
       <div className="mt-2 flex flex-wrap items-end justify-between gap-3">
         <div className="min-w-0 grow basis-40">
           <div data-testid="offer-price" className="text-xl font-bold text-(--color-text)">

@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { MarketPriceNote } from '../../ui/market-price';
+import { TraderRecordLine, useTraderRecords } from '../../ui/trader-record';
 import { Star } from 'lucide-react';
 import { readRecord } from '../../backend/json-request';
 import { parsePaymentMethods, type Listing } from '../../rules/listing';
@@ -54,6 +56,11 @@ function isListing(body: unknown): body is Listing {
   return !!body && typeof body === 'object' && !!(body as Listing).seller && typeof (body as Listing).seller === 'object';
 }
 
+function SellerRecord({ id }: { id: string }) {
+  const records = useTraderRecords([id]);
+  return <TraderRecordLine record={records[id]} />;
+}
+
 function ListingView({ listing }: { listing: Listing }) {
   const networks = startableNetworks(tradeNetworksFor(listing.network), useChainOffer());
   const methods = parsePaymentMethods(listing.paymentMethods);
@@ -81,6 +88,7 @@ function ListingView({ listing }: { listing: Listing }) {
         <h1 className="mt-2 text-[min(1.875rem,9vw)] font-bold text-(--color-text)">
           {formatEtb(listing.price)} <span className="text-base font-medium text-(--color-text-muted)">/ USDT</span>
         </h1>
+        {listing.showcase !== true && <MarketPriceNote price={listing.price} />}
         <p className="mt-1 text-sm text-(--color-text-muted)">
           {formatUsdt(listing.minAmount)} – {formatUsdt(listing.maxAmount)}
         </p>
@@ -106,6 +114,7 @@ function ListingView({ listing }: { listing: Listing }) {
           <span className="min-w-0">
             <span className="block text-sm wrap-break-word font-semibold text-(--color-text)">{sellerName}</span>
             <span className="block text-xs text-(--color-text-muted)">{t('{{tradeCount}} trades', { tradeCount: seller.tradeCount })}</span>
+            <SellerRecord id={String(seller.id)} />
           </span>
           <span className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
             <Star className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />

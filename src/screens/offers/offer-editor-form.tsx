@@ -1,4 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
+import { MarketPriceNote } from '../../ui/market-price';
 import { Check } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
@@ -193,6 +194,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
           onChange={(e) => setField('price', e.target.value)}
           className={field}
         />
+        <MarketPriceNote price={fields.price.trim() === '' ? null : Number(fields.price)} />
       </div>
 
       <div className="grid grid-cols-1 gap-5 sm:grid-cols-2 sm:gap-3">

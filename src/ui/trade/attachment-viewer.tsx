@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { FileDigest } from './file-digest';
 import { getPlatform } from '../../platform';
 import { formatFileSize, type Attachment } from '../../rules';
 import { fetchAttachment, saveFileToDevice } from '../../rules/attachment-transfer';
@@ -102,6 +103,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
               <span className="min-w-0 flex-1">
                 <span className="block text-sm wrap-anywhere text-(--color-text)">{attachment.fileName}</span>
                 <span className="block text-xs text-(--color-text-muted)">{attachmentMeta(attachment)}</span>
+                <FileDigest sha256={attachment.sha256} />
               </span>
               <button
                 type="button"
@@ -131,6 +133,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 {attachment.fileName}
               </button>
               <p className="text-xs text-(--color-text-muted)">{attachmentMeta(attachment)}</p>
+              <FileDigest sha256={attachment.sha256} />
             </li>
           ),
         )}
