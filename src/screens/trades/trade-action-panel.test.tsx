@@ -113,6 +113,16 @@ describe('saving a wallet address', () => {
     expect(actions()).toEqual([]);
   });
 
+  it('refuses an exchange hot wallet without sending anything', async () => {
+    await showPanel({ status: 'OPEN' });
+    fireEvent.change(screen.getByPlaceholderText('0x… (40 hex chars)'), {
+      target: { value: '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3' },
+    });
+    await press('Save address');
+    expect(screen.getByRole('alert').textContent).toMatch(/^This is a Binance hot wallet: the address Binance pays withdrawals from\./);
+    expect(actions()).toEqual([]);
+  });
+
   it('enables the button for a blank-looking address and then shows the rule', async () => {
     await showPanel({ status: 'OPEN' });
     fireEvent.change(screen.getByPlaceholderText('0x… (40 hex chars)'), { target: { value: '   ' } });
@@ -493,6 +503,11 @@ describe('how a trade ended', () => {
     fireEvent.change(screen.getByLabelText('Exchange deposit address'), { target: { value: TRON_ADDRESS } });
     await press('Save');
     expect(screen.getByRole('alert').textContent).toBe('Enter a valid BEP20 wallet address for this trade.');
+    fireEvent.change(screen.getByLabelText('Exchange deposit address'), { target: { value: `0x${'0'.repeat(40)}` } });
+    await press('Save');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Nobody owns the zero address: USDT sent there is lost. Use a wallet you control, or your own exchange deposit address.',
+    );
     fireEvent.change(screen.getByLabelText('Exchange deposit address'), { target: { value: EVM_ADDRESS } });
     await press('Save');
     expect(screen.getByText('Refund address saved.')).toBeTruthy();
