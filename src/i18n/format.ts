@@ -1,4 +1,4 @@
-import { formatEtb as etbIn, formatUsdt as usdtIn } from '../rules/format';
+import { formatEtb as etbIn, formatUsdt as usdtIn, formatUsdtExact as usdtExactIn } from '../rules/format';
 import { currentLanguage, intlLocale, t } from '.';
 
 /** ETB in the chosen language: "ETB 1,200.00" in English, "ብር 1,200.00" in Amharic. */
@@ -8,6 +8,10 @@ export function formatEtb(amount: number): string {
 
 export function formatUsdt(amount: number): string {
   return currentLanguage() === 'am' ? usdtIn(amount, 'am-ET') : usdtIn(amount);
+}
+
+export function formatUsdtExact(amount: number): string {
+  return currentLanguage() === 'am' ? usdtExactIn(amount, 'am-ET') : usdtExactIn(amount);
 }
 
 export function formatFiatOfCrypto(cryptoAmount: number, price: number): string {

@@ -9,3 +9,4 @@ export * from './listing';
 export * from './treasury';
 export * from './amounts';
 export * from './receive-address';
+export * from './fees';

@@ -93,6 +93,20 @@ describe('the action panel frame', () => {
   });
 });
 
+describe('what the buyer will receive', () => {
+  it.each([
+    ['the buyer of an open trade', BUYER_ID, 'OPEN', 'You will receive 24.75 USDT after the 1 % fee'],
+    ['the buyer waiting for the deposit', BUYER_ID, 'ESCROW_PENDING', 'You will receive 24.75 USDT after the 1 % fee'],
+    ['the buyer about to pay ETB', BUYER_ID, 'ESCROW_FUNDED', 'You will receive 24.75 USDT after the 1 % fee'],
+    ['the buyer who has paid', BUYER_ID, 'PAYMENT_MARKED', null],
+    ['the seller', SELLER_ID, 'ESCROW_FUNDED', null],
+  ] as const)('%s sees %j', async (_who, userId, status, text) => {
+    session.user = { id: userId, name: 'x' };
+    await showPanel({ status, cryptoAmount: 25 });
+    expect(screen.queryByTestId('buyer-receives')?.textContent ?? null).toBe(text);
+  });
+});
+
 describe('saving a wallet address', () => {
   it('sends nothing while writes are blocked and says why', async () => {
     guard.canWrite = false;
