@@ -18,6 +18,11 @@ export function formatFiatOfCrypto(cryptoAmount: number, price: number): string 
   return formatEtb(cryptoAmount * price);
 }
 
+/** A native-coin balance ("0.42 BNB"): up to six decimals, so a nearly empty tank does not read as 0. */
+export function formatCoin(value: number, symbol: string): string {
+  return `${new Intl.NumberFormat(intlLocale(), { maximumFractionDigits: 6 }).format(value)} ${symbol}`;
+}
+
 export function formatNumber(value: number): string {
   return new Intl.NumberFormat(intlLocale()).format(value);
 }
