@@ -100,7 +100,7 @@ describe('what the buyer will receive', () => {
     ['the buyer about to pay ETB', BUYER_ID, 'ESCROW_FUNDED', 'You will receive 24.75 USDT after the 1 % fee'],
     ['the buyer who has paid', BUYER_ID, 'PAYMENT_MARKED', null],
     ['the seller', SELLER_ID, 'ESCROW_FUNDED', null],
-  ] as const)('%s sees %j', async (_who, userId, status, text) => {
+  ] as const)('for %s', async (_who, userId, status, text) => {
     session.user = { id: userId, name: 'x' };
     await showPanel({ status, cryptoAmount: 25 });
     expect(screen.queryByTestId('buyer-receives')?.textContent ?? null).toBe(text);
