@@ -131,6 +131,9 @@ describe('the owner’s administration', () => {
 
     await page.getByRole('heading', { name: 'Fee wallet balances' }).waitFor();
     await expect.poll(() => page.getByTestId('treasury-network').count()).toBeGreaterThan(0);
+    expect(await page.getByText(/taken from the buyer’s side at release/).count()).toBe(1);
+    // The demo chain spends no gas, so nothing is said of it.
+    expect(await page.getByTestId('arbiter-gas').count()).toBe(0);
     const labels = await page.getByTestId('treasury-network').locator('h3').allTextContents();
     expect(labels).toEqual(expect.arrayContaining(['BNB Smart Chain', 'Aptos']));
     const fee = page.getByTestId('treasury-fee');

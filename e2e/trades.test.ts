@@ -64,12 +64,19 @@ describe('a whole trade on the demo chain', () => {
 
     await buyer.page.goto(`/listings/${listingId}`);
     await expect.poll(() => buyer.page.getByRole('button', { name: 'Start trade' }).isVisible(), WAIT).toBe(true);
-    await buyer.page.getByLabel('Your BEP20 wallet (receive USDT here)').fill(BUYER_BEP20);
+    // An exchange's withdrawal wallet is refused on the form, saying why, before anything is sent.
+    await buyer.page.getByLabel('Your BEP20 wallet (receive USDT here)').fill('0x8894E0a0c962CB723c1976a4421c95949bE2D4E3');
     await buyer.page.getByLabel('USDT amount').fill('20');
+    await buyer.page.getByRole('button', { name: 'Start trade' }).click();
+    await expect.poll(visible(buyer.page, /^This is a Binance hot wallet: the address Binance pays withdrawals from\./), WAIT).toBe(true);
+    expect(locationOf(buyer.page)).toBe(`/listings/${listingId}`);
+    await buyer.page.getByLabel('Your BEP20 wallet (receive USDT here)').fill(BUYER_BEP20);
+    expect(await buyer.page.getByText('You will receive 19.8 USDT after the 1 % fee').isVisible()).toBe(true);
     await buyer.page.getByRole('button', { name: 'Start trade' }).click();
     await expect.poll(() => locationOf(buyer.page), WAIT).toMatch(/^\/trades\/[^/]+$/);
     const tradeId = locationOf(buyer.page).split('/')[2];
     await expect.poll(() => buyer.page.getByRole('heading', { name: '20 USDT' }).isVisible(), WAIT).toBe(true);
+    expect(await buyer.page.getByText('You will receive 19.8 USDT after the 1 % fee').isVisible()).toBe(true);
 
     // The seller finds the trade in the list and follows it.
     await seller.page.goto('/trades');

@@ -2,7 +2,9 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
 import type { ListingsTable } from '../db/market-tables';
-import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../src/rules/networks';
+import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress, type NetworkId } from '../../src/rules/networks';
+import { offerWalletRefusalText, type OfferWallet } from '../../src/rules/receive-address';
+import { findReceiveRefusal } from './wallet-classify';
 import { PAYMENT_METHODS, isPaymentMethod } from '../../src/rules/payment-methods';
 import { priceProblem, usdtAmountProblem } from '../../src/rules/amounts';
 import { getUsablePaymentAccount, listPaymentAccounts } from './payment-accounts';
@@ -95,7 +97,7 @@ function checkMethods(input: ListingFieldsInput): string[] {
   return methods;
 }
 
-function checkWallets(input: ListingFieldsInput): { bep20: string; aptos: string } {
+async function checkWallets(ctx: AppContext, input: ListingFieldsInput): Promise<{ bep20: string; aptos: string }> {
   const bep20 = (input.bep20Address ?? '').trim();
   const aptos = (input.aptosAddress ?? '').trim();
   if (bep20 === '' || aptos === '') throw new HttpError(400, 'Add both your BEP20 and Aptos wallet addresses');
@@ -106,7 +108,15 @@ function checkWallets(input: ListingFieldsInput): { bep20: string; aptos: string
   if (validateWalletAddress(aptos, 'aptos')) {
     throw new HttpError(400, 'The Aptos wallet address is not valid: it should be 0x followed by 64 hex characters.');
   }
+  // Either wallet becomes an escrow's payee: the buyer's on a buy offer, the refund address on a sell offer.
+  await checkOfferWallet(ctx, 'bep20', 'bsc', bep20);
+  await checkOfferWallet(ctx, 'aptos', 'aptos', aptos);
   return { bep20, aptos };
+}
+
+async function checkOfferWallet(ctx: AppContext, wallet: OfferWallet, network: NetworkId, address: string): Promise<void> {
+  const refusal = await findReceiveRefusal(ctx, network, address);
+  if (refusal) throw new HttpError(400, offerWalletRefusalText(wallet, refusal, tr));
 }
 
 function readAccountMap(raw: ListingFieldsInput['paymentAccountMap']): Record<string, unknown> {
@@ -161,7 +171,7 @@ export async function validateListingFields(
   }
   const network = checkNetworks(input);
   const methods = checkMethods(input);
-  const wallets = checkWallets(input);
+  const wallets = await checkWallets(ctx, input);
   const map = type === 'SELL' ? await checkAccountMap(ctx, posterId, methods, input.paymentAccountMap) : null;
   const terms = (input.terms ?? '').trim();
   return {

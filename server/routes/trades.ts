@@ -24,6 +24,7 @@ import {
   sendReleaseCode,
   startTrade,
 } from '../domain/trade-actions';
+import { checkStartAddresses, checkTradeAddress } from '../listings/wallet-classify';
 import { tr } from '../i18n';
 import { msg } from '../../src/rules/msg';
 
@@ -95,6 +96,7 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const user = await requireUser(ctx, request, reply);
     if (!user) return reply;
     const body = parse(StartBody, request.body);
+    await checkStartAddresses(ctx, body);
     const row = await startTrade(ctx, user, body);
     return reply.code(201).send(await tradeToJson(ctx, row, user));
   });
@@ -137,6 +139,7 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const found = await getTradeForViewer(ctx, request, reply, id);
     if (!found) return reply;
     const { address } = parse(AddressBody, request.body);
+    await checkTradeAddress(ctx, found.trade, found.viewer, address, 'parties');
     const row = await saveAddress(ctx, found.trade, found.viewer, address);
     return { trade: await tradeToJson(ctx, row, found.viewer) };
   });
@@ -154,6 +157,7 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const found = await getTradeForViewer(ctx, request, reply, id);
     if (!found) return reply;
     const { address } = parse(AddressBody, request.body);
+    await checkTradeAddress(ctx, found.trade, found.viewer, address, 'seller-or-owner');
     const { trade, funded } = await saveRefundAddress(ctx, found.trade, found.viewer, address);
     return { funded, trade: await tradeToJson(ctx, trade, found.viewer) };
   });

@@ -30,7 +30,7 @@ describe('refund address classification', () => {
   it('tells the trader what to paste instead of a hot wallet', async () => {
     const res = await classify({ network: 'bsc', address: BINANCE_BSC });
     expect(res.json().hint).toBe(
-      'This is a Binance hot wallet (the address withdrawals come from), not your deposit address. In Binance open Wallet → Deposit → USDT → BNB Smart Chain and paste that address.',
+      'This is a Binance hot wallet: the address Binance pays withdrawals from. USDT sent there is not credited to you. Use a wallet you control, or your own Binance deposit address (Wallet → Deposit → USDT → BNB Smart Chain).',
     );
     const invalid = await classify({ network: 'aptos', address: '0x1234' });
     expect(invalid.json().hint).toBe('Enter a valid Aptos wallet address for this trade.');

@@ -9,9 +9,9 @@ const classifyQuery = z.object({
   address: z.string({ error: 'Paste an address to check.' }).max(200, 'That address is too long.'),
 });
 
-export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app) => {
+export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.get('/wallets/classify', async (request) => {
     const { network, address } = parseForTrader(classifyQuery, request.query);
-    return classifyWallet(network, address);
+    return classifyWallet(network, address, ctx);
   });
 };

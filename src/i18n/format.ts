@@ -1,4 +1,4 @@
-import { formatEtb as etbIn, formatUsdt as usdtIn } from '../rules/format';
+import { formatEtb as etbIn, formatUsdt as usdtIn, formatUsdtExact as usdtExactIn } from '../rules/format';
 import { currentLanguage, intlLocale, t } from '.';
 
 /** ETB in the chosen language: "ETB 1,200.00" in English, "ብር 1,200.00" in Amharic. */
@@ -10,8 +10,17 @@ export function formatUsdt(amount: number): string {
   return currentLanguage() === 'am' ? usdtIn(amount, 'am-ET') : usdtIn(amount);
 }
 
+export function formatUsdtExact(amount: number): string {
+  return currentLanguage() === 'am' ? usdtExactIn(amount, 'am-ET') : usdtExactIn(amount);
+}
+
 export function formatFiatOfCrypto(cryptoAmount: number, price: number): string {
   return formatEtb(cryptoAmount * price);
+}
+
+/** A native-coin balance ("0.42 BNB"): up to six decimals, so a nearly empty tank does not read as 0. */
+export function formatCoin(value: number, symbol: string): string {
+  return `${new Intl.NumberFormat(intlLocale(), { maximumFractionDigits: 6 }).format(value)} ${symbol}`;
 }
 
 export function formatNumber(value: number): string {

@@ -23,6 +23,22 @@ export function formatUsdt(amount: number, locale?: string): string {
   return `${usdtFormat(locale).format(amount)} USDT`;
 }
 
+const exactFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A USDT amount to the token's precision, for a figure that must not be rounded to cents (what the
+ * buyer receives after the fee): grouped, trailing zeros dropped, then " USDT".
+ */
+export function formatUsdtExact(amount: number, locale?: string): string {
+  const key = locale ?? '';
+  let format = exactFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 18 });
+    exactFormats.set(key, format);
+  }
+  return `${format.format(amount)} USDT`;
+}
+
 /**
  * An ETB amount as CLDR writes it for "en-ET": "ETB", a no-break space, two decimals.
  * `locale` "am-ET" writes "ብር" instead.

@@ -8,3 +8,5 @@ export * from './attachments';
 export * from './listing';
 export * from './treasury';
 export * from './amounts';
+export * from './receive-address';
+export * from './fees';

@@ -29,7 +29,16 @@ export interface TreasuryNetwork {
   walletsMatch?: boolean;
   usdtBalanceHuman?: number;
   explorerUrl?: string;
+  /** The arbiter's gas money on the network: a decimal in the native coin (BNB); absent in demo mode. */
+  arbiterGasBalance?: string | null;
+  /** About how many settlements that gas pays for. */
+  settlementsCovered?: number | null;
+  /** The chain's state as `/api/ready` reports it. */
+  chain?: string | null;
 }
+
+/** The arbiter's gas, also given once for the whole reply. */
+export type ArbiterGas = Pick<TreasuryNetwork, 'arbiterGasBalance' | 'settlementsCovered' | 'chain'>;
 
 /** One completed trade's platform fee. */
 export interface TreasuryFee {

@@ -116,6 +116,51 @@ describe('the platform treasury', () => {
     expect(within(withoutTx).queryByRole('link', { name: 'Release tx ↗' })).toBeNull();
   });
 
+  it('says what the fee is and who pays it', () => {
+    api.apiFetch.mockImplementation(() => new Promise(() => {}));
+    show();
+    expect(screen.getByText(/^Completed trades send/).textContent).toBe(
+      'Completed trades send 1% of the trade amount in USDT to your platform fee wallet on each network, taken from the buyer’s side at release (less when a deposit arrived short). Balances refresh every 20 seconds.',
+    );
+  });
+
+  it('shows the arbiter’s gas and the settlements it pays for, on the live card and for the whole platform', async () => {
+    api.apiFetch.mockResolvedValue(
+      jsonResponse({
+        networks: [{ ...bsc, arbiterGasBalance: '0.42', settlementsCovered: 120, chain: 'ok' }, aptos],
+        arbiterGasBalance: '0.42',
+        settlementsCovered: 1,
+      }),
+    );
+    show();
+    const [live, demo] = await screen.findAllByTestId('treasury-network');
+    expect(within(live).getByTestId('arbiter-gas').textContent).toBe('Arbiter gas0.42 BNB · about 120 settlements');
+    expect(within(live).queryByRole('status')).toBeNull();
+    expect(within(demo).queryByTestId('arbiter-gas')).toBeNull();
+    expect(within(screen.getByTestId('treasury-gas')).getByText('0.42 BNB · about 1 settlement')).toBeTruthy();
+  });
+
+  it.each([
+    ['a degraded chain', { arbiterGasBalance: '0.000321', settlementsCovered: 3, chain: 'degraded' }, '0.000321 BNB · about 3 settlements'],
+    ['an empty tank', { arbiterGasBalance: '0', settlementsCovered: 0, chain: 'ok' }, '0 BNB · about 0 settlements'],
+    ['a chain that does not answer', { chain: 'unavailable' }, '—'],
+  ])('warns the owner of %s', async (_case, gas, line) => {
+    api.apiFetch.mockResolvedValue(jsonResponse({ networks: [], ...gas }));
+    show();
+    const box = await screen.findByTestId('treasury-gas');
+    expect(within(box).getByText(line)).toBeTruthy();
+    expect(within(box).getByRole('status').textContent).toBe(
+      'The chain is degraded: releases, refunds and new escrows can fail until the arbiter has gas and the RPC answers. Send BNB to the arbiter, then check /api/ready and the server log.',
+    );
+  });
+
+  it('says nothing of gas in demo mode', async () => {
+    api.apiFetch.mockResolvedValue(jsonResponse({ networks: [bsc, aptos], arbiterGasBalance: null, settlementsCovered: null }));
+    show();
+    await screen.findAllByTestId('treasury-network');
+    expect(screen.queryByTestId('arbiter-gas')).toBeNull();
+  });
+
   it('shows the set-up block with the three keys', () => {
     api.apiFetch.mockImplementation(() => new Promise(() => {}));
     show();

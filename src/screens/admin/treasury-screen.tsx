@@ -2,14 +2,23 @@ import { useCallback, useState } from 'react';
 import { AlertTriangle, Coins, ExternalLink } from 'lucide-react';
 import { useSession, type SessionUser } from '../../backend/session';
 import { useMountedRef } from '../../backend/use-mounted';
-import { formatUsdt } from '../../i18n/format';
+import { formatCoin, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { usePollEvery } from '../../ui/trade';
 import { ErrorAlert, RefreshButton } from './console-pieces';
 import { OwnerSignInCard } from './owner-sign-in-card';
 import { localDateTime, localTime } from './replies';
 import { TREASURY_RELOAD_MS } from './timing';
-import { feeWalletSetupText, loadTreasury, showsMismatch, totalBalance, type TreasuryFee, type TreasuryNetwork } from './treasury';
+import {
+  feeWalletSetupText,
+  gasView,
+  loadTreasury,
+  showsMismatch,
+  totalBalance,
+  type ArbiterGas,
+  type TreasuryFee,
+  type TreasuryNetwork,
+} from './treasury';
 import { t, msg, tx } from '../../i18n';
 import { rich } from '../../i18n/rich';
 
@@ -36,6 +45,7 @@ const code = 'rounded bg-(--color-surface-2) px-1 py-0.5 font-mono text-[0.85em]
 function OwnerTreasury({ user }: { user: SessionUser }) {
   const [networks, setNetworks] = useState<TreasuryNetwork[] | null>(null);
   const [fees, setFees] = useState<TreasuryFee[]>([]);
+  const [arbiterGas, setArbiterGas] = useState<ArbiterGas>({});
   const [error, setError] = useState<string | null>(null);
   const [manual, setManual] = useState(false);
   const [lastLoadAt, setLastLoadAt] = useState<number | null>(null);
@@ -50,6 +60,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
       if (result.ok) {
         setNetworks(result.figures.networks);
         setFees(result.figures.recentFees);
+        setArbiterGas(result.figures.arbiterGas);
         setLastLoadAt(Date.now());
       } else {
         setError(result.error);
@@ -78,7 +89,9 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
         <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
-        {t('Completed trades send 1% USDT (0.5% per side) to your platform fee wallet on each network. Balances refresh every 20 seconds.')}
+        {t(
+          'Completed trades send 1% of the trade amount in USDT to your platform fee wallet on each network, taken from the buyer’s side at release (less when a deposit arrived short). Balances refresh every 20 seconds.',
+        )}
       </p>
 
       <ErrorAlert error={error} />
@@ -94,6 +107,8 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
           </p>
         )}
       </section>
+
+      <GasSection gas={arbiterGas} />
 
       <div className="mt-4 flex flex-col gap-3">
         {shown.map((network) => (
@@ -177,6 +192,7 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
           </span>
         </p>
       )}
+      <GasLines gas={network} />
       <div className="mt-3 flex items-end justify-between gap-2 border-t border-(--color-border) pt-3">
         <div>
           <p className="text-xs text-(--color-text-muted)">{t('USDT balance')}</p>
@@ -194,6 +210,47 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
         )}
       </div>
     </article>
+  );
+}
+
+/** The arbiter's gas for the whole platform, when the reply gives it once rather than per network. */
+function GasSection({ gas }: { gas: ArbiterGas }) {
+  if (!gasView(gas).shown) return null;
+  return (
+    <section data-testid="treasury-gas" className="mt-4 rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
+      <GasLines gas={gas} />
+    </section>
+  );
+}
+
+function settlementsText(settlements: number): string {
+  return settlements === 1 ? t('about 1 settlement') : t('about {{settlements}} settlements', { settlements });
+}
+
+function GasLines({ gas }: { gas: ArbiterGas }) {
+  const view = gasView(gas);
+  if (!view.shown) return null;
+  const balance = view.balance === null ? '—' : typeof view.balance === 'number' ? formatCoin(view.balance, 'BNB') : view.balance;
+  return (
+    <div data-testid="arbiter-gas" className="mt-3 first:mt-0">
+      <p className="text-xs text-(--color-text-muted)">{t('Arbiter gas')}</p>
+      <p className="mt-0.5 text-sm font-semibold wrap-break-word text-(--color-text)">
+        {view.settlements === null ? balance : `${balance} · ${settlementsText(view.settlements)}`}
+      </p>
+      {view.degraded && (
+        <p
+          role="status"
+          className="mt-2 flex gap-2 rounded-xl border border-(--color-warning)/50 bg-(--color-warning-bg) p-3 text-xs text-(--color-warning)"
+        >
+          <AlertTriangle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+          <span>
+            {t(
+              'The chain is degraded: releases, refunds and new escrows can fail until the arbiter has gas and the RPC answers. Send BNB to the arbiter, then check /api/ready and the server log.',
+            )}
+          </span>
+        </p>
+      )}
+    </div>
   );
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { feeWalletSetupText, loadTreasury, showsMismatch, totalBalance, type TreasuryNetwork } from './treasury';
+import { feeWalletSetupText, gasView, loadTreasury, showsMismatch, totalBalance, type TreasuryNetwork } from './treasury';
 import { jsonResponse, textResponse } from './test-kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
@@ -45,7 +45,7 @@ describe('loading the treasury', () => {
     const bare = await loadTreasury();
     expect(api.apiFetch).toHaveBeenCalledWith('/api/admin/treasury');
     expect(full.ok && [full.figures.networks.length, full.figures.recentFees.length]).toEqual([1, 1]);
-    expect(bare).toEqual({ ok: true, figures: { networks: [], recentFees: [] } });
+    expect(bare).toEqual({ ok: true, figures: { networks: [], recentFees: [], arbiterGas: {} } });
   });
 
   it.each([
@@ -78,4 +78,34 @@ it('lists the three fee-wallet keys with their example values', () => {
       'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS="0xYourAptosTreasury64Hex"',
     ].join('\n'),
   );
+});
+
+describe('what the treasury says of the arbiter’s gas', () => {
+  it.each([
+    ['nothing in demo mode', {}, { shown: false }],
+    ['nothing for a null balance', { arbiterGasBalance: null, settlementsCovered: null }, { shown: false }],
+    [
+      'the balance and the settlements',
+      { arbiterGasBalance: ' 1.5 ', settlementsCovered: 300, chain: 'ok' },
+      { shown: true, balance: 1.5, settlements: 300, degraded: false },
+    ],
+    [
+      'a balance it cannot read, as given',
+      { arbiterGasBalance: '1e-3' },
+      { shown: true, balance: '1e-3', settlements: null, degraded: false },
+    ],
+    [
+      'no count that is not a whole number',
+      { arbiterGasBalance: '2', settlementsCovered: -1 },
+      { shown: true, balance: 2, settlements: null, degraded: false },
+    ],
+    [
+      'an empty tank as degraded',
+      { arbiterGasBalance: '0', settlementsCovered: 0 },
+      { shown: true, balance: 0, settlements: 0, degraded: true },
+    ],
+    ['a degraded chain without a balance', { chain: 'degraded' }, { shown: true, balance: null, settlements: null, degraded: true }],
+  ])('says %s', (_case, gas, view) => {
+    expect(gasView(gas)).toEqual(view);
+  });
 });

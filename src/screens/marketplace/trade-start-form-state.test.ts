@@ -219,6 +219,12 @@ describe('the submit checks', () => {
     expect(submitCheckError(sellListing, state(sellListing, { address: ` ${APTOS} `, network: 'aptos' }), open)).toBeNull();
   });
 
+  it('refuses the token contract as the buyer wallet, saying why', () => {
+    expect(submitCheckError(sellListing, state(sellListing, { address: '0x55d398326f99059fF775485246999027B3197955' }), open)).toBe(
+      'This is the USDT token contract itself: USDT sent there is lost. Use a wallet you control, or your own exchange deposit address.',
+    );
+  });
+
   it('does not check an address a Web3 seller never gives', () => {
     expect(submitCheckError(buyListing, sellState({ fundingSource: 'web3', address: 'junk' }), open)).toBeNull();
   });

@@ -1,5 +1,6 @@
 import type { FundingSource, TradeStartBody } from '../../rules/trade';
-import { DEFAULT_NETWORK, networkFamily, normalizeNetworkId, validateWalletAddress } from '../../rules/networks';
+import { DEFAULT_NETWORK, networkFamily, normalizeNetworkId } from '../../rules/networks';
+import { receiveAddressProblem } from '../../rules/receive-address';
 import { PAYMENT_METHODS } from '../../rules/payment-methods';
 import { usdtAmountProblem } from '../../rules/amounts';
 import type { Side } from './marketplace-list';
@@ -150,7 +151,7 @@ export function submitCheckError(
   if (amountError) return amountError;
   if (sells && state.fundingSource === null) return FORM_TEXTS.chooseFunding;
   if (isAddressNeeded(inputs, state)) {
-    const message = validateWalletAddress(state.address.trim(), state.network);
+    const message = receiveAddressProblem(state.address.trim(), state.network, t);
     if (message) return message;
   }
   if (exchange && state.refundChecking) return FORM_TEXTS.stillChecking;

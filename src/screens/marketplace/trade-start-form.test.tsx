@@ -103,6 +103,15 @@ describe('the trade start form for a taker who buys', () => {
     expect(screen.getByText('10 – 500 USDT')).toBeTruthy();
   });
 
+  it('tells the buyer the USDT they will receive after the fee, following the amount', () => {
+    renderForm(buyerInputs);
+    expect(screen.getByTestId('buyer-receives').textContent).toBe('You will receive 9.9 USDT after the 1 % fee');
+    fireEvent.change(screen.getByLabelText('USDT amount'), { target: { value: '25' } });
+    expect(screen.getByTestId('buyer-receives').textContent).toBe('You will receive 24.75 USDT after the 1 % fee');
+    fireEvent.change(screen.getByLabelText('USDT amount'), { target: { value: '10.01' } });
+    expect(screen.getByTestId('buyer-receives').textContent).toBe('You will receive 9.9099 USDT after the 1 % fee');
+  });
+
   it('shows the refusal with a link to the open trade, then is usable again', async () => {
     serve({ '/api/trades': () => jsonResponse({ error: 'You already have an open trade on this listing', tradeId: 'T1' }, 409) });
     renderForm(buyerInputs);
@@ -178,6 +187,13 @@ describe('the trade start form for a taker who sells', () => {
       paymentAccountId: 'acc-1',
       fundingSource: 'web3',
     });
+  });
+
+  it('shows no buyer’s figure to a taker who sells', async () => {
+    serve({ '/api/payment-accounts': () => jsonResponse([cbeAccount]) });
+    renderForm(sellerInputs);
+    await screen.findByRole('combobox', { name: 'Bank account for ETB' });
+    expect(screen.queryByTestId('buyer-receives')).toBeNull();
   });
 
   it('warns and stays disabled when no account matches, naming the listing methods', async () => {

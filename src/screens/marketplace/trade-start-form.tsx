@@ -7,6 +7,7 @@ import { formatFiatOfCrypto } from '../../i18n/format';
 import { maskAccountNumber } from '../../rules/format';
 import { useNavigation } from '../../ui/navigation';
 import { AppLink } from '../../ui/app-link';
+import { BuyerReceives } from '../../ui/trade/buyer-receives';
 import {
   FORM_TEXTS,
   buildTradeBody,
@@ -355,6 +356,7 @@ export function TradeStartForm(inputs: TradeStartInputs) {
         <div data-testid="trade-total" className="mt-0.5 text-[min(1.25rem,7vw)] font-bold text-(--color-text)">
           {formatFiatOfCrypto(state.amount, inputs.price)}
         </div>
+        {inputs.side === 'BUY' && <BuyerReceives amount={state.amount} network={state.network} className="mt-1" />}
       </div>
 
       {state.error && (

@@ -188,6 +188,18 @@ describe('planning a save', () => {
       selection({ accountMap: { CBE: 'acc-cbe' } }),
       BAD_CHECKSUM,
     ],
+    [
+      'an exchange hot wallet as the BEP20 wallet',
+      fields({ bep20Address: '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3' }),
+      selection({ type: 'BUY' }),
+      'Your BEP20 wallet cannot receive USDT. This is a Binance hot wallet: the address Binance pays withdrawals from. USDT sent there is not credited to you. Use a wallet you control, or your own Binance deposit address (Wallet → Deposit → USDT → BNB Smart Chain).',
+    ],
+    [
+      'the Aptos USDT as the Aptos wallet',
+      fields({ aptosAddress: '0x357b0b74bc833e95a115ad22604854d6b0fca151cecd94111770e5d6ffc9dc2b' }),
+      selection({ type: 'BUY' }),
+      'Your Aptos wallet cannot receive USDT. This is the USDT token contract itself: USDT sent there is lost. Use a wallet you control, or your own exchange deposit address.',
+    ],
     ['no CBE account chosen', fields(), selection(), 'Select a CBE account for this offer'],
     [
       'no Telebirr account once CBE is chosen',

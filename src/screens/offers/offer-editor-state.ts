@@ -1,4 +1,5 @@
 import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../rules/networks';
+import { offerWalletRefusalText, receiveAddressRefusal, type OfferWallet } from '../../rules/receive-address';
 import { priceProblem, usdtAmountProblem } from '../../rules/amounts';
 import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
 import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
@@ -143,11 +144,19 @@ export function isSaveDisabled(
 
 export type SavePlan = { ok: true; body: ListingBody } | { ok: false; error: string };
 
+/** A well-formed wallet that must not receive USDT (a hot wallet, a contract), with the sentence naming it. */
+function unsafeWallet(wallet: OfferWallet, address: string): string | null {
+  const refusal = receiveAddressRefusal(address.trim(), wallet === 'bep20' ? 'bsc' : 'aptos', t);
+  return refusal && refusal.kind !== 'invalid' ? offerWalletRefusalText(wallet, refusal, t) : null;
+}
+
 /** The checks of a save, in order, and the body it sends; `accounts` decides which map entries still count. */
 export function planSave(fields: OfferFields, selection: OfferSelection, accounts: readonly EditorPaymentAccount[]): SavePlan {
   if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
   // A mistyped letter case is caught here; other address errors stay the server's to word.
   if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };
+  const unsafe = unsafeWallet('bep20', fields.bep20Address) ?? unsafeWallet('aptos', fields.aptosAddress);
+  if (unsafe) return { ok: false, error: unsafe };
   const bounds =
     priceProblem(Number(fields.price), t) ??
     usdtAmountProblem(Number(fields.minAmount), msg('The minimum amount'), t) ??

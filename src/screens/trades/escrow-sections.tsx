@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { addressPlaceholder, explorerAddressUrl, validateWalletAddress, type Trade } from '../../rules';
+import { addressPlaceholder, explorerAddressUrl, receiveAddressProblem, type Trade } from '../../rules';
 import { formatUsdt } from '../../i18n/format';
 import { CopyButton } from './copy-button';
 import type { PanelKit } from './panel-kit';
@@ -21,7 +21,7 @@ const bold = (inner: string) => <strong>{inner}</strong>;
 
 function checkedAddress(kit: PanelKit, raw: string): string {
   const address = raw.trim();
-  const message = validateWalletAddress(address, kit.trade.network);
+  const message = receiveAddressProblem(address, kit.trade.network, t);
   if (message) throw new Error(message);
   return address;
 }

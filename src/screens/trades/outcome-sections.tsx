@@ -5,7 +5,7 @@ import {
   isFailedTrade,
   isTimedOutDispute,
   outcomeMessage,
-  validateWalletAddress,
+  receiveAddressProblem,
 } from '../../rules';
 import { AttachmentViewer } from '../../ui/trade';
 import { RefundAddressEntry } from './escrow-sections';
@@ -31,7 +31,7 @@ function RefundAddressForm({ kit }: { kit: PanelKit }) {
   const save = () =>
     kit.run('refund-addr', async () => {
       const address = form.refundAddress.trim();
-      const message = validateWalletAddress(address, trade.network);
+      const message = receiveAddressProblem(address, trade.network, t);
       if (message) throw new Error(message);
       const reply = await kit.send(`${kit.base}/refund-address`, { address });
       if (reply.trade && typeof reply.trade === 'object') kit.merge(reply.trade);

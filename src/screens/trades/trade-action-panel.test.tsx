@@ -93,6 +93,20 @@ describe('the action panel frame', () => {
   });
 });
 
+describe('what the buyer will receive', () => {
+  it.each([
+    ['the buyer of an open trade', BUYER_ID, 'OPEN', 'You will receive 24.75 USDT after the 1 % fee'],
+    ['the buyer waiting for the deposit', BUYER_ID, 'ESCROW_PENDING', 'You will receive 24.75 USDT after the 1 % fee'],
+    ['the buyer about to pay ETB', BUYER_ID, 'ESCROW_FUNDED', 'You will receive 24.75 USDT after the 1 % fee'],
+    ['the buyer who has paid', BUYER_ID, 'PAYMENT_MARKED', null],
+    ['the seller', SELLER_ID, 'ESCROW_FUNDED', null],
+  ] as const)('for %s', async (_who, userId, status, text) => {
+    session.user = { id: userId, name: 'x' };
+    await showPanel({ status, cryptoAmount: 25 });
+    expect(screen.queryByTestId('buyer-receives')?.textContent ?? null).toBe(text);
+  });
+});
+
 describe('saving a wallet address', () => {
   it('sends nothing while writes are blocked and says why', async () => {
     guard.canWrite = false;
@@ -110,6 +124,16 @@ describe('saving a wallet address', () => {
     fireEvent.change(screen.getByPlaceholderText('0x… (40 hex chars)'), { target: { value: TRON_ADDRESS } });
     await press('Save address');
     expect(screen.getByRole('alert').textContent).toBe('Enter a valid BEP20 wallet address for this trade.');
+    expect(actions()).toEqual([]);
+  });
+
+  it('refuses an exchange hot wallet without sending anything', async () => {
+    await showPanel({ status: 'OPEN' });
+    fireEvent.change(screen.getByPlaceholderText('0x… (40 hex chars)'), {
+      target: { value: '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3' },
+    });
+    await press('Save address');
+    expect(screen.getByRole('alert').textContent).toMatch(/^This is a Binance hot wallet: the address Binance pays withdrawals from\./);
     expect(actions()).toEqual([]);
   });
 
@@ -493,6 +517,11 @@ describe('how a trade ended', () => {
     fireEvent.change(screen.getByLabelText('Exchange deposit address'), { target: { value: TRON_ADDRESS } });
     await press('Save');
     expect(screen.getByRole('alert').textContent).toBe('Enter a valid BEP20 wallet address for this trade.');
+    fireEvent.change(screen.getByLabelText('Exchange deposit address'), { target: { value: `0x${'0'.repeat(40)}` } });
+    await press('Save');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Nobody owns the zero address: USDT sent there is lost. Use a wallet you control, or your own exchange deposit address.',
+    );
     fireEvent.change(screen.getByLabelText('Exchange deposit address'), { target: { value: EVM_ADDRESS } });
     await press('Save');
     expect(screen.getByText('Refund address saved.')).toBeTruthy();

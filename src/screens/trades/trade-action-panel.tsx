@@ -12,7 +12,7 @@ import {
   type TradeRole,
 } from '../../rules';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { LiveCountdown, useClockTime, useDeadlineReminder, useServerClockSource, usePollEvery } from '../../ui/trade';
+import { BuyerReceives, LiveCountdown, useClockTime, useDeadlineReminder, useServerClockSource, usePollEvery } from '../../ui/trade';
 import { ClosedSections } from './outcome-sections';
 import { EscrowPendingSection, OpenCancelControl, OpenSection } from './escrow-sections';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
@@ -33,6 +33,9 @@ import { TradeChat } from './trade-chat';
 import type { HandedTrade } from './trade-record';
 import { t, tx } from '../../i18n';
 import { apiUpload, uploadsReportProgress } from '../../backend/upload';
+
+// Once the buyer has paid, the figure has done its work; the outcome says what arrived.
+const BEFORE_PAYMENT: readonly string[] = ['OPEN', 'ESCROW_PENDING', 'ESCROW_FUNDED'];
 
 // The chat takes only plain values: the panel's redraws leave it alone.
 const StableTradeChat = memo(TradeChat);
@@ -239,6 +242,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           autoDisputeAt={kept.autoDisputeAt}
           onExpire={() => void reload()}
         />
+        {role === 'buyer' && BEFORE_PAYMENT.includes(kept.status) && <BuyerReceives amount={kept.cryptoAmount} network={network.id} />}
         <OpenSection kit={kit} />
         <EscrowPendingSection kit={kit} />
         <OpenCancelControl kit={kit} />

@@ -12,3 +12,4 @@ export { ProofThumbnails, UploadProgress } from './proof-thumbnails';
 export { downscaleImage } from './downscale';
 export { useDeadlineReminder } from './use-deadline-reminder';
 export { reminderFor, REMINDER_LEAD_MS } from './deadline-reminder';
+export { BuyerReceives } from './buyer-receives';
