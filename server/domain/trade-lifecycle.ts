@@ -58,6 +58,8 @@ export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow, track: 
     sellerAddress: row.seller_address,
     live: row.live === 1,
   });
+  // Still confirming on-chain: the trade stays OPEN and the next read or sweep asks again.
+  if (!escrow) return row;
   const durations = tradeDurations(ctx.config.env);
   await tracked(
     track,
@@ -130,39 +132,57 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
         ]),
     ),
   );
-  return mustReload(ctx.db, row.id);
+  const after = await mustReload(ctx.db, row.id);
+  if (after.status === 'CANCELLED' && row.status === 'ESCROW_PENDING') {
+    // A deposit still confirming (or short of the amount) goes back to the seller.
+    await returnLateFunds(ctx, after, true).catch((error) =>
+      console.error(`[trades] return after time-out of ${row.id}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+  return after;
 }
 
-/** Finishes a release or refund once the chain has confirmed it. */
+/** Finishes a release or refund once the chain has confirmed it, the way the escrow really went. */
 async function advanceSettlement(ctx: AppContext, row: TradeRow, track: Track): Promise<TradeRow> {
   if (!isSettling(row)) return row;
   const now = ctx.now();
   const startedAt = row.settlement_started_at!;
   const status = row.status as TradeStatus;
   if (!row.settlement_tx_hash) {
+    // A request that stopped between handing the settlement over and storing its reference.
+    const kind = row.settlement_kind === 'refund' ? 'refund' : 'release';
+    const ref = await ctx.chain.settlementRef?.(row.id, kind);
+    if (ref) {
+      await transition(ctx, row.id, status, { settlement_tx_hash: ref }, (eb) =>
+        eb.and([eb('settlement_started_at', '=', startedAt), eb('settlement_tx_hash', 'is', null)]),
+      );
+      return mustReload(ctx.db, row.id);
+    }
     if (now.getTime() - Date.parse(startedAt) < STALE_CLAIM_MS) return row;
     await tracked(track, clearSettlement(ctx, row, startedAt));
     return mustReload(ctx.db, row.id);
   }
-  const state = await ctx.chain.settlementState({
+  const result = await ctx.chain.settlementState({
     network: row.network,
     txHash: row.settlement_tx_hash,
     submittedAt: new Date(startedAt),
     now,
   });
-  if (state === 'pending') return row;
-  if (state === 'failed') {
+  if (result.state === 'pending') return row;
+  if (result.state === 'failed') {
     await tracked(track, clearSettlement(ctx, row, startedAt));
     return mustReload(ctx.db, row.id);
   }
-  const hash = row.settlement_tx_hash;
+  const ref = row.settlement_tx_hash;
+  const hash = result.txHash || ref;
+  const kind = result.kind ?? (row.settlement_kind === 'refund' ? 'refund' : 'release');
   const done =
-    row.settlement_kind === 'release'
+    kind === 'release'
       ? { status: 'COMPLETED' as const, release_tx_hash: hash, completed_at: now.toISOString() }
       : { status: 'CANCELLED' as const, refund_tx_hash: hash };
   await tracked(
     track,
-    transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) => eb('settlement_tx_hash', '=', hash)),
+    transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) => eb('settlement_tx_hash', '=', ref)),
   );
   return mustReload(ctx.db, row.id);
 }
@@ -267,6 +287,12 @@ export async function submitClaimed(
   }
   await transition(ctx, row.id, from, { settlement_tx_hash: txHash }, (eb) => eb('settlement_started_at', '=', claimedAt));
   return refreshTrade(ctx, await mustReload(ctx.db, row.id));
+}
+
+/** Queues the return to the seller of any USDT in an ended trade's escrow; `atHead` for a cancel, which counts unconfirmed deposits too. */
+export async function returnLateFunds(ctx: AppContext, row: TradeRow, atHead: boolean): Promise<void> {
+  if (!row.escrow_address || row.live !== 1 || !ctx.chain.returnLateFunds) return;
+  await ctx.chain.returnLateFunds({ ...escrowOf(row), sellerAddress: row.seller_address, atHead });
 }
 
 export async function loadFresh(ctx: AppContext, id: string): Promise<TradeRow | undefined> {

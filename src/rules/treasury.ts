@@ -29,6 +29,10 @@ export interface TreasuryNetwork {
   walletsMatch?: boolean;
   usdtBalanceHuman?: number;
   explorerUrl?: string;
+  /** The arbiter's gas money (BNB, decimal text) on a live network. */
+  arbiterGasBalance?: string;
+  /** About how many settlements that gas pays for. */
+  settlementsCovered?: number;
 }
 
 /** One completed trade's platform fee. */
