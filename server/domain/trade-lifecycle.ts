@@ -220,6 +220,11 @@ export async function refreshTrade(ctx: AppContext, row: TradeRow, track: Track 
 }
 
 type SettlementKind = 'release' | 'refund';
+
+/** Test-only, in testing mode: kills the process at the named step, as a power cut would. */
+function crashPoint(ctx: AppContext, step: string): void {
+  if (ctx.config.testing && ctx.config.env.ZENQ_TEST_CRASH_AT === step) process.kill(process.pid, 'SIGKILL');
+}
 type ResolutionFields = { resolution_note?: string | null; resolved_by?: string; resolved_at?: string };
 
 /**
@@ -275,7 +280,9 @@ export async function submitClaimed(
   let txHash: string;
   try {
     const escrow = { ...escrowOf(row), to };
+    crashPoint(ctx, 'claimed');
     txHash = (kind === 'release' ? await ctx.chain.release(escrow) : await ctx.chain.refund(escrow)).txHash;
+    crashPoint(ctx, 'queued');
   } catch {
     await dropClaim(ctx, row, from, claimedAt);
     throw new HttpError(
