@@ -452,6 +452,12 @@ export class EvmChain implements ChainAdapter {
     const address = getAddress(escrow.escrowAddress);
     const at = await this.confirmedBlock();
     if (at === null || !(await this.creationConfirmed(escrow.tradeId))) return { funded: false };
+    // A creation that a reorganisation removed: the queue sends it again; no deposit counts meanwhile.
+    const code = await this.pub.getCode({ address, blockNumber: at });
+    if (!code || code === '0x') {
+      this.queue.kick();
+      return { funded: false };
+    }
     const balance = await this.usdtBalanceAt(address, at);
     if (balance === 0n) return { funded: false };
     const logs = await this.pub.getContractEvents({
