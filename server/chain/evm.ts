@@ -539,14 +539,14 @@ export class EvmChain implements ChainAdapter {
   }
 
   /** Right before a settlement gets its nonce: the escrow must still be open, pay the right party and hold the amount. */
-  private async precheck(row: ChainTxRow): Promise<{ error: string; outcome: string; txHash: string | null } | null> {
+  private async precheck(row: ChainTxRow): Promise<{ reason: string; outcome: string; txHash: string | null } | null> {
     if (row.purpose === 'create') return null;
     const address = row.to_address as Address;
     const state = await this.escrowState(address);
     if (row.purpose === 'release' || row.purpose === 'refund') {
       if (state === RELEASED || state === REFUNDED) {
         const outcome = state === RELEASED ? 'released' : 'refunded';
-        return { error: `already ${outcome}`, outcome, txHash: await this.eventHash(row, state === RELEASED ? 'Released' : 'Refunded') };
+        return { reason: `already ${outcome}`, outcome, txHash: await this.eventHash(row, state === RELEASED ? 'Released' : 'Refunded') };
       }
       const payee = row.payee;
       if (payee) {
@@ -555,7 +555,7 @@ export class EvmChain implements ChainAdapter {
           abi: TradeEscrow.abi,
           functionName: row.purpose === 'release' ? 'buyer' : 'seller',
         });
-        if (!same(party, payee)) return { error: `the escrow pays ${party} only, not ${payee}`, outcome: 'open', txHash: null };
+        if (!same(party, payee)) return { reason: `the escrow pays ${party} only, not ${payee}`, outcome: 'open', txHash: null };
       }
     }
     const head = await this.usdtBalanceAt(address);
@@ -567,10 +567,10 @@ export class EvmChain implements ChainAdapter {
       const held = confirmed < head ? confirmed : head;
       if (held + tolerance < amount) {
         this.log(`release of ${row.trade_id} held back: the escrow holds ${fromBaseUnits(held, this.decimals)} of ${row.amount} USDT`);
-        return { error: 'The escrow no longer holds the trade amount.', outcome: 'open', txHash: null };
+        return { reason: 'escrow below the trade amount', outcome: 'open', txHash: null };
       }
     } else if (head === 0n) {
-      return { error: 'The escrow holds no USDT.', outcome: state === OPEN ? 'open' : 'returned', txHash: null };
+      return { reason: 'escrow empty', outcome: state === OPEN ? 'open' : 'returned', txHash: null };
     }
     return null;
   }

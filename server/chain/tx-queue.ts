@@ -42,7 +42,7 @@ export interface TxQueueOptions {
   /** Test-only: the step at which the process kills itself. */
   crashAt?: string | null;
   /** Why the transaction must not be sent (with what the escrow shows instead), checked right before it gets a nonce; null to send it. */
-  precheck?(row: ChainTxRow): Promise<{ error: string; outcome: string; txHash: string | null } | null>;
+  precheck?(row: ChainTxRow): Promise<{ reason: string; outcome: string; txHash: string | null } | null>;
   /** Reads the escrow after a transaction ended, to record what really happened. */
   outcomeOf(row: ChainTxRow, mined: boolean): Promise<TxOutcome>;
 }
@@ -259,7 +259,7 @@ export class TxQueue {
       if (refusal) {
         await this.update(row.id, 'queued', {
           state: 'failed',
-          error: refusal.error,
+          error: refusal.reason,
           outcome: refusal.outcome,
           outcome_tx_hash: refusal.txHash,
         });
