@@ -2,9 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
-import { call, makeTrader } from '../domain/trade-fixtures';
-import { readEvmSettings, redactUrls } from './evm';
-import { deployLocalMarket, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import { call, insertTradeRow, makeTrader } from '../domain/trade-fixtures';
+import { EvmChain, readEvmSettings, redactUrls } from './evm';
+import { SeparatedChains } from './index';
+import { deployLocalMarket, localAccount, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
 
 const SECRET = 'k3y-in-the-path';
 const QUERY_SECRET = 'apikey-in-the-query';
@@ -112,7 +113,7 @@ describe('chain errors in the log', () => {
 
   it('reports the chain degraded, logged by host, when every RPC fails', async () => {
     t = await createTestContext({ env: market.env });
-    const chain = new (await import('./evm')).EvmChain(readEvmSettings({ ...market.env, ZENQ_EVM_RPC_URL: failingUrl }));
+    const chain = new EvmChain(readEvmSettings({ ...market.env, ZENQ_EVM_RPC_URL: failingUrl }));
     const lines = captureErrors();
     await expect(chain.health()).rejects.toThrow(/does not answer/);
     expect(lines.join('\n')).toMatch(/\[chain\] The node at 127\.0\.0\.1:\d+ does not answer/);
@@ -124,6 +125,45 @@ describe('chain errors in the log', () => {
     ['credentials', 'https://me:hunter2@bsc.example.com:8545/', 'bsc.example.com:8545'],
   ])('are cut down to the host from a URL with %s', (_what, url, host) => {
     expect(redactUrls(`request to ${url} failed`)).toBe(`request to ${host} failed`);
+  });
+});
+
+describe('a node that never answers', () => {
+  it('does not hold up a trade read: the stored state comes back while the call is still open', async () => {
+    let open = 0;
+    const silent = http.createServer((req) => {
+      open += 1;
+      req.socket.once('close', () => (open -= 1));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      t = await createTestContext({ env: market.env });
+      const seller = await makeTrader(t.ctx);
+      const buyer = await makeTrader(t.ctx);
+      const row = await insertTradeRow(t.ctx, {
+        buyer_id: buyer.user.id,
+        seller_id: seller.user.id,
+        status: 'PAYMENT_MARKED',
+        live: 1,
+        escrow_address: localAccount(8).address,
+        escrow_ref: 'evm:0x',
+        settlement_kind: 'release',
+        settlement_started_at: t.clock.now().toISOString(),
+        settlement_tx_hash: `0x${'cd'.repeat(32)}`,
+        deadline_at: new Date(t.clock.now().getTime() + 60 * 60_000).toISOString(),
+      });
+      const hung = new EvmChain(
+        readEvmSettings({ ...market.env, ZENQ_EVM_RPC_URL: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` }),
+      );
+      t.ctx.chain = new SeparatedChains(hung, t.ctx.chain);
+      const read = await call(t, buyer, 'GET', `/api/trades/${row.id}`);
+      expect(read.body).toMatchObject({ status: 'PAYMENT_MARKED', releaseInProgress: true });
+      // Answered while the node still holds the call: the read did not wait for the call's own time-out.
+      expect(open).toBeGreaterThan(0);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });
 

@@ -12,6 +12,22 @@ const SETTLING_STATUSES: readonly TradeStatus[] = ['PAYMENT_MARKED', 'DISPUTED']
 /** A settlement claimed but never handed to the chain (the process stopped in between) is freed after this. */
 const STALE_CLAIM_MS = 5 * 60_000;
 
+/** A trade read waits on the chain at most this long; the work goes on behind and the next read sees it. */
+const CHAIN_READ_BUDGET_MS = 1_000;
+
+async function withinBudget<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The chain did not answer in time.')), CHAIN_READ_BUDGET_MS);
+  });
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Set when this call, rather than a parallel one, made a change. */
 export interface Track {
   changed?: boolean;
@@ -104,7 +120,7 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
   if (row.status === 'ESCROW_PENDING' && row.escrow_address) {
     // Last look: a deposit that arrived in time still counts.
     try {
-      const check = await ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false });
+      const check = await withinBudget(ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false }));
       if (check.funded && (await tracked(track, markFunded(ctx, row, check.txHash)))) return mustReload(ctx.db, row.id);
     } catch {
       // The chain could not be asked; the trade times out and the seller may still dispute.
@@ -135,7 +151,7 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
   const after = await mustReload(ctx.db, row.id);
   if (after.status === 'CANCELLED' && row.status === 'ESCROW_PENDING') {
     // A deposit still confirming (or short of the amount) goes back to the seller.
-    await returnLateFunds(ctx, after, true).catch((error) =>
+    await withinBudget(returnLateFunds(ctx, after, true)).catch((error) =>
       console.error(`[trades] return after time-out of ${row.id}: ${error instanceof Error ? error.message : String(error)}`),
     );
   }
@@ -162,12 +178,14 @@ async function advanceSettlement(ctx: AppContext, row: TradeRow, track: Track): 
     await tracked(track, clearSettlement(ctx, row, startedAt));
     return mustReload(ctx.db, row.id);
   }
-  const result = await ctx.chain.settlementState({
-    network: row.network,
-    txHash: row.settlement_tx_hash,
-    submittedAt: new Date(startedAt),
-    now,
-  });
+  const result = await withinBudget(
+    ctx.chain.settlementState({
+      network: row.network,
+      txHash: row.settlement_tx_hash,
+      submittedAt: new Date(startedAt),
+      now,
+    }),
+  );
   if (result.state === 'pending') return row;
   if (result.state === 'failed') {
     await tracked(track, clearSettlement(ctx, row, startedAt));
@@ -211,7 +229,7 @@ export async function refreshTrade(ctx: AppContext, row: TradeRow, track: Track 
   current = await expireIfDue(ctx, current, track);
   if (current.status === 'OPEN' && !current.escrow_address && current.buyer_address && current.seller_address) {
     try {
-      current = await setupEscrowIfReady(ctx, current, track);
+      current = await withinBudget(setupEscrowIfReady(ctx, current, track));
     } catch {
       // Tried again on the next read or sweep.
     }
