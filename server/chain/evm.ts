@@ -40,7 +40,7 @@ export const EVM_NETWORK = 'bsc';
 export const USDT_DECIMALS_BSC = getNetwork(EVM_NETWORK).usdtDecimals;
 /** Exchanges take their withdrawal fee out of the amount sent; this much short still counts as funded. */
 export const SHORT_TOLERANCE_USDT = '0.5';
-/** Every call to the node gives up after this long, so nothing waits on a node that never answers. */
+/** Every call to the node gives up after this long by default, so nothing waits on a node that never answers. */
 const CALL_TIMEOUT_MS = 8_000;
 /** How long a trade start waits for its escrow before answering with the trade still being set up. */
 const CREATE_WAIT_MS = 1_500;
@@ -79,6 +79,8 @@ export interface EvmSettings {
   /** Wei. */
   maxGasPrice: bigint;
   finality: number;
+  /** Every call to the node gives up after this long. */
+  callTimeoutMs: number;
   /** Test-only (testing mode): the step at which the process kills itself. */
   crashAt: string | null;
 }
@@ -177,6 +179,7 @@ export function readEvmSettings(env: Record<string, string | undefined>): EvmSet
     minGas: bnbSetting(env, 'ZENQ_EVM_MIN_GAS', DEFAULT_MIN_GAS_BNB, problems),
     maxGasPrice: BigInt(wholeSetting(env, 'ZENQ_EVM_MAX_GAS_GWEI', DEFAULT_MAX_GAS_GWEI, 1, problems)) * 1_000_000_000n,
     finality: wholeSetting(env, 'ZENQ_EVM_FINALITY_BLOCKS', DEFAULT_FINALITY_BLOCKS, 1, problems),
+    callTimeoutMs: wholeSetting(env, 'ZENQ_EVM_CALL_TIMEOUT_MS', CALL_TIMEOUT_MS, 100, problems),
     crashAt: testing ? env.ZENQ_TEST_CRASH_AT?.trim() || null : null,
   };
   if (problems.length > 0) throw new Error(`Live mode (ZENQ_CHAIN=evm) cannot start: ${problems.join(' ')}`);
@@ -231,7 +234,7 @@ export class EvmChain implements ChainAdapter {
       nativeCurrency: { name: 'BNB', symbol: 'BNB', decimals: 18 },
       rpcUrls: { default: { http: settings.rpcUrls } },
     });
-    const transports = settings.rpcUrls.map((url) => http(url, { retryCount: 0, timeout: CALL_TIMEOUT_MS }));
+    const transports = settings.rpcUrls.map((url) => http(url, { retryCount: 0, timeout: settings.callTimeoutMs }));
     const transport = transports.length === 1 ? transports[0] : fallback(transports, { retryCount: 0 });
     this.pub = createPublicClient({ chain, transport, cacheTime: 0, pollingInterval: 250 });
     this.account = privateKeyToAccount(settings.arbiterKey);

@@ -129,11 +129,12 @@ describe('chain errors in the log', () => {
 });
 
 describe('a node that never answers', () => {
-  it('does not hold up a trade read: the stored state comes back while the call is still open', async () => {
-    let open = 0;
+  it('does not hold up a trade read: the stored state comes back while the call is still open', { timeout: 20_000 }, async () => {
+    let received = 0;
+    let closed = 0;
     const silent = http.createServer((req) => {
-      open += 1;
-      req.socket.once('close', () => (open -= 1));
+      received += 1;
+      req.socket.once('close', () => (closed += 1));
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
@@ -152,14 +153,20 @@ describe('a node that never answers', () => {
         settlement_tx_hash: `0x${'cd'.repeat(32)}`,
         deadline_at: new Date(t.clock.now().getTime() + 60 * 60_000).toISOString(),
       });
+      // The call itself would wait far longer than the test runs.
       const hung = new EvmChain(
-        readEvmSettings({ ...market.env, ZENQ_EVM_RPC_URL: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` }),
+        readEvmSettings({
+          ...market.env,
+          ZENQ_EVM_RPC_URL: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+          ZENQ_EVM_CALL_TIMEOUT_MS: String(60 * 60_000),
+        }),
       );
       t.ctx.chain = new SeparatedChains(hung, t.ctx.chain);
       const read = await call(t, buyer, 'GET', `/api/trades/${row.id}`);
       expect(read.body).toMatchObject({ status: 'PAYMENT_MARKED', releaseInProgress: true });
-      // Answered while the node still holds the call: the read did not wait for the call's own time-out.
-      expect(open).toBeGreaterThan(0);
+      // Answered while the node still holds the call: nothing was given up yet.
+      expect(received).toBeGreaterThan(0);
+      expect(closed).toBe(0);
     } finally {
       silent.closeAllConnections();
       await new Promise((r) => silent.close(r));

@@ -234,9 +234,12 @@ export class TxQueue {
       if (!(await this.sign(row))) break;
     }
     for (const row of await this.rows(['signed'])) await this.broadcast(row);
+    const following = await this.rows(['sent', 'mined', 'confirmed']);
+    // An idle key costs the node nothing.
+    if (following.length === 0) return;
     const latest = BigInt(await this.opts.pub.getTransactionCount({ address: this.from, blockTag: 'latest' }));
     const head = await this.opts.pub.getBlockNumber({ cacheTime: 0 });
-    for (const row of await this.rows(['sent', 'mined', 'confirmed'])) {
+    for (const row of following) {
       try {
         await this.follow(row, latest, head);
       } catch (error) {
