@@ -256,8 +256,15 @@ export class EvmChain implements ChainAdapter {
     this.queue.attach(store);
   }
 
+  private feeCheckedAt = 0;
+
   async tick(): Promise<void> {
     this.queue.kick();
+    // A fee recipient changed on the factory while the backend runs reaches the log within a minute.
+    if (Date.now() - this.feeCheckedAt >= 60_000) {
+      this.feeCheckedAt = Date.now();
+      await this.creationProblem(EVM_NETWORK);
+    }
     await this.queue.idle();
   }
 
