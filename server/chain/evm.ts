@@ -655,6 +655,10 @@ export class EvmChain implements ChainAdapter {
     if (at === null) return;
     const balance = await this.usdtBalanceAt(address, at);
     if (balance === 0n) return;
+    const amount = fromBaseUnits(balance, this.decimals);
+    // A return the escrow refused is not tried again for the same balance; more USDT arriving tries again.
+    const last = (await this.queue.ofTrade(escrow.tradeId)).filter((r) => r.purpose === 'return').at(-1);
+    if (last && (last.state === 'failed' || last.state === 'dropped') && last.amount === amount) return;
     const state = await this.escrowState(address);
     await this.queue.enqueue({
       purpose: 'return',
@@ -664,7 +668,7 @@ export class EvmChain implements ChainAdapter {
         state === OPEN
           ? encodeFunctionData({ abi: TradeEscrow.abi, functionName: 'refund' })
           : encodeFunctionData({ abi: RETURN_ABI, functionName: 'returnToSeller', args: [this.settings.usdt] }),
-      amount: fromBaseUnits(balance, this.decimals),
+      amount,
     });
   }
 
