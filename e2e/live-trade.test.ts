@@ -229,13 +229,22 @@ describe('a live release when the server dies', () => {
     const seller = await createTraderToken(killable, 0);
     const buyer = await createTraderToken(killable, 1);
     const listing = await postSellOffer(killable, seller, { price: 130, minAmount: 5, bep20Address: SELLER, aptosAddress: APTOS });
-    const trade = okBody(
+    const started = okBody(
       await apiRequest(killable, '/api/trades', {
         token: buyer,
         body: { listingId: listing, cryptoAmount: 12, paymentMethod: 'CBE', network: 'bsc', walletAddress: BUYER },
       }),
       'POST /api/trades',
     );
+    // The escrow counts once its creation has both confirmations.
+    let trade = started;
+    await expect
+      .poll(async () => {
+        await rpc('hardhat_mine', ['0x1']);
+        trade = okBody(await apiRequest(killable, `/api/trades/${started.id}`, { token: buyer }), 'GET trade');
+        return trade.status;
+      }, WAIT)
+      .toBe('ESCROW_PENDING');
     await sendUsdt(2, trade.escrowAddress, usdt('12'));
     await rpc('hardhat_mine', ['0x1']);
     expect(okBody(await apiRequest(killable, `/api/trades/${trade.id}/deposit`, { token: seller, body: {} }), 'deposit').funded).toBe(true);
@@ -248,6 +257,8 @@ describe('a live release when the server dies', () => {
       'mark-paid',
     );
     const sent = okBody(await apiRequest(killable, `/api/trades/${trade.id}/release/send-code`, { token: seller, body: {} }), 'send-code');
+    const { pub } = localClients(node.rpcUrl);
+    const nonce = await pub.getTransactionCount({ address: market.arbiter });
     const release = okBody(
       await apiRequest(killable, `/api/trades/${trade.id}/release`, { token: seller, body: { code: sent.devCode } }),
       'release',
@@ -255,14 +266,20 @@ describe('a live release when the server dies', () => {
     expect(release.releaseInProgress).toBe(true);
 
     await killable.stop({ signal: 'SIGKILL' });
-    const { pub } = localClients(node.rpcUrl);
-    const nonce = await pub.getTransactionCount({ address: market.arbiter });
     await rpc('hardhat_mine', ['0x1']);
     await killable.restart();
 
-    const done = okBody(await apiRequest(killable, `/api/trades/${trade.id}`, { token: buyer }), 'GET trade');
+    // Sent before the kill or from the queue after the restart: once either way.
+    let done = release.trade;
+    await expect
+      .poll(async () => {
+        await rpc('hardhat_mine', ['0x1']);
+        done = okBody(await apiRequest(killable, `/api/trades/${trade.id}`, { token: buyer }), 'GET trade');
+        return done.status;
+      }, WAIT)
+      .toBe('COMPLETED');
     expect(done).toMatchObject({ status: 'COMPLETED', releaseInProgress: false });
-    expect(await pub.getTransactionCount({ address: market.arbiter })).toBe(nonce);
+    expect(await pub.getTransactionCount({ address: market.arbiter })).toBe(nonce + 1);
     const releases = await pub.getContractEvents({
       address: trade.escrowAddress,
       abi: TradeEscrow.abi,

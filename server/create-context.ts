@@ -16,6 +16,7 @@ export async function createContext(
   await migrateToLatest(db, { schema: dialect === 'postgres' ? opts.searchPath : undefined });
   await optimizeDatabase(db, dialect);
   const now = opts.now ?? (() => new Date());
+  chain.attach?.({ db, dialect, now });
   const mailer = createOutboxMailer({
     db,
     transport: createTransport(config),

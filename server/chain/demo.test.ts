@@ -28,7 +28,8 @@ describe('the demo chain', () => {
     const { txHash } = await chain.release({ ...escrow, to: 'buyer' });
     expect(txHash).toMatch(/^demo-release-/);
     const submittedAt = new Date('2026-06-01T10:00:00.000Z');
-    const state = (ms: number) => chain.settlementState({ network: 'bsc', txHash, submittedAt, now: new Date(submittedAt.getTime() + ms) });
+    const state = (ms: number) =>
+      chain.settlementState({ network: 'bsc', txHash, submittedAt, now: new Date(submittedAt.getTime() + ms) }).then((r) => r.state);
     expect(await state(1999)).toBe('pending');
     expect(await state(2000)).toBe('confirmed');
   });

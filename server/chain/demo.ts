@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { networkFamily } from '../../src/rules/networks';
-import type { ChainAdapter, DepositCheck, EscrowRef, EscrowSpec, Settlement, SettlementState } from './index';
+import type { ChainAdapter, DepositCheck, EscrowRef, EscrowSpec, Settlement, SettlementResult } from './index';
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
@@ -51,8 +51,10 @@ export class DemoChain implements ChainAdapter {
     return { txHash: `demo-refund-${hex(16)}` };
   }
 
-  async settlementState(input: { txHash: string; submittedAt: Date; now: Date }): Promise<SettlementState> {
-    return input.now.getTime() - input.submittedAt.getTime() >= this.confirmMs ? 'confirmed' : 'pending';
+  async settlementState(input: { txHash: string; submittedAt: Date; now: Date }): Promise<SettlementResult> {
+    return input.now.getTime() - input.submittedAt.getTime() >= this.confirmMs
+      ? { state: 'confirmed', txHash: input.txHash }
+      : { state: 'pending' };
   }
 
   async usdtBalance(): Promise<number | null> {

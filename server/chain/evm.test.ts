@@ -122,7 +122,9 @@ describe('a live trade on the local chain', () => {
     await markPaid(ctx, buyer, id);
     const code = await call(ctx, seller, 'POST', `/api/trades/${id}/release/send-code`, {});
     const release = await call(ctx, seller, 'POST', `/api/trades/${id}/release`, { code: code.body.devCode });
-    expect(release.status).toBe(200);
+    // The reply comes at once, with the release under way; the queue sends it behind.
+    expect(release.body).toMatchObject({ releaseInProgress: true, trade: { status: 'PAYMENT_MARKED', releaseInProgress: true } });
+    await ctx.ctx.chain.tick!();
     const done = await call(ctx, buyer, 'GET', `/api/trades/${id}`);
     expect(done.body).toMatchObject({ status: 'COMPLETED', live: true, releaseInProgress: false });
     expect(done.body.releaseTxHash).toMatch(/^0x[0-9a-f]{64}$/);
@@ -171,38 +173,55 @@ describe('a live trade on the local chain', () => {
     expect(resolve.status).toBe(200);
     const again = await call(ctx, owner, 'POST', `/api/trades/${id}/resolve`, { toBuyer: true });
     expect(again.status).toBe(409);
+    await ctx.ctx.chain.tick!();
     const done = await call(ctx, seller, 'GET', `/api/trades/${id}`);
     expect(done.body).toMatchObject({ status: 'CANCELLED', refundTxHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
     expect((await balanceOf(SELLER)) - sellerBefore).toBe(usdt('40'));
     expect(await balanceOf(escrow)).toBe(0n);
   });
 
-  it('frees a release whose transaction was dropped, so that it can be sent again, once', async () => {
+  it('sends a release the node forgot again from its stored bytes, never frees it by elapsed time, and pays once', async () => {
     const ctx = await liveContext({ ZENQ_EVM_DROPPED_AFTER_MS: String(MIN) });
     const { id, escrow, seller, buyer } = await liveTrade(ctx, 30);
     await send(2, escrow, usdt('30'));
     expect((await call(ctx, seller, 'POST', `/api/trades/${id}/deposit`)).body.funded).toBe(true);
     await markPaid(ctx, buyer, id);
-    const release = async () => {
-      const code = await call(ctx, seller, 'POST', `/api/trades/${id}/release/send-code`, {});
-      return call(ctx, seller, 'POST', `/api/trades/${id}/release`, { code: code.body.devCode });
-    };
     const buyerBefore = await balanceOf(BUYER);
+    const { pub } = localClients(node.rpcUrl);
+    const nonceBefore = await pub.getTransactionCount({ address: market.arbiter });
     await rpc('evm_setAutomine', [false]);
+    let hash: string;
     try {
-      expect((await release()).body).toMatchObject({ releaseInProgress: true });
-      const row = await ctx.ctx.db.selectFrom('trades').select('settlement_tx_hash').where('id', '=', id).executeTakeFirstOrThrow();
-      await rpc('hardhat_dropTransaction', [row.settlement_tx_hash]);
+      const code = await call(ctx, seller, 'POST', `/api/trades/${id}/release/send-code`, {});
+      const release = await call(ctx, seller, 'POST', `/api/trades/${id}/release`, { code: code.body.devCode });
+      expect(release.body).toMatchObject({ releaseInProgress: true });
+      await ctx.ctx.chain.tick!();
+      const row = await ctx.ctx.db
+        .selectFrom('chain_transactions')
+        .selectAll()
+        .where('trade_id', '=', id)
+        .where('purpose', '=', 'release')
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ state: 'sent', nonce: nonceBefore });
+      hash = row.tx_hash!;
+      expect(await rpc('hardhat_dropTransaction', [hash])).toBe(true);
+      ctx.clock.advance(60 * MIN);
+      expect((await call(ctx, buyer, 'GET', `/api/trades/${id}`)).body).toMatchObject({
+        status: 'PAYMENT_MARKED',
+        releaseInProgress: true,
+      });
+      // The next pass finds the node without it and broadcasts the same bytes.
+      await ctx.ctx.chain.tick!();
+      expect(await rpc('eth_getTransactionByHash', [hash])).toMatchObject({ hash });
     } finally {
       await rpc('evm_setAutomine', [true]);
     }
-    expect((await call(ctx, buyer, 'GET', `/api/trades/${id}`)).body).toMatchObject({ status: 'PAYMENT_MARKED', releaseInProgress: true });
-    ctx.clock.advance(MIN);
-    expect((await call(ctx, buyer, 'GET', `/api/trades/${id}`)).body).toMatchObject({ status: 'PAYMENT_MARKED', releaseInProgress: false });
-
-    expect((await release()).status).toBe(200);
-    expect((await call(ctx, buyer, 'GET', `/api/trades/${id}`)).body.status).toBe('COMPLETED');
+    await rpc('hardhat_mine', ['0x1']);
+    await ctx.ctx.chain.tick!();
+    const done = await call(ctx, buyer, 'GET', `/api/trades/${id}`);
+    expect(done.body).toMatchObject({ status: 'COMPLETED', releaseTxHash: hash });
     expect((await balanceOf(BUYER)) - buyerBefore).toBe(usdt('29.7'));
+    expect(await pub.getTransactionCount({ address: market.arbiter })).toBe(nonceBefore + 1);
   });
 
   it('shows a fee recipient changed on the factory as a mismatch, and new escrows pay the new one', async () => {
@@ -226,7 +245,27 @@ describe('a live trade on the local chain', () => {
     try {
       const treasury = await call(ctx, owner, 'GET', '/api/admin/treasury');
       expect(treasury.body.networks[0]).toMatchObject({ onChainFeeWallet: newRecipient, walletsMatch: false });
-      const { escrow } = await liveTrade(ctx, 10);
+      // No escrow is created while the factory pays another wallet than the one configured.
+      const seller = await makeTrader(ctx.ctx);
+      const buyer = await makeTrader(ctx.ctx);
+      const { listing } = await sellListing(ctx.ctx, seller, { bep20_address: SELLER });
+      const start = await call(ctx, buyer, 'POST', '/api/trades', {
+        listingId: listing.id,
+        cryptoAmount: 10,
+        paymentMethod: 'CBE',
+        network: 'bsc',
+        walletAddress: BUYER,
+      });
+      expect(start).toMatchObject({ status: 409, body: { error: expect.stringContaining('fee wallet is being changed') } });
+    } finally {
+      await setRecipient(market.feeRecipient);
+    }
+    // Once the operator configured the factory's new wallet, new escrows pay it.
+    await setRecipient(newRecipient);
+    try {
+      await t!.close();
+      const moved = await liveContext({ ZENQ_EVM_FEE_RECIPIENT: newRecipient });
+      const { escrow } = await liveTrade(moved, 10);
       const recipient = await pub.readContract({ address: escrow, abi: TradeEscrow.abi, functionName: 'feeRecipient' });
       expect(recipient).toBe(newRecipient);
     } finally {
@@ -362,7 +401,11 @@ describe('live-mode settings', () => {
 });
 
 describe('the EVM adapter', () => {
-  const chain = () => new EvmChain(readEvmSettings({ ...market.env, ZENQ_EVM_DROPPED_AFTER_MS: '60000' }));
+  const chain = () => {
+    const adapter = new EvmChain(readEvmSettings(market.env));
+    adapter.attach(t!.ctx);
+    return adapter;
+  };
   const escrowRef = (tradeId: string, escrowAddress: string, amount: number) => ({
     tradeId,
     network: 'bsc',
@@ -370,69 +413,102 @@ describe('the EVM adapter', () => {
     escrowRef: null,
     amount,
   });
+  const state = async (adapter: EvmChain, ref: string) =>
+    (await adapter.settlementState({ network: 'bsc', txHash: ref, submittedAt: new Date(), now: new Date() })).state;
 
   it('finds the same escrow again when a set-up is retried', async () => {
+    await liveContext();
     const spec = { tradeId: 'retry-1', network: 'bsc', amount: 5, buyerAddress: BUYER, sellerAddress: SELLER, live: true };
     const first = await chain().setupEscrow(spec);
     const again = await chain().setupEscrow(spec);
-    expect(again.escrowAddress).toBe(first.escrowAddress);
+    expect(again!.escrowAddress).toBe(first!.escrowAddress);
     await expect(chain().setupEscrow({ ...spec, amount: 6 })).rejects.toThrow(/other parties or another amount/);
     // Stored addresses in another letter case (even a broken checksum) name the same parties.
     const odd = { ...spec, tradeId: 'retry-2', buyerAddress: BUYER.toUpperCase().replace('0X', '0x'), sellerAddress: SELLER.toLowerCase() };
-    expect((await chain().setupEscrow(odd)).escrowAddress).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    expect((await chain().setupEscrow(odd))!.escrowAddress).toMatch(/^0x[0-9a-fA-F]{40}$/);
   });
 
-  it('follows a settlement that was sent but never stored, instead of sending it again', async () => {
+  it('finds a release that was mined but whose record was lost by the escrow’s event, and sends nothing', async () => {
+    await liveContext();
     const adapter = chain();
-    const { escrowAddress } = await adapter.setupEscrow({
+    const { escrowAddress } = (await adapter.setupEscrow({
       tradeId: 'lost-hash',
       network: 'bsc',
       amount: 5,
       buyerAddress: BUYER,
       sellerAddress: SELLER,
-    });
+    }))!;
     await send(2, escrowAddress, usdt('5'));
     const first = await adapter.release({ ...escrowRef('lost-hash', escrowAddress, 5), to: BUYER });
+    // A retried request finds the first one.
+    expect((await adapter.release({ ...escrowRef('lost-hash', escrowAddress, 5), to: BUYER })).txHash).toBe(first.txHash);
+    await adapter.tick();
+    expect(await state(adapter, first.txHash)).toBe('confirmed');
+    const mined = await t!.ctx.db.selectFrom('chain_transactions').selectAll().where('purpose', '=', 'release').executeTakeFirstOrThrow();
+    // The record is lost (another database): the escrow's own state and event tell what happened.
+    await t!.close();
+    await liveContext();
+    const fresh = chain();
     const nonce = await localClients(node.rpcUrl).pub.getTransactionCount({ address: market.arbiter });
-    const second = await adapter.release({ ...escrowRef('lost-hash', escrowAddress, 5), to: BUYER });
-    expect(second.txHash).toBe(first.txHash);
+    const again = await fresh.release({ ...escrowRef('lost-hash', escrowAddress, 5), to: BUYER });
+    await fresh.tick();
+    expect(await fresh.settlementState({ network: 'bsc', txHash: again.txHash, submittedAt: new Date(), now: new Date() })).toEqual({
+      state: 'confirmed',
+      kind: 'release',
+      txHash: mined.tx_hash,
+    });
+    const refund = await fresh.refund({ ...escrowRef('lost-hash', escrowAddress, 5), to: SELLER });
+    await fresh.tick();
+    // A refund of a released escrow reports the release, the way the escrow really went.
+    expect(await fresh.settlementState({ network: 'bsc', txHash: refund.txHash, submittedAt: new Date(), now: new Date() })).toMatchObject({
+      state: 'confirmed',
+      kind: 'release',
+    });
     expect(await localClients(node.rpcUrl).pub.getTransactionCount({ address: market.arbiter })).toBe(nonce);
-    await expect(adapter.refund({ ...escrowRef('lost-hash', escrowAddress, 5), to: SELLER })).rejects.toThrow(/settled the other way/);
   });
 
   it('refuses to pay anyone but the escrow’s own buyer or seller', async () => {
+    await liveContext();
     const adapter = chain();
-    const { escrowAddress } = await adapter.setupEscrow({
+    const { escrowAddress } = (await adapter.setupEscrow({
       tradeId: 'wrong-to',
       network: 'bsc',
       amount: 5,
       buyerAddress: BUYER,
       sellerAddress: SELLER,
-    });
-    await expect(adapter.release({ ...escrowRef('wrong-to', escrowAddress, 5), to: SELLER })).rejects.toThrow(/pays its buyer/);
-    const state = await localClients(node.rpcUrl).pub.readContract({
+    }))!;
+    await send(2, escrowAddress, usdt('5'));
+    const { txHash } = await adapter.release({ ...escrowRef('wrong-to', escrowAddress, 5), to: SELLER });
+    await adapter.tick();
+    expect(await state(adapter, txHash)).toBe('failed');
+    const onChain = await localClients(node.rpcUrl).pub.readContract({
       address: escrowAddress as Address,
       abi: TradeEscrow.abi,
       functionName: 'state',
     });
-    expect(state).toBe(1);
+    expect(onChain).toBe(1);
   });
 
-  it('calls a transaction the node has never seen failed once the drop time has passed, so it can be retried', async () => {
+  it('never calls a transaction failed by elapsed time alone', async () => {
+    await liveContext();
     const unknown = `0x${'ab'.repeat(32)}`;
     const submittedAt = new Date('2026-06-01T10:00:00Z');
-    const at = (ms: number) =>
-      chain().settlementState({ network: 'bsc', txHash: unknown, submittedAt, now: new Date(submittedAt.getTime() + ms) });
-    expect(await at(59_999)).toBe('pending');
-    expect(await at(60_000)).toBe('failed');
+    const result = await chain().settlementState({
+      network: 'bsc',
+      txHash: unknown,
+      submittedAt,
+      now: new Date(submittedAt.getTime() + 365 * 24 * 60 * MIN),
+    });
+    expect(result.state).toBe('pending');
   });
 
   it('counts a settlement as confirmed only after the configured confirmations', async () => {
+    await liveContext();
     const adapter = new EvmChain(readEvmSettings({ ...market.env, ZENQ_EVM_CONFIRMATIONS: '3' }));
+    adapter.attach(t!.ctx);
     const hash = await send(2, BUYER, 1n);
-    const state = () => adapter.settlementState({ network: 'bsc', txHash: hash, submittedAt: new Date(), now: new Date() });
-    expect(await state()).toBe('pending');
+    expect(await state(adapter, hash)).toBe('pending');
     await rpc('hardhat_mine', ['0x2']);
-    expect(await state()).toBe('confirmed');
+    expect(await state(adapter, hash)).toBe('confirmed');
   });
 });

@@ -40,6 +40,34 @@ export interface Settlement {
 
 export type SettlementState = 'pending' | 'confirmed' | 'failed';
 
+/** Where a settlement stands; a confirmed one names the transaction, and `kind` when the escrow went the other way. */
+export interface SettlementResult {
+  state: SettlementState;
+  txHash?: string;
+  kind?: 'release' | 'refund';
+}
+
+/** USDT sent back to the seller from an ended trade's escrow (a cancel with a deposit, or a late deposit). */
+export interface EscrowReturn {
+  amountUsdt: string | null;
+  txHash: string | null;
+  state: 'pending' | 'confirmed' | 'failed';
+}
+
+/** The database the adapter keeps its outgoing transactions in. */
+export interface ChainStore {
+  db: import('kysely').Kysely<import('../db/schema').Database>;
+  dialect: import('../db/index').Dialect;
+  now(): Date;
+}
+
+/** An ended trade whose escrow may still receive USDT. */
+export interface EndedEscrow extends EscrowRef {
+  sellerAddress: string | null;
+  /** Read at the head block (a cancel) rather than at the confirmations. */
+  atHead: boolean;
+}
+
 /**
  * The outside world of a trade's USDT. Routes and the trade domain only speak to this; a live
  * adapter for BNB Smart Chain or Aptos implements the same five calls.
@@ -53,8 +81,17 @@ export interface ChainAdapter {
   verify?(): Promise<void>;
   /** Throws when the chain cannot be reached now; load balancers ask it through GET /api/ready. */
   health?(): Promise<void>;
-  /** Creates (or finds again: calls repeat after failures) the escrow of one trade. */
-  setupEscrow(spec: EscrowSpec): Promise<{ escrowAddress: string; escrowRef: string | null }>;
+  /** Gives the adapter the database of its transaction queue, once, before any trade. */
+  attach?(store: ChainStore): void;
+  /** Works the adapter's queue behind the requests (the sweeper calls it at every pass). */
+  tick?(): Promise<void>;
+  /**
+   * Creates (or finds again: calls repeat after failures) the escrow of one trade; null while its
+   * creation is still confirming (asked again later).
+   */
+  setupEscrow(spec: EscrowSpec): Promise<{ escrowAddress: string; escrowRef: string | null } | null>;
+  /** Why new escrows cannot be created now, as a sentence for the trader, or null. */
+  creationProblem?(network: string): Promise<string | null>;
   /**
    * Whether the escrow holds the trade's USDT. `simulate` asks a demo chain to make the deposit
    * happen; a live chain ignores it.
@@ -64,7 +101,15 @@ export interface ChainAdapter {
   release(escrow: EscrowRef & { to: string }): Promise<Settlement>;
   /** Submits the return of the USDT to the seller. */
   refund(escrow: EscrowRef & { to: string }): Promise<Settlement>;
-  settlementState(input: { network: string; txHash: string; submittedAt: Date; now: Date }): Promise<SettlementState>;
+  settlementState(input: { network: string; txHash: string; submittedAt: Date; now: Date }): Promise<SettlementResult>;
+  /** The settlement already handed to the adapter for this trade (a request that stopped before storing it). */
+  settlementRef?(tradeId: string, kind: 'release' | 'refund'): Promise<string | null>;
+  /** Returns USDT found in an ended trade's escrow to its seller. */
+  returnLateFunds?(escrow: EndedEscrow): Promise<void>;
+  /** The returns made for these trades, by trade id. */
+  returnsOf?(tradeIds: readonly string[]): Promise<Map<string, EscrowReturn[]>>;
+  /** The arbiter's gas money on the network, in BNB as decimal text, and about how many settlements it pays for. */
+  gasReport?(network: string): Promise<{ balance: string; settlementsCovered: number } | null>;
   /** USDT held by a wallet, in whole USDT; null when the adapter cannot tell. */
   usdtBalance(network: string, address: string): Promise<number | null>;
   /** The fee recipient that the network's escrow factory holds on-chain. */
@@ -96,6 +141,34 @@ export class SeparatedChains implements ChainAdapter {
     this.liveNetworks = active.liveNetworks;
     // Only an adapter that can be asked says so; the readiness answer tells the two apart.
     if (active.health) this.health = () => active.health!();
+  }
+
+  attach(store: ChainStore): void {
+    this.active.attach?.(store);
+  }
+
+  async tick(): Promise<void> {
+    await this.active.tick?.();
+  }
+
+  async creationProblem(network: string): Promise<string | null> {
+    return (await this.active.creationProblem?.(network)) ?? null;
+  }
+
+  async settlementRef(tradeId: string, kind: 'release' | 'refund'): Promise<string | null> {
+    return (await this.active.settlementRef?.(tradeId, kind)) ?? null;
+  }
+
+  async returnLateFunds(escrow: EndedEscrow): Promise<void> {
+    if (!isDemoRef(escrow.escrowRef) && this.active.live) await this.active.returnLateFunds?.(escrow);
+  }
+
+  async returnsOf(tradeIds: readonly string[]): Promise<Map<string, EscrowReturn[]>> {
+    return (await this.active.returnsOf?.(tradeIds)) ?? new Map();
+  }
+
+  async gasReport(network: string) {
+    return (await this.active.gasReport?.(network)) ?? null;
   }
 
   private byLive(live: boolean): ChainAdapter {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
-import { refreshTrade, type Track } from './trade-lifecycle';
+import { refreshTrade, returnLateFunds, type Track } from './trade-lifecycle';
+import { LATE_FUNDS_WATCH_MS } from '../chain/evm';
 import { tradeDurations } from './trade-timing';
 import { optimizeDatabase } from '../db/index';
 
@@ -50,7 +51,43 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
         console.error(`[sweeper] trade ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (rows.length < BATCH) return changed;
+    if (rows.length < BATCH) break;
+    after = rows[rows.length - 1].id;
+  }
+  await watchEndedEscrows(ctx);
+  try {
+    await ctx.chain.tick?.();
+  } catch (error) {
+    console.error(`[sweeper] chain: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return changed;
+}
+
+/** Ended live trades' escrows, for 30 days: USDT that reaches one goes back to the seller. */
+async function watchEndedEscrows(ctx: AppContext): Promise<void> {
+  if (!ctx.chain.live || !ctx.chain.returnLateFunds) return;
+  const since = new Date(ctx.now().getTime() - LATE_FUNDS_WATCH_MS).toISOString();
+  let after = '';
+  for (;;) {
+    const rows = await ctx.db
+      .selectFrom('trades')
+      .selectAll()
+      .where('live', '=', 1)
+      .where('status', 'in', ['CANCELLED', 'COMPLETED'])
+      .where('escrow_address', 'is not', null)
+      .where('updated_at', '>=', since)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    for (const row of rows) {
+      try {
+        await returnLateFunds(ctx, row, false);
+      } catch (error) {
+        console.error(`[sweeper] late funds of trade ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    if (rows.length < BATCH) return;
     after = rows[rows.length - 1].id;
   }
 }

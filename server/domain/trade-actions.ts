@@ -27,6 +27,7 @@ import {
   claimSettlement,
   dropClaim,
   submitClaimed,
+  returnLateFunds,
 } from './trade-lifecycle';
 import { deadlineFor, tradeDurations } from './trade-timing';
 import { tr } from '../i18n';
@@ -105,6 +106,10 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
         live: liveNetworkNames(ctx),
       }),
     );
+  }
+  if (ctx.chain.live && ctx.chain.creationProblem) {
+    const problem = await ctx.chain.creationProblem(input.network);
+    if (problem) throw new HttpError(409, problem);
   }
   const method = input.paymentMethod;
   if (!parsePaymentMethods(listing.payment_methods).includes(method)) {
@@ -350,7 +355,7 @@ export async function cancelTrade(ctx: AppContext, row: TradeRow, user: UsersTab
   const deadline = tradeDeadline(timing(row));
   if (row.deposit_tx_hash || row.deposit_confirmed_at || inDepositGrace(timing(row), now.getTime())) throw refused;
   if (deadline !== null && now.getTime() >= deadline) throw refused;
-  // USDT may be on its way already; never cancel a trade whose escrow holds it.
+  // A deposit at the confirmations makes the trade funded; one still confirming (or short) goes back to the seller.
   try {
     const check = await ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false });
     if (check.funded) {
@@ -369,7 +374,14 @@ export async function cancelTrade(ctx: AppContext, row: TradeRow, user: UsersTab
     ]),
   );
   if (!done) throw refused;
-  return mustReload(ctx.db, row.id);
+  const after = await mustReload(ctx.db, row.id);
+  try {
+    await returnLateFunds(ctx, after, true);
+  } catch (error) {
+    // The sweeper looks at the escrow again.
+    console.error(`[trades] return after cancel of ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return after;
 }
 
 /** Writes the step's change and its files together; the files go again if the change lost a race. */

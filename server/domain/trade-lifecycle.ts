@@ -12,6 +12,22 @@ const SETTLING_STATUSES: readonly TradeStatus[] = ['PAYMENT_MARKED', 'DISPUTED']
 /** A settlement claimed but never handed to the chain (the process stopped in between) is freed after this. */
 const STALE_CLAIM_MS = 5 * 60_000;
 
+/** A trade read waits on the chain at most this long; the work goes on behind and the next read sees it. */
+const CHAIN_READ_BUDGET_MS = 1_000;
+
+async function withinBudget<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The chain did not answer in time.')), CHAIN_READ_BUDGET_MS);
+  });
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Set when this call, rather than a parallel one, made a change. */
 export interface Track {
   changed?: boolean;
@@ -58,6 +74,8 @@ export async function setupEscrowIfReady(ctx: AppContext, row: TradeRow, track: 
     sellerAddress: row.seller_address,
     live: row.live === 1,
   });
+  // Still confirming on-chain: the trade stays OPEN and the next read or sweep asks again.
+  if (!escrow) return row;
   const durations = tradeDurations(ctx.config.env);
   await tracked(
     track,
@@ -102,7 +120,7 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
   if (row.status === 'ESCROW_PENDING' && row.escrow_address) {
     // Last look: a deposit that arrived in time still counts.
     try {
-      const check = await ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false });
+      const check = await withinBudget(ctx.chain.checkDeposit({ ...escrowOf(row), sellerAddress: row.seller_address, simulate: false }));
       if (check.funded && (await tracked(track, markFunded(ctx, row, check.txHash)))) return mustReload(ctx.db, row.id);
     } catch {
       // The chain could not be asked; the trade times out and the seller may still dispute.
@@ -130,39 +148,59 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
         ]),
     ),
   );
-  return mustReload(ctx.db, row.id);
+  const after = await mustReload(ctx.db, row.id);
+  if (after.status === 'CANCELLED' && row.status === 'ESCROW_PENDING') {
+    // A deposit still confirming (or short of the amount) goes back to the seller.
+    await withinBudget(returnLateFunds(ctx, after, true)).catch((error) =>
+      console.error(`[trades] return after time-out of ${row.id}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+  return after;
 }
 
-/** Finishes a release or refund once the chain has confirmed it. */
+/** Finishes a release or refund once the chain has confirmed it, the way the escrow really went. */
 async function advanceSettlement(ctx: AppContext, row: TradeRow, track: Track): Promise<TradeRow> {
   if (!isSettling(row)) return row;
   const now = ctx.now();
   const startedAt = row.settlement_started_at!;
   const status = row.status as TradeStatus;
   if (!row.settlement_tx_hash) {
+    // A request that stopped between handing the settlement over and storing its reference.
+    const kind = row.settlement_kind === 'refund' ? 'refund' : 'release';
+    const ref = await ctx.chain.settlementRef?.(row.id, kind);
+    if (ref) {
+      await transition(ctx, row.id, status, { settlement_tx_hash: ref }, (eb) =>
+        eb.and([eb('settlement_started_at', '=', startedAt), eb('settlement_tx_hash', 'is', null)]),
+      );
+      return mustReload(ctx.db, row.id);
+    }
     if (now.getTime() - Date.parse(startedAt) < STALE_CLAIM_MS) return row;
     await tracked(track, clearSettlement(ctx, row, startedAt));
     return mustReload(ctx.db, row.id);
   }
-  const state = await ctx.chain.settlementState({
-    network: row.network,
-    txHash: row.settlement_tx_hash,
-    submittedAt: new Date(startedAt),
-    now,
-  });
-  if (state === 'pending') return row;
-  if (state === 'failed') {
+  const result = await withinBudget(
+    ctx.chain.settlementState({
+      network: row.network,
+      txHash: row.settlement_tx_hash,
+      submittedAt: new Date(startedAt),
+      now,
+    }),
+  );
+  if (result.state === 'pending') return row;
+  if (result.state === 'failed') {
     await tracked(track, clearSettlement(ctx, row, startedAt));
     return mustReload(ctx.db, row.id);
   }
-  const hash = row.settlement_tx_hash;
+  const ref = row.settlement_tx_hash;
+  const hash = result.txHash || ref;
+  const kind = result.kind ?? (row.settlement_kind === 'refund' ? 'refund' : 'release');
   const done =
-    row.settlement_kind === 'release'
+    kind === 'release'
       ? { status: 'COMPLETED' as const, release_tx_hash: hash, completed_at: now.toISOString() }
       : { status: 'CANCELLED' as const, refund_tx_hash: hash };
   await tracked(
     track,
-    transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) => eb('settlement_tx_hash', '=', hash)),
+    transition(ctx, row.id, status, { ...done, open_key: null, deadline_at: null }, (eb) => eb('settlement_tx_hash', '=', ref)),
   );
   return mustReload(ctx.db, row.id);
 }
@@ -191,7 +229,7 @@ export async function refreshTrade(ctx: AppContext, row: TradeRow, track: Track 
   current = await expireIfDue(ctx, current, track);
   if (current.status === 'OPEN' && !current.escrow_address && current.buyer_address && current.seller_address) {
     try {
-      current = await setupEscrowIfReady(ctx, current, track);
+      current = await withinBudget(setupEscrowIfReady(ctx, current, track));
     } catch {
       // Tried again on the next read or sweep.
     }
@@ -200,6 +238,11 @@ export async function refreshTrade(ctx: AppContext, row: TradeRow, track: Track 
 }
 
 type SettlementKind = 'release' | 'refund';
+
+/** Test-only, in testing mode: kills the process at the named step, as a power cut would. */
+function crashPoint(ctx: AppContext, step: string): void {
+  if (ctx.config.testing && ctx.config.env.ZENQ_TEST_CRASH_AT === step) process.kill(process.pid, 'SIGKILL');
+}
 type ResolutionFields = { resolution_note?: string | null; resolved_by?: string; resolved_at?: string };
 
 /**
@@ -255,7 +298,9 @@ export async function submitClaimed(
   let txHash: string;
   try {
     const escrow = { ...escrowOf(row), to };
+    crashPoint(ctx, 'claimed');
     txHash = (kind === 'release' ? await ctx.chain.release(escrow) : await ctx.chain.refund(escrow)).txHash;
+    crashPoint(ctx, 'queued');
   } catch {
     await dropClaim(ctx, row, from, claimedAt);
     throw new HttpError(
@@ -267,6 +312,12 @@ export async function submitClaimed(
   }
   await transition(ctx, row.id, from, { settlement_tx_hash: txHash }, (eb) => eb('settlement_started_at', '=', claimedAt));
   return refreshTrade(ctx, await mustReload(ctx.db, row.id));
+}
+
+/** Queues the return to the seller of any USDT in an ended trade's escrow; `atHead` for a cancel, which counts unconfirmed deposits too. */
+export async function returnLateFunds(ctx: AppContext, row: TradeRow, atHead: boolean): Promise<void> {
+  if (!row.escrow_address || row.live !== 1 || !ctx.chain.returnLateFunds) return;
+  await ctx.chain.returnLateFunds({ ...escrowOf(row), sellerAddress: row.seller_address, atHead });
 }
 
 export async function loadFresh(ctx: AppContext, id: string): Promise<TradeRow | undefined> {

@@ -6,7 +6,8 @@ import { requireUser } from '../auth/guard';
 import { listingBasics, type ListingBasics, type ListingJson } from '../listings/store';
 import { userSummaries, type UserSummary } from '../listings/public';
 import { attachmentsForTrades, type TradeAttachments } from '../files/uploads';
-import { getNetwork } from '../../src/rules/networks';
+import { explorerTxUrl, getNetwork } from '../../src/rules/networks';
+import type { EscrowReturn } from '../chain/index';
 import { payeeDetailsAllowed, type Payee, type Trade, type TradeStatus } from '../../src/rules/trade';
 import { getTradeRow, partyOf, type TradeRow } from './trade-store';
 import { isReleasing, isSettling, refreshTrade } from './trade-lifecycle';
@@ -25,6 +26,12 @@ export interface TradeJson extends Omit<Trade, 'listing'> {
   /** Owner's console only. */
   resolutionNote?: string | null;
   refundInProgress?: boolean;
+  /** USDT sent back to the seller from the ended trade's escrow, one line each with its transaction. */
+  escrowReturns: EscrowReturnJson[];
+}
+
+export interface EscrowReturnJson extends EscrowReturn {
+  txUrl: string | null;
 }
 
 /** What a trade reply carries of its listing: the trade screens read its methods, never its seller. */
@@ -38,6 +45,7 @@ interface Related {
   users: Map<string, UserSummary>;
   listings: Map<string, TradeListingJson>;
   files: Map<string, TradeAttachments>;
+  returns: Map<string, EscrowReturn[]>;
 }
 
 async function loadRelated(ctx: AppContext, rows: readonly TradeRow[]): Promise<Related> {
@@ -55,7 +63,16 @@ async function loadRelated(ctx: AppContext, rows: readonly TradeRow[]): Promise<
     ctx,
     rows.map((r) => r.id),
   );
-  return { users, listings, files };
+  const live = rows.filter((r) => r.live === 1 && (r.status === 'CANCELLED' || r.status === 'COMPLETED')).map((r) => r.id);
+  let returns = new Map<string, EscrowReturn[]>();
+  if (live.length > 0 && ctx.chain.returnsOf) {
+    try {
+      returns = await ctx.chain.returnsOf(live);
+    } catch {
+      // Shown without the returns; the next read asks again.
+    }
+  }
+  return { users, listings, files, returns };
 }
 
 function party(users: Map<string, UserSummary>, id: string): UserSummary {
@@ -136,6 +153,10 @@ function toJson(ctx: AppContext, row: TradeRow, viewer: UsersTable, related: Rel
     payeeBankName: showPayee ? row.payee_bank_name : null,
     payeeInstructions: showPayee ? row.payee_instructions : null,
     live: row.live === 1,
+    escrowReturns: (related.returns.get(row.id) ?? []).map((r) => ({
+      ...r,
+      txUrl: r.txHash ? explorerTxUrl(row.network, r.txHash) : null,
+    })),
   };
   if (owner) {
     json.resolutionNote = row.resolution_note;

@@ -71,6 +71,15 @@ async function treasuryNetworks(ctx: AppContext, tradedNetworks: ReadonlySet<str
         } catch {
           // Shown without the on-chain recipient; the next refresh asks again.
         }
+        try {
+          const gas = await ctx.chain.gasReport?.(id);
+          if (gas) {
+            entry.arbiterGasBalance = gas.balance;
+            entry.settlementsCovered = gas.settlementsCovered;
+          }
+        } catch {
+          // Shown without the gas; the next refresh asks again.
+        }
       }
       if (!wallet) return entry;
       const explorerUrl = explorerAddressUrl(id, wallet);

@@ -35,7 +35,7 @@ describe('health', () => {
 
   it.each<[string, (() => Promise<void>) | undefined, number, string]>([
     ['answers', async () => {}, 200, 'ok'],
-    ['fails', async () => Promise.reject(new Error('node unreachable')), 503, 'unavailable'],
+    ['fails', async () => Promise.reject(new Error('node unreachable')), 503, 'degraded'],
     ['is missing', undefined, 200, 'not checked'],
   ])('with a live chain whose health check %s, answers %i', async (_label, health, status, chain) => {
     t = await createTestContext();

@@ -13,14 +13,14 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-// The demo chain has nothing to ask; a live adapter may say whether its node answers.
-async function chainCheck(chain: ChainAdapter): Promise<'ok' | 'unavailable' | 'not checked'> {
-  if (!chain.live || !chain.health) return 'not checked';
+// The demo chain has nothing to ask; a live adapter says whether its node answers and its arbiter has gas.
+async function chainCheck(chain: ChainAdapter): Promise<{ chain: 'ok' | 'degraded' | 'not checked'; chainProblem?: string }> {
+  if (!chain.live || !chain.health) return { chain: 'not checked' };
   try {
     await withTimeout(chain.health(), 'The chain');
-    return 'ok';
-  } catch {
-    return 'unavailable';
+    return { chain: 'ok' };
+  } catch (error) {
+    return { chain: 'degraded', chainProblem: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -46,7 +46,7 @@ export const healthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       database = 'unavailable';
     }
     const chain = await chainCheck(ctx.chain);
-    const ok = database === 'ok' && chain !== 'unavailable';
-    return reply.code(ok ? 200 : 503).send({ ok, process: ctx.config.processName, database, chain });
+    const ok = database === 'ok' && chain.chain !== 'degraded';
+    return reply.code(ok ? 200 : 503).send({ ok, process: ctx.config.processName, database, ...chain });
   });
 };
