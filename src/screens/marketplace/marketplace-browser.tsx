@@ -6,6 +6,8 @@ import { PAYMENT_METHODS } from '../../rules/payment-methods';
 import { saveMarketplaceCache } from '../../backend/offline-caches';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { useAndroidBack } from '../../ui/android-back';
+import { SaveAlertButton } from '../alerts/save-alert-button';
+import { alertFilterOf } from '../alerts/offer-alerts';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { fetchLiveOffers, savedOffers } from './listings-source';
 import { OfferList } from './offer-list';
@@ -318,6 +320,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
             )}
           </div>
         </div>
+        <SaveAlertButton filter={alertFilterOf({ side, chain, paymentMethod, appliedAmount })} />
       </div>
 
       {shown.length === 0 ? (
