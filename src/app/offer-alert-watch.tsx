@@ -9,7 +9,7 @@ export function OfferAlertWatch() {
     if (!userId) return;
     let stop: (() => void) | null = null;
     let active = true;
-    void import('../screens/alerts/watch')
+    void import('../ui/alerts/watch')
       .then((m) => {
         if (active) stop = m.startOfferAlerts();
       })

@@ -1,7 +1,7 @@
 import { ShieldCheck, Star } from 'lucide-react';
 import { displayNameOf, useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
-import { OfferAlertsSection } from '../alerts/offer-alerts-section';
+import { OfferAlertsSection } from '../../ui/alerts/offer-alerts-section';
 import { PaymentAccountsManager } from './payment-accounts-manager';
 import { ProfileForm } from './profile-form';
 import { t } from '../../i18n';

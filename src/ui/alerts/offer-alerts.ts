@@ -3,7 +3,6 @@ import { formatEtb } from '../../rules/format';
 import { paymentRails } from '../../rules/networks';
 import { MAX_ALERTS_PER_TRADER, type OfferAlert, type OfferAlertFilter } from '../../rules/offer-alert';
 import { msg } from '../../rules/msg';
-import { listingTypeForSide, parseAppliedAmount, type MarketplaceFilters } from '../marketplace/marketplace-list';
 
 export { MAX_ALERTS_PER_TRADER };
 
@@ -20,13 +19,18 @@ export const ALERT_TEXTS = {
 } as const;
 
 /** The alert that stands for the marketplace's current filter; the sort order is not part of it. */
-export function alertFilterOf(filters: Omit<MarketplaceFilters, 'sort'>): OfferAlertFilter {
-  const amount = filters.appliedAmount === null ? null : parseAppliedAmount(filters.appliedAmount);
+export function alertFilterOf(filters: {
+  listingType: 'SELL' | 'BUY';
+  chain: string | null;
+  paymentMethod: string | null;
+  appliedAmount: string | null;
+}): OfferAlertFilter {
+  const amount = filters.appliedAmount === null ? NaN : Number(filters.appliedAmount.trim());
   return {
-    listingType: listingTypeForSide(filters.side),
+    listingType: filters.listingType,
     rail: filters.chain,
     paymentMethod: filters.paymentMethod,
-    amount: amount === null ? null : Number(amount),
+    amount: Number.isFinite(amount) && amount > 0 ? amount : null,
   };
 }
 
