@@ -56,7 +56,7 @@ export function SaveAlertButton({ filter }: { filter: OfferAlertFilter }) {
         className="inline-flex min-h-11 max-w-full items-center gap-2 rounded-xl border border-(--color-accent)/60 px-3 text-left text-sm font-semibold text-(--color-accent) disabled:opacity-60"
       >
         <BellPlus aria-hidden="true" className="h-4 w-4 shrink-0" />
-        {t(ALERT_TEXTS.save)}
+        <span className="min-w-0 wrap-break-word">{t(ALERT_TEXTS.save)}</span>
       </button>
       {shown && (
         <p
