@@ -4,6 +4,7 @@ import { SessionProvider } from '../backend/session';
 import { AppLayout } from './app-layout';
 import { ErrorScreen } from './error-screen';
 import { DeepLinkHandler } from './native-shell';
+import { OfferAlertWatch } from './offer-alert-watch';
 import { RedirectGuard } from './redirect-guard';
 import { ReminderTapHandler } from './reminder-taps';
 import { ThemeState } from './theme';
@@ -17,6 +18,7 @@ export function AppInsideRouter() {
       <SessionProvider>
         <ConnectivityProvider>
           <RedirectGuard />
+          <OfferAlertWatch />
           <AppLayout />
         </ConnectivityProvider>
       </SessionProvider>

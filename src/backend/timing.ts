@@ -16,3 +16,5 @@ export const MY_TRADES_RELOAD_MS = 4_000;
 export const WELCOME_PREVIEW_RELOAD_MS = 30_000;
 export const DISPUTE_CONSOLE_RELOAD_MS = 15_000;
 export const TREASURY_RELOAD_MS = 20_000;
+/** Offer alerts are checked at this pace while the app is shown. */
+export const OFFER_ALERT_CHECK_MS = 60_000;

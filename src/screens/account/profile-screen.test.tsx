@@ -44,6 +44,7 @@ beforeEach(() => {
   let accounts: unknown = [cbe];
   handlers = {
     'GET /api/payment-accounts': () => json(accounts),
+    'GET /api/alerts': () => json([]),
     'POST /api/payment-accounts': (init) => {
       const body = JSON.parse(String(init?.body));
       accounts = [...(accounts as object[]), { id: 'acc-new', isActive: true, ...body }];

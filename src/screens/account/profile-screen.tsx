@@ -1,6 +1,7 @@
 import { ShieldCheck, Star } from 'lucide-react';
 import { displayNameOf, useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
+import { OfferAlertsSection } from '../../ui/alerts/offer-alerts-section';
 import { PaymentAccountsManager } from './payment-accounts-manager';
 import { ProfileForm } from './profile-form';
 import { t } from '../../i18n';
@@ -63,6 +64,9 @@ export function ProfileScreen() {
 
       <hr className="border-(--color-text-muted)/20" />
       <PaymentAccountsManager />
+
+      <hr className="border-(--color-text-muted)/20" />
+      <OfferAlertsSection />
     </main>
   );
 }

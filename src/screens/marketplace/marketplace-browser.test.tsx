@@ -13,6 +13,7 @@ vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOrigin
 vi.mock('../../backend/offline-caches', () => cache);
 // The guest panel has its own tests; here it would need a session and a second reply.
 vi.mock('./guest-sign-in-slot', () => ({ GuestSignInSlot: () => null }));
+vi.mock('../../ui/alerts/save-alert-button', () => ({ SaveAlertButton: () => null }));
 
 function listing(fields: Partial<Listing> & { sellerName?: string } = {}): Listing {
   const { sellerName = 'Abebe', ...rest } = fields;

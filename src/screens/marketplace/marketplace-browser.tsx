@@ -6,6 +6,8 @@ import { PAYMENT_METHODS } from '../../rules/payment-methods';
 import { saveMarketplaceCache } from '../../backend/offline-caches';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { useAndroidBack } from '../../ui/android-back';
+import { SaveAlertButton } from '../../ui/alerts/save-alert-button';
+import { alertFilterOf } from '../../ui/alerts/offer-alerts';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { fetchLiveOffers, savedOffers } from './listings-source';
 import { OfferList } from './offer-list';
@@ -13,6 +15,7 @@ import {
   SORT_OPTIONS,
   amountChipLabel,
   deriveMarketplaceList,
+  listingTypeForSide,
   parseAppliedAmount,
   sideFromTab,
   sideSwitchTarget,
@@ -318,6 +321,7 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
             )}
           </div>
         </div>
+        <SaveAlertButton filter={alertFilterOf({ listingType: listingTypeForSide(side), chain, paymentMethod, appliedAmount })} />
       </div>
 
       {shown.length === 0 ? (
