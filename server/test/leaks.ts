@@ -15,6 +15,9 @@ export function secretsIn(value: unknown): string[] {
     if (typeof v === 'string') {
       if (key && SECRET_FIELDS.includes(key) && v.length >= 6) found.push(v);
       for (const m of v.matchAll(/[?&](?:token|code)=([^&#\s"]+)/g)) found.push(decodeURIComponent(m[1]));
+    } else if (ArrayBuffer.isView(v)) {
+      // An uploaded file's bytes carry no credential fields, and walking them byte by byte takes seconds.
+      return;
     } else if (Array.isArray(v)) {
       v.forEach((item) => visit(item));
     } else if (v && typeof v === 'object') {
