@@ -309,6 +309,27 @@ describe('a live trade on the local chain', () => {
     expect(start).toMatchObject({ status: 409, body: { error: 'Aptos trades are not live yet. Choose BNB Smart Chain for this trade.' } });
   });
 
+  it('refuses a contract as the wallet a trade pays, asking the node for code at the address', async () => {
+    const ctx = await liveContext();
+    const { pub } = localClients(node.rpcUrl);
+    const contract = await pub.readContract({ address: market.factory, abi: EscrowFactory.abi, functionName: 'implementation' });
+    const seller = await makeTrader(ctx.ctx);
+    const buyer = await makeTrader(ctx.ctx);
+    const { listing } = await sellListing(ctx.ctx, seller, { bep20_address: SELLER });
+    const start = (walletAddress: string) =>
+      call(ctx, buyer, 'POST', '/api/trades', {
+        listingId: listing.id,
+        cryptoAmount: 20,
+        paymentMethod: 'CBE',
+        network: 'bsc',
+        walletAddress,
+      });
+    const refused = await start(contract);
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toContain('This address is a smart contract, not a wallet');
+    expect((await start(BUYER)).status).toBe(201);
+  });
+
   it('keeps a demo trade on the demo chain while the server runs live', async () => {
     const ctx = await liveContext();
     const seller = await makeTrader(ctx.ctx);

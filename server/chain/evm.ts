@@ -699,6 +699,12 @@ export class EvmChain implements ChainAdapter {
     return { balance: formatUnits(balance, 18), settlementsCovered: Number(balance / each) };
   }
 
+  /** Whether code sits at the address: a contract cannot be trusted to pass USDT on to its owner. */
+  async isContract(network: string, address: string): Promise<boolean> {
+    if (network !== EVM_NETWORK || !isAddress(address, { strict: false })) return false;
+    return this.hasCode(getAddress(address));
+  }
+
   async usdtBalance(network: string, address: string): Promise<number | null> {
     if (network !== EVM_NETWORK || !isAddress(address, { strict: false })) return null;
     const units = await this.usdtBalanceAt(getAddress(address));

@@ -110,6 +110,8 @@ export interface ChainAdapter {
   returnsOf?(tradeIds: readonly string[]): Promise<Map<string, EscrowReturn[]>>;
   /** The arbiter's gas money on the network, in BNB as decimal text, and about how many settlements it pays for. */
   gasReport?(network: string): Promise<{ balance: string; settlementsCovered: number } | null>;
+  /** Whether a receiving address holds code (a contract); false on networks the adapter does not serve. */
+  isContract?(network: string, address: string): Promise<boolean>;
   /** USDT held by a wallet, in whole USDT; null when the adapter cannot tell. */
   usdtBalance(network: string, address: string): Promise<number | null>;
   /** The fee recipient that the network's escrow factory holds on-chain. */
@@ -203,6 +205,10 @@ export class SeparatedChains implements ChainAdapter {
 
   usdtBalance(network: string, address: string) {
     return this.active.usdtBalance(network, address);
+  }
+
+  async isContract(network: string, address: string): Promise<boolean> {
+    return (await this.active.isContract?.(network, address)) ?? false;
   }
 
   async onChainFeeRecipient(network: string) {
