@@ -26,6 +26,10 @@ describe('the Amharic catalogue', () => {
     expect(report.mismatched).toEqual([]);
   });
 
+  it('writes characters, not HTML entities, in every text', () => {
+    expect(report.entities.map((key) => `${keys.get(key) ?? 'am.json'}: ${key}`)).toEqual([]);
+  });
+
   it('the checker itself reports a missing, an unused and a broken entry', () => {
     const fixture = new Map([
       ['Pay {{amount}}', 'a.tsx:1'],
@@ -36,7 +40,24 @@ describe('the Amharic catalogue', () => {
       untranslated: ['Close'],
       unused: ['Gone'],
       mismatched: ['Pay {{amount}}', 'Copy <b>that address</b>'],
+      entities: [],
     });
+  });
+
+  it('the checker refuses named and numeric entities on either side, and leaves a bare ampersand alone', () => {
+    const fixture = new Map([
+      ['The trade&apos;s buyer', 'a.tsx:1'],
+      ['Terms & privacy', 'a.tsx:2'],
+      ['Send &#8220;now&#x201D;', 'a.tsx:3'],
+      ['Fine', 'a.tsx:4'],
+    ]);
+    const catalogue = {
+      'The trade&apos;s buyer': 'የግብይቱ ገዢ',
+      'Terms & privacy': 'ውሎች እና ግላዊነት',
+      'Send &#8220;now&#x201D;': 'x',
+      Fine: 'ደህና&nbsp;ነው',
+    };
+    expect(checkCatalogue(fixture, catalogue).entities).toEqual(['The trade&apos;s buyer', 'Send &#8220;now&#x201D;', 'Fine']);
   });
 
   it('finds texts in t(), msg(), HttpError calls and server schemas', () => {

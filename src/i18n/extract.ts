@@ -75,11 +75,21 @@ export function placeholders(text: string): string[] {
   return [...values, ...tags].sort();
 }
 
+// React prints a string as it is, so "&apos;" in a text reaches the screen as six characters.
+const HTML_ENTITY = /&(#\d+|#x[\da-f]+|[a-z][a-z\d]*);/i;
+
+/** Whether a text holds an HTML character reference such as `&apos;` or `&#8217;`. */
+export function hasHtmlEntity(text: string): boolean {
+  return HTML_ENTITY.test(text);
+}
+
 export interface CatalogueReport {
   untranslated: string[];
   unused: string[];
   /** Translations whose {{placeholders}} or <tags> differ from their English text. */
   mismatched: string[];
+  /** Texts, English or Amharic, that carry an HTML entity instead of the character itself. */
+  entities: string[];
 }
 
 export function checkCatalogue(keys: Map<string, string>, catalogue: Record<string, string>): CatalogueReport {
@@ -88,7 +98,10 @@ export function checkCatalogue(keys: Map<string, string>, catalogue: Record<stri
   const mismatched = Object.entries(catalogue).filter(
     ([key, value]) => keys.has(key) && placeholders(key).join() !== placeholders(value).join(),
   );
-  return { untranslated, unused, mismatched: mismatched.map(([key]) => key) };
+  const entities = [...new Set([...keys.keys(), ...Object.keys(catalogue)])].filter(
+    (key) => hasHtmlEntity(key) || (typeof catalogue[key] === 'string' && hasHtmlEntity(catalogue[key])),
+  );
+  return { untranslated, unused, mismatched: mismatched.map(([key]) => key), entities };
 }
 
 // `npx tsx src/i18n/extract.ts` lists what the Amharic catalogue lacks or no longer needs.
@@ -103,5 +116,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     for (const key of report.untranslated) console.log(`untranslated  ${keys.get(key)}  ${key}`);
     for (const key of report.unused) console.log(`unused        ${key}`);
     for (const key of report.mismatched) console.log(`placeholders  ${key}`);
+    for (const key of report.entities) console.log(`entity        ${keys.get(key) ?? 'am.json'}  ${key}`);
   }
 }

@@ -131,7 +131,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
         <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
-        {t('Resolve disputed trades. Funds can only go to the trade&apos;s buyer or seller — never elsewhere.')}
+        {t("Resolve disputed trades. Funds can only go to the trade's buyer or seller — never elsewhere.")}
       </p>
       {lastLoadAt !== null && (
         <p className="mt-1 text-xs text-(--color-text-muted)">
