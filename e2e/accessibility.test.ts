@@ -3,17 +3,17 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, signInAsGuest, startServer, type TestServer } from './harness';
-import { checkEveryScreen, screenRecords } from './screens';
+import { SCREENS_SERVER_ENV, checkEveryScreen, screenRecords, type ScreenRecords } from './screens';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const WAIT = { timeout: 20_000 };
 
 let server: TestServer;
 let browser: Browser;
-let records = { listingId: '', tradeId: '' };
+let records: ScreenRecords;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: SCREENS_SERVER_ENV });
   browser = await launchBrowser();
   records = await screenRecords(server);
 });

@@ -227,17 +227,17 @@ export function PaymentAccountsManager() {
       ) : (
         <ul className="divide-y divide-(--color-text-muted)/15 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface)">
           {accounts.map((account) => (
-            <li key={account.id} data-testid="payment-account" className="flex items-center justify-between gap-3 px-4 py-3">
-              <div className="min-w-0">
+            <li key={account.id} data-testid="payment-account" className="flex flex-wrap items-center justify-between gap-x-3 px-4 py-3">
+              <div className="min-w-0 grow basis-32">
                 <p className="text-sm font-bold text-(--color-text)">{account.method}</p>
                 <p className="text-sm wrap-break-word text-(--color-text-muted)">{account.accountName}</p>
-                <p className="font-mono text-sm text-(--color-text)">{maskAccountNumber(account.accountNumber)}</p>
+                <p className="font-mono text-sm break-all text-(--color-text)">{maskAccountNumber(account.accountNumber)}</p>
               </div>
               <button
                 type="button"
                 disabled={removing === account.id}
                 onClick={() => void remove(account.id)}
-                className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger) disabled:opacity-60"
+                className="ml-auto min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger) disabled:opacity-60"
               >
                 {removing === account.id ? t('Removing…') : t('Remove')}
               </button>
@@ -248,7 +248,7 @@ export function PaymentAccountsManager() {
 
       <p className="text-sm text-(--color-text-muted)">
         {t('Need these before posting?')}{' '}
-        <AppLink to="/listings/new" className="font-semibold text-(--color-accent)">
+        <AppLink to="/listings/new" className="inline-flex min-h-11 items-center font-semibold text-(--color-accent)">
           {t('Create a listing')}
         </AppLink>
       </p>

@@ -45,8 +45,9 @@ export function ProfileScreen() {
       </header>
 
       <section className="rounded-2xl border border-(--color-accent)/30 bg-(--color-accent)/5 p-4">
-        <p className="flex items-center gap-2 text-sm font-semibold wrap-anywhere text-(--color-text)">
-          <ShieldCheck aria-hidden="true" className="h-5 w-5 shrink-0 text-(--color-accent)" />
+        {/* The icon sits in the line, so at large text the words wrap under it instead of into a narrow column. */}
+        <p className="text-sm font-semibold text-(--color-text)">
+          <ShieldCheck aria-hidden="true" className="me-2 inline h-5 w-5 align-[-0.2em] text-(--color-accent)" />
           {t('Non-custodial by design')}
         </p>
         <p className="mt-2 text-sm text-(--color-text-muted)">

@@ -58,7 +58,7 @@ export function DisputeCard({
 
   return (
     <article data-testid="dispute-card" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
-      <div className="flex items-start justify-between gap-3">
+      <div className="flex flex-wrap items-start justify-between gap-x-3">
         <div className="min-w-0">
           <p className="text-lg font-bold text-(--color-text)">{formatUsdt(entry.cryptoAmount)}</p>
           <p className="text-sm text-(--color-text-muted)">
@@ -73,7 +73,7 @@ export function DisputeCard({
         </AppLink>
       </div>
 
-      <div className="mt-3 grid grid-cols-2 gap-2">
+      <div className="mt-3 grid grid-cols-[repeat(auto-fit,minmax(min(100%,9rem),1fr))] gap-2">
         <PartyBox title={t('Buyer (receives on release)')} name={partyName(entry.buyer)} address={entry.buyerAddress} />
         <PartyBox title={t('Seller (receives on refund)')} name={partyName(entry.seller)} address={entry.sellerAddress} />
       </div>
@@ -157,7 +157,7 @@ export function DisputeCard({
             </p>
           )}
 
-          <div className="mt-3 grid grid-cols-2 gap-2">
+          <div className="mt-3 grid grid-cols-[repeat(auto-fit,minmax(min(100%,9rem),1fr))] gap-2">
             <button
               type="button"
               onClick={() => onResolve(true)}

@@ -31,7 +31,7 @@ export function TreasuryScreen() {
 }
 
 const external = { target: '_blank', rel: 'noopener noreferrer' } as const;
-const code = 'rounded bg-(--color-surface-2) px-1 py-0.5 font-mono text-[0.85em] text-(--color-text)';
+const code = 'rounded bg-(--color-surface-2) px-1 py-0.5 font-mono text-[0.85em] break-all text-(--color-text)';
 
 function OwnerTreasury({ user }: { user: SessionUser }) {
   const [networks, setNetworks] = useState<TreasuryNetwork[] | null>(null);
@@ -199,14 +199,14 @@ function NetworkCard({ network }: { network: TreasuryNetwork }) {
 
 function FeeRow({ fee }: { fee: TreasuryFee }) {
   return (
-    <li data-testid="treasury-fee" className="flex items-start justify-between gap-3 px-4 py-3">
-      <div className="min-w-0">
+    <li data-testid="treasury-fee" className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1 px-4 py-3">
+      <div className="min-w-0 grow basis-40">
         <AppLink to={`/trades/${encodeURIComponent(fee.tradeId)}`} className="text-sm font-semibold text-(--color-text)">
           {formatUsdt(fee.cryptoAmount)} · {tx(fee.networkLabel)}
         </AppLink>
         <p className="text-xs text-(--color-text-muted)">{localDateTime(fee.completedAt)}</p>
       </div>
-      <div className="shrink-0 text-right">
+      <div className="ml-auto min-w-0 text-right">
         <p className="text-sm font-semibold text-(--color-success)">{t('+{{feeUsdt}} fee', { feeUsdt: formatUsdt(fee.feeUsdt) })}</p>
         {fee.txUrl && (
           <a href={fee.txUrl} {...external} className="text-xs font-medium text-(--color-accent)">

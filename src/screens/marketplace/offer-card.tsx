@@ -17,7 +17,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
 
   return (
     <article className="py-4" data-testid="offer-card">
-      <div className="flex min-w-0 items-center gap-2">
+      <div className="flex min-w-0 flex-wrap items-center gap-x-2 gap-y-1">
         <span className="min-w-0 text-sm font-semibold wrap-break-word text-(--color-text)">{seller.name}</span>
         <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
           {offer.networkShort}
@@ -28,7 +28,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
           </span>
         )}
       </div>
-      <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
+      <div className="mt-1 flex flex-wrap items-center gap-x-1.5 gap-y-0.5 text-xs text-(--color-text-muted)">
         <span>{t('{{tradeCount}} trades', { tradeCount: new Intl.NumberFormat().format(seller.tradeCount) })}</span>
         {seller.tradeCount > 0 && (
           <>

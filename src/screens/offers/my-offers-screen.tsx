@@ -118,7 +118,7 @@ export function MyOffersScreen() {
         <p className="py-16 text-center text-sm text-(--color-text-muted)">{t('Loading your offers…')}</p>
       ) : (
         <div className="space-y-4">
-          <div className="flex items-center justify-between gap-3">
+          <div className="flex flex-wrap items-center justify-between gap-3">
             <p data-testid="offer-count" className="text-sm font-medium text-(--color-text-muted)">
               {offerCountLabel(listings.length)}
             </p>
@@ -208,7 +208,7 @@ function ListingCard(props: {
         </p>
       )}
       {listing.status !== 'CLOSED' && (
-        <div className="mt-3 flex gap-2">
+        <div className="mt-3 flex flex-wrap gap-2">
           {actions.edit && (
             <button
               type="button"
