@@ -11,7 +11,7 @@ export function ProfileScreen() {
 
   if (loading) {
     return (
-      <main className="mx-auto w-full max-w-lg px-4 pt-4">
+      <main className="mx-auto w-full max-w-lg px-[min(1rem,4vw)] pt-4">
         <div data-testid="profile-loading" aria-busy="true" className="h-72 animate-pulse rounded-2xl bg-(--color-surface)" />
       </main>
     );
@@ -34,7 +34,7 @@ export function ProfileScreen() {
 
   const name = displayNameOf(user);
   return (
-    <main className="mx-auto w-full max-w-lg space-y-6 bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto w-full max-w-lg space-y-6 bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header>
         <h1 className="min-w-0 text-2xl wrap-break-word font-bold text-(--color-text)">{name}</h1>
         <p data-testid="profile-rating" className="mt-1 flex items-center gap-1 text-sm text-(--color-text)">

@@ -57,7 +57,7 @@ export function DisputeCard({
   const settling = settlementText(entry);
 
   return (
-    <article data-testid="dispute-card" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
+    <article data-testid="dispute-card" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-[min(1rem,4vw)]">
       <div className="flex flex-wrap items-start justify-between gap-x-3">
         <div className="min-w-0">
           <p className="text-lg font-bold text-(--color-text)">{formatUsdt(entry.cryptoAmount)}</p>
@@ -67,7 +67,7 @@ export function DisputeCard({
         </div>
         <AppLink
           to={`/trades/${encodeURIComponent(entry.id)}`}
-          className="flex min-h-11 shrink-0 items-center text-sm font-semibold text-(--color-accent)"
+          className="flex min-h-11 max-w-full items-center text-sm font-semibold text-(--color-accent)"
         >
           {t('View trade ↗')}
         </AppLink>

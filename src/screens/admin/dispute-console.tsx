@@ -114,7 +114,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
 
   const count = openDisputeCount(list);
   return (
-    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <div className="flex flex-wrap items-center justify-between gap-3">
         <div className="flex min-w-0 flex-wrap items-center gap-2">
           <ShieldAlert aria-hidden="true" className="h-6 w-6 shrink-0 text-(--color-owner)" />

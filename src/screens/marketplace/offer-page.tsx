@@ -62,12 +62,12 @@ function ListingView({ listing }: { listing: Listing }) {
   const terms = typeof listing.terms === 'string' ? listing.terms.trim() : '';
 
   return (
-    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-3 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-[min(1rem,4vw)] pt-3 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <AppLink to="/" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
         {t('← Back')}
       </AppLink>
 
-      <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
+      <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-[min(1rem,4vw)]">
         <div className="flex items-center gap-2">
           <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-(--color-buy)' : 'text-(--color-sell)'}`}>
             {listing.type === 'SELL' ? t('Selling USDT') : t('Buying USDT')}

@@ -108,7 +108,7 @@ export function MyOffersScreen() {
   };
 
   return (
-    <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header className="mb-5">
         <h1 className="text-2xl font-bold text-(--color-text)">{t('My offers')}</h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">{t('Pause, edit, or close your marketplace ads.')}</p>
@@ -183,7 +183,7 @@ function ListingCard(props: {
   const actions = actionsFor(listing.status);
   const methods = parsePaymentMethods(listing.paymentMethods);
   return (
-    <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
+    <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-[min(1rem,4vw)]">
       <div className="flex flex-wrap items-center gap-2">
         <h2 className="text-sm font-semibold text-(--color-text)">{tx(listingTypeTexts(listing.type).myOffersTitle)}</h2>
         <span

@@ -195,7 +195,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   return (
     <div className="space-y-4">
       <StableTradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
-      <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
+      <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-[min(1rem,4vw)]">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
             {t('Your actions')}
@@ -216,14 +216,14 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
               <button
                 type="button"
                 onClick={() => void reminders.allow()}
-                className="min-h-11 grow basis-32 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)"
+                className="min-h-11 grow basis-[min(100%,8rem)] rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)"
               >
                 {t('Allow reminders')}
               </button>
               <button
                 type="button"
                 onClick={reminders.dismiss}
-                className="min-h-11 grow basis-32 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)"
+                className="min-h-11 grow basis-[min(100%,8rem)] rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)"
               >
                 {t('Not now')}
               </button>

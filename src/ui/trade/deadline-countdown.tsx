@@ -108,10 +108,10 @@ export function DeadlineCountdown({ compact = false, onExpire, ...input }: Deadl
     return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{tx(view.compactText)}</span>;
   }
   return (
-    <div role="timer" className={`flex items-center gap-3 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
+    <div role="timer" className={`flex flex-wrap items-center gap-x-3 gap-y-1 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
       <Clock aria-hidden="true" className={`h-5 w-5 shrink-0 ${TONE_TEXT[view.tone]}`} />
-      <span className="min-w-0 flex-1 text-xs text-(--color-text)">{tx(view.caption)}</span>
-      <span className={`font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
+      <span className="min-w-0 grow basis-[min(100%,8rem)] text-xs text-(--color-text)">{tx(view.caption)}</span>
+      <span className={`ms-auto font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
     </div>
   );
 }
