@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkCatalogue, extractKeys } from './extract';
+import { checkCatalogue, extractKeys, isPluralForm, placeholders } from './extract';
 import am from './messages/am.json';
+import en from './messages/en.json';
 import { pickLanguage, requestLanguage } from './languages';
 import { english, type Translate } from '../rules/msg';
 import { priceProblem, usdtAmountProblem } from '../rules/amounts';
@@ -24,6 +25,13 @@ describe('the Amharic catalogue', () => {
 
   it('keeps every {{placeholder}} of the English text', () => {
     expect(report.mismatched).toEqual([]);
+  });
+
+  it('gives every counted text its English singular and plural, and English nothing else', () => {
+    const forms = [...keys.keys()].filter(isPluralForm).sort();
+    expect(forms.length).toBeGreaterThan(0);
+    expect(Object.keys(en).sort()).toEqual(forms);
+    expect(Object.entries(en).filter(([key, value]) => placeholders(key).join() !== placeholders(value).join())).toEqual([]);
   });
 
   it('writes characters, not HTML entities, in every text', () => {
@@ -65,12 +73,24 @@ describe('the Amharic catalogue', () => {
     try {
       fs.mkdirSync(path.join(dir, 'src'));
       fs.mkdirSync(path.join(dir, 'server'));
-      fs.writeFileSync(path.join(dir, 'src/a.tsx'), "const a = <p>{t('Hello')}</p>; const B = msg('Marked');");
+      fs.writeFileSync(
+        path.join(dir, 'src/a.tsx'),
+        "const a = <p>{t('Hello')}</p>; const B = msg('Marked'); tn('{{count, number}} cats', 2);",
+      );
       fs.writeFileSync(
         path.join(dir, 'server/b.ts'),
         "throw new HttpError(400, 'Bad input.'); tr('Mail'); z.string({ error: 'Name it.' }).max(5, 'Too long.');",
       );
-      expect([...extractKeys(dir).keys()].sort()).toEqual(['Bad input.', 'Hello', 'Mail', 'Marked', 'Name it.', 'Too long.']);
+      expect([...extractKeys(dir).keys()].sort()).toEqual([
+        'Bad input.',
+        'Hello',
+        'Mail',
+        'Marked',
+        'Name it.',
+        'Too long.',
+        '{{count, number}} cats_one',
+        '{{count, number}} cats_other',
+      ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

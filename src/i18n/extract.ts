@@ -24,8 +24,17 @@ function literal(node: ts.Node | undefined): string | null {
 // Schema checks whose literal arguments are the messages a refused input gets.
 const ZOD_CHECKS = /^(min|max|length|regex|refine|finite|positive|nonnegative|int|email|url|uuid)$/;
 
+/** The plural forms English and Amharic have (CLDR: "one" and "other" in both). */
+export const PLURAL_FORMS = ['one', 'other'] as const;
+
+/** Whether a key is one form of a counted text, which only `tn(…)` shows. */
+export function isPluralForm(key: string): boolean {
+  return PLURAL_FORMS.some((form) => key.endsWith(`_${form}`));
+}
+
 /**
- * Every catalogue key in the code: the first argument of `t(…)`, `tr(…)` and `msg(…)`, and on the
+ * Every catalogue key in the code: the first argument of `t(…)`, `tr(…)` and `msg(…)`, each plural
+ * form (`text_one`, `text_other`) of the first argument of `tn(…)`, and on the
  * server the literal message of `new HttpError(status, '…')` and of zod schemas (`{ error: '…' }`,
  * `.max(n, '…')`), which the server's replies translate.
  */
@@ -43,6 +52,10 @@ export function extractKeys(root: string): Map<string, string> {
       const visit = (node: ts.Node) => {
         if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && /^(t|tr|msg)$/.test(node.expression.text)) {
           add(literal(node.arguments[0]), node);
+        }
+        if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'tn') {
+          const text = literal(node.arguments[0]);
+          if (text !== null) for (const form of PLURAL_FORMS) add(`${text}_${form}`, node);
         }
         if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'HttpError') {
           add(literal(node.arguments?.[1]), node);
@@ -70,7 +83,7 @@ export function extractKeys(root: string): Map<string, string> {
 
 /** The `{{values}}` and `<tag>` markers of a text, which every translation must keep. */
 export function placeholders(text: string): string[] {
-  const values = [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]);
+  const values = [...text.matchAll(/\{\{\s*(\w+)\s*(?:,[^}]*)?\}\}/g)].map((m) => m[1]);
   const tags = [...text.matchAll(/<(\w+)>/g)].map((m) => `<${m[1]}>`);
   return [...values, ...tags].sort();
 }

@@ -3,7 +3,7 @@ import { displayNameOf, useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
 import { PaymentAccountsManager } from './payment-accounts-manager';
 import { ProfileForm } from './profile-form';
-import { t } from '../../i18n';
+import { t, tn } from '../../i18n';
 
 /** The signed-in trader's own page at /profile. */
 export function ProfileScreen() {
@@ -40,7 +40,7 @@ export function ProfileScreen() {
         <p data-testid="profile-rating" className="mt-1 flex items-center gap-1 text-sm text-(--color-text)">
           <Star aria-hidden="true" className="h-4 w-4 fill-amber-400 text-amber-400" />
           <span>{Number(user.rating ?? 0).toFixed(1)}</span>
-          <span className="text-(--color-text-muted)">{t('({{tradeCount}} trades)', { tradeCount: user.tradeCount ?? 0 })}</span>
+          <span className="text-(--color-text-muted)">{tn('({{count, number}} trades)', user.tradeCount ?? 0)}</span>
         </p>
       </header>
 

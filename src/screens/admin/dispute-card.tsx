@@ -138,7 +138,7 @@ export function DisputeCard({
 
       {settling ? (
         <p role="status" className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm font-semibold text-(--color-text)">
-          {settling}
+          {tx(settling)}
         </p>
       ) : (
         <>
@@ -153,7 +153,7 @@ export function DisputeCard({
 
           {ownTrade && (
             <p role="note" className="mt-3 rounded-xl bg-(--color-warning)/10 px-3 py-2 text-xs text-(--color-warning)">
-              {OWN_TRADE_NOTE}
+              {t(OWN_TRADE_NOTE)}
             </p>
           )}
 

@@ -3,7 +3,7 @@ import type { Offer } from '../../rules/listing';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
-import { t, tx } from '../../i18n';
+import { t, tn, tx } from '../../i18n';
 
 export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
@@ -29,7 +29,7 @@ export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
         )}
       </div>
       <div className="mt-1 flex flex-wrap items-center gap-x-1.5 gap-y-0.5 text-xs text-(--color-text-muted)">
-        <span>{t('{{tradeCount}} trades', { tradeCount: new Intl.NumberFormat().format(seller.tradeCount) })}</span>
+        <span>{tn('{{count, number}} trades', seller.tradeCount)}</span>
         {seller.tradeCount > 0 && (
           <>
             <span aria-hidden="true">|</span>

@@ -8,7 +8,7 @@ import { useChainOffer } from '../../backend/live-networks';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { AcceptancePanel } from './acceptance-panel';
-import { t, msg, tx } from '../../i18n';
+import { t, msg, tn, tx } from '../../i18n';
 
 export const LISTING_NOT_FOUND = msg('Listing not found');
 export const LISTING_CONNECTION_ERROR = msg('Could not load listing — check your connection.');
@@ -105,7 +105,7 @@ function ListingView({ listing }: { listing: Listing }) {
         >
           <span className="min-w-0">
             <span className="block text-sm wrap-break-word font-semibold text-(--color-text)">{sellerName}</span>
-            <span className="block text-xs text-(--color-text-muted)">{t('{{tradeCount}} trades', { tradeCount: seller.tradeCount })}</span>
+            <span className="block text-xs text-(--color-text-muted)">{tn('{{count, number}} trades', seller.tradeCount)}</span>
           </span>
           <span className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
             <Star className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />

@@ -30,8 +30,10 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
   const { trade, role, network, busy, form } = kit;
   if (trade.status !== 'OPEN') return null;
   const saved = role === 'seller' ? !!trade.sellerAddress : !!trade.buyerAddress;
-  const other = role === 'buyer' ? 'seller' : 'buyer';
-  if (saved) return <p className="text-sm text-(--color-text-muted)">{t('Address saved. Waiting for the {{other}}…', { other })}</p>;
+  if (saved) {
+    const waiting = role === 'buyer' ? t('Address saved. Waiting for the seller…') : t('Address saved. Waiting for the buyer…');
+    return <p className="text-sm text-(--color-text-muted)">{waiting}</p>;
+  }
 
   const label =
     role === 'seller'

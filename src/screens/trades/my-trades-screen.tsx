@@ -192,6 +192,7 @@ const TradeListRow = memo(function TradeListRow({
               role={row.role}
               deadlineAt={trade.deadlineAt}
               updatedAt={trade.updatedAt}
+              releaseInProgress={trade.releaseInProgress}
               onExpire={() => void onExpire()}
             />
           </span>

@@ -322,8 +322,9 @@ describe('releasing USDT', () => {
 
   async function askForCode(reply: Record<string, unknown>) {
     handlers['POST /api/trades/T1/release/send-code'] = () => jsonResponse(reply);
-    await showPanel(marked);
+    const view = await showPanel(marked);
     await press('Yes, I received ETB — send verification code');
+    return view;
   }
 
   it('names the address the code went to and shows a development code', async () => {
@@ -384,6 +385,20 @@ describe('releasing USDT', () => {
     expect(screen.getByRole('alert').textContent).toBe('Wrong code.');
     expect(screen.getByPlaceholderText('******')).toBeTruthy();
     expect(screen.queryByText('Releasing USDT to the buyer…')).toBeNull();
+  });
+
+  it('drops the wrong-code refusal once a reload brings the dispute, and keeps it while the status stays', async () => {
+    const view = await askForCode({});
+    handlers['POST /api/trades/T1/release'] = () => jsonResponse({ error: 'That code is not right. 4 tries left.' }, 400);
+    fireEvent.change(screen.getByPlaceholderText('******'), { target: { value: '000000' } });
+    await press('Confirm release to buyer');
+    const same: HandedTrade = { ...current, updatedAt: new Date().toISOString() };
+    view.rerenderInRouter(<TradeActionPanel trade={same} live={false} reload={reload} />);
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('That code is not right. 4 tries left.');
+    const disputed: HandedTrade = { ...current, status: 'DISPUTED', disputeReason: 'Paid but the seller did not release.' };
+    view.rerenderInRouter(<TradeActionPanel trade={disputed} live={false} reload={reload} />);
+    await waitFor(() => expect(screen.queryByText(/That code is not right/)).toBeNull());
   });
 
   it.each([

@@ -55,12 +55,16 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const [form, setFormState] = useState<PanelForm>(EMPTY_FORM);
   const setForm = useCallback((patch: Partial<PanelForm>) => setFormState((prev) => ({ ...prev, ...patch })), []);
 
-  // A step's notice ("The deposit window has closed…") says nothing true about a later one. Only a
-  // change that a reload brings drops it; the user's own action gives its own notice about its change.
+  // A step's notice ("The deposit window has closed…") or error ("That code is not right…") says
+  // nothing true about a later one. Only a change that a reload brings drops them; the user's own
+  // action gives its own notice about its change.
   const keptStatus = useRef(trade.status);
   keptStatus.current = kept.status;
-  const dropStaleNotice = (status: unknown) => {
-    if (typeof status === 'string' && status !== keptStatus.current) setNotice('');
+  const dropStaleMessages = (status: unknown) => {
+    if (typeof status === 'string' && status !== keptStatus.current) {
+      setNotice('');
+      setError('');
+    }
   };
 
   const first = useRef(true);
@@ -69,7 +73,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       first.current = false;
       return;
     }
-    dropStaleNotice(trade.status);
+    dropStaleMessages(trade.status);
     setKept((prev) => (prev.id === trade.id ? (mergeTradeUpdate(prev, trade) as HandedTrade) : trade));
     if (trade.releaseInProgress === true || trade.status === 'COMPLETED') {
       setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
@@ -237,6 +241,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           deadlineAt={kept.deadlineAt}
           updatedAt={kept.updatedAt}
           autoDisputeAt={kept.autoDisputeAt}
+          releaseInProgress={kept.releaseInProgress}
           onExpire={() => void reload()}
         />
         <OpenSection kit={kit} />
