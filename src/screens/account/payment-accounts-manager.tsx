@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Plus, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useMountedRef } from '../../backend/use-mounted';
-import { askToConfirm } from '../../platform';
+import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { maskAccountNumber } from '../../rules/format';
 import type { Listing } from '../../rules/listing';
 import { PAYMENT_METHODS, accountNumberLabel } from '../../rules/payment-methods';
@@ -33,6 +33,7 @@ export function PaymentAccountsManager() {
   // The account whose removal is under way: its button waits, so a second tap cannot send it twice.
   const [removing, setRemoving] = useState<string | null>(null);
   const open = useMountedRef();
+  const { dialog, confirm } = useConfirmDialog();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -96,7 +97,7 @@ export function PaymentAccountsManager() {
   const remove = async (id: string) => {
     const offers = await offersUsing(id);
     if (!open.current) return;
-    const confirmed = await askToConfirm(removalQuestion(offers));
+    const confirmed = await confirm({ ...removalQuestion(offers), confirmLabel: t('Remove'), danger: true });
     if (!confirmed || !open.current) return;
     setRemoving(id);
     try {
@@ -111,6 +112,7 @@ export function PaymentAccountsManager() {
 
   return (
     <section aria-labelledby="payment-accounts-heading" className="space-y-4">
+      {dialog}
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0 grow basis-44">
           <h2 id="payment-accounts-heading" className="text-lg font-semibold text-(--color-text)">

@@ -3,10 +3,10 @@ import { Pause, Pencil, Play, Plus, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useMountedRef } from '../../backend/use-mounted';
-import { askToConfirm } from '../../platform';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { listingStatusLabel, listingTypeTexts, parsePaymentMethods, type Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
+import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useNavigation } from '../../ui/navigation';
 import { Notice } from './notice';
 import {
@@ -33,6 +33,7 @@ export function MyOffersScreen() {
   // Per id rather than one id: a second card's action must not clear the first card's mark.
   const [underWay, setUnderWay] = useState<ReadonlyMap<string, ListingAction>>(new Map());
   const open = useMountedRef();
+  const { dialog, confirm } = useConfirmDialog();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -102,7 +103,12 @@ export function MyOffersScreen() {
       setError(blockedMessage);
       return;
     }
-    const confirmed = await askToConfirm(MY_OFFERS_TEXTS.confirmClose);
+    const confirmed = await confirm({
+      message: t(MY_OFFERS_TEXTS.confirmClose),
+      confirmLabel: t('Close offer'),
+      cancelLabel: t('Keep offer'),
+      danger: true,
+    });
     if (!confirmed || !open.current) return;
     await run(id, 'close', { method: 'DELETE' }, MY_OFFERS_TEXTS.closeFailed);
   };
@@ -113,6 +119,7 @@ export function MyOffersScreen() {
         <h1 className="text-2xl font-bold text-(--color-text)">{t('My offers')}</h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">{t('Pause, edit, or close your marketplace ads.')}</p>
       </header>
+      {dialog}
 
       {loading ? (
         <p className="py-16 text-center text-sm text-(--color-text-muted)">{t('Loading your offers…')}</p>

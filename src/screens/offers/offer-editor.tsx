@@ -13,7 +13,11 @@ export function OfferEditor({ id }: { id?: string }) {
 }
 
 function Page({ children }: { children: ReactNode }) {
-  return <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">{children}</main>;
+  return (
+    <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+      {children}
+    </main>
+  );
 }
 
 function Heading({ title, line }: { title: string; line: string }) {
