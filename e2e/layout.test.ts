@@ -99,7 +99,10 @@ function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
         const style = getComputedStyle(child);
         if (!visible(child) || /absolute|fixed/.test(style.position)) continue;
         const r = child.getBoundingClientRect();
-        const out = Math.max(r.right - box.right - Math.max(0, -parseFloat(style.marginRight)), box.left - r.left - Math.max(0, -parseFloat(style.marginLeft)));
+        const out = Math.max(
+          r.right - box.right - Math.max(0, -parseFloat(style.marginRight)),
+          box.left - r.left - Math.max(0, -parseFloat(style.marginLeft)),
+        );
         if (out > 1) faults.push(`sticks ${Math.round(out)}px out of its row: ${label(child)}`);
       }
     }

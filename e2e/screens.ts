@@ -94,7 +94,11 @@ export const SCREENS: Screen[] = [
     name: 'disputed trade',
     path: (r) => `/trades/${r.disputedTradeId}`,
     visitor: 'trader',
-    ready: (p) => p.getByText(/^This trade is disputed\./).first().isVisible(),
+    ready: (p) =>
+      p
+        .getByText(/^This trade is disputed\./)
+        .first()
+        .isVisible(),
   },
   { name: 'my offers', path: '/listings/manage', visitor: 'trader', ready: (p) => p.getByRole('button', { name: 'Pause' }).isVisible() },
   { name: 'post offer', path: '/listings/new', visitor: 'trader', ready: (p) => p.getByRole('heading', { level: 1 }).isVisible() },
@@ -164,15 +168,21 @@ export async function screenRecords(server: TestServer): Promise<ScreenRecords> 
   });
   const tradeId: string = started.body.id;
   await apiRequest(server, `/api/trades/${tradeId}/deposit`, { token: seller, body: {} });
-  await postSellOffer(server, buyer, { price: 128, minAmount: 5, bep20Address: '0x' + '6f'.repeat(20), aptosAddress: '0x' + '7a'.repeat(32) });
+  await postSellOffer(server, buyer, {
+    price: 128,
+    minAmount: 5,
+    bep20Address: '0x' + '6f'.repeat(20),
+    aptosAddress: '0x' + '7a'.repeat(32),
+  });
   const [disputed, settled] = await Promise.all([disputedTrade(server, 12), disputedTrade(server, 14)]);
   const owner = okBody(await apiRequest(server, '/api/auth/arbiter', { body: {} }), 'POST /api/auth/arbiter').token as string;
-  okBody(
-    await apiRequest(server, `/api/trades/${settled.id}/resolve`, { token: owner, body: { toBuyer: true } }),
-    'POST resolve',
-  );
+  okBody(await apiRequest(server, `/api/trades/${settled.id}/resolve`, { token: owner, body: { toBuyer: true } }), 'POST resolve');
   // The release confirms on the demo chain a moment later; set-up runs outside a test, so no expect.poll here.
-  for (let waited = 0; (await apiRequest(server, `/api/trades/${settled.id}`, { token: buyer })).body.status !== 'COMPLETED'; waited += 100) {
+  for (
+    let waited = 0;
+    (await apiRequest(server, `/api/trades/${settled.id}`, { token: buyer })).body.status !== 'COMPLETED';
+    waited += 100
+  ) {
     if (waited > WAIT.timeout) throw new Error('The resolved trade did not complete.');
     await sleep(100);
   }
