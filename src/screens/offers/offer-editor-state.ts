@@ -1,4 +1,4 @@
-import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../rules/networks';
+import { BAD_CHECKSUM, OFFERED_NETWORKS, networkLabels, validateWalletAddress, type NetworkId } from '../../rules/networks';
 import { priceProblem, usdtAmountProblem } from '../../rules/amounts';
 import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
 import { parseAccountMap, parsePaymentMethods, type Listing, type ListingType } from '../../rules/listing';
@@ -129,25 +129,43 @@ export function prefilledWallets(
   };
 }
 
-const walletsBlank = (fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>) =>
-  fields.bep20Address.trim() === '' || fields.aptosAddress.trim() === '';
+const ALL_NETWORKS: readonly NetworkId[] = OFFERED_NETWORKS.map((n) => n.id);
 
+/** A wallet is needed for each network the offer posts on, and only for those. */
+const walletsBlank = (fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>, networks: readonly NetworkId[]) =>
+  (networks.includes('bsc') && fields.bep20Address.trim() === '') || (networks.includes('aptos') && fields.aptosAddress.trim() === '');
+
+/** `networks`: where the offer posts; a live backend offers only its live chains, a demo one all. */
 export function isSaveDisabled(
   busy: boolean,
   selection: OfferSelection,
   fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>,
   canWrite: boolean,
+  networks: readonly NetworkId[] = ALL_NETWORKS,
 ): boolean {
-  return busy || selection.methods.length === 0 || !canWrite || walletsBlank(fields);
+  return busy || selection.methods.length === 0 || !canWrite || walletsBlank(fields, networks);
 }
 
 export type SavePlan = { ok: true; body: ListingBody } | { ok: false; error: string };
 
 /** The checks of a save, in order, and the body it sends; `accounts` decides which map entries still count. */
-export function planSave(fields: OfferFields, selection: OfferSelection, accounts: readonly EditorPaymentAccount[]): SavePlan {
-  if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
+export function planSave(
+  fields: OfferFields,
+  selection: OfferSelection,
+  accounts: readonly EditorPaymentAccount[],
+  networks: readonly NetworkId[] = ALL_NETWORKS,
+): SavePlan {
+  if (walletsBlank(fields, networks)) {
+    const every = ALL_NETWORKS.every((id) => networks.includes(id));
+    return {
+      ok: false,
+      error: every ? EDITOR_TEXTS.walletsMissing : t('Add your wallet address for {{networks}}.', { networks: networkLabels(networks) }),
+    };
+  }
   // A mistyped letter case is caught here; other address errors stay the server's to word.
-  if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };
+  if (networks.includes('bsc') && validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) {
+    return { ok: false, error: BAD_CHECKSUM };
+  }
   const bounds =
     priceProblem(Number(fields.price), t) ??
     usdtAmountProblem(Number(fields.minAmount), msg('The minimum amount'), t) ??
@@ -158,7 +176,7 @@ export function planSave(fields: OfferFields, selection: OfferSelection, account
     price: Number(fields.price),
     minAmount: Number(fields.minAmount),
     maxAmount: Number(fields.maxAmount),
-    networks: OFFERED_NETWORKS.map((n) => n.id),
+    networks: [...networks],
     paymentMethods: [...selection.methods],
     ...(fields.terms !== '' ? { terms: fields.terms } : {}),
     bep20Address: fields.bep20Address.trim(),

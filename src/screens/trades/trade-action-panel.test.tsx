@@ -165,11 +165,22 @@ describe('funding the escrow', () => {
   });
 
   it('asks a live seller funding from an exchange for at least the amount less 0.5 USDT', async () => {
-    await showPanel({ status: 'ESCROW_PENDING', escrowAddress: escrow, sellerAddress: EVM_ADDRESS, cryptoAmount: 0.3 }, true);
+    await showPanel(
+      { status: 'ESCROW_PENDING', escrowAddress: escrow, sellerAddress: EVM_ADDRESS, fundingSource: 'exchange', cryptoAmount: 0.3 },
+      true,
+    );
     expect(screen.getByText(/so after their fee at least 0 USDT arrives/)).toBeTruthy();
     expect(screen.getByText(`Refund / deposit address: ${EVM_ADDRESS}`)).toBeTruthy();
     expect(screen.getByText('View on explorer ↗')).toBeTruthy();
     expect(screen.getByRole('button', { name: "I've sent the deposit — check now" })).toBeTruthy();
+  });
+
+  it('tells a live seller funding from a plain wallet to send from it, with no word of an exchange deposit address', async () => {
+    await showPanel({ status: 'ESCROW_PENDING', escrowAddress: escrow, sellerAddress: EVM_ADDRESS, fundingSource: null }, true);
+    expect(screen.getByText(/Send from your wallet/).textContent).toContain(EVM_ADDRESS);
+    expect(screen.getByText(`Refund address: ${EVM_ADDRESS}`)).toBeTruthy();
+    expect(screen.queryByText(/deposit address/i)).toBeNull();
+    expect(screen.queryByText(/From an exchange/)).toBeNull();
   });
 
   it('counts down the grace window in amber and hides the escrow box, hints and cancel control', async () => {
