@@ -94,3 +94,21 @@ describe('the menu and the chat by keyboard only', () => {
     await context.close();
   }, 60_000);
 });
+
+describe('the welcome preview on a small phone', () => {
+  it('scrolls its offers from the keyboard too, with no serious axe finding', async () => {
+    const context = await newPhoneContext(browser, { baseURL: server.url });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto('/');
+    const list = page.getByTestId('preview-list');
+    await expect.poll(() => page.getByTestId('preview-rows').locator('> *').count(), WAIT).toBeGreaterThan(2);
+    // The case only holds when the list is taller than its window.
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight + 1)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await list.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
+    await context.close();
+  }, 60_000);
+});
