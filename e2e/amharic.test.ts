@@ -219,3 +219,19 @@ describe('a whole trade in Amharic', () => {
     await context.close();
   }, 60_000);
 });
+
+describe('the Ethiopic font faces', () => {
+  it('are not fetched in bold by an English welcome screen, whose only Ethiopic text is the language button', async () => {
+    const context = await newPhoneContext(browser, { baseURL: server.url, locale: 'en-US' });
+    const page = await context.newPage();
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'አማርኛ' }).waitFor(WAIT);
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.filter((path) => /ethiopic.*700/.test(path))).toEqual([]);
+    await context.close();
+  }, 30_000);
+});
