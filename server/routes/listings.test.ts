@@ -74,8 +74,8 @@ describe('posting a listing', () => {
   it.each([
     ['a missing type', { type: undefined }, 'Choose whether the offer sells or buys USDT.'],
     ['an unknown type', { type: 'SWAP' }, 'Choose whether the offer sells or buys USDT.'],
-    ['a price of 0', { price: 0 }, 'The price must be greater than 0.'],
-    ['a negative price', { price: -5 }, 'The price must be greater than 0.'],
+    ['a price of 0', { price: 0 }, 'The price must be at least 1 ETB per USDT.'],
+    ['a negative price', { price: -5 }, 'The price must be at least 1 ETB per USDT.'],
     ['a price with three decimals', { price: 135.125 }, 'The price can have at most two decimals.'],
     ['a price that is not a number', { price: 'cheap' }, 'Enter the price in ETB per USDT.'],
     ['a minimum of 0', { minAmount: 0 }, 'The minimum amount must be greater than 0.'],
