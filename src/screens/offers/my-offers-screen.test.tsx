@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 
 describe('My offers', () => {
-  it('shows why an offer was paused for its removed account, and only on a paused one', async () => {
+  it('shows why an offer was paused for its removed account, with the hint to tap Resume, and only on a paused one', async () => {
     const reason =
       'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.';
     routeRequests(api.apiFetch, {
@@ -62,7 +62,11 @@ describe('My offers', () => {
     });
     renderScreen();
     await waitFor(() => expect(cards()).toHaveLength(3));
-    expect(cards().map((card) => within(card).queryByTestId('pause-reason')?.textContent ?? null)).toEqual([reason, null, null]);
+    expect(cards().map((card) => within(card).queryByTestId('pause-reason')?.textContent ?? null)).toEqual([
+      `${reason} Once another account is chosen in Edit, tap Resume to put the offer back on the market.`,
+      null,
+      null,
+    ]);
   });
 
   it('lists the listings with their title, badge, tag, price, limits and methods', async () => {

@@ -9,6 +9,7 @@ import { AppLink } from '../../ui/app-link';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useNavigation } from '../../ui/navigation';
 import { Notice } from './notice';
+import { RESUME_HINT } from './offer-editor-state';
 import {
   MY_OFFERS_TEXTS,
   actionErrorOf,
@@ -211,7 +212,7 @@ function ListingCard(props: {
       </p>
       {listing.status === 'PAUSED' && listing.pauseReason && (
         <p data-testid="pause-reason" className="mt-2 rounded-lg bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
-          {tx(listing.pauseReason)}
+          {tx(listing.pauseReason)} {t(RESUME_HINT)}
         </p>
       )}
       {listing.status !== 'CLOSED' && (

@@ -17,6 +17,9 @@ export const selectAccountError = (method: string) => t('Select a {{method}} acc
 export type EditorPaymentAccount = Pick<PaymentAccount, 'id' | 'method' | 'accountName' | 'accountNumber'>;
 
 /** What the edit page hands to the editor. */
+export const PAUSED_EDIT_HINT = msg('This offer is paused. Saving keeps it paused: tap Resume on My offers to put it back on the market.');
+export const RESUME_HINT = msg('Once another account is chosen in Edit, tap Resume to put the offer back on the market.');
+
 export interface OfferInitialValues {
   type: ListingType;
   price: number;

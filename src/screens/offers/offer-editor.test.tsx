@@ -297,6 +297,19 @@ describe('the edit page', () => {
     });
   });
 
+  it.each([
+    ['PAUSED', true],
+    ['ACTIVE', false],
+  ])('tells the editor of a %s offer whether saving leaves it paused', async (status, hinted) => {
+    routeRequests(api.apiFetch, {
+      'GET /api/listings/L7': () => jsonResponse({ ...ownListing, status }),
+      'GET /api/payment-accounts': () => jsonResponse([cbe]),
+    });
+    renderEdit();
+    await screen.findByRole('heading', { name: 'Edit offer' });
+    expect(screen.queryByText(/Saving keeps it paused: tap Resume on My offers/) !== null).toBe(hinted);
+  });
+
   it('shows Select account for a saved account that is gone and does not save until one is chosen', async () => {
     routeRequests(api.apiFetch, {
       'GET /api/listings/L7': () => jsonResponse({ ...ownListing, paymentAccountMap: '{"CBE":"acc-removed"}' }),
