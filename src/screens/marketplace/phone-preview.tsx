@@ -96,6 +96,7 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
           data-testid="preview-list"
           role="region"
           aria-label={t('Live offers')}
+          // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- a scrolling region must take the focus to be scrolled by keyboard
           tabIndex={0}
           className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-2.5 focus-visible:outline-2 focus-visible:outline-emerald-400"
         >
