@@ -3,17 +3,17 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, signInAsGuest, startServer, type TestServer } from './harness';
-import { checkEveryScreen, screenRecords } from './screens';
+import { SCREENS_SERVER_ENV, checkEveryScreen, screenRecords, type ScreenRecords } from './screens';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const WAIT = { timeout: 20_000 };
 
 let server: TestServer;
 let browser: Browser;
-let records = { listingId: '', tradeId: '' };
+let records: ScreenRecords;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: SCREENS_SERVER_ENV });
   browser = await launchBrowser();
   records = await screenRecords(server);
 });
@@ -91,6 +91,24 @@ describe('the menu and the chat by keyboard only', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
     expect(await focusedName(page)).toMatch(/^Chat/);
+    await context.close();
+  }, 60_000);
+});
+
+describe('the welcome preview on a small phone', () => {
+  it('scrolls its offers from the keyboard too, with no serious axe finding', async () => {
+    const context = await newPhoneContext(browser, { baseURL: server.url });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto('/');
+    const list = page.getByTestId('preview-list');
+    await expect.poll(() => page.getByTestId('preview-rows').locator('> *').count(), WAIT).toBeGreaterThan(2);
+    // The case only holds when the list is taller than its window.
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight + 1)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await list.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
     await context.close();
   }, 60_000);
 });

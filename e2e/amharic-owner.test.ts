@@ -25,7 +25,12 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startServer({
-    env: { ZENQ_DEADLINE_PAYMENT_MARKED_MS: String(RELEASE_STEP_MS), ZENQ_RELEASE_AUTO_DISPUTE_MS: String(10 * 60_000) },
+    env: {
+      ZENQ_DEADLINE_PAYMENT_MARKED_MS: String(RELEASE_STEP_MS),
+      ZENQ_RELEASE_AUTO_DISPUTE_MS: String(10 * 60_000),
+      // Long enough for the console's confirming state to be read.
+      ZENQ_DEMO_CONFIRM_MS: '6000',
+    },
   });
   mkdirSync(SCREENSHOTS, { recursive: true });
   browser = await launchBrowser();
@@ -79,6 +84,8 @@ describe("the owner's screens in Amharic", () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'am-admin-disputes.png'), fullPage: true });
 
     await card.getByRole('button', { name: am('Release to buyer') }).click();
+    await card.getByText(am('Decided: release to buyer. Confirming on-chain…')).waitFor(WAIT);
+    await expectAllAmharic(page, 'dispute console, confirming');
     await page.getByText(am('No open disputes. All clear.')).waitFor(WAIT);
     await expectAllAmharic(page, 'dispute console, resolved');
 

@@ -101,12 +101,12 @@ describe('a whole trade in Amharic', () => {
     }
     const deposit = seller.page.getByRole('button', { name: am('Confirm demo deposit') });
     await expect.poll(() => deposit.isVisible(), WAIT).toBe(true);
-    expect(await currentStep(seller.page)).toContain(am('USDT deposit confirmed'));
+    expect(await currentStep(seller.page)).toContain(am('Waiting for the USDT deposit'));
     await expectAllAmharic(seller.page, 'trade, deposit');
     await deposit.click();
 
     await expect.poll(visible(buyer.page, am('Send ETB payment')), WAIT).toBe(true);
-    await expect.poll(() => currentStep(buyer.page), WAIT).toContain(am('ETB marked as paid'));
+    await expect.poll(() => currentStep(buyer.page), WAIT).toContain(am('Waiting for the ETB payment'));
     await expectAllAmharic(buyer.page, 'trade, payment');
 
     const peer = 'Trader A';
@@ -126,7 +126,7 @@ describe('a whole trade in Amharic', () => {
     await expectAllAmharic(buyer.page, 'proof picker');
     await buyer.page.screenshot({ path: join(SCREENSHOTS, 'am-proof-picker.png'), fullPage: true });
     await buyer.page.getByRole('button', { name: am("I've sent the ETB payment") }).click();
-    await expect.poll(() => currentStep(buyer.page), WAIT).toContain(am('USDT released or refunded'));
+    await expect.poll(() => currentStep(buyer.page), WAIT).toContain(am('Waiting for the USDT release or refund'));
 
     await expect.poll(visible(seller.page, am('ETB transfer proof ({{length}})', { length: 1 })), WAIT).toBe(true);
     await expectAllAmharic(seller.page, 'trade, release');
@@ -218,4 +218,20 @@ describe('a whole trade in Amharic', () => {
     expect(trade.body.paymentProofs[0].sizeBytes).toBeLessThan(photo.length);
     await context.close();
   }, 60_000);
+});
+
+describe('the Ethiopic font faces', () => {
+  it('are not fetched in bold by an English welcome screen, whose only Ethiopic text is the language button', async () => {
+    const context = await newPhoneContext(browser, { baseURL: server.url, locale: 'en-US' });
+    const page = await context.newPage();
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'አማርኛ' }).waitFor(WAIT);
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.filter((path) => /ethiopic.*700/.test(path))).toEqual([]);
+    await context.close();
+  }, 30_000);
 });

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
-import { checkEveryScreen, screenRecords, type Screen } from './screens';
+import { SCREENS_SERVER_ENV, checkEveryScreen, screenRecords, type Screen, type ScreenRecords } from './screens';
 
 // A phone's text-size setting reaches the page as the browser's default font size, which 1rem follows.
 const TEXT_200 = 32;
@@ -12,10 +12,10 @@ const SCREENSHOTS_OF = new Set(['marketplace', 'trade', 'my trades']);
 
 let server: TestServer;
 let browser: Browser;
-let records = { listingId: '', tradeId: '' };
+let records: ScreenRecords;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: SCREENS_SERVER_ENV });
   browser = await launchBrowser();
   records = await screenRecords(server);
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
@@ -27,9 +27,10 @@ afterAll(async () => {
 });
 
 /**
- * Text cut by its box (an ellipsis, overflow hidden, a fixed height) or sticking out of it, controls and
- * texts lying over one another, boxes scrolling sideways and, with `wholeWords`, words broken over lines;
- * one line each.
+ * Text cut by its box (an ellipsis, overflow hidden, a fixed height) or sticking out of it, a field too
+ * narrow for what is typed in it, controls below the screen that no scrolling brings up, controls and
+ * texts lying over one another, boxes scrolling sideways and words broken over lines (with `wholeWords`
+ * false, only words that would fit on a line of the screen); one line each.
  */
 function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
   return page.evaluate((wholeWords) => {
@@ -90,6 +91,48 @@ function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
       }
     }
 
+    // A row too narrow for what it holds pushes its last items past its edge (beyond what a negative margin asks).
+    for (const el of all) {
+      if (getComputedStyle(el).overflowX !== 'visible') continue;
+      const box = el.getBoundingClientRect();
+      for (const child of el.children) {
+        const style = getComputedStyle(child);
+        if (!visible(child) || /absolute|fixed/.test(style.position)) continue;
+        const r = child.getBoundingClientRect();
+        const out = Math.max(
+          r.right - box.right - Math.max(0, -parseFloat(style.marginRight)),
+          box.left - r.left - Math.max(0, -parseFloat(style.marginLeft)),
+        );
+        if (out > 1) faults.push(`sticks ${Math.round(out)}px out of its row: ${label(child)}`);
+      }
+    }
+
+    // A typed value wider than its field scrolls inside it, so part of a code or an amount is hidden.
+    for (const el of all) {
+      if (!(el instanceof HTMLInputElement) || !/^(text|email|tel|number|search|password|url)$/.test(el.type) || el.value === '') continue;
+      // Addresses are longer than a phone's line and scroll inside their field as any field does.
+      if (el.scrollWidth > el.clientWidth + 1 && el.value.length <= 20) faults.push(`"${el.value}" does not fit its field: ${label(el)}`);
+    }
+
+    // Below the screen is fine when a scroller that ends on the screen (or the page) can bring it up;
+    // a fixed panel does not move with the page.
+    const reachable = (el: Element) => {
+      if (el.getBoundingClientRect().bottom <= window.innerHeight + 1) return true;
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        const scrolls = /auto|scroll/.test(style.overflowY) && p.scrollHeight > p.clientHeight + 1;
+        if (scrolls && p.getBoundingClientRect().bottom <= window.innerHeight + 1) return true;
+        if (/fixed|sticky/.test(style.position)) return false;
+      }
+      const page = document.scrollingElement ?? document.documentElement;
+      return page.scrollHeight > page.clientHeight + 1;
+    };
+    for (const el of all) {
+      if (el.matches('a, button, input, select, textarea, [role="button"], [role="tab"]') && !reachable(el)) {
+        faults.push(`below the screen and out of reach: ${label(el)}`);
+      }
+    }
+
     for (const el of all) {
       const control = el.matches('a, button, input, select, textarea, label, [role="button"], [role="tab"]');
       if (!ownText(el) && !control) continue;
@@ -115,7 +158,7 @@ function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
       }
       // A word or an amount split over two lines misreads ("ETB 1,300.0" and "0"), so the box has to grow or wrap
       // instead; code and long account numbers, set to break anywhere, may.
-      if (wholeWords && ownText(el) && !el.closest('pre') && style.wordBreak !== 'break-all') {
+      if (ownText(el) && !el.closest('pre') && style.wordBreak !== 'break-all') {
         const range = document.createRange();
         const half = 0.5 * parseFloat(style.fontSize);
         for (const n of el.childNodes) {
@@ -123,8 +166,12 @@ function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
           for (const word of (n.textContent ?? '').matchAll(/[^\s–—-]{2,}/g)) {
             range.setStart(n, word.index);
             range.setEnd(n, word.index + word[0].length);
-            const tops = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => r.top);
-            if (Math.max(...tops) - Math.min(...tops) > half) faults.push(`"${word[0]}" broken over two lines in ${label(el)}`);
+            const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+            const tops = rects.map((r) => r.top);
+            if (Math.max(...tops) - Math.min(...tops) <= half) continue;
+            // The word's own width, measured on one line, against a line of the screen less its side margins.
+            const wide = rects.reduce((sum, r) => sum + r.width, 0) > width - 32;
+            if (wholeWords || !wide) faults.push(`"${word[0]}" broken over two lines in ${label(el)}`);
           }
         }
       }

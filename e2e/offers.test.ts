@@ -46,10 +46,11 @@ describe('a trader managing their offers', () => {
     const context = await newPhoneContext(browser, { baseURL: server.url });
     const { token } = await signInAsGuest(context, server, 0);
     const page = await context.newPage();
+    // The browser's own dialogs must not appear: the app asks in its own, in the app's language.
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
-      void dialog.accept();
+      void dialog.dismiss();
     });
 
     await page.goto('/profile');
@@ -116,9 +117,14 @@ describe('a trader managing their offers', () => {
     await page.getByTestId('my-offer').waitFor();
     expect(await page.getByTestId('my-offer-price').textContent()).toBe('ETB\u00a0136.25');
     await snap(page, 'my-offers.png');
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    const question = page.getByRole('dialog', { name: CLOSE_CONFIRM });
+    await question.waitFor();
+    // Focus starts on the safe answer.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Keep offer');
+    await question.getByRole('button', { name: 'Close offer' }).click();
     await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe('Closed');
-    expect(dialogs).toEqual([CLOSE_CONFIRM]);
+    expect(dialogs).toEqual([]);
     expect(await page.getByTestId('my-offer').getByRole('button').count()).toBe(0);
     expect((await apiRequest(server, `/api/listings/${id}`, { token })).body.status).toBe('CLOSED');
     await context.close();

@@ -389,7 +389,7 @@ describe('readability at 390 × 844', () => {
           return colour;
         };
         const timer = document.querySelector('[role="timer"]')!;
-        return [timer.querySelector('span.font-mono')!, timer.querySelector('span.flex-1')!].map((el) => {
+        return [timer.querySelector('span.font-mono')!, timer.querySelector('span:not(.font-mono)')!].map((el) => {
           const [hi, lo] = [lum(parse(getComputedStyle(el).color)), lum(backdrop(el))].sort((x, y) => y - x);
           return (hi + 0.05) / (lo + 0.05);
         });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
 import type { ListingsTable } from '../db/market-tables';
-import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress, type NetworkId } from '../../src/rules/networks';
+import { BAD_CHECKSUM, OFFERED_NETWORKS, networkLabels, validateWalletAddress, type NetworkId } from '../../src/rules/networks';
 import { offerWalletRefusalText, type OfferWallet } from '../../src/rules/receive-address';
 import { findReceiveRefusal } from './wallet-classify';
 import { PAYMENT_METHODS, isPaymentMethod } from '../../src/rules/payment-methods';
@@ -97,20 +97,25 @@ function checkMethods(input: ListingFieldsInput): string[] {
   return methods;
 }
 
-async function checkWallets(ctx: AppContext, input: ListingFieldsInput): Promise<{ bep20: string; aptos: string }> {
+/** A wallet for every network the offer is posted on (`network`, the stored list); one it is not on may stay blank. */
+async function checkWallets(ctx: AppContext, input: ListingFieldsInput, network: string): Promise<{ bep20: string; aptos: string }> {
   const bep20 = (input.bep20Address ?? '').trim();
   const aptos = (input.aptosAddress ?? '').trim();
-  if (bep20 === '' || aptos === '') throw new HttpError(400, 'Add both your BEP20 and Aptos wallet addresses');
-  if (validateWalletAddress(bep20, 'bsc') === BAD_CHECKSUM) throw new HttpError(400, BAD_CHECKSUM);
-  if (validateWalletAddress(bep20, 'bsc')) {
+  const on = network.split(',');
+  if ((on.includes('bsc') && bep20 === '') || (on.includes('aptos') && aptos === '')) {
+    if (OFFERED_IDS.every((id) => on.includes(id))) throw new HttpError(400, 'Add both your BEP20 and Aptos wallet addresses');
+    throw new HttpError(400, tr('Add your wallet address for {{networks}}.', { networks: networkLabels(on) }));
+  }
+  if (bep20 !== '' && validateWalletAddress(bep20, 'bsc') === BAD_CHECKSUM) throw new HttpError(400, BAD_CHECKSUM);
+  if (bep20 !== '' && validateWalletAddress(bep20, 'bsc')) {
     throw new HttpError(400, 'The BEP20 wallet address is not valid: it should be 0x followed by 40 hex characters.');
   }
-  if (validateWalletAddress(aptos, 'aptos')) {
+  if (aptos !== '' && validateWalletAddress(aptos, 'aptos')) {
     throw new HttpError(400, 'The Aptos wallet address is not valid: it should be 0x followed by 64 hex characters.');
   }
   // Either wallet becomes an escrow's payee: the buyer's on a buy offer, the refund address on a sell offer.
-  await checkOfferWallet(ctx, 'bep20', 'bsc', bep20);
-  await checkOfferWallet(ctx, 'aptos', 'aptos', aptos);
+  if (bep20 !== '') await checkOfferWallet(ctx, 'bep20', 'bsc', bep20);
+  if (aptos !== '') await checkOfferWallet(ctx, 'aptos', 'aptos', aptos);
   return { bep20, aptos };
 }
 
@@ -171,7 +176,7 @@ export async function validateListingFields(
   }
   const network = checkNetworks(input);
   const methods = checkMethods(input);
-  const wallets = await checkWallets(ctx, input);
+  const wallets = await checkWallets(ctx, input, network);
   const map = type === 'SELL' ? await checkAccountMap(ctx, posterId, methods, input.paymentAccountMap) : null;
   const terms = (input.terms ?? '').trim();
   return {

@@ -48,6 +48,18 @@ describe('posting a listing', () => {
     expect(user.aptos_address).toBe(APTOS_WALLET);
   });
 
+  it('posts an offer on BNB Smart Chain alone with its BEP20 wallet only, keeping the trader’s Aptos wallet', async () => {
+    await postListing(t, alice.token, listingBody({ aptosAddress: APTOS_WALLET }));
+    const res = await postListing(t, alice.token, listingBody({ networks: ['bsc'], aptosAddress: '' }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().network).toBe('bsc');
+    const user = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', alice.id).executeTakeFirstOrThrow();
+    expect(user.aptos_address).toBe(APTOS_WALLET);
+    const refused = await postListing(t, alice.token, listingBody({ networks: ['aptos'], aptosAddress: ' ' }));
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toBe('Add your wallet address for Aptos.');
+  });
+
   it('stores a sell offer with exactly the accounts of its selected methods', async () => {
     const cbe = await addAccount(t, alice.token, { method: 'CBE' });
     const tele = await addAccount(t, alice.token, { method: 'Telebirr', accountNumber: '0911223344' });
@@ -74,8 +86,8 @@ describe('posting a listing', () => {
   it.each([
     ['a missing type', { type: undefined }, 'Choose whether the offer sells or buys USDT.'],
     ['an unknown type', { type: 'SWAP' }, 'Choose whether the offer sells or buys USDT.'],
-    ['a price of 0', { price: 0 }, 'The price must be greater than 0.'],
-    ['a negative price', { price: -5 }, 'The price must be greater than 0.'],
+    ['a price of 0', { price: 0 }, 'The price must be at least 1 ETB per USDT.'],
+    ['a negative price', { price: -5 }, 'The price must be at least 1 ETB per USDT.'],
     ['a price with three decimals', { price: 135.125 }, 'The price can have at most two decimals.'],
     ['a price that is not a number', { price: 'cheap' }, 'Enter the price in ETB per USDT.'],
     ['a minimum of 0', { minAmount: 0 }, 'The minimum amount must be greater than 0.'],

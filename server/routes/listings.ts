@@ -57,7 +57,11 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       await write(trx);
       await trx
         .updateTable('users')
-        .set({ wallet_address: values.bep20_address, aptos_address: values.aptos_address })
+        // An offer on one network leaves the trader's wallet of the other as it was.
+        .set({
+          ...(values.bep20_address ? { wallet_address: values.bep20_address } : {}),
+          ...(values.aptos_address ? { aptos_address: values.aptos_address } : {}),
+        })
         .where('id', '=', userId)
         .execute();
     });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { Gavel, Home, LogOut, Menu, Moon, Plus, Sun, User, X } from 'lucide-react';
 import { apiFetch } from '../backend/api';
 import { enterExploreMode } from '../backend/explore-mode';
@@ -59,6 +59,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
   const close = useCallback(() => setOpen(false), []);
   const menuRef = useRef<HTMLDivElement>(null);
   useDialogFocus(menuRef, open, close);
+  const panelRoom = usePanelRoom(menuRef, open);
 
   useAndroidBack(() => {
     if (!open) return false;
@@ -112,7 +113,7 @@ function SignedInHeader({ user }: { user: SessionUser }) {
             aria-modal="true"
             aria-label={t('Menu')}
             className="absolute inset-x-0 top-full max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 shadow-2xl"
-            style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)' }}
+            style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)', maxHeight: panelRoom }}
           >
             <nav aria-label={t('Main menu')}>
               <div className="mb-2 flex items-center gap-3 rounded-xl bg-surface-2 px-3 py-3">
@@ -246,4 +247,28 @@ function MenuLink({
       </AppLink>
     </li>
   );
+}
+
+/**
+ * The menu panel's height limit: what is left of the screen below its top edge. A banner above the
+ * header (offline) or large text moves that edge down, and a fixed limit would put the last entries
+ * out of reach.
+ */
+function usePanelRoom(panel: RefObject<HTMLElement | null>, open: boolean): string | undefined {
+  const [top, setTop] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!open || !el) return;
+    const measure = () => setTop(el.getBoundingClientRect().top);
+    measure();
+    // The layout's scroller shrinks when a banner appears above it; the window changes on rotation.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (el.offsetParent) observer?.observe(el.offsetParent.parentElement ?? el.offsetParent);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [panel, open]);
+  return top === null ? undefined : `min(70dvh, 28rem, calc(100dvh - ${Math.max(0, Math.round(top))}px))`;
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkCatalogue, extractKeys } from './extract';
+import { checkCatalogue, extractKeys, isPluralForm, placeholders } from './extract';
 import am from './messages/am.json';
+import en from './messages/en.json';
 import { pickLanguage, requestLanguage } from './languages';
 import { english, type Translate } from '../rules/msg';
 import { priceProblem, usdtAmountProblem } from '../rules/amounts';
@@ -26,6 +27,17 @@ describe('the Amharic catalogue', () => {
     expect(report.mismatched).toEqual([]);
   });
 
+  it('gives every counted text its English singular and plural, and English nothing else', () => {
+    const forms = [...keys.keys()].filter(isPluralForm).sort();
+    expect(forms.length).toBeGreaterThan(0);
+    expect(Object.keys(en).sort()).toEqual(forms);
+    expect(Object.entries(en).filter(([key, value]) => placeholders(key).join() !== placeholders(value).join())).toEqual([]);
+  });
+
+  it('writes characters, not HTML entities, in every text', () => {
+    expect(report.entities.map((key) => `${keys.get(key) ?? 'am.json'}: ${key}`)).toEqual([]);
+  });
+
   it('the checker itself reports a missing, an unused and a broken entry', () => {
     const fixture = new Map([
       ['Pay {{amount}}', 'a.tsx:1'],
@@ -36,7 +48,24 @@ describe('the Amharic catalogue', () => {
       untranslated: ['Close'],
       unused: ['Gone'],
       mismatched: ['Pay {{amount}}', 'Copy <b>that address</b>'],
+      entities: [],
     });
+  });
+
+  it('the checker refuses named and numeric entities on either side, and leaves a bare ampersand alone', () => {
+    const fixture = new Map([
+      ['The trade&apos;s buyer', 'a.tsx:1'],
+      ['Terms & privacy', 'a.tsx:2'],
+      ['Send &#8220;now&#x201D;', 'a.tsx:3'],
+      ['Fine', 'a.tsx:4'],
+    ]);
+    const catalogue = {
+      'The trade&apos;s buyer': 'የግብይቱ ገዢ',
+      'Terms & privacy': 'ውሎች እና ግላዊነት',
+      'Send &#8220;now&#x201D;': 'x',
+      Fine: 'ደህና&nbsp;ነው',
+    };
+    expect(checkCatalogue(fixture, catalogue).entities).toEqual(['The trade&apos;s buyer', 'Send &#8220;now&#x201D;', 'Fine']);
   });
 
   it('finds texts in t(), msg(), HttpError calls and server schemas', () => {
@@ -44,12 +73,24 @@ describe('the Amharic catalogue', () => {
     try {
       fs.mkdirSync(path.join(dir, 'src'));
       fs.mkdirSync(path.join(dir, 'server'));
-      fs.writeFileSync(path.join(dir, 'src/a.tsx'), "const a = <p>{t('Hello')}</p>; const B = msg('Marked');");
+      fs.writeFileSync(
+        path.join(dir, 'src/a.tsx'),
+        "const a = <p>{t('Hello')}</p>; const B = msg('Marked'); tn('{{count, number}} cats', 2);",
+      );
       fs.writeFileSync(
         path.join(dir, 'server/b.ts'),
         "throw new HttpError(400, 'Bad input.'); tr('Mail'); z.string({ error: 'Name it.' }).max(5, 'Too long.');",
       );
-      expect([...extractKeys(dir).keys()].sort()).toEqual(['Bad input.', 'Hello', 'Mail', 'Marked', 'Name it.', 'Too long.']);
+      expect([...extractKeys(dir).keys()].sort()).toEqual([
+        'Bad input.',
+        'Hello',
+        'Mail',
+        'Marked',
+        'Name it.',
+        'Too long.',
+        '{{count, number}} cats_one',
+        '{{count, number}} cats_other',
+      ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

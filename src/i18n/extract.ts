@@ -24,8 +24,17 @@ function literal(node: ts.Node | undefined): string | null {
 // Schema checks whose literal arguments are the messages a refused input gets.
 const ZOD_CHECKS = /^(min|max|length|regex|refine|finite|positive|nonnegative|int|email|url|uuid)$/;
 
+/** The plural forms English and Amharic have (CLDR: "one" and "other" in both). */
+export const PLURAL_FORMS = ['one', 'other'] as const;
+
+/** Whether a key is one form of a counted text, which only `tn(…)` shows. */
+export function isPluralForm(key: string): boolean {
+  return PLURAL_FORMS.some((form) => key.endsWith(`_${form}`));
+}
+
 /**
- * Every catalogue key in the code: the first argument of `t(…)`, `tr(…)` and `msg(…)`, and on the
+ * Every catalogue key in the code: the first argument of `t(…)`, `tr(…)` and `msg(…)`, each plural
+ * form (`text_one`, `text_other`) of the first argument of `tn(…)`, and on the
  * server the literal message of `new HttpError(status, '…')` and of zod schemas (`{ error: '…' }`,
  * `.max(n, '…')`), which the server's replies translate.
  */
@@ -43,6 +52,10 @@ export function extractKeys(root: string): Map<string, string> {
       const visit = (node: ts.Node) => {
         if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && /^(t|tr|msg)$/.test(node.expression.text)) {
           add(literal(node.arguments[0]), node);
+        }
+        if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'tn') {
+          const text = literal(node.arguments[0]);
+          if (text !== null) for (const form of PLURAL_FORMS) add(`${text}_${form}`, node);
         }
         if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'HttpError') {
           add(literal(node.arguments?.[1]), node);
@@ -70,9 +83,17 @@ export function extractKeys(root: string): Map<string, string> {
 
 /** The `{{values}}` and `<tag>` markers of a text, which every translation must keep. */
 export function placeholders(text: string): string[] {
-  const values = [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]);
+  const values = [...text.matchAll(/\{\{\s*(\w+)\s*(?:,[^}]*)?\}\}/g)].map((m) => m[1]);
   const tags = [...text.matchAll(/<(\w+)>/g)].map((m) => `<${m[1]}>`);
   return [...values, ...tags].sort();
+}
+
+// React prints a string as it is, so "&apos;" in a text reaches the screen as six characters.
+const HTML_ENTITY = /&(#\d+|#x[\da-f]+|[a-z][a-z\d]*);/i;
+
+/** Whether a text holds an HTML character reference such as `&apos;` or `&#8217;`. */
+export function hasHtmlEntity(text: string): boolean {
+  return HTML_ENTITY.test(text);
 }
 
 export interface CatalogueReport {
@@ -80,6 +101,8 @@ export interface CatalogueReport {
   unused: string[];
   /** Translations whose {{placeholders}} or <tags> differ from their English text. */
   mismatched: string[];
+  /** Texts, English or Amharic, that carry an HTML entity instead of the character itself. */
+  entities: string[];
 }
 
 export function checkCatalogue(keys: Map<string, string>, catalogue: Record<string, string>): CatalogueReport {
@@ -88,7 +111,10 @@ export function checkCatalogue(keys: Map<string, string>, catalogue: Record<stri
   const mismatched = Object.entries(catalogue).filter(
     ([key, value]) => keys.has(key) && placeholders(key).join() !== placeholders(value).join(),
   );
-  return { untranslated, unused, mismatched: mismatched.map(([key]) => key) };
+  const entities = [...new Set([...keys.keys(), ...Object.keys(catalogue)])].filter(
+    (key) => hasHtmlEntity(key) || (typeof catalogue[key] === 'string' && hasHtmlEntity(catalogue[key])),
+  );
+  return { untranslated, unused, mismatched: mismatched.map(([key]) => key), entities };
 }
 
 // `npx tsx src/i18n/extract.ts` lists what the Amharic catalogue lacks or no longer needs.
@@ -103,5 +129,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     for (const key of report.untranslated) console.log(`untranslated  ${keys.get(key)}  ${key}`);
     for (const key of report.unused) console.log(`unused        ${key}`);
     for (const key of report.mismatched) console.log(`placeholders  ${key}`);
+    for (const key of report.entities) console.log(`entity        ${keys.get(key) ?? 'am.json'}  ${key}`);
   }
 }

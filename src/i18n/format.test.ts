@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '.';
-import { formatDateTime, formatEtb, formatRelative, formatUsdt } from './format';
+import { setLanguage, tn } from '.';
+import { formatDateTime, formatEtb, formatRelative, formatTime, formatUsdt } from './format';
 
 const NOW = Date.parse('2026-06-01T10:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -35,5 +35,35 @@ describe('formats in the chosen language', () => {
     [3 * 24 * 60 * 60_000, '3 days ago'],
   ])('%i ms ago reads "%s"', (ms, text) => {
     expect(formatRelative(ago(ms), NOW)).toBe(text);
+  });
+});
+
+describe('counted texts', () => {
+  it.each([
+    ['en', 0, '0 trades'],
+    ['en', 1, '1 trade'],
+    ['en', 2, '2 trades'],
+    ['en', 1234, '1,234 trades'],
+    ['am', 1, '1 ግብይት'],
+    ['am', 2, '2 ግብይቶች'],
+  ] as const)('in %s, %i reads "%s"', async (lang, count, text) => {
+    await setLanguage(lang, false);
+    expect(tn('{{count, number}} trades', count)).toBe(text);
+  });
+});
+
+describe('times of day', () => {
+  // The test runner's own locale is English: an Amharic time proves the app's language is used.
+  it('follow the app language, not the device locale', async () => {
+    const at = '2026-12-25T09:00:06.000Z';
+    expect(formatTime(at)).toMatch(/^\d\d:00 (AM|PM)$/);
+    await setLanguage('am', false);
+    expect(formatTime(at)).not.toMatch(/[A-Za-z]/);
+    expect(formatTime(Date.parse(at), { seconds: true })).toMatch(/:00:06/);
+    expect(formatDateTime(at)).not.toMatch(/[A-Za-z]/);
+  });
+
+  it('give nothing for a missing or broken time', () => {
+    expect([formatTime(null), formatTime('soon'), formatTime(Number.NaN)]).toEqual(['', '', '']);
   });
 });

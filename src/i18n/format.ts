@@ -45,9 +45,13 @@ export function formatDateTime(iso: string | null | undefined): string {
   return `${main} (${ethiopic})`;
 }
 
-export function formatTime(iso: string | null | undefined): string {
-  const date = valid(iso);
-  return date ? new Intl.DateTimeFormat(intlLocale(), { hour: '2-digit', minute: '2-digit' }).format(date) : '';
+/** A time of day in the chosen language, never the device's: "11:59 AM", "11:59 ጥዋት"; `seconds` adds them. */
+export function formatTime(at: string | number | null | undefined, { seconds = false } = {}): string {
+  const date = typeof at === 'number' ? new Date(at) : valid(at);
+  if (!date || Number.isNaN(date.getTime())) return '';
+  return new Intl.DateTimeFormat(intlLocale(), { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) }).format(
+    date,
+  );
 }
 
 const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [

@@ -1,6 +1,8 @@
 import i18next from 'i18next';
 import { getPlatform } from '../platform';
 import { I18N_OPTIONS, LANGUAGE_KEY, isLanguage, pickLanguage, type Language } from './languages';
+// English texts are their own keys; only the singular and plural forms of counted texts need entries.
+import englishForms from './messages/en.json';
 
 export { LANGUAGES, type Language } from './languages';
 export { msg } from '../rules/msg';
@@ -8,7 +10,7 @@ export { msg } from '../rules/msg';
 const i18n = i18next.createInstance();
 void i18n.init({
   ...I18N_OPTIONS,
-  resources: { en: { translation: {} } },
+  resources: { en: { translation: englishForms } },
 });
 
 const listeners = new Set<() => void>();
@@ -17,6 +19,14 @@ let language: Language = 'en';
 /** The text in the chosen language; English texts are their own keys. */
 export function t(text: string, values?: Record<string, string | number>): string {
   return i18n.t(text, values ?? {});
+}
+
+/**
+ * A counted text ("{{count, number}} trades"): i18next picks its `_one` or `_other` form by the
+ * language's plural rules and writes the number in the language's digits grouping.
+ */
+export function tn(text: string, count: number, values?: Record<string, string | number>): string {
+  return i18n.t(text, { ...values, count });
 }
 
 export function currentLanguage(): Language {

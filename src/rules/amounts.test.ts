@@ -5,7 +5,9 @@ describe('priceProblem', () => {
   it.each([
     [Number.NaN, 'Enter the price in ETB per USDT.'],
     [Infinity, 'Enter the price in ETB per USDT.'],
-    [0, 'The price must be greater than 0.'],
+    [-5, 'The price must be at least 1 ETB per USDT.'],
+    [0, 'The price must be at least 1 ETB per USDT.'],
+    [0.5, 'The price must be at least 1 ETB per USDT.'],
     [0.99, 'The price must be at least 1 ETB per USDT.'],
     [1, null],
     [135.25, null],

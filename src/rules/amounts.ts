@@ -18,7 +18,7 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 /** Why a price cannot be used, or null when it can; `t` words it in the reader's language. */
 export function priceProblem(price: number, t: Translate = english): string | null {
   if (typeof price !== 'number' || !Number.isFinite(price)) return t('Enter the price in ETB per USDT.');
-  if (price <= 0) return t('The price must be greater than 0.');
+  // 0 and 0.5 are refused for the same reason, so in the same words.
   if (price < PRICE_MIN_ETB) return t('The price must be at least {{min}} ETB per USDT.', { min: PRICE_MIN_ETB });
   if (price > PRICE_MAX_ETB) return t('The price can be at most {{max}} ETB per USDT.', { max: grouped(PRICE_MAX_ETB) });
   if (!hasAtMostTwoDecimals(price)) return t('The price can have at most two decimals.');

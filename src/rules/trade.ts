@@ -33,6 +33,8 @@ export interface Payee {
 export interface Trade {
   id: string;
   status: TradeStatus;
+  /** How the seller of a BUY offer funds the escrow ("web3" or "exchange"); null when the seller posted the offer. */
+  fundingSource?: string | null;
   buyerId: string;
   sellerId: string;
   buyer: TradeParty;

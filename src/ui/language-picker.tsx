@@ -4,7 +4,7 @@ import { useLanguage } from '../i18n/use-language';
 /** Two buttons, one per language, each written in its own language. */
 export function LanguagePicker({ tone = 'app' }: { tone?: 'app' | 'welcome' }) {
   const current = useLanguage();
-  const base = 'flex min-h-11 min-w-fit flex-1 items-center justify-center rounded-xl px-3 text-sm font-semibold';
+  const base = 'flex min-h-11 min-w-fit flex-1 items-center justify-center rounded-xl px-3 text-sm';
   const idle = tone === 'welcome' ? 'border border-zinc-600 text-white' : 'border border-border text-text';
   const picked = tone === 'welcome' ? 'bg-[#2dd4bf] text-black' : 'bg-accent text-on-accent';
   return (
@@ -16,7 +16,8 @@ export function LanguagePicker({ tone = 'app' }: { tone?: 'app' | 'welcome' }) {
           lang={code}
           aria-pressed={current === code}
           onClick={() => void setLanguage(code)}
-          className={`${base} ${current === code ? picked : idle}`}
+          // Outside Amharic only this label is Ethiopic: in the regular face it does not fetch the bold one.
+          className={`${base} ${current === code ? picked : idle} ${code === 'am' && current !== 'am' ? 'font-normal' : 'font-semibold'}`}
         >
           {name}
         </button>

@@ -48,11 +48,13 @@ export function offersUsingAccount(listings: readonly Listing[], accountId: stri
   return listings.filter((l) => l.type === 'SELL' && l.status === 'ACTIVE' && accountIdsOf(l.paymentAccountMap).includes(accountId));
 }
 
-/** The removal question, naming the offers that removing the account pauses. */
-export function removalQuestion(offers: readonly Listing[]): string {
-  if (offers.length === 0) return PROFILE_TEXTS.confirmRemove;
-  const lines = offers.map((o) => `• ${formatEtb(o.price)} per USDT, ${formatUsdt(o.minAmount)} – ${formatUsdt(o.maxAmount)}`);
-  return [PROFILE_TEXTS.confirmRemove, '', PROFILE_TEXTS.offersWillPause, ...lines].join('\n');
+/** The removal question in the reader's language, naming the offers that removing the account pauses. */
+export function removalQuestion(offers: readonly Listing[]): { message: string; details: string[] } {
+  if (offers.length === 0) return { message: t(PROFILE_TEXTS.confirmRemove), details: [] };
+  const lines = offers.map((o) =>
+    t('{{price}} per USDT, {{min}} – {{max}}', { price: formatEtb(o.price), min: formatUsdt(o.minAmount), max: formatUsdt(o.maxAmount) }),
+  );
+  return { message: t(PROFILE_TEXTS.confirmRemove), details: [t(PROFILE_TEXTS.offersWillPause), ...lines] };
 }
 
 /** Mobile money is paid to a phone, so its number field asks for one. */

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Plus, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useMountedRef } from '../../backend/use-mounted';
-import { askToConfirm } from '../../platform';
+import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { maskAccountNumber } from '../../rules/format';
 import type { Listing } from '../../rules/listing';
 import { PAYMENT_METHODS, accountNumberLabel } from '../../rules/payment-methods';
@@ -33,6 +33,7 @@ export function PaymentAccountsManager() {
   // The account whose removal is under way: its button waits, so a second tap cannot send it twice.
   const [removing, setRemoving] = useState<string | null>(null);
   const open = useMountedRef();
+  const { dialog, confirm } = useConfirmDialog();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -96,7 +97,7 @@ export function PaymentAccountsManager() {
   const remove = async (id: string) => {
     const offers = await offersUsing(id);
     if (!open.current) return;
-    const confirmed = await askToConfirm(removalQuestion(offers));
+    const confirmed = await confirm({ ...removalQuestion(offers), confirmLabel: t('Remove'), danger: true });
     if (!confirmed || !open.current) return;
     setRemoving(id);
     try {
@@ -111,6 +112,7 @@ export function PaymentAccountsManager() {
 
   return (
     <section aria-labelledby="payment-accounts-heading" className="space-y-4">
+      {dialog}
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0 grow basis-44">
           <h2 id="payment-accounts-heading" className="text-lg font-semibold text-(--color-text)">
@@ -227,17 +229,17 @@ export function PaymentAccountsManager() {
       ) : (
         <ul className="divide-y divide-(--color-text-muted)/15 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface)">
           {accounts.map((account) => (
-            <li key={account.id} data-testid="payment-account" className="flex items-center justify-between gap-3 px-4 py-3">
-              <div className="min-w-0">
+            <li key={account.id} data-testid="payment-account" className="flex flex-wrap items-center justify-between gap-x-3 px-4 py-3">
+              <div className="min-w-0 grow basis-32">
                 <p className="text-sm font-bold text-(--color-text)">{account.method}</p>
                 <p className="text-sm wrap-break-word text-(--color-text-muted)">{account.accountName}</p>
-                <p className="font-mono text-sm text-(--color-text)">{maskAccountNumber(account.accountNumber)}</p>
+                <p className="font-mono text-sm break-all text-(--color-text)">{maskAccountNumber(account.accountNumber)}</p>
               </div>
               <button
                 type="button"
                 disabled={removing === account.id}
                 onClick={() => void remove(account.id)}
-                className="min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger) disabled:opacity-60"
+                className="ml-auto min-h-11 shrink-0 rounded-lg px-3 text-xs font-semibold text-(--color-danger) disabled:opacity-60"
               >
                 {removing === account.id ? t('Removing…') : t('Remove')}
               </button>
@@ -248,7 +250,7 @@ export function PaymentAccountsManager() {
 
       <p className="text-sm text-(--color-text-muted)">
         {t('Need these before posting?')}{' '}
-        <AppLink to="/listings/new" className="font-semibold text-(--color-accent)">
+        <AppLink to="/listings/new" className="inline-flex min-h-11 items-center font-semibold text-(--color-accent)">
           {t('Create a listing')}
         </AppLink>
       </p>

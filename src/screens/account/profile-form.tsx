@@ -109,7 +109,7 @@ export function ProfileForm({ name: givenName, bio: givenBio }: { name: string; 
           {tx(error)}
         </p>
       )}
-      {saved && <p className="text-sm text-(--color-success)">{PROFILE_TEXTS.saved}</p>}
+      {saved && <p className="text-sm text-(--color-success)">{t(PROFILE_TEXTS.saved)}</p>}
       <button type="submit" disabled={saving} className={primaryButton}>
         {saving ? t('Saving…') : t('Save profile')}
       </button>

@@ -35,6 +35,13 @@ const renderProfile = () =>
 const rows = () => screen.queryAllByTestId('payment-account');
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const addForm = () => screen.getByRole('form', { name: 'Add payment account' });
+/** Answers the app's removal question with the button named `answer`; returns the dialog's lines. */
+async function answerRemoval(answer: 'Remove' | 'Cancel'): Promise<string[]> {
+  const dialog = await screen.findByRole('dialog', { name: 'Remove this payment account?' });
+  const lines = [...dialog.querySelectorAll('p, li')].map((el) => el.textContent ?? '');
+  fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+  return lines;
+}
 
 beforeEach(() => {
   api.apiFetch.mockReset();
@@ -244,13 +251,13 @@ describe('the payment accounts', () => {
   });
 
   it('shows Removing… on the row being removed and sends its removal once', async () => {
-    platform.confirm = async () => true;
     let answer: (r: Response) => void = () => {};
     handlers['GET /api/payment-accounts'] = () => json([cbe, tele]);
     handlers['DELETE'] = () => new Promise<Response>((resolve) => (answer = resolve));
     renderProfile();
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    await answerRemoval('Remove');
     const busy = (await within(rows()[0]).findByRole('button', { name: 'Removing…' })) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     fireEvent.click(busy);
@@ -261,11 +268,6 @@ describe('the payment accounts', () => {
   });
 
   it('removes an account only after confirmation and reloads whatever the reply', async () => {
-    let answer = false;
-    platform.confirm = async (message) => {
-      platform.calls.confirm.push(message);
-      return answer;
-    };
     let remaining: unknown[] = [cbe, tele];
     handlers['GET /api/payment-accounts'] = () => json(remaining);
     handlers['DELETE'] = () => {
@@ -275,17 +277,19 @@ describe('the payment accounts', () => {
     renderProfile();
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
-    await waitFor(() => expect(platform.calls.confirm).toEqual(['Remove this payment account?']));
+    expect(await answerRemoval('Cancel')).toEqual(['Remove this payment account?']);
     expect(api.apiFetch.mock.calls.some(([, init]) => (init as RequestInit | undefined)?.method === 'DELETE')).toBe(false);
+    expect(platform.calls.confirm).toEqual([]);
 
-    answer = true;
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    await answerRemoval('Remove');
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(calls('DELETE /api/payment-accounts/acc-1')).toHaveLength(1);
     expect(rows()[0].textContent).toContain('Telebirr');
 
     handlers['DELETE'] = () => json({ error: 'You can only remove your own payment accounts.' }, 403);
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    await answerRemoval('Remove');
     await waitFor(() => expect(calls('GET /api/payment-accounts')).toHaveLength(3));
     expect(rows()).toHaveLength(1);
     expect(screen.queryByText('You can only remove your own payment accounts.')).toBeNull();
@@ -313,12 +317,10 @@ describe('the payment accounts', () => {
     renderProfile();
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
-    await waitFor(() => expect(platform.calls.confirm).toHaveLength(1));
-    expect(platform.calls.confirm[0].split('\n')).toEqual([
+    expect(await answerRemoval('Cancel')).toEqual([
       'Remove this payment account?',
-      '',
       'These sell offers pay into it and will be paused until you choose another account for them:',
-      expect.stringMatching(/^• .*135\.50.* per USDT, .*10.* – .*500.*$/),
+      expect.stringMatching(/^.*135\.50.* per USDT, .*10.* – .*500.*$/),
     ]);
   });
 });

@@ -4,7 +4,7 @@ import { AppLink } from '../../ui/app-link';
 import { OfferAlertsSection } from '../../ui/alerts/offer-alerts-section';
 import { PaymentAccountsManager } from './payment-accounts-manager';
 import { ProfileForm } from './profile-form';
-import { t } from '../../i18n';
+import { t, tn } from '../../i18n';
 
 /** The signed-in trader's own page at /profile. */
 export function ProfileScreen() {
@@ -12,7 +12,7 @@ export function ProfileScreen() {
 
   if (loading) {
     return (
-      <main className="mx-auto w-full max-w-lg px-4 pt-4">
+      <main className="mx-auto w-full max-w-lg px-[min(1rem,4vw)] pt-4">
         <div data-testid="profile-loading" aria-busy="true" className="h-72 animate-pulse rounded-2xl bg-(--color-surface)" />
       </main>
     );
@@ -35,19 +35,20 @@ export function ProfileScreen() {
 
   const name = displayNameOf(user);
   return (
-    <main className="mx-auto w-full max-w-lg space-y-6 bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto w-full max-w-lg space-y-6 bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header>
         <h1 className="min-w-0 text-2xl wrap-break-word font-bold text-(--color-text)">{name}</h1>
         <p data-testid="profile-rating" className="mt-1 flex items-center gap-1 text-sm text-(--color-text)">
           <Star aria-hidden="true" className="h-4 w-4 fill-amber-400 text-amber-400" />
           <span>{Number(user.rating ?? 0).toFixed(1)}</span>
-          <span className="text-(--color-text-muted)">{t('({{tradeCount}} trades)', { tradeCount: user.tradeCount ?? 0 })}</span>
+          <span className="text-(--color-text-muted)">{tn('({{count, number}} trades)', user.tradeCount ?? 0)}</span>
         </p>
       </header>
 
       <section className="rounded-2xl border border-(--color-accent)/30 bg-(--color-accent)/5 p-4">
-        <p className="flex items-center gap-2 text-sm font-semibold wrap-anywhere text-(--color-text)">
-          <ShieldCheck aria-hidden="true" className="h-5 w-5 shrink-0 text-(--color-accent)" />
+        {/* The icon sits in the line, so at large text the words wrap under it instead of into a narrow column. */}
+        <p className="text-sm font-semibold text-(--color-text)">
+          <ShieldCheck aria-hidden="true" className="me-2 inline h-5 w-5 align-[-0.2em] text-(--color-accent)" />
           {t('Non-custodial by design')}
         </p>
         <p className="mt-2 text-sm text-(--color-text-muted)">

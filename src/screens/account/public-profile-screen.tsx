@@ -5,7 +5,7 @@ import { readRecord } from '../../backend/json-request';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { parsePaymentMethods } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
-import { t, msg, tx } from '../../i18n';
+import { t, msg, tn, tx } from '../../i18n';
 
 export const PROFILE_NOT_FOUND = msg('Profile not found');
 export const PROFILE_CONNECTION_ERROR = msg('Could not load profile — check your connection.');
@@ -93,7 +93,7 @@ export function PublicProfileScreen({ id }: { id: string }) {
         <div className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">
           <Star className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />
           <span>{oneDecimal(profile.rating)}</span>
-          <span className="text-(--color-text-muted)">{t('({{tradeCount}} trades)', { tradeCount: profile.tradeCount })}</span>
+          <span className="text-(--color-text-muted)">{tn('({{count, number}} trades)', profile.tradeCount)}</span>
         </div>
       </section>
 

@@ -58,8 +58,8 @@ export function DisputeCard({
   const settling = settlementText(entry);
 
   return (
-    <article data-testid="dispute-card" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-4">
-      <div className="flex items-start justify-between gap-3">
+    <article data-testid="dispute-card" className="rounded-2xl border border-(--color-border) bg-(--color-surface) p-[min(1rem,4vw)]">
+      <div className="flex flex-wrap items-start justify-between gap-x-3">
         <div className="min-w-0">
           <p className="text-lg font-bold text-(--color-text)">{formatUsdt(entry.cryptoAmount)}</p>
           <p className="text-sm text-(--color-text-muted)">
@@ -68,13 +68,13 @@ export function DisputeCard({
         </div>
         <AppLink
           to={`/trades/${encodeURIComponent(entry.id)}`}
-          className="flex min-h-11 shrink-0 items-center text-sm font-semibold text-(--color-accent)"
+          className="flex min-h-11 max-w-full items-center text-sm font-semibold text-(--color-accent)"
         >
           {t('View trade ↗')}
         </AppLink>
       </div>
 
-      <div className="mt-3 grid grid-cols-2 gap-2">
+      <div className="mt-3 grid grid-cols-[repeat(auto-fit,minmax(min(100%,9rem),1fr))] gap-2">
         <PartyBox title={t('Buyer (receives on release)')} name={partyName(entry.buyer)} address={entry.buyerAddress} />
         <PartyBox title={t('Seller (receives on refund)')} name={partyName(entry.seller)} address={entry.sellerAddress} />
       </div>
@@ -139,7 +139,7 @@ export function DisputeCard({
 
       {settling ? (
         <p role="status" className="mt-3 rounded-xl bg-(--color-surface-2) p-3 text-sm font-semibold text-(--color-text)">
-          {settling}
+          {tx(settling)}
         </p>
       ) : (
         <>
@@ -155,11 +155,11 @@ export function DisputeCard({
 
           {ownTrade && (
             <p role="note" className="mt-3 rounded-xl bg-(--color-warning)/10 px-3 py-2 text-xs text-(--color-warning)">
-              {OWN_TRADE_NOTE}
+              {t(OWN_TRADE_NOTE)}
             </p>
           )}
 
-          <div className="mt-3 grid grid-cols-2 gap-2">
+          <div className="mt-3 grid grid-cols-[repeat(auto-fit,minmax(min(100%,9rem),1fr))] gap-2">
             <button
               type="button"
               onClick={() => onResolve(true)}

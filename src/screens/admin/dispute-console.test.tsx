@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import type { SessionUser } from '../../backend/session';
+import { setLanguage } from '../../i18n';
+import am from '../../i18n/messages/am.json';
 import { DisputeConsole } from './dispute-console';
 import type { DisputeEntry } from './disputes';
 import { deferred, jsonResponse, makeDispute } from './test-kit';
@@ -153,6 +155,21 @@ describe('the dispute console', () => {
     );
     expect(button(card, 'Release to buyer').disabled).toBe(true);
     expect(button(card, 'Refund to seller').disabled).toBe(true);
+  });
+
+  it('says the own-trade note and a confirming decision in Amharic when the app speaks Amharic', async () => {
+    await setLanguage('am', false);
+    try {
+      disputes = [makeDispute({ id: 't1', sellerId: 'owner' }), makeDispute({ id: 't2', refundInProgress: true })];
+      show();
+      const [own, confirming] = await screen.findAllByTestId('dispute-card');
+      expect(within(own).getByRole('note').textContent).toBe(
+        am['You are the buyer or the seller of this trade, so you cannot resolve its dispute.'],
+      );
+      expect(within(confirming).getByRole('status').textContent).toBe(am['Decided: refund to seller. Confirming on-chain…']);
+    } finally {
+      await setLanguage('en', false);
+    }
   });
 
   it('runs one decision at a time across every card and reloads after it', async () => {

@@ -114,15 +114,15 @@ function OwnerConsole({ user }: { user: SessionUser }) {
 
   const count = openDisputeCount(list);
   return (
-    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <div className="flex flex-wrap items-center justify-between gap-3">
-        <div className="flex min-w-0 items-center gap-2">
+        <div className="flex min-w-0 flex-wrap items-center gap-2">
           <ShieldAlert aria-hidden="true" className="h-6 w-6 shrink-0 text-(--color-owner)" />
           <h1 className="text-lg leading-tight font-bold text-(--color-text)">{t('Dispute console')}</h1>
           {count > 0 && (
             <span
               data-testid="dispute-badge"
-              className="flex h-6 min-w-6 shrink-0 animate-pulse items-center justify-center rounded-full bg-(--color-danger) px-1.5 text-xs font-bold text-(--color-on-danger)"
+              className="flex min-h-6 min-w-6 shrink-0 animate-pulse items-center justify-center rounded-full bg-(--color-danger) px-1.5 text-xs font-bold text-(--color-on-danger)"
             >
               {count}
             </span>
@@ -131,7 +131,7 @@ function OwnerConsole({ user }: { user: SessionUser }) {
         <RefreshButton busy={manual} onRefresh={() => void load(true)} />
       </div>
       <p className="mt-2 text-sm text-(--color-text-muted)">
-        {t('Resolve disputed trades. Funds can only go to the trade&apos;s buyer or seller — never elsewhere.')}
+        {t("Resolve disputed trades. Funds can only go to the trade's buyer or seller — never elsewhere.")}
       </p>
       {lastLoadAt !== null && (
         <p className="mt-1 text-xs text-(--color-text-muted)">

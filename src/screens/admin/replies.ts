@@ -1,3 +1,4 @@
+import { formatDateTime, formatTime } from '../../i18n/format';
 export { replyError } from '../../backend/json-request';
 
 /** The description of a request that got no reply, else the screen's fixed text. */
@@ -7,13 +8,12 @@ export function failureText(error: unknown, fallback: string): string {
   return fallback;
 }
 
-/** A time of day in the device's own format; empty when there is none. */
+/** A time of day with seconds in the app's language; empty when there is none. */
 export function localTime(at: number | null): string {
-  return at === null ? '' : new Date(at).toLocaleTimeString();
+  return at === null || !Number.isFinite(at) ? '' : formatTime(at, { seconds: true });
 }
 
-/** A backend time text as the device writes a date and time; the text itself when it does not parse. */
+/** A backend time text as a date and time in the app's language; the text itself when it does not parse. */
 export function localDateTime(text: string): string {
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? text : new Date(at).toLocaleString();
+  return Number.isNaN(Date.parse(text)) ? text : formatDateTime(text);
 }

@@ -5,6 +5,7 @@ import type { SessionUser } from '../../backend/session';
 import { TreasuryScreen } from './treasury-screen';
 import type { TreasuryFee, TreasuryNetwork } from './treasury';
 import { deferred, jsonResponse } from './test-kit';
+import { formatDateTime } from '../../i18n/format';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));
@@ -111,7 +112,7 @@ describe('the platform treasury', () => {
     expect(within(withTx).getByRole('link', { name: '100 USDT · BNB Smart Chain' }).getAttribute('href')).toBe('/trades/t1');
     expect(within(withTx).getByText('+1 USDT fee')).toBeTruthy();
     expect(within(withTx).getByRole('link', { name: 'Release tx ↗' }).getAttribute('rel')).toBe('noopener noreferrer');
-    expect(within(withTx).getByText(new Date('2026-12-23T04:00:00.000Z').toLocaleString())).toBeTruthy();
+    expect(within(withTx).getByText(formatDateTime('2026-12-23T04:00:00.000Z'))).toBeTruthy();
     expect(within(withoutTx).getByText('+2.5 USDT fee')).toBeTruthy();
     expect(within(withoutTx).queryByRole('link', { name: 'Release tx ↗' })).toBeNull();
   });

@@ -40,7 +40,7 @@ export function TreasuryScreen() {
 }
 
 const external = { target: '_blank', rel: 'noopener noreferrer' } as const;
-const code = 'rounded bg-(--color-surface-2) px-1 py-0.5 font-mono text-[0.85em] text-(--color-text)';
+const code = 'rounded bg-(--color-surface-2) px-1 py-0.5 font-mono text-[0.85em] break-all text-(--color-text)';
 
 function OwnerTreasury({ user }: { user: SessionUser }) {
   const [networks, setNetworks] = useState<TreasuryNetwork[] | null>(null);
@@ -77,7 +77,7 @@ function OwnerTreasury({ user }: { user: SessionUser }) {
 
   const shown = networks ?? [];
   return (
-    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <p className="flex items-center gap-1.5 text-[0.6875rem] font-semibold tracking-wider text-(--color-owner) uppercase">
@@ -256,14 +256,14 @@ function GasLines({ gas }: { gas: ArbiterGas }) {
 
 function FeeRow({ fee }: { fee: TreasuryFee }) {
   return (
-    <li data-testid="treasury-fee" className="flex items-start justify-between gap-3 px-4 py-3">
-      <div className="min-w-0">
+    <li data-testid="treasury-fee" className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1 px-4 py-3">
+      <div className="min-w-0 grow basis-40">
         <AppLink to={`/trades/${encodeURIComponent(fee.tradeId)}`} className="text-sm font-semibold text-(--color-text)">
           {formatUsdt(fee.cryptoAmount)} · {tx(fee.networkLabel)}
         </AppLink>
         <p className="text-xs text-(--color-text-muted)">{localDateTime(fee.completedAt)}</p>
       </div>
-      <div className="shrink-0 text-right">
+      <div className="ml-auto min-w-0 text-right">
         <p className="text-sm font-semibold text-(--color-success)">{t('+{{feeUsdt}} fee', { feeUsdt: formatUsdt(fee.feeUsdt) })}</p>
         {fee.txUrl && (
           <a href={fee.txUrl} {...external} className="text-xs font-medium text-(--color-accent)">

@@ -7,7 +7,10 @@ export interface LegalSection {
 /** One readable column: heading, date line, then the sections in order. */
 export function LegalPage({ title, sections }: { title: string; sections: LegalSection[] }) {
   return (
-    <article className="mx-auto w-full max-w-xl px-5 pt-6" style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 4rem)' }}>
+    <article
+      className="mx-auto w-full max-w-xl px-[min(1.25rem,5vw)] pt-6"
+      style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 4rem)' }}
+    >
       <h1 className="text-2xl font-bold tracking-tight">{tx(title)}</h1>
       <p className="mt-1 text-sm text-text-muted">{t('Last updated: July 2026')}</p>
       {sections.map((section) => (

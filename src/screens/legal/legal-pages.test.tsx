@@ -30,4 +30,13 @@ describe('legal pages', () => {
     render(<PrivacyPage />);
     expect(screen.getByText(/privacy@zenq\.et/)).toBeTruthy();
   });
+
+  it.each([
+    ['the backend it talks to', { backendOrigin: 'https://api.zenq.et' }, 'api.zenq.et'],
+    ['the site it is served from', { backendOrigin: '' }, window.location.host],
+  ])('names the operator by %s when no contact address is set', (_what, settings, host) => {
+    setSettingsForTests({ ownerEmail: '', ...settings });
+    render(<PrivacyPage />);
+    expect(screen.getByText(/^Send privacy requests to/).textContent).toContain(`the operator of ${host},`);
+  });
 });

@@ -2,10 +2,19 @@ import { getSettings } from '../../rules/settings';
 import { LegalPage, type LegalSection } from './legal-page';
 import { msg, t } from '../../i18n';
 
-export function privacySections(contactEmail: string): LegalSection[] {
+/**
+ * `site`: the address the app is served from, which names the operator when no contact e-mail is
+ * configured; a sentence pointing at an address that is not there would leave the reader without one.
+ */
+export function privacySections(contactEmail: string, site = ''): LegalSection[] {
   const contact = contactEmail
     ? t('Send privacy requests to the ZENQ platform operator at {{email}}.', { email: contactEmail })
-    : t('Send privacy requests to the ZENQ platform operator at the contact e-mail address named for this deployment.');
+    : site
+      ? t(
+          'Send privacy requests to the operator of {{site}}, who runs this ZENQ service, through the contact details published on that site.',
+          { site },
+        )
+      : t('Send privacy requests to the operator who runs this ZENQ service, through the contact details published where you got the app.');
   return [
     {
       heading: msg('What we collect'),
@@ -29,6 +38,17 @@ export function privacySections(contactEmail: string): LegalSection[] {
   ];
 }
 
+/** The host of the backend (the phone build) or of the page (the web build). */
+function siteName(): string {
+  const { backendOrigin } = getSettings();
+  try {
+    if (backendOrigin) return new URL(backendOrigin).host;
+  } catch {
+    // an unreadable origin names no site
+  }
+  return typeof window !== 'undefined' && /^https?:$/.test(window.location.protocol) ? window.location.host : '';
+}
+
 export function PrivacyPage() {
-  return <LegalPage title={t('Privacy Policy')} sections={privacySections(getSettings().ownerEmail)} />;
+  return <LegalPage title={t('Privacy Policy')} sections={privacySections(getSettings().ownerEmail, siteName())} />;
 }

@@ -161,9 +161,9 @@ export function MarketplaceView({ offers }: { offers: Offer[] }) {
           <span className="ml-auto pb-3 text-sm font-semibold text-(--color-text-muted)">ETB</span>
         </div>
 
-        <div className="relative flex items-start gap-2 px-4 py-2">
+        <div className="relative flex flex-wrap items-start gap-2 px-4 py-2">
           {/* Wraps rather than overflows: long applied values ("Bank of Abyssinia", a large amount) stay clear of the sort button. */}
-          <div data-testid="filter-chips" className="flex min-w-0 flex-1 flex-wrap items-center gap-2">
+          <div data-testid="filter-chips" className="flex min-w-0 grow basis-[min(100%,14rem)] flex-wrap items-center gap-2">
             <div ref={(el) => void (boxes.current.chain = el)}>
               <button
                 type="button"

@@ -1,15 +1,21 @@
 import { ThumbsUp } from 'lucide-react';
 import type { Offer } from '../../rules/listing';
+import { startableNetworks } from '../../rules/live-networks';
+import { networkShortLabels } from '../../rules/networks';
+import { useChainOffer } from '../../backend/live-networks';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
-import { t, tx } from '../../i18n';
+import { t, tn, tx } from '../../i18n';
 import type { TraderRecord } from '../../rules/trader-record';
 import { TraderRecordLine } from '../../ui/trader-record';
 
 export function OfferCard({ offer, side, record }: { offer: Offer; side: Side; record?: TraderRecord }) {
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
   const { seller } = offer;
+  // A live backend names only the chains a trade can start on; an offer on none of them keeps its own tag.
+  const startable = startableNetworks(offer.networks, useChainOffer());
+  const networkTag = startable.length > 0 ? networkShortLabels(startable) : offer.networkShort;
   const buttonLabel = offer.showcase ? t('View') : side === 'BUY' ? t('Buy') : t('Sell');
   const buttonLook = offer.showcase
     ? 'border border-(--color-text-muted)/50 text-(--color-text)'
@@ -19,10 +25,10 @@ export function OfferCard({ offer, side, record }: { offer: Offer; side: Side; r
 
   return (
     <article className="py-4" data-testid="offer-card">
-      <div className="flex min-w-0 items-center gap-2">
+      <div className="flex min-w-0 flex-wrap items-center gap-x-2 gap-y-1">
         <span className="min-w-0 text-sm font-semibold wrap-break-word text-(--color-text)">{seller.name}</span>
         <span className="shrink-0 rounded border border-(--color-text-muted)/30 px-1.5 py-0.5 text-[0.625rem] font-medium text-(--color-text-muted)">
-          {offer.networkShort}
+          {networkTag}
         </span>
         {offer.showcase && (
           <span className="shrink-0 rounded bg-(--color-warning-bg) px-1.5 py-0.5 text-[0.625rem] font-semibold text-(--color-warning)">
@@ -30,8 +36,8 @@ export function OfferCard({ offer, side, record }: { offer: Offer; side: Side; r
           </span>
         )}
       </div>
-      <div className="mt-1 flex items-center gap-1.5 text-xs text-(--color-text-muted)">
-        <span>{t('{{tradeCount}} trades', { tradeCount: new Intl.NumberFormat().format(seller.tradeCount) })}</span>
+      <div className="mt-1 flex flex-wrap items-center gap-x-1.5 gap-y-0.5 text-xs text-(--color-text-muted)">
+        <span>{tn('{{count, number}} trades', seller.tradeCount)}</span>
         {seller.tradeCount > 0 && (
           <>
             <span aria-hidden="true">|</span>

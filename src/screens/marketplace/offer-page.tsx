@@ -10,7 +10,7 @@ import { useChainOffer } from '../../backend/live-networks';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { AcceptancePanel } from './acceptance-panel';
-import { t, msg, tx } from '../../i18n';
+import { t, msg, tn, tx } from '../../i18n';
 
 export const LISTING_NOT_FOUND = msg('Listing not found');
 export const LISTING_CONNECTION_ERROR = msg('Could not load listing — check your connection.');
@@ -69,12 +69,12 @@ function ListingView({ listing }: { listing: Listing }) {
   const terms = typeof listing.terms === 'string' ? listing.terms.trim() : '';
 
   return (
-    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-4 pt-3 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto min-h-full w-full max-w-2xl bg-(--color-bg) px-[min(1rem,4vw)] pt-3 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <AppLink to="/" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
         {t('← Back')}
       </AppLink>
 
-      <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
+      <section className="mt-1 rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-[min(1rem,4vw)]">
         <div className="flex items-center gap-2">
           <span className={`text-sm font-semibold ${listing.type === 'SELL' ? 'text-(--color-buy)' : 'text-(--color-sell)'}`}>
             {listing.type === 'SELL' ? t('Selling USDT') : t('Buying USDT')}
@@ -113,7 +113,7 @@ function ListingView({ listing }: { listing: Listing }) {
         >
           <span className="min-w-0">
             <span className="block text-sm wrap-break-word font-semibold text-(--color-text)">{sellerName}</span>
-            <span className="block text-xs text-(--color-text-muted)">{t('{{tradeCount}} trades', { tradeCount: seller.tradeCount })}</span>
+            <span className="block text-xs text-(--color-text-muted)">{tn('{{count, number}} trades', seller.tradeCount)}</span>
             <SellerRecord id={String(seller.id)} />
           </span>
           <span className="flex shrink-0 items-center gap-1 text-sm text-(--color-text)">

@@ -90,7 +90,16 @@ export function PhonePreview({ lists, loading, listRef }: PhonePreviewProps) {
           <span className="rounded-full border border-zinc-700 px-2 py-0.5 text-zinc-300">{t('Payment')}</span>
         </div>
 
-        <div ref={listRef} data-testid="preview-list" className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-2.5">
+        {/* A list that scrolls takes the focus, so it can be scrolled from a keyboard as well. */}
+        <div
+          ref={listRef}
+          data-testid="preview-list"
+          role="region"
+          aria-label={t('Live offers')}
+          // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- a scrolling region must take the focus to be scrolled by keyboard
+          tabIndex={0}
+          className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-2.5 focus-visible:outline-2 focus-visible:outline-emerald-400"
+        >
           <div
             data-testid="preview-rows"
             data-tab={tab}

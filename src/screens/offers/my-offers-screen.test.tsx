@@ -12,6 +12,11 @@ vi.mock('../../backend/connectivity', () => ({ useWriteGuard: () => ({ ...guard,
 
 const CONFIRM = 'Are you sure you want to close this offer? It will be removed from the marketplace and cannot be reopened.';
 
+/** Answers the app's confirmation dialog with the button named `answer`. */
+async function answerDialog(answer: 'Close offer' | 'Keep offer') {
+  fireEvent.click(within(await screen.findByRole('dialog', { name: CONFIRM })).getByRole('button', { name: answer }));
+}
+
 let seq = 0;
 function makeListing(fields: Record<string, unknown> = {}) {
   seq += 1;
@@ -44,7 +49,7 @@ beforeEach(() => {
 });
 
 describe('My offers', () => {
-  it('shows why an offer was paused for its removed account, and only on a paused one', async () => {
+  it('shows why an offer was paused for its removed account, with the hint to tap Resume, and only on a paused one', async () => {
     const reason =
       'Paused: the CBE account this offer pays into was removed. Choose another CBE account in the offer to put it back on the market.';
     routeRequests(api.apiFetch, {
@@ -57,7 +62,11 @@ describe('My offers', () => {
     });
     renderScreen();
     await waitFor(() => expect(cards()).toHaveLength(3));
-    expect(cards().map((card) => within(card).queryByTestId('pause-reason')?.textContent ?? null)).toEqual([reason, null, null]);
+    expect(cards().map((card) => within(card).queryByTestId('pause-reason')?.textContent ?? null)).toEqual([
+      `${reason} Once another account is chosen in Edit, tap Resume to put the offer back on the market.`,
+      null,
+      null,
+    ]);
   });
 
   it('lists the listings with their title, badge, tag, price, limits and methods', async () => {
@@ -173,19 +182,17 @@ describe('My offers', () => {
         return jsonResponse({ ...listing, status });
       },
     });
-    let answer = false;
-    platform.confirm = async (message) => {
-      platform.calls.confirm.push(message);
-      return answer;
-    };
     renderScreen();
     fireEvent.click(await screen.findByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(platform.calls.confirm).toEqual([CONFIRM]));
+    await answerDialog('Keep offer');
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(calls(`DELETE /api/listings/${listing.id}`)).toHaveLength(0);
     expect(screen.getByTestId('status-badge').textContent).toBe('Live');
+    // The browser's own dialog is not used: it speaks the browser's language.
+    expect(platform.calls.confirm).toEqual([]);
 
-    answer = true;
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await answerDialog('Close offer');
     await waitFor(() => expect(screen.getByTestId('status-badge').textContent).toBe('Closed'));
     expect(calls(`DELETE /api/listings/${listing.id}`)[0][1]).toEqual({ method: 'DELETE' });
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
@@ -200,14 +207,17 @@ describe('My offers', () => {
     });
     renderScreen();
     fireEvent.click(await screen.findByRole('button', { name: 'Close' }));
+    await answerDialog('Close offer');
     expect((await screen.findByRole('alert')).textContent).toBe('You can only close your own offers.');
     reply = () => textResponse('', 500);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await answerDialog('Close offer');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Could not close listing'));
     reply = () => {
       throw new TypeError('Failed to fetch');
     };
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await answerDialog('Close offer');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Could not reach ZENQ — check your connection and try again.'));
     expect((screen.getByRole('button', { name: 'Close' }) as HTMLButtonElement).disabled).toBe(false);
   });
@@ -219,7 +229,6 @@ describe('My offers', () => {
       [`PATCH /api/listings/${first.id}`]: () => new Promise<Response>(() => {}),
       [`DELETE /api/listings/${second.id}`]: () => new Promise<Response>(() => {}),
     });
-    platform.confirm = async () => true;
     renderScreen();
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Pause' }));
@@ -241,6 +250,7 @@ describe('My offers', () => {
     ).toBe(true);
 
     fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Close' }));
+    await answerDialog('Close offer');
     await waitFor(() =>
       expect(
         within(cards()[1])

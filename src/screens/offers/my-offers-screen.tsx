@@ -3,12 +3,13 @@ import { Pause, Pencil, Play, Plus, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useMountedRef } from '../../backend/use-mounted';
-import { askToConfirm } from '../../platform';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { listingStatusLabel, listingTypeTexts, parsePaymentMethods, type Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
+import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useNavigation } from '../../ui/navigation';
 import { Notice } from './notice';
+import { RESUME_HINT } from './offer-editor-state';
 import {
   MY_OFFERS_TEXTS,
   actionErrorOf,
@@ -33,6 +34,7 @@ export function MyOffersScreen() {
   // Per id rather than one id: a second card's action must not clear the first card's mark.
   const [underWay, setUnderWay] = useState<ReadonlyMap<string, ListingAction>>(new Map());
   const open = useMountedRef();
+  const { dialog, confirm } = useConfirmDialog();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -102,23 +104,29 @@ export function MyOffersScreen() {
       setError(blockedMessage);
       return;
     }
-    const confirmed = await askToConfirm(MY_OFFERS_TEXTS.confirmClose);
+    const confirmed = await confirm({
+      message: t(MY_OFFERS_TEXTS.confirmClose),
+      confirmLabel: t('Close offer'),
+      cancelLabel: t('Keep offer'),
+      danger: true,
+    });
     if (!confirmed || !open.current) return;
     await run(id, 'close', { method: 'DELETE' }, MY_OFFERS_TEXTS.closeFailed);
   };
 
   return (
-    <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+    <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
       <header className="mb-5">
         <h1 className="text-2xl font-bold text-(--color-text)">{t('My offers')}</h1>
         <p className="mt-1 text-sm text-(--color-text-muted)">{t('Pause, edit, or close your marketplace ads.')}</p>
       </header>
+      {dialog}
 
       {loading ? (
         <p className="py-16 text-center text-sm text-(--color-text-muted)">{t('Loading your offers…')}</p>
       ) : (
         <div className="space-y-4">
-          <div className="flex items-center justify-between gap-3">
+          <div className="flex flex-wrap items-center justify-between gap-3">
             <p data-testid="offer-count" className="text-sm font-medium text-(--color-text-muted)">
               {offerCountLabel(listings.length)}
             </p>
@@ -183,7 +191,7 @@ function ListingCard(props: {
   const actions = actionsFor(listing.status);
   const methods = parsePaymentMethods(listing.paymentMethods);
   return (
-    <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-4">
+    <article data-testid="my-offer" className="rounded-2xl border border-(--color-text-muted)/20 bg-(--color-surface) p-[min(1rem,4vw)]">
       <div className="flex flex-wrap items-center gap-2">
         <h2 className="text-sm font-semibold text-(--color-text)">{tx(listingTypeTexts(listing.type).myOffersTitle)}</h2>
         <span
@@ -204,11 +212,11 @@ function ListingCard(props: {
       </p>
       {listing.status === 'PAUSED' && listing.pauseReason && (
         <p data-testid="pause-reason" className="mt-2 rounded-lg bg-(--color-warning-bg) px-3 py-2 text-xs text-(--color-warning)">
-          {tx(listing.pauseReason)}
+          {tx(listing.pauseReason)} {t(RESUME_HINT)}
         </p>
       )}
       {listing.status !== 'CLOSED' && (
-        <div className="mt-3 flex gap-2">
+        <div className="mt-3 flex flex-wrap gap-2">
           {actions.edit && (
             <button
               type="button"

@@ -1,6 +1,6 @@
 import { DEFAULT_NETWORK, getNetwork } from '../../rules/networks';
 import type { Listing } from '../../rules/listing';
-import { msg, t } from '../../i18n';
+import { msg, t, tn } from '../../i18n';
 
 export const MY_OFFERS_TEXTS = {
   loadFailed: msg('Could not load your listings'),
@@ -33,7 +33,7 @@ export function progressLabel(action: ListingAction): string {
 }
 
 export function offerCountLabel(n: number): string {
-  return n === 1 ? t('1 offer') : t('{{n}} offers', { n });
+  return tn('{{count, number}} offers', n);
 }
 
 /** The short name of the listing's whole `network` text: a comma list is no registry id and reads as BEP20. */

@@ -5,6 +5,9 @@ import { apiFetch, readJson } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { useWriteGuard } from '../../backend/connectivity';
 import { listingTypeTexts, type ListingType } from '../../rules/listing';
+import { startableNetworks } from '../../rules/live-networks';
+import { OFFERED_NETWORKS, networkLabels } from '../../rules/networks';
+import { useChainOffer } from '../../backend/live-networks';
 import { PAYMENT_METHODS } from '../../rules/payment-methods';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation } from '../../ui/navigation';
@@ -51,6 +54,11 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const setField = (name: keyof OfferFields, value: string) => setFields((f) => ({ ...f, [name]: value }));
+  // A live backend takes trades only on its live chains, so the offer posts there and asks only for their wallets.
+  const allNetworks = OFFERED_NETWORKS.map((n) => n.id);
+  const liveOnly = startableNetworks(allNetworks, useChainOffer());
+  const networks = liveOnly.length > 0 ? liveOnly : allNetworks;
+  const everyNetwork = networks.length === allNetworks.length;
 
   useEffect(() => {
     let open = true;
@@ -81,7 +89,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
     }
     setBusy(true);
     setError(null);
-    const plan = planSave(fields, selection, accounts);
+    const plan = planSave(fields, selection, accounts, networks);
     if (!plan.ok) {
       setError(plan.error);
       setBusy(false);
@@ -112,7 +120,7 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
 
   const selling = selection.type === 'SELL';
   const byMethod = accountsByMethod(accounts);
-  const disabled = isSaveDisabled(busy, selection, fields, canWrite);
+  const disabled = isSaveDisabled(busy, selection, fields, canWrite, networks);
   const label = editing ? (busy ? t('Saving…') : t('Save changes')) : busy ? t('Posting…') : t('Post offer');
 
   return (
@@ -121,7 +129,11 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
         <p className="text-(--color-text-muted)">
           {t('Trading pair:')} <span className="font-semibold text-(--color-text)">USDT / ETB</span>
         </p>
-        <p className="mt-1 text-xs text-(--color-text-muted)">{t('Offers post on both mainnets: BNB Smart Chain (BEP20) and Aptos.')}</p>
+        <p className="mt-1 text-xs text-(--color-text-muted)">
+          {everyNetwork
+            ? t('Offers post on both mainnets: BNB Smart Chain (BEP20) and Aptos.')
+            : t('Offers post on {{networks}}, the network live on this server.', { networks: networkLabels(networks) })}
+        </p>
       </div>
 
       <div>
@@ -159,23 +171,29 @@ export function OfferEditorForm({ listingId, initial }: OfferEditorFormProps) {
         <div>
           <h2 className="text-sm font-semibold text-(--color-text)">{t('Your trading wallets')}</h2>
           <p className="mt-0.5 text-xs text-(--color-text-muted)">
-            {t('Required for both mainnets. Used when someone trades with you on that chain.')}
+            {everyNetwork
+              ? t('Required for both mainnets. Used when someone trades with you on that chain.')
+              : t('Required for {{networks}}. Used when someone trades with you there.', { networks: networkLabels(networks) })}
           </p>
         </div>
-        <WalletField
-          id="offer-bep20"
-          label={t('BEP20 wallet (BNB Smart Chain)')}
-          placeholder={t('0x… (40 hex chars)')}
-          value={fields.bep20Address}
-          onChange={(v) => setField('bep20Address', v)}
-        />
-        <WalletField
-          id="offer-aptos"
-          label={t('Aptos wallet')}
-          placeholder={t('0x… (64 hex chars)')}
-          value={fields.aptosAddress}
-          onChange={(v) => setField('aptosAddress', v)}
-        />
+        {networks.includes('bsc') && (
+          <WalletField
+            id="offer-bep20"
+            label={t('BEP20 wallet (BNB Smart Chain)')}
+            placeholder={t('0x… (40 hex chars)')}
+            value={fields.bep20Address}
+            onChange={(v) => setField('bep20Address', v)}
+          />
+        )}
+        {networks.includes('aptos') && (
+          <WalletField
+            id="offer-aptos"
+            label={t('Aptos wallet')}
+            placeholder={t('0x… (64 hex chars)')}
+            value={fields.aptosAddress}
+            onChange={(v) => setField('aptosAddress', v)}
+          />
+        )}
       </section>
 
       <div>

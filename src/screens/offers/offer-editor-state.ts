@@ -1,4 +1,4 @@
-import { BAD_CHECKSUM, OFFERED_NETWORKS, validateWalletAddress } from '../../rules/networks';
+import { BAD_CHECKSUM, OFFERED_NETWORKS, networkLabels, validateWalletAddress, type NetworkId } from '../../rules/networks';
 import { offerWalletRefusalText, receiveAddressRefusal, type OfferWallet } from '../../rules/receive-address';
 import { priceProblem, usdtAmountProblem } from '../../rules/amounts';
 import { PAYMENT_METHODS, DEFAULT_PAYMENT_METHOD, type PaymentAccount } from '../../rules/payment-methods';
@@ -18,6 +18,9 @@ export const selectAccountError = (method: string) => t('Select a {{method}} acc
 export type EditorPaymentAccount = Pick<PaymentAccount, 'id' | 'method' | 'accountName' | 'accountNumber'>;
 
 /** What the edit page hands to the editor. */
+export const PAUSED_EDIT_HINT = msg('This offer is paused. Saving keeps it paused: tap Resume on My offers to put it back on the market.');
+export const RESUME_HINT = msg('Once another account is chosen in Edit, tap Resume to put the offer back on the market.');
+
 export interface OfferInitialValues {
   type: ListingType;
   price: number;
@@ -130,16 +133,21 @@ export function prefilledWallets(
   };
 }
 
-const walletsBlank = (fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>) =>
-  fields.bep20Address.trim() === '' || fields.aptosAddress.trim() === '';
+const ALL_NETWORKS: readonly NetworkId[] = OFFERED_NETWORKS.map((n) => n.id);
 
+/** A wallet is needed for each network the offer posts on, and only for those. */
+const walletsBlank = (fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>, networks: readonly NetworkId[]) =>
+  (networks.includes('bsc') && fields.bep20Address.trim() === '') || (networks.includes('aptos') && fields.aptosAddress.trim() === '');
+
+/** `networks`: where the offer posts; a live backend offers only its live chains, a demo one all. */
 export function isSaveDisabled(
   busy: boolean,
   selection: OfferSelection,
   fields: Pick<OfferFields, 'bep20Address' | 'aptosAddress'>,
   canWrite: boolean,
+  networks: readonly NetworkId[] = ALL_NETWORKS,
 ): boolean {
-  return busy || selection.methods.length === 0 || !canWrite || walletsBlank(fields);
+  return busy || selection.methods.length === 0 || !canWrite || walletsBlank(fields, networks);
 }
 
 export type SavePlan = { ok: true; body: ListingBody } | { ok: false; error: string };
@@ -151,10 +159,23 @@ function unsafeWallet(wallet: OfferWallet, address: string): string | null {
 }
 
 /** The checks of a save, in order, and the body it sends; `accounts` decides which map entries still count. */
-export function planSave(fields: OfferFields, selection: OfferSelection, accounts: readonly EditorPaymentAccount[]): SavePlan {
-  if (walletsBlank(fields)) return { ok: false, error: EDITOR_TEXTS.walletsMissing };
+export function planSave(
+  fields: OfferFields,
+  selection: OfferSelection,
+  accounts: readonly EditorPaymentAccount[],
+  networks: readonly NetworkId[] = ALL_NETWORKS,
+): SavePlan {
+  if (walletsBlank(fields, networks)) {
+    const every = ALL_NETWORKS.every((id) => networks.includes(id));
+    return {
+      ok: false,
+      error: every ? EDITOR_TEXTS.walletsMissing : t('Add your wallet address for {{networks}}.', { networks: networkLabels(networks) }),
+    };
+  }
   // A mistyped letter case is caught here; other address errors stay the server's to word.
-  if (validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) return { ok: false, error: BAD_CHECKSUM };
+  if (networks.includes('bsc') && validateWalletAddress(fields.bep20Address.trim(), 'bsc') === BAD_CHECKSUM) {
+    return { ok: false, error: BAD_CHECKSUM };
+  }
   const unsafe = unsafeWallet('bep20', fields.bep20Address) ?? unsafeWallet('aptos', fields.aptosAddress);
   if (unsafe) return { ok: false, error: unsafe };
   const bounds =
@@ -167,7 +188,7 @@ export function planSave(fields: OfferFields, selection: OfferSelection, account
     price: Number(fields.price),
     minAmount: Number(fields.minAmount),
     maxAmount: Number(fields.maxAmount),
-    networks: OFFERED_NETWORKS.map((n) => n.id),
+    networks: [...networks],
     paymentMethods: [...selection.methods],
     ...(fields.terms !== '' ? { terms: fields.terms } : {}),
     bep20Address: fields.bep20Address.trim(),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { resetChainOffer } from '../../backend/live-networks';
 import type { SessionUser } from '../../backend/session';
 import { OfferEditor } from './offer-editor';
 import { jsonResponse, renderOnRoute, routeRequests, textResponse } from './test-kit';
@@ -50,6 +51,7 @@ function fillAmounts(price = '135', min = '10', max = '500') {
 const submit = () => fireEvent.submit(saveButton().closest('form')!);
 
 beforeEach(() => {
+  resetChainOffer();
   api.apiFetch.mockReset();
   session.user = me;
   session.loading = false;
@@ -105,6 +107,25 @@ describe('the new offer page', () => {
       aptosAddress: APT,
       paymentAccountMap: { CBE: 'acc-cbe' },
     });
+  });
+
+  it('on a backend live on BNB Smart Chain only, posts there without asking for an Aptos wallet', async () => {
+    session.user = { ...me, aptosAddress: null };
+    routeRequests(api.apiFetch, {
+      'GET /api/auth/config': () => jsonResponse({ live: true, liveNetworks: ['bsc'] }),
+      'GET /api/payment-accounts': () => jsonResponse([cbe]),
+      'POST /api/listings': () => jsonResponse({ id: 'L9' }, 201),
+    });
+    renderNew();
+    await screen.findByText('Offers post on BNB Smart Chain, the network live on this server.');
+    expect(screen.queryByText(/both mainnets/)).toBeNull();
+    expect(screen.queryByLabelText('Aptos wallet')).toBeNull();
+    fillAmounts();
+    fireEvent.change(await screen.findByLabelText('CBE'), { target: { value: 'acc-cbe' } });
+    expect(saveButton().disabled).toBe(false);
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/listings/L9'));
+    expect(sentBody('POST /api/listings')).toMatchObject({ networks: ['bsc'], bep20Address: EVM });
   });
 
   it('keeps a removed method’s account out when the method is selected again', async () => {
@@ -274,6 +295,19 @@ describe('the edit page', () => {
       aptosAddress: APT,
       paymentAccountMap: { CBE: 'acc-cbe' },
     });
+  });
+
+  it.each([
+    ['PAUSED', true],
+    ['ACTIVE', false],
+  ])('tells the editor of a %s offer whether saving leaves it paused', async (status, hinted) => {
+    routeRequests(api.apiFetch, {
+      'GET /api/listings/L7': () => jsonResponse({ ...ownListing, status }),
+      'GET /api/payment-accounts': () => jsonResponse([cbe]),
+    });
+    renderEdit();
+    await screen.findByRole('heading', { name: 'Edit offer' });
+    expect(screen.queryByText(/Saving keeps it paused: tap Resume on My offers/) !== null).toBe(hinted);
   });
 
   it('shows Select account for a saved account that is gone and does not save until one is chosen', async () => {

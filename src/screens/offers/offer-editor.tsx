@@ -4,7 +4,7 @@ import { useSession } from '../../backend/session';
 import type { Listing } from '../../rules/listing';
 import { AppLink } from '../../ui/app-link';
 import { OfferEditorForm } from './offer-editor-form';
-import { EDITOR_TEXTS, initialValuesFromListing, type OfferInitialValues } from './offer-editor-state';
+import { EDITOR_TEXTS, PAUSED_EDIT_HINT, initialValuesFromListing, type OfferInitialValues } from './offer-editor-state';
 import { t, tx } from '../../i18n';
 
 /** `/listings/new` without an id, `/listings/{id}/edit` with one. */
@@ -13,7 +13,11 @@ export function OfferEditor({ id }: { id?: string }) {
 }
 
 function Page({ children }: { children: ReactNode }) {
-  return <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-4 pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">{children}</main>;
+  return (
+    <main className="mx-auto w-full max-w-lg bg-(--color-bg) px-[min(1rem,4vw)] pt-4 pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+      {children}
+    </main>
+  );
 }
 
 function Heading({ title, line }: { title: string; line: string }) {
@@ -103,13 +107,19 @@ function EditOfferPage({ id }: { id: string }) {
       </Page>
     );
   }
-  return <EditOfferView id={id} initial={initialValuesFromListing(state.listing)} />;
+  return <EditOfferView id={id} initial={initialValuesFromListing(state.listing)} paused={state.listing.status === 'PAUSED'} />;
 }
 
-function EditOfferView({ id, initial }: { id: string; initial: OfferInitialValues }) {
+function EditOfferView({ id, initial, paused }: { id: string; initial: OfferInitialValues; paused: boolean }) {
   return (
     <Page>
       <Heading title={t('Edit offer')} line={t('Update price, limits, or payment methods.')} />
+      {/* Saving does not resume a paused offer (one paused for a removed account included). */}
+      {paused && (
+        <p role="note" className="mb-4 rounded-lg bg-(--color-warning-bg) px-3 py-2 text-sm text-(--color-warning)">
+          {t(PAUSED_EDIT_HINT)}
+        </p>
+      )}
       <OfferEditorForm listingId={id} initial={initial} />
     </Page>
   );

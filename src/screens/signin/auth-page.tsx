@@ -11,8 +11,9 @@ export const linkClass = 'font-semibold text-(--color-accent)';
 /** The centred column that every sign-in screen stands in; these routes have no header. */
 export function AuthPage({ children }: { children: ReactNode }) {
   return (
-    <main className="flex min-h-full flex-col items-center justify-center bg-(--color-bg) px-4 pt-8 pb-[max(2rem,env(safe-area-inset-bottom))]">
-      <section className="w-full max-w-sm rounded-2xl border border-(--color-border) bg-(--color-surface) p-5 shadow-xl">
+    // Side spaces follow the screen's width rather than the text size, so large text keeps room for its words.
+    <main className="flex min-h-full flex-col items-center justify-center bg-(--color-bg) px-[min(1rem,4vw)] pt-8 pb-[max(2rem,env(safe-area-inset-bottom))]">
+      <section className="w-full max-w-sm rounded-2xl border border-(--color-border) bg-(--color-surface) p-[min(1.25rem,5vw)] shadow-xl">
         {children}
       </section>
     </main>

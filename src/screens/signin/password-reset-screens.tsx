@@ -48,7 +48,7 @@ export function ForgotPasswordScreen() {
           {busy ? t('Sending…') : t('Continue')}
         </button>
         <p className="text-center text-sm">
-          <AppLink to="/login" className={linkClass}>
+          <AppLink to="/login" className={`inline-flex min-h-11 items-center ${linkClass}`}>
             {t('Back to log in')}
           </AppLink>
         </p>

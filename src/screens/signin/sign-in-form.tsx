@@ -155,7 +155,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
               className="h-5 w-5 accent-(--color-accent)"
             />
           </label>
-          <span>
+          <span className="min-w-0">
             <label htmlFor="signin-terms">{t("I have read and agree to ZENQ's")}</label>{' '}
             <AppLink to="/terms" className={linkClass}>
               {t('Terms of Service')}

@@ -125,7 +125,8 @@ function VerifyEmailForm({ email }: { email: string }) {
             required
             value={code}
             onChange={(event) => setCode(codeDigits(event.target.value))}
-            className="mt-1.5 block min-h-14 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-center indent-[0.5em] font-mono text-2xl tracking-[0.5em] text-(--color-text) placeholder:text-(--color-text-muted) focus:border-(--color-accent) focus:outline-none"
+            // Digits sized by the screen's width as well, so that large text still shows all six.
+            className="mt-1.5 block min-h-14 w-full rounded-xl border border-(--color-border) bg-(--color-bg) px-3 text-center indent-[0.5em] font-mono text-[min(1.5rem,7vw)] tracking-[0.5em] text-(--color-text) placeholder:text-(--color-text-muted) focus:border-(--color-accent) focus:outline-none"
           />
         </div>
 
@@ -143,7 +144,7 @@ function VerifyEmailForm({ email }: { email: string }) {
           {verifying ? t('Verifying…') : t('Verify and continue')}
         </button>
 
-        <div className="flex items-center justify-between gap-3 text-sm">
+        <div className="flex flex-wrap items-center justify-between gap-x-3 text-sm">
           <button
             type="button"
             onClick={() => void resend()}

@@ -1,5 +1,6 @@
 import { getPlatform } from '../../platform';
 import { t } from '../../i18n';
+import { formatTime } from '../../i18n/format';
 
 export interface ChatMessage {
   id: string;
@@ -97,9 +98,7 @@ export function messageOf(body: Record<string, unknown>): ChatMessage | null {
   return isMessage(body.message) ? body.message : null;
 }
 
-/** "14:05" in the device's local time. */
+/** "02:05 PM" in the app's language (not the device's), in the device's time zone. */
 export function messageTime(createdAt: string): string {
-  const date = new Date(createdAt);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return formatTime(createdAt);
 }

@@ -30,8 +30,10 @@ export function OpenSection({ kit }: { kit: PanelKit }) {
   const { trade, role, network, busy, form } = kit;
   if (trade.status !== 'OPEN') return null;
   const saved = role === 'seller' ? !!trade.sellerAddress : !!trade.buyerAddress;
-  const other = role === 'buyer' ? 'seller' : 'buyer';
-  if (saved) return <p className="text-sm text-(--color-text-muted)">{t('Address saved. Waiting for the {{other}}…', { other })}</p>;
+  if (saved) {
+    const waiting = role === 'buyer' ? t('Address saved. Waiting for the seller…') : t('Address saved. Waiting for the buyer…');
+    return <p className="text-sm text-(--color-text-muted)">{waiting}</p>;
+  }
 
   const label =
     role === 'seller'
@@ -125,20 +127,28 @@ function SellerInstruction({ kit }: { kit: PanelKit }) {
         }),
         { b: bold },
       )}{' '}
-      {trade.sellerAddress
+      {trade.sellerAddress && trade.fundingSource !== 'exchange'
         ? rich(
             t(
-              'Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least {{reduced}} arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your <b>deposit address</b> below and credits that account.',
-              { reduced: reducedAmountText(trade.cryptoAmount) },
+              'Send from your wallet <b>{{sellerAddress}}</b> (MetaMask, Trust, …) — not from an exchange withdrawal. If refunded, USDT returns to that wallet.',
+              { sellerAddress: trade.sellerAddress },
             ),
             { b: bold },
           )
-        : rich(
-            t(
-              'Send <b>only from a Web3 wallet</b> you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and paste your exchange deposit address first.',
-            ),
-            { b: bold },
-          )}
+        : trade.sellerAddress
+          ? rich(
+              t(
+                'Send from your exchange (Binance, OKX, …) or any wallet. From an exchange, send a little more so after their fee at least {{reduced}} arrives (we accept up to 0.5 USDT short). If refunded, USDT returns to your <b>deposit address</b> below and credits that account.',
+                { reduced: reducedAmountText(trade.cryptoAmount) },
+              ),
+              { b: bold },
+            )
+          : rich(
+              t(
+                'Send <b>only from a Web3 wallet</b> you control (MetaMask, Trust, …) — not from Binance/OKX withdraw. The wallet that sends becomes your refund address. If you need to fund from an exchange, cancel and restart, choose “Exchange”, and paste your exchange deposit address first.',
+              ),
+              { b: bold },
+            )}
     </p>
   );
 }
@@ -195,7 +205,9 @@ export function EscrowPendingSection({ kit }: { kit: PanelKit }) {
       <SellerInstruction kit={kit} />
       {trade.sellerAddress && !inGrace && (
         <p className="text-xs break-all text-(--color-text-muted)">
-          {t('Refund / deposit address: {{sellerAddress}}', { sellerAddress: trade.sellerAddress })}
+          {trade.fundingSource === 'exchange'
+            ? t('Refund / deposit address: {{sellerAddress}}', { sellerAddress: trade.sellerAddress })
+            : t('Refund address: {{sellerAddress}}', { sellerAddress: trade.sellerAddress })}
         </p>
       )}
       {trade.escrowAddress && !inGrace && (

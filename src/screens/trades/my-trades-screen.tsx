@@ -83,7 +83,7 @@ export function MyTradesScreen() {
 
   if (!loading && !user) {
     return (
-      <main className="mx-auto w-full max-w-md space-y-4 px-4 py-6">
+      <main className="mx-auto w-full max-w-md space-y-4 px-[min(1rem,4vw)] py-6">
         <SignInPrompt title={t('Sign in to see your trades')} subtitle={t('Active trades, chat, and release codes live here.')} />
         <GuestSignInPanel />
       </main>
@@ -91,7 +91,7 @@ export function MyTradesScreen() {
   }
 
   return (
-    <main className="mx-auto w-full max-w-md px-4 pt-4 pb-24">
+    <main className="mx-auto w-full max-w-md px-[min(1rem,4vw)] pt-4 pb-24">
       <h1 className="text-2xl font-bold text-(--color-text)">{t('My trades')}</h1>
       <p className="mt-1 text-sm text-(--color-text-muted)">{t('Updates every few seconds.')}</p>
       <div className="mt-4 space-y-3">
@@ -192,6 +192,7 @@ const TradeListRow = memo(function TradeListRow({
               role={row.role}
               deadlineAt={trade.deadlineAt}
               updatedAt={trade.updatedAt}
+              releaseInProgress={trade.releaseInProgress}
               onExpire={() => void onExpire()}
             />
           </span>

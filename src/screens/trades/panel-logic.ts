@@ -47,11 +47,11 @@ export type Banner = { mine: boolean; text: string } | null;
 
 /** Whose turn it is, with the step's words; null for statuses without a banner. */
 export function turnBanner({ status, role, addressSaved, inGrace, releasing }: BannerInput): Banner {
-  const other = role === 'buyer' ? 'seller' : 'buyer';
   switch (status) {
     case 'OPEN':
+      // One whole text per role: a role word filled into a sentence stays English in a translation.
       return addressSaved
-        ? { mine: false, text: t('Waiting for the {{other}}', { other }) }
+        ? { mine: false, text: role === 'buyer' ? t('Waiting for the seller') : t('Waiting for the buyer') }
         : { mine: true, text: t('Add your wallet address') };
     case 'ESCROW_PENDING':
       if (inGrace) return { mine: false, text: t('Confirming deposit — do not send more USDT') };

@@ -189,11 +189,22 @@ describe('funding the escrow', () => {
   });
 
   it('asks a live seller funding from an exchange for at least the amount less 0.5 USDT', async () => {
-    await showPanel({ status: 'ESCROW_PENDING', escrowAddress: escrow, sellerAddress: EVM_ADDRESS, cryptoAmount: 0.3 }, true);
+    await showPanel(
+      { status: 'ESCROW_PENDING', escrowAddress: escrow, sellerAddress: EVM_ADDRESS, fundingSource: 'exchange', cryptoAmount: 0.3 },
+      true,
+    );
     expect(screen.getByText(/so after their fee at least 0 USDT arrives/)).toBeTruthy();
     expect(screen.getByText(`Refund / deposit address: ${EVM_ADDRESS}`)).toBeTruthy();
     expect(screen.getByText('View on explorer ↗')).toBeTruthy();
     expect(screen.getByRole('button', { name: "I've sent the deposit — check now" })).toBeTruthy();
+  });
+
+  it('tells a live seller funding from a plain wallet to send from it, with no word of an exchange deposit address', async () => {
+    await showPanel({ status: 'ESCROW_PENDING', escrowAddress: escrow, sellerAddress: EVM_ADDRESS, fundingSource: null }, true);
+    expect(screen.getByText(/Send from your wallet/).textContent).toContain(EVM_ADDRESS);
+    expect(screen.getByText(`Refund address: ${EVM_ADDRESS}`)).toBeTruthy();
+    expect(screen.queryByText(/deposit address/i)).toBeNull();
+    expect(screen.queryByText(/From an exchange/)).toBeNull();
   });
 
   it('counts down the grace window in amber and hides the escrow box, hints and cancel control', async () => {
@@ -346,8 +357,9 @@ describe('releasing USDT', () => {
 
   async function askForCode(reply: Record<string, unknown>) {
     handlers['POST /api/trades/T1/release/send-code'] = () => jsonResponse(reply);
-    await showPanel(marked);
+    const view = await showPanel(marked);
     await press('Yes, I received ETB — send verification code');
+    return view;
   }
 
   it('names the address the code went to and shows a development code', async () => {
@@ -408,6 +420,20 @@ describe('releasing USDT', () => {
     expect(screen.getByRole('alert').textContent).toBe('Wrong code.');
     expect(screen.getByPlaceholderText('******')).toBeTruthy();
     expect(screen.queryByText('Releasing USDT to the buyer…')).toBeNull();
+  });
+
+  it('drops the wrong-code refusal once a reload brings the dispute, and keeps it while the status stays', async () => {
+    const view = await askForCode({});
+    handlers['POST /api/trades/T1/release'] = () => jsonResponse({ error: 'That code is not right. 4 tries left.' }, 400);
+    fireEvent.change(screen.getByPlaceholderText('******'), { target: { value: '000000' } });
+    await press('Confirm release to buyer');
+    const same: HandedTrade = { ...current, updatedAt: new Date().toISOString() };
+    view.rerenderInRouter(<TradeActionPanel trade={same} live={false} reload={reload} />);
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('That code is not right. 4 tries left.');
+    const disputed: HandedTrade = { ...current, status: 'DISPUTED', disputeReason: 'Paid but the seller did not release.' };
+    view.rerenderInRouter(<TradeActionPanel trade={disputed} live={false} reload={reload} />);
+    await waitFor(() => expect(screen.queryByText(/That code is not right/)).toBeNull());
   });
 
   it.each([

@@ -58,12 +58,16 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   const [form, setFormState] = useState<PanelForm>(EMPTY_FORM);
   const setForm = useCallback((patch: Partial<PanelForm>) => setFormState((prev) => ({ ...prev, ...patch })), []);
 
-  // A step's notice ("The deposit window has closed…") says nothing true about a later one. Only a
-  // change that a reload brings drops it; the user's own action gives its own notice about its change.
+  // A step's notice ("The deposit window has closed…") or error ("That code is not right…") says
+  // nothing true about a later one. Only a change that a reload brings drops them; the user's own
+  // action gives its own notice about its change.
   const keptStatus = useRef(trade.status);
   keptStatus.current = kept.status;
-  const dropStaleNotice = (status: unknown) => {
-    if (typeof status === 'string' && status !== keptStatus.current) setNotice('');
+  const dropStaleMessages = (status: unknown) => {
+    if (typeof status === 'string' && status !== keptStatus.current) {
+      setNotice('');
+      setError('');
+    }
   };
 
   const first = useRef(true);
@@ -72,7 +76,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
       first.current = false;
       return;
     }
-    dropStaleNotice(trade.status);
+    dropStaleMessages(trade.status);
     setKept((prev) => (prev.id === trade.id ? (mergeTradeUpdate(prev, trade) as HandedTrade) : trade));
     if (trade.releaseInProgress === true || trade.status === 'COMPLETED') {
       setError((prev) => (isReleaseInProgressText(prev) ? '' : prev));
@@ -198,7 +202,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
   return (
     <div className="space-y-4">
       <StableTradeChat tradeId={kept.id} status={kept.status} userId={userId as string} peerName={peerName} />
-      <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-4">
+      <section aria-labelledby="your-actions" className="space-y-4 rounded-2xl bg-(--color-surface) p-[min(1rem,4vw)]">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <h2 id="your-actions" className="text-base font-bold text-(--color-text)">
             {t('Your actions')}
@@ -219,14 +223,14 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
               <button
                 type="button"
                 onClick={() => void reminders.allow()}
-                className="min-h-11 grow basis-32 rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)"
+                className="min-h-11 grow basis-[min(100%,8rem)] rounded-xl bg-(--color-accent) px-3 text-sm font-semibold text-(--color-on-accent)"
               >
                 {t('Allow reminders')}
               </button>
               <button
                 type="button"
                 onClick={reminders.dismiss}
-                className="min-h-11 grow basis-32 rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)"
+                className="min-h-11 grow basis-[min(100%,8rem)] rounded-xl border border-(--color-border) px-3 text-sm font-semibold text-(--color-text)"
               >
                 {t('Not now')}
               </button>
@@ -240,6 +244,7 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
           deadlineAt={kept.deadlineAt}
           updatedAt={kept.updatedAt}
           autoDisputeAt={kept.autoDisputeAt}
+          releaseInProgress={kept.releaseInProgress}
           onExpire={() => void reload()}
         />
         {role === 'buyer' && BEFORE_PAYMENT.includes(kept.status) && <BuyerReceives amount={kept.cryptoAmount} network={network.id} />}

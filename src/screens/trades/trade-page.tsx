@@ -65,7 +65,7 @@ export function TradePage({ id }: { id: string }) {
 
   if (!state.trade && state.error) {
     return (
-      <main className="mx-auto w-full max-w-md px-4 py-6">
+      <main className="mx-auto w-full max-w-md px-[min(1rem,4vw)] py-6">
         <p role="alert" className="rounded-xl bg-(--color-surface) p-4 text-sm text-(--color-text)">
           {tx(state.error)}
         </p>
@@ -75,7 +75,7 @@ export function TradePage({ id }: { id: string }) {
   }
   if (!state.trade) {
     return (
-      <main className="mx-auto w-full max-w-md space-y-3 px-4 py-6" aria-busy="true">
+      <main className="mx-auto w-full max-w-md space-y-3 px-[min(1rem,4vw)] py-6" aria-busy="true">
         <div className="h-8 w-40 animate-pulse rounded-lg bg-(--color-surface-2)" />
         <div className="h-4 w-28 animate-pulse rounded bg-(--color-surface-2)" />
         <div className="h-32 animate-pulse rounded-2xl bg-(--color-surface-2)" />
@@ -111,7 +111,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
   const handed = useMemo(() => handedTrade(trade, userId), [trade, userId]);
 
   return (
-    <main className="mx-auto w-full max-w-md px-4 pt-2 pb-24">
+    <main className="mx-auto w-full max-w-md px-[min(1rem,4vw)] pt-2 pb-24">
       {back}
       <header className="mt-1">
         <h1 className="text-3xl font-bold text-(--color-text)">{formatUsdt(trade.cryptoAmount)}</h1>

@@ -16,7 +16,7 @@ const STATE_TEXT: Record<StepState, string> = { done: msg('done'), current: msg(
 export function TradeTimeline({ trade }: { trade: Trade }) {
   const steps = timelineSteps(trade);
   return (
-    <section aria-labelledby="trade-steps" className="mt-4 rounded-2xl bg-(--color-surface) px-4 py-3">
+    <section aria-labelledby="trade-steps" className="mt-4 rounded-2xl bg-(--color-surface) px-[min(1rem,4vw)] py-3">
       <h2 id="trade-steps" className="text-sm font-semibold text-(--color-text)">
         {t('Steps')}
       </h2>

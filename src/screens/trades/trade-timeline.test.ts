@@ -40,6 +40,18 @@ describe('the trade timeline', () => {
     expect(shape(timelineSteps({ status, ...fields }))).toEqual(expected);
   });
 
+  it.each([
+    ['OPEN', {}, 'Waiting for both wallet addresses'],
+    ['ESCROW_PENDING', { addressesAt: T(2) }, 'Waiting for the USDT deposit'],
+    ['ESCROW_FUNDED', { addressesAt: T(2), depositConfirmedAt: T(5) }, 'Waiting for the ETB payment'],
+    ['PAYMENT_MARKED', times, 'Waiting for the USDT release or refund'],
+    ['DISPUTED', { ...times, disputedAt: T(20) }, 'Dispute opened'],
+  ] as const)('names the step a %s trade waits on as awaited, not as done', (status, fields, label) => {
+    const steps = timelineSteps({ status, createdAt: T(0), ...fields });
+    expect(steps.find((s) => s.state === 'current')?.label).toBe(label);
+    expect(steps.filter((s) => s.state !== 'current').map((s) => s.label)).not.toContain(label);
+  });
+
   it('counts the address step as done for an older trade that lacks its time but was funded', () => {
     const steps = timelineSteps({ status: 'COMPLETED', createdAt: T(0), depositConfirmedAt: T(5), completedAt: T(9) });
     expect(shape(steps)).toEqual(['created:done@00', 'addresses:done', 'deposit:done@05', 'released:done@09']);

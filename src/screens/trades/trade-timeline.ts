@@ -23,6 +23,14 @@ const LABELS: Record<TimelineStep['key'], string> = {
   settled: msg('USDT released or refunded'),
 };
 
+// A step still waited on says what is awaited; its done label would claim it had happened.
+const WAITING_LABELS: Partial<Record<TimelineStep['key'], string>> = {
+  addresses: msg('Waiting for both wallet addresses'),
+  deposit: msg('Waiting for the USDT deposit'),
+  paid: msg('Waiting for the ETB payment'),
+  settled: msg('Waiting for the USDT release or refund'),
+};
+
 type Fields = Pick<
   Trade,
   | 'status'
@@ -48,7 +56,7 @@ const WAITING_ON: Partial<Record<string, number>> = {
 
 const step = (key: TimelineStep['key'], state: StepState, at: string | null | undefined): TimelineStep => ({
   key,
-  label: LABELS[key],
+  label: state === 'current' ? (WAITING_LABELS[key] ?? LABELS[key]) : LABELS[key],
   state,
   at: state === 'ahead' ? null : (at ?? null),
 });

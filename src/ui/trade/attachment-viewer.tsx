@@ -99,8 +99,11 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
       <ul className="space-y-2">
         {attachments.map((attachment) =>
           variant === 'admin' ? (
-            <li key={attachment.id} className="flex items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2">
-              <span className="min-w-0 flex-1">
+            <li
+              key={attachment.id}
+              className="flex flex-wrap items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2"
+            >
+              <span className="min-w-0 grow basis-32">
                 <span className="block text-sm wrap-anywhere text-(--color-text)">{attachment.fileName}</span>
                 <span className="block text-xs text-(--color-text-muted)">{attachmentMeta(attachment)}</span>
                 <FileDigest sha256={attachment.sha256} />
@@ -109,7 +112,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 type="button"
                 disabled={loading.length > 0}
                 onClick={() => void open(attachment)}
-                className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
+                className="min-h-11 min-w-11 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
                 {loading.includes(attachment.id) ? t('Loading…') : t('View')}
               </button>
@@ -117,7 +120,7 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
                 type="button"
                 disabled={loading.length > 0}
                 onClick={() => void save(attachment)}
-                className="min-h-9 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
+                className="min-h-11 min-w-11 rounded-lg border border-(--color-border) px-3 text-xs font-semibold text-(--color-text) disabled:opacity-50"
               >
                 {loading.includes(`${attachment.id}:download`) ? t('Saving…') : t('Download')}
               </button>
@@ -143,7 +146,11 @@ export function AttachmentViewer({ tradeId, attachments, variant = 'compact' }: 
         <div className="overflow-hidden rounded-lg border border-(--color-border)">
           <div className="flex items-center justify-between gap-2 border-b border-(--color-border) bg-(--color-surface-2) px-3 py-2">
             <span className="min-w-0 text-xs wrap-anywhere font-medium text-(--color-text)">{preview.fileName}</span>
-            <button type="button" onClick={() => showPreview(null)} className="min-h-8 px-2 text-xs font-semibold text-(--color-text)">
+            <button
+              type="button"
+              onClick={() => showPreview(null)}
+              className="min-h-11 min-w-11 px-2 text-xs font-semibold text-(--color-text)"
+            >
               {t('Close')}
             </button>
           </div>

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
+import { setLanguage, t } from '../../i18n';
+import { formatTime } from '../../i18n/format';
 import { countdownState, DeadlineCountdown } from './deadline-countdown';
 
 const T0 = Date.parse('2026-01-01T12:00:00.000Z');
@@ -44,13 +46,37 @@ describe('countdownState', () => {
       autoDisputeAt: auto.toISOString(),
       now: T0 + 5 * MIN,
     });
-    const clock = auto.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    const clock = formatTime(auto.getTime());
     expect(state.view).toMatchObject({
       caption: `Release time is up. Either party may now open a dispute below. If neither does, ZENQ opens one automatically at ${clock}.`,
       time: '25:00',
       tone: 'red',
       expired: true,
     });
+  });
+
+  it('invites no dispute after the release deadline while the release already confirms', () => {
+    const state = countdownState({ status: 'PAYMENT_MARKED', role: 'buyer', deadlineAt: at(0), releaseInProgress: true, now: T0 + MIN });
+    expect(state.view).toMatchObject({ tone: 'amber', compactText: '…' });
+    expect(state.view?.caption).not.toMatch(/open a dispute/);
+  });
+
+  it('words the time-out sentence wholly in Amharic, the time of the automatic dispute included', async () => {
+    await setLanguage('am', false);
+    try {
+      const state = countdownState({
+        status: 'PAYMENT_MARKED',
+        role: 'seller',
+        deadlineAt: at(0),
+        autoDisputeAt: at(30 * MIN),
+        now: T0 + 5 * MIN,
+      });
+      const shown = [state.view?.caption, t(state.view?.compactText ?? '')].join(' ');
+      expect(shown).toContain('ZENQ');
+      expect(shown.replace('ZENQ', '')).not.toMatch(/[A-Za-z]/);
+    } finally {
+      await setLanguage('en', false);
+    }
   });
 
   it('uses the step length from updatedAt when the trade has no deadlineAt', () => {

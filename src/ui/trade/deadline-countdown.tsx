@@ -2,22 +2,25 @@ import { useEffect, useRef } from 'react';
 import { Clock } from 'lucide-react';
 import { DEPOSIT_GRACE_MS, deadlineCaption, formatCountdown, isTimedStatus, tradeDeadline, type TradeRole } from '../../rules';
 import { msg, tx, t } from '../../i18n';
+import { formatTime } from '../../i18n/format';
 
 export const URGENT_MS = 5 * 60_000;
 export const EXPIRED_CAPTION = msg('Time is up — updating trade…');
 export const GRACE_CAPTION = msg('Deposit window closed — confirming escrow…');
 export const RELEASE_PASSED_CAPTION = msg('Release time is up. Either party may now open a dispute below.');
+export const RELEASE_CONFIRMING_CAPTION = msg('Release time is up, but the release is already confirming on-chain. No dispute is needed.');
+const DISPUTE_TAG = msg('Dispute');
 
-/** What follows a missed release deadline, with the moment the backend opens the dispute itself when known. */
+/**
+ * What follows a missed release deadline, with the moment the backend opens the dispute itself when
+ * known; whole sentences, so a translation is never glued together in English word order.
+ */
 export function releasePassedCaption(autoDisputeAt: number | null): string {
-  if (autoDisputeAt === null)
-    return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically.', {
-      RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION),
-    });
-  const at = new Date(autoDisputeAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return t('{{RELEASE_PASSED_CAPTION}} If neither does, ZENQ opens one automatically at {{at}}.', {
-    RELEASE_PASSED_CAPTION: t(RELEASE_PASSED_CAPTION),
-    at,
+  if (autoDisputeAt === null) {
+    return t('Release time is up. Either party may now open a dispute below. If neither does, ZENQ opens one automatically.');
+  }
+  return t('Release time is up. Either party may now open a dispute below. If neither does, ZENQ opens one automatically at {{at}}.', {
+    at: formatTime(autoDisputeAt),
   });
 }
 
@@ -29,6 +32,8 @@ export interface CountdownInput {
   deadlineAt?: string | null;
   updatedAt?: string | null;
   autoDisputeAt?: string | null;
+  /** A release already sent: a dispute cannot be opened while it confirms, so none is invited. */
+  releaseInProgress?: boolean | null;
   now: number;
 }
 
@@ -40,7 +45,15 @@ export interface CountdownState {
 }
 
 /** What the countdown shows at `now`. */
-export function countdownState({ status, role, deadlineAt, updatedAt, autoDisputeAt, now }: CountdownInput): CountdownState {
+export function countdownState({
+  status,
+  role,
+  deadlineAt,
+  updatedAt,
+  autoDisputeAt,
+  releaseInProgress,
+  now,
+}: CountdownInput): CountdownState {
   const raw = tradeDeadline({ status, deadlineAt, updatedAt });
   // An unparsable deadline is no deadline here: the countdown never guesses one.
   const deadline = raw === null || Number.isNaN(raw) ? null : raw;
@@ -56,12 +69,15 @@ export function countdownState({ status, role, deadlineAt, updatedAt, autoDisput
   const expired = now >= expiry;
   const urgent = !expired && remaining < URGENT_MS;
   const time = formatCountdown(Math.max(0, remaining));
+  if (expired && status === 'PAYMENT_MARKED' && releaseInProgress === true) {
+    return { expiry, view: { caption: RELEASE_CONFIRMING_CAPTION, time: '00:00', compactText: '…', tone: 'amber', expired } };
+  }
   if (expired && status === 'PAYMENT_MARKED') {
     // Not "updating": the step waits up to the backend's dispute window, so say what happens next.
     const auto = autoDisputeAt ? Date.parse(autoDisputeAt) : NaN;
     const autoAt = Number.isNaN(auto) ? null : auto;
     const time = autoAt === null ? '00:00' : formatCountdown(Math.max(0, autoAt - now));
-    return { expiry, view: { caption: releasePassedCaption(autoAt), time, compactText: 'Dispute', tone: 'red', expired } };
+    return { expiry, view: { caption: releasePassedCaption(autoAt), time, compactText: DISPUTE_TAG, tone: 'red', expired } };
   }
   if (expired) {
     return { expiry, view: { caption: EXPIRED_CAPTION, time: '00:00', compactText: '…', tone: 'red', expired } };
@@ -108,10 +124,10 @@ export function DeadlineCountdown({ compact = false, onExpire, ...input }: Deadl
     return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{tx(view.compactText)}</span>;
   }
   return (
-    <div role="timer" className={`flex items-center gap-3 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
+    <div role="timer" className={`flex flex-wrap items-center gap-x-3 gap-y-1 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
       <Clock aria-hidden="true" className={`h-5 w-5 shrink-0 ${TONE_TEXT[view.tone]}`} />
-      <span className="min-w-0 flex-1 text-xs text-(--color-text)">{tx(view.caption)}</span>
-      <span className={`font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
+      <span className="min-w-0 grow basis-[min(100%,8rem)] text-xs text-(--color-text)">{tx(view.caption)}</span>
+      <span className={`ms-auto font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
     </div>
   );
 }

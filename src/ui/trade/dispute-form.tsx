@@ -75,7 +75,7 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
         rows={2}
         value={text}
         onChange={(event) => onTextChange(event.target.value)}
-        placeholder={t('Describe the issue ({{role}})…', { role })}
+        placeholder={role === 'buyer' ? t('Describe the issue (buyer)…') : t('Describe the issue (seller)…')}
         className="w-full rounded-lg border border-(--color-border) bg-(--color-bg) px-3 py-2 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
       />
       <div>
