@@ -41,14 +41,17 @@ export async function requestPasswordReset(ctx: AppContext, email: string, clien
   const link = `${ctx.config.appOrigin}/reset-password?token=${encodeURIComponent(token)}`;
   try {
     // Queued, never awaited on the wire: the reply takes as long for a known address as for an unknown one.
-    await ctx.mailer.send({
-      to: user.email,
-      subject: tr('Reset your ZENQ password'),
-      text: tr(
-        'Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n{{link}}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n',
-        { link },
-      ),
-    });
+    await ctx.mailer.send(
+      {
+        to: user.email,
+        subject: tr('Reset your ZENQ password'),
+        text: tr(
+          'Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n{{link}}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n',
+          { link },
+        ),
+      },
+      { waitMs: 0, validForMs: RESET_TTL_MS },
+    );
   } catch {
     // A mail failure must not tell the caller that the address has an account.
   }

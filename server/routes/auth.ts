@@ -22,10 +22,13 @@ const email = z
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'Please enter a valid email address.');
 
 const mode = z.enum(['login', 'signup'], { error: 'Unknown sign-in purpose.' });
+// The token of the sign-in attempt, handed only to the client that started it.
+const attempt = z.string().max(100).optional();
 
 const sendCodeBody = z.object({
   email,
   purpose: mode,
+  attempt,
   password: z
     .string({ error: 'Please enter your password.' })
     .max(PASSWORD_MAX, { error: () => tr('Passwords can be at most {{max}} characters.', { max: PASSWORD_MAX }) })
@@ -35,6 +38,7 @@ const sendCodeBody = z.object({
 const verifyCodeBody = z.object({
   email,
   purpose: mode,
+  attempt,
   code: z
     .string({ error: 'Please enter the 6-digit code.' })
     .trim()
@@ -108,12 +112,18 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.post('/auth/email/send-code', CODE_RATE, async (request) => {
     const body = parse(sendCodeBody, request.body);
-    return sendSigninCode(ctx, { email: body.email, password: body.password, mode: body.purpose, clientKey: request.ip });
+    return sendSigninCode(ctx, {
+      email: body.email,
+      password: body.password,
+      mode: body.purpose,
+      clientKey: request.ip,
+      attempt: body.attempt,
+    });
   });
 
   app.post('/auth/email/verify-code', CODE_RATE, async (request, reply) => {
     const body = parse(verifyCodeBody, request.body);
-    const user = await verifySigninCode(ctx, { email: body.email, code: body.code, mode: body.purpose });
+    const user = await verifySigninCode(ctx, { email: body.email, code: body.code, mode: body.purpose, attempt: body.attempt });
     return signedIn(user, request, reply);
   });
 
