@@ -55,7 +55,7 @@ describe('testing-mode authority after a restart without testing mode', () => {
     );
     const boss = okBody(
       await apiRequest(server, '/api/auth/email/verify-code', {
-        body: { email: 'boss@example.com', code: sent.devCode, purpose: 'signup' },
+        body: { email: 'boss@example.com', code: sent.devCode, purpose: 'signup', attempt: sent.attempt },
       }),
       'verify-code',
     );

@@ -15,7 +15,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  // Strangers below come from their own client addresses, named in X-Forwarded-For.
+  server = await startServer({ env: { ZENQ_TRUST_PROXY: '1' } });
   browser = await launchBrowser();
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
@@ -110,6 +111,39 @@ describe('signing in by e-mail', () => {
   it('sends a signed-in user away from the log-in screen', async () => {
     await page.goto('/login');
     await waitForPath(page, '/markets');
+  });
+});
+
+describe('a stranger against another trader’s sign-in', () => {
+  it('leaves the trader’s code sign-in working after strangers from other addresses tried and resent its code', async () => {
+    const victim = 'victim.trader@example.com';
+    const page = await phonePage();
+    await page.goto('/signup');
+    await page.getByLabel('Email').fill(victim);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm password').fill(PASSWORD);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText(/^Dev mode: your code is \d{6}$/).waitFor();
+
+    const stranger = (ip: string, path: string, body: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip },
+        body: JSON.stringify(body),
+      });
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) {
+      for (let i = 0; i < 6; i++) {
+        const guess = await stranger(ip, '/api/auth/email/verify-code', { email: victim, code: `00000${i}`, purpose: 'signup' });
+        expect(guess.status).toBe(400);
+      }
+      for (let i = 0; i < 6; i++) {
+        expect((await stranger(ip, '/api/auth/email/send-code', { email: victim, purpose: 'signup' })).status).toBe(400);
+      }
+    }
+    await page.getByRole('button', { name: 'Resend code' }).click();
+    await page.getByText(/^Dev mode: your code is \d{6}$/).waitFor();
+    await verifyWithDevCode(page);
   });
 });
 

@@ -359,7 +359,10 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       'send-code',
     );
     return ok(
-      await api('POST', '/api/auth/email/verify-code', { json: { email, purpose: 'signup', code: sent.devCode }, headers }),
+      await api('POST', '/api/auth/email/verify-code', {
+        json: { email, purpose: 'signup', code: sent.devCode, attempt: sent.attempt },
+        headers,
+      }),
       'verify-code',
     ).token;
   }

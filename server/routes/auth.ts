@@ -56,10 +56,15 @@ const resetBody = z.object({
   password: newPassword,
 });
 const guestBody = z.object({ slot: z.union([z.number(), z.string()], { error: 'Pick a testing account.' }) });
-const exchangeBody = z.object({ code: z.string({ error: 'Missing sign-in code.' }).min(1, 'Missing sign-in code.').max(200) });
+const exchangeBody = z.object({
+  code: z.string({ error: 'Missing sign-in code.' }).min(1, 'Missing sign-in code.').max(200),
+  verifier: z.string().max(200).optional(),
+});
 
 // Each client's sign-in requests, in the shared database so that every process counts them.
 const AUTH_PER_CLIENT = { limit: 30, windowMs: 60 * 1000 };
+// Each start stores a flow; a person starts a few.
+export const GOOGLE_STARTS_PER_CLIENT = { limit: 20, windowMs: 10 * 60 * 1000 };
 const TOO_MANY_AUTH = msg('Too many sign-in requests. Please wait a minute and try again.');
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -147,6 +152,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/auth/google', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    await requireHit(ctx, `auth:google-start:client:${request.ip}`, GOOGLE_STARTS_PER_CLIENT, TOO_MANY_AUTH);
     const target = await startGoogleFlow(ctx, readFlowStart(request.query as Record<string, unknown>), request, reply);
     return reply.redirect(target);
   });
@@ -157,7 +163,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   });
 
   app.post('/auth/mobile-exchange', CODE_RATE, async (request, reply) => {
-    const { code } = parse(exchangeBody, request.body);
-    return signedIn(await redeemHandoffCode(ctx, code), request, reply);
+    const { code, verifier } = parse(exchangeBody, request.body);
+    return signedIn(await redeemHandoffCode(ctx, code, verifier), request, reply);
   });
 };

@@ -1,4 +1,4 @@
-import { normaliseEmail, type SignInMode } from './sign-in-rules';
+import { normaliseEmail, type GoogleChallenge, type SignInMode } from './sign-in-rules';
 
 // Per tab: a reload of the verify screen keeps its attempt, another tab or a later run does not.
 // Neither value signs anyone in alone: the attempt still needs the mailed code, the verifier the link.
@@ -73,10 +73,18 @@ export function takeGoogleVerifier(): string | null {
   return verifier;
 }
 
-/** What the backend keeps of a verifier: its SHA-256, base64url without padding. */
-export async function googleChallenge(verifier: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
-  return base64Url(new Uint8Array(digest));
+/**
+ * What the entry point is sent of a verifier: its SHA-256, base64url without padding, or the verifier
+ * itself where Web Crypto is missing (a plain-http page on another machine); either binds the
+ * hand-off to this device.
+ */
+export async function googleChallenge(verifier: string): Promise<GoogleChallenge> {
+  try {
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+    return { challenge: base64Url(new Uint8Array(digest)), method: 'S256' };
+  } catch {
+    return { challenge: verifier, method: 'plain' };
+  }
 }
 
 function base64Url(bytes: Uint8Array): string {
