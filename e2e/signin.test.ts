@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, locationOf, newPhoneContext, startServer, type TestServer } from './harness';
+import { OAuth2Server } from 'oauth2-mock-server';
+import { launchBrowser, locationOf, newPhoneContext, signInAsGuest, startServer, type TestServer } from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const EMAIL = 'new.trader@example.com';
@@ -188,5 +189,81 @@ describe('testing-mode guest sign-in', () => {
     await waitForPath(page, '/');
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('navigation', { name: 'Main menu' }).getByText('Trader A').waitFor();
+  });
+});
+
+describe('the Google hand-off', () => {
+  let provider: OAuth2Server;
+  let google: TestServer;
+  let profile: Record<string, unknown> = {};
+
+  beforeAll(async () => {
+    provider = new OAuth2Server();
+    await provider.issuer.keys.generate('RS256');
+    await provider.start(0, '127.0.0.1');
+    provider.service.on('beforeTokenSigning', (token) => Object.assign(token.payload, profile));
+    google = await startServer({
+      env: { GOOGLE_CLIENT_ID: 'zenq-e2e', GOOGLE_CLIENT_SECRET: 'zenq-e2e-secret', GOOGLE_ISSUER: provider.issuer.url! },
+    });
+  });
+  afterAll(async () => {
+    await google?.stop();
+    await provider?.stop();
+  });
+
+  async function googlePage(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await newPhoneContext(browser, { baseURL: google.url });
+    contexts.push(context);
+    return { context, page: await context.newPage() };
+  }
+
+  /** An attacker runs a flow of their own, outside any browser, and keeps the final link. */
+  async function attackersFinalLink(): Promise<string> {
+    profile = { sub: 'attacker-sub', email: 'attacker@example.com', email_verified: true, name: 'Attacker' };
+    const challenge = 'attacker-own-challenge-0123456789abcdefghijklmn';
+    const start = await fetch(`${google.url}/api/auth/google?from=signup&challenge=${challenge}&challenge_method=plain`, {
+      redirect: 'manual',
+    });
+    const state = /zenq_oauth_state=([^;]+)/.exec(start.headers.get('set-cookie') ?? '')![1];
+    const consent = await fetch(start.headers.get('location')!, { redirect: 'manual' });
+    const back = new URL(consent.headers.get('location')!);
+    const done = await fetch(`${google.url}/api/auth/google/callback${back.search}`, {
+      redirect: 'manual',
+      headers: { cookie: `zenq_oauth_state=${state}` },
+    });
+    const link = done.headers.get('location')!;
+    expect(link).toContain('/auth/mobile-complete?code=');
+    return new URL(link).pathname + new URL(link).search;
+  }
+
+  const whoAmI = (page: Page) => page.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user?.name ?? null);
+
+  it('leaves a signed-in victim who opens the attacker’s final link in their own account', async () => {
+    const { context, page } = await googlePage();
+    await signInAsGuest(context, google, 0);
+    await page.goto('/markets');
+    const before = await whoAmI(page);
+    expect(before).toBe('Trader A');
+    await page.goto(await attackersFinalLink());
+    await waitForPath(page, '/markets');
+    expect(await whoAmI(page)).toBe('Trader A');
+  });
+
+  it('leaves a signed-out victim signed out, with the failure shown', async () => {
+    const { page } = await googlePage();
+    await page.goto(await attackersFinalLink());
+    await waitForPath(page, '/login?error=google_failed');
+    await page.getByText('Google sign-in failed. Please try again.').waitFor();
+    expect(await whoAmI(page)).toBeNull();
+  });
+
+  it('signs in the browser that started its own flow', async () => {
+    profile = { sub: 'own-sub', email: 'own.google@example.com', email_verified: true, name: 'Own Google' };
+    const { page } = await googlePage();
+    await page.goto('/signup');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await waitForPath(page, '/');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(await whoAmI(page)).toBe('Own Google');
   });
 });

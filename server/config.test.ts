@@ -78,8 +78,20 @@ describe('configuration', () => {
         clientSecret: 'secret',
         issuer: 'https://accounts.google.com',
         redirectUri: 'http://127.0.0.1:8787/api/auth/google/callback',
+        allowInsecureIssuer: false,
       });
     }
+  });
+
+  it.each([
+    { issuer: 'http://127.0.0.1:9999', insecure: true },
+    { issuer: 'http://localhost:9999/', insecure: true },
+    { issuer: 'http://127.0.0.1.evil.example', insecure: false },
+    { issuer: 'http://accounts.example.com', insecure: false },
+    { issuer: 'https://accounts.google.com', insecure: false },
+  ])('lets only a provider on this machine speak plain http: $issuer', ({ issuer, insecure }) => {
+    const google = loadConfig({ GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret', GOOGLE_ISSUER: issuer }).google;
+    expect(google?.allowInsecureIssuer).toBe(insecure);
   });
 
   it.each([

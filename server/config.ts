@@ -96,6 +96,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
             clientSecret: googleSecret,
             issuer: (env.GOOGLE_ISSUER || 'https://accounts.google.com').trim(),
             redirectUri: (env.GOOGLE_REDIRECT_URI || `${appOrigin}/api/auth/google/callback`).trim(),
+            // A provider on this machine (a local test provider) may speak plain http; no other may.
+            allowInsecureIssuer: /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?(?:\/|$)/.test((env.GOOGLE_ISSUER ?? '').trim()),
           }
         : null,
     processName: (env.ZENQ_PROCESS_NAME?.trim() || `${os.hostname()}-${process.pid}`).replace(/[^\x21-\x7e]/g, '-'),
