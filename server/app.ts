@@ -13,7 +13,7 @@ import { registerConditionalGets } from './http-cache';
 import { firstRequestHints } from './first-hints';
 import { HttpError, assertCleanInput, assertIdParams } from './http';
 import { assertSameOrigin } from './auth/csrf';
-import { hashToken, readRequestToken } from './auth/session';
+import { getSessionUser, readRequestToken } from './auth/session';
 import { TOO_MANY_WRITES, WRITE_LIMITS, requireHit } from './limits/index';
 import { healthRoutes } from './routes/health';
 import { authRoutes } from './routes/auth';
@@ -145,13 +145,14 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     assertCleanInput(request.body);
     assertIdParams(request.params);
   });
-  // Every signed-in write counts against its user, whichever process serves it.
+  // Every signed-in write counts against its user, whichever process serves it. The routed path
+  // decides (an absolute-form request line routes like its path), and only a live session spends:
+  // a revoked or expired token must not use up its user's budget.
   app.addHook('preHandler', async (request) => {
-    if (!WRITE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
-    const token = readRequestToken(request);
-    if (!token) return;
-    const session = await ctx.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
-    if (session) await requireHit(ctx, `write:user:${session.user_id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
+    if (!WRITE_METHODS.has(request.method) || !request.routeOptions.url?.startsWith('/api/')) return;
+    if (!readRequestToken(request)) return;
+    const user = await getSessionUser(ctx, request);
+    if (user) await requireHit(ctx, `write:user:${user.id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
   });
 
   await app.register(
