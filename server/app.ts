@@ -150,7 +150,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   // a revoked or expired token must not use up its user's budget.
   app.addHook('preHandler', async (request) => {
     if (!WRITE_METHODS.has(request.method) || !request.routeOptions.url?.startsWith('/api/')) return;
-    if (!readRequestToken(request)) return;
+    if (!readRequestToken(ctx, request)) return;
     const user = await getSessionUser(ctx, request);
     if (user) await requireHit(ctx, `write:user:${user.id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
   });

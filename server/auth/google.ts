@@ -20,6 +20,9 @@ export type GoogleErrorCode =
 export const FLOW_TTL_MS = 10 * 60 * 1000;
 export const HANDOFF_TTL_MS = 60 * 1000;
 export const STATE_COOKIE = 'zenq_oauth_state';
+// Behind TLS the prefix keeps a page of another origin on the same site from setting it.
+export const SECURE_STATE_COOKIE = '__Secure-zenq_oauth_state';
+const stateCookieName = (google: GoogleConfig | null) => (google?.redirectUri.startsWith('https:') ? SECURE_STATE_COOKIE : STATE_COOKIE);
 const STATE_COOKIE_PATH = '/api/auth/google';
 
 interface FlowStart {
@@ -133,7 +136,7 @@ export async function startGoogleFlow(
     })
     .execute();
   // The cookie ties the callback to the browser that started the flow.
-  reply.setCookie(STATE_COOKIE, state, {
+  reply.setCookie(stateCookieName(google), state, {
     path: STATE_COOKIE_PATH,
     httpOnly: true,
     sameSite: 'lax',
@@ -170,8 +173,9 @@ async function takeFlow(ctx: AppContext, state: string | undefined) {
 /** Finishes the flow on Google's return; gives the app address to send the browser to. */
 export async function finishGoogleFlow(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   const query = request.query as Record<string, unknown>;
-  const cookieState = request.cookies?.[STATE_COOKIE];
-  reply.clearCookie(STATE_COOKIE, { path: STATE_COOKIE_PATH });
+  const cookieName = stateCookieName(ctx.config.google);
+  const cookieState = request.cookies?.[cookieName];
+  reply.clearCookie(cookieName, { path: STATE_COOKIE_PATH, secure: cookieName === SECURE_STATE_COOKIE });
   const queryState = typeof query.state === 'string' ? query.state : undefined;
   const flow = await takeFlow(ctx, cookieState);
   const start: FlowStart = flow

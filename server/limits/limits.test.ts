@@ -128,7 +128,12 @@ describe('what spends a user’s write budget', () => {
       owner.headers.authorization = `Bearer ${await issueSession(t.ctx, owner.user.id)}`;
     }
     for (let i = 0; i <= WRITE_LIMITS.any.limit; i++) {
-      const res = await t.app.inject({ method: 'PATCH', url: '/api/users', headers: { authorization: `Bearer ${stolen}` }, payload: { name: `T${i}` } });
+      const res = await t.app.inject({
+        method: 'PATCH',
+        url: '/api/users',
+        headers: { authorization: `Bearer ${stolen}` },
+        payload: { name: `T${i}` },
+      });
       expect(res.statusCode).toBe(401);
     }
     const own = await t.app.inject({ method: 'PATCH', url: '/api/users', headers: owner.headers, payload: { name: 'Still me' } });

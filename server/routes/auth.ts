@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError, parse } from '../http';
-import { getSessionUser, issueSession, isOwner, refusedOutsideTesting, revokeRequestSession } from '../auth/session';
+import { getSessionUser, isKnownDevice, issueSession, isOwner, refusedOutsideTesting, revokeRequestSession } from '../auth/session';
 import { ownUserJson } from '../listings/public';
 import { sendSigninCode, verifySigninCode } from '../auth/email-signin';
 import { requestPasswordReset, resetPassword, FORGOT_REPLY } from '../auth/password-reset';
@@ -134,7 +134,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.post('/auth/forgot-password', CODE_RATE, async (request) => {
     const body = parse(forgotBody, request.body);
-    await requestPasswordReset(ctx, body.email, request.ip);
+    await requestPasswordReset(ctx, body.email, request.ip, (userId) => isKnownDevice(ctx, request, userId));
     return { message: tr(FORGOT_REPLY) };
   });
 

@@ -29,10 +29,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Browsers that have signed in to an account; their reset mails get a budget of their own.
   await db.schema
     .createTable('known_devices')
-    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('token_hash', 'text', (c) => c.notNull())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('last_seen_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('known_devices_pk', ['token_hash', 'user_id'])
     .execute();
   await db.schema.createIndex('known_devices_user').on('known_devices').column('user_id').execute();
   await db.schema.createIndex('known_devices_seen').on('known_devices').column('last_seen_at').execute();
