@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, type TestContext } from '../test/helpers';
 import { CODE_TTL_MS } from '../auth/codes';
+import { createOutboxMailer } from '../mail/outbox';
 import {
   ATTEMPT_GONE,
   BAD_CREDENTIALS,
@@ -201,6 +202,32 @@ describe('e-mail log-in', () => {
     const res = await sendCode({ email: 'down@example.com', password: PASSWORD, purpose: 'signup' });
     expect(res.statusCode).toBe(502);
     expect(res.json().error).toBe('We could not send the verification e-mail. Please try again.');
+  });
+});
+
+describe('the reply about the code mail', () => {
+  const mailerWith = (deliver: () => Promise<void>, sleep?: () => Promise<void>) =>
+    createOutboxMailer({ db: t.ctx.db, transport: { sends: true, deliver }, now: t.ctx.now, log: () => {}, sleep });
+
+  it('answers 502, not emailSent, when the mail server refuses the connection', async () => {
+    t = await createTestContext();
+    t.ctx.mailer = mailerWith(async () => {
+      throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:25'), { code: 'ECONNREFUSED' });
+    });
+    const res = await sendCode({ email: 'down@example.com', password: PASSWORD, purpose: 'signup' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toBe('We could not send the verification e-mail. Please try again.');
+  });
+
+  it('says queued, with neither emailSent nor the code, when the mail server is slow to answer', async () => {
+    t = await createTestContext();
+    // The wait ends at once; the server answers only afterwards.
+    t.ctx.mailer = mailerWith(
+      () => new Promise<void>((resolve) => setImmediate(resolve)),
+      () => Promise.resolve(),
+    );
+    const res = await sendCode({ email: 'slow@example.com', password: PASSWORD, purpose: 'signup' });
+    expect(res.json()).toEqual({ emailSent: false, emailQueued: true, attempt: expect.any(String) });
   });
 });
 
