@@ -6,7 +6,7 @@ import type { GoogleConfig } from '../config';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError } from '../http';
 import { hashToken } from './session';
-import { createUser, findUserByEmail, normaliseEmail } from './users';
+import { createUser, findUserByEmail, normaliseEmail, releaseTestingAccount } from './users';
 
 export type GoogleErrorCode =
   | 'google_cancelled'
@@ -227,6 +227,8 @@ async function googleUser(
   start: FlowStart,
   profile: { sub: string; email: string; name: unknown },
 ): Promise<UsersTable | null> {
+  // A testing account holding the address or the Google account gives them up to the real one.
+  await releaseTestingAccount(ctx, profile.email, profile.sub);
   const bySub = await ctx.db.selectFrom('users').selectAll().where('google_sub', '=', profile.sub).executeTakeFirst();
   if (bySub) return bySub;
   const byEmail = await findUserByEmail(ctx, profile.email);

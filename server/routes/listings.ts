@@ -88,6 +88,8 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       .selectFrom('listings')
       .selectAll()
       .where('user_id', '=', user.id)
+      // What testing mode made is not the trader's once it is off.
+      .$if(!ctx.config.testing, (q) => q.where('testing', '=', 0))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'asc')
       .execute();
@@ -119,6 +121,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       ...values,
       created_at: now,
       updated_at: now,
+      testing: ctx.config.testing ? 1 : 0,
     };
     await save(user.id, values, (trx) => trx.insertInto('listings').values(row).execute());
     return reply.code(201).send(await listingToJson(ctx, row, { viewerId: user.id }));
