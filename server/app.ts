@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -68,11 +68,31 @@ export function inlineScriptHashes(html: string): string[] {
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+const FRAMEWORK_ERROR_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const hops = ctx.config.trustProxy;
   // A number trusts that many hops from our end of the connection, and never the client's own claims.
   const trustProxy = typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops;
-  const app = Fastify({ logger: loggerOptions(opts), trustProxy });
+  const app = Fastify({
+    logger: loggerOptions(opts),
+    trustProxy,
+    // A malformed address is refused before any hook runs, so it gets the headers that matter here.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .headers(FRAMEWORK_ERROR_HEADERS)
+        .header('X-ZENQ-Process', ctx.config.processName)
+        .send({ error: msg('Invalid request.') });
+    },
+  });
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   const indexFile = path.join(staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
