@@ -175,8 +175,8 @@ describe('the trade list in pages', () => {
     const first = await get('/api/trades', buyer);
     expect(Array.isArray(first.json())).toBe(true);
     expect(first.json()).toHaveLength(DEFAULT_TRADES_PAGE);
-    const cursor = first.headers['x-next-cursor'];
-    expect(typeof cursor).toBe('string');
+    const cursor = String(first.headers['x-next-cursor']);
+    expect(cursor).toMatch(/^[A-Za-z0-9_-]+$/);
     const rest = await get(`/api/trades?limit=100&cursor=${cursor}`, buyer);
     expect(rest.json().trades).toHaveLength(3);
     expect(rest.json().nextCursor).toBeNull();
