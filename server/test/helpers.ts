@@ -93,9 +93,9 @@ function watchSecrets(app: FastifyInstance, ctx: AppContext): void {
   ctx.mailer = {
     retry: inner.retry?.bind(inner),
     idle: inner.idle?.bind(inner),
-    async send(message) {
+    async send(message, opts) {
       recordSecrets(secretsInMail(message.text));
-      return send(message);
+      return send(message, opts);
     },
   };
 }
