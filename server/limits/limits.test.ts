@@ -197,8 +197,6 @@ describe('the limit tables stay bounded', () => {
     ['signin_attempts', 'expires_at'],
   ])('clean %s by the indexed column %s', async (table, column) => {
     t = await createTestContext();
-    const indexes = await t.ctx.db.introspection.getTables();
-    expect(indexes.some((tb) => tb.name === table)).toBe(true);
     expect(await indexedColumns(t, table)).toContain(column);
   });
 });
