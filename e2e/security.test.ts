@@ -35,6 +35,7 @@ describe('testing-mode authority after a restart without testing mode', () => {
     const guest = await createTraderToken(server, 0);
     const owner = okBody(await apiRequest(server, '/api/auth/arbiter', { method: 'POST' }), 'POST /api/auth/arbiter').token as string;
     expect((await apiRequest(server, '/api/admin/disputes/count', { token: owner })).status).toBe(200);
+    const guestOffer = await postSellOffer(server, guest, { price: 141, bep20Address: BEP20.seller, aptosAddress: APTOS });
 
     env.ZENQ_TESTING = '0';
     env.ZENQ_OWNER_EMAIL = 'boss@example.com';
@@ -46,6 +47,10 @@ describe('testing-mode authority after a restart without testing mode', () => {
     expect((await apiRequest(server, '/api/admin/disputes/count', { token: owner })).status).toBe(401);
     expect((await apiRequest(server, '/api/auth/arbiter', { method: 'POST', token: owner })).status).toBe(403);
     expect((await apiRequest(server, '/api/auth/guest', { body: { slot: 1 } })).status).toBe(403);
+    // The guest's offer went with testing mode: not listed, not to be opened.
+    const listed = (await apiRequest(server, '/api/listings')).body as { id: string }[];
+    expect(listed.map((l) => l.id)).not.toContain(guestOffer);
+    expect((await apiRequest(server, `/api/listings/${guestOffer}`)).status).toBe(404);
 
     const sent = okBody(
       await apiRequest(server, '/api/auth/email/send-code', {
@@ -55,7 +60,7 @@ describe('testing-mode authority after a restart without testing mode', () => {
     );
     const boss = okBody(
       await apiRequest(server, '/api/auth/email/verify-code', {
-        body: { email: 'boss@example.com', code: sent.devCode, purpose: 'signup' },
+        body: { email: 'boss@example.com', code: sent.devCode, purpose: 'signup', attempt: sent.attempt },
       }),
       'verify-code',
     );

@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, locationOf, newPhoneContext, startServer, type TestServer } from './harness';
+import { OAuth2Server } from 'oauth2-mock-server';
+import { launchBrowser, locationOf, newPhoneContext, signInAsGuest, startServer, type TestServer } from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const EMAIL = 'new.trader@example.com';
@@ -15,7 +16,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  // Strangers below come from their own client addresses, named in X-Forwarded-For.
+  server = await startServer({ env: { ZENQ_TRUST_PROXY: '1' } });
   browser = await launchBrowser();
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
@@ -113,6 +115,39 @@ describe('signing in by e-mail', () => {
   });
 });
 
+describe('a stranger against another trader’s sign-in', () => {
+  it('leaves the trader’s code sign-in working after strangers from other addresses tried and resent its code', async () => {
+    const victim = 'victim.trader@example.com';
+    const page = await phonePage();
+    await page.goto('/signup');
+    await page.getByLabel('Email').fill(victim);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm password').fill(PASSWORD);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText(/^Dev mode: your code is \d{6}$/).waitFor();
+
+    const stranger = (ip: string, path: string, body: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip },
+        body: JSON.stringify(body),
+      });
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) {
+      for (let i = 0; i < 6; i++) {
+        const guess = await stranger(ip, '/api/auth/email/verify-code', { email: victim, code: `00000${i}`, purpose: 'signup' });
+        expect(guess.status).toBe(400);
+      }
+      for (let i = 0; i < 6; i++) {
+        expect((await stranger(ip, '/api/auth/email/send-code', { email: victim, purpose: 'signup' })).status).toBe(400);
+      }
+    }
+    await page.getByRole('button', { name: 'Resend code' }).click();
+    await page.getByText(/^Dev mode: your code is \d{6}$/).waitFor();
+    await verifyWithDevCode(page);
+  });
+});
+
 describe('resetting a password', () => {
   it('mails a link whose screen sets the new password, which then logs in', async () => {
     const page = await phonePage();
@@ -154,5 +189,81 @@ describe('testing-mode guest sign-in', () => {
     await waitForPath(page, '/');
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('navigation', { name: 'Main menu' }).getByText('Trader A').waitFor();
+  });
+});
+
+describe('the Google hand-off', () => {
+  let provider: OAuth2Server;
+  let google: TestServer;
+  let profile: Record<string, unknown> = {};
+
+  beforeAll(async () => {
+    provider = new OAuth2Server();
+    await provider.issuer.keys.generate('RS256');
+    await provider.start(0, '127.0.0.1');
+    provider.service.on('beforeTokenSigning', (token) => Object.assign(token.payload, profile));
+    google = await startServer({
+      env: { GOOGLE_CLIENT_ID: 'zenq-e2e', GOOGLE_CLIENT_SECRET: 'zenq-e2e-secret', GOOGLE_ISSUER: provider.issuer.url! },
+    });
+  });
+  afterAll(async () => {
+    await google?.stop();
+    await provider?.stop();
+  });
+
+  async function googlePage(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await newPhoneContext(browser, { baseURL: google.url });
+    contexts.push(context);
+    return { context, page: await context.newPage() };
+  }
+
+  /** An attacker runs a flow of their own, outside any browser, and keeps the final link. */
+  async function attackersFinalLink(): Promise<string> {
+    profile = { sub: 'attacker-sub', email: 'attacker@example.com', email_verified: true, name: 'Attacker' };
+    const challenge = 'attacker-own-challenge-0123456789abcdefghijklmn';
+    const start = await fetch(`${google.url}/api/auth/google?from=signup&challenge=${challenge}&challenge_method=plain`, {
+      redirect: 'manual',
+    });
+    const state = /zenq_oauth_state=([^;]+)/.exec(start.headers.get('set-cookie') ?? '')![1];
+    const consent = await fetch(start.headers.get('location')!, { redirect: 'manual' });
+    const back = new URL(consent.headers.get('location')!);
+    const done = await fetch(`${google.url}/api/auth/google/callback${back.search}`, {
+      redirect: 'manual',
+      headers: { cookie: `zenq_oauth_state=${state}` },
+    });
+    const link = done.headers.get('location')!;
+    expect(link).toContain('/auth/mobile-complete?code=');
+    return new URL(link).pathname + new URL(link).search;
+  }
+
+  const whoAmI = (page: Page) => page.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user?.name ?? null);
+
+  it('leaves a signed-in victim who opens the attacker’s final link in their own account', async () => {
+    const { context, page } = await googlePage();
+    await signInAsGuest(context, google, 0);
+    await page.goto('/markets');
+    const before = await whoAmI(page);
+    expect(before).toBe('Trader A');
+    await page.goto(await attackersFinalLink());
+    await waitForPath(page, '/markets');
+    expect(await whoAmI(page)).toBe('Trader A');
+  });
+
+  it('leaves a signed-out victim signed out, with the failure shown', async () => {
+    const { page } = await googlePage();
+    await page.goto(await attackersFinalLink());
+    await waitForPath(page, '/login?error=google_failed');
+    await page.getByText('Google sign-in failed. Please try again.').waitFor();
+    expect(await whoAmI(page)).toBeNull();
+  });
+
+  it('signs in the browser that started its own flow', async () => {
+    profile = { sub: 'own-sub', email: 'own.google@example.com', email_verified: true, name: 'Own Google' };
+    const { page } = await googlePage();
+    await page.goto('/signup');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await waitForPath(page, '/');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(await whoAmI(page)).toBe('Own Google');
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -13,7 +13,7 @@ import { registerConditionalGets } from './http-cache';
 import { firstRequestHints } from './first-hints';
 import { HttpError, assertCleanInput, assertIdParams } from './http';
 import { assertSameOrigin } from './auth/csrf';
-import { hashToken, readRequestToken } from './auth/session';
+import { getSessionUser, readRequestToken } from './auth/session';
 import { TOO_MANY_WRITES, WRITE_LIMITS, requireHit } from './limits/index';
 import { healthRoutes } from './routes/health';
 import { authRoutes } from './routes/auth';
@@ -71,11 +71,31 @@ export function inlineScriptHashes(html: string): string[] {
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+const FRAMEWORK_ERROR_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const hops = ctx.config.trustProxy;
   // A number trusts that many hops from our end of the connection, and never the client's own claims.
   const trustProxy = typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops;
-  const app = Fastify({ logger: loggerOptions(opts), trustProxy });
+  const app = Fastify({
+    logger: loggerOptions(opts),
+    trustProxy,
+    // A malformed address is refused before any hook runs, so it gets the headers that matter here.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .headers(FRAMEWORK_ERROR_HEADERS)
+        .header('X-ZENQ-Process', ctx.config.processName)
+        .send({ error: msg('Invalid request.') });
+    },
+  });
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   const indexFile = path.join(staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
@@ -148,13 +168,14 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     assertCleanInput(request.body);
     assertIdParams(request.params);
   });
-  // Every signed-in write counts against its user, whichever process serves it.
+  // Every signed-in write counts against its user, whichever process serves it. The routed path
+  // decides (an absolute-form request line routes like its path), and only a live session spends:
+  // a revoked or expired token must not use up its user's budget.
   app.addHook('preHandler', async (request) => {
-    if (!WRITE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
-    const token = readRequestToken(request);
-    if (!token) return;
-    const session = await ctx.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
-    if (session) await requireHit(ctx, `write:user:${session.user_id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
+    if (!WRITE_METHODS.has(request.method) || !request.routeOptions.url?.startsWith('/api/')) return;
+    if (!readRequestToken(ctx, request)) return;
+    const user = await getSessionUser(ctx, request);
+    if (user) await requireHit(ctx, `write:user:${user.id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
   });
 
   await app.register(

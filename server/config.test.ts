@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, startupProblem, trustProxySetting } from './config';
+import { loadConfig, redactStartupMessage, startupProblem, trustProxySetting } from './config';
 
 describe('configuration', () => {
   it('has a default for every setting', () => {
@@ -78,8 +78,20 @@ describe('configuration', () => {
         clientSecret: 'secret',
         issuer: 'https://accounts.google.com',
         redirectUri: 'http://127.0.0.1:8787/api/auth/google/callback',
+        allowInsecureIssuer: false,
       });
     }
+  });
+
+  it.each([
+    { issuer: 'http://127.0.0.1:9999', insecure: true },
+    { issuer: 'http://localhost:9999/', insecure: true },
+    { issuer: 'http://127.0.0.1.evil.example', insecure: false },
+    { issuer: 'http://accounts.example.com', insecure: false },
+    { issuer: 'https://accounts.google.com', insecure: false },
+  ])('lets only a provider on this machine speak plain http: $issuer', ({ issuer, insecure }) => {
+    const google = loadConfig({ GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret', GOOGLE_ISSUER: issuer }).google;
+    expect(google?.allowInsecureIssuer).toBe(insecure);
   });
 
   it.each([
@@ -146,5 +158,27 @@ describe('ZENQ_TRUST_PROXY', () => {
 
   it('refuses a value that is neither hops nor addresses, rather than trusting every hop', () => {
     expect(() => trustProxySetting('everyone')).toThrow(/ZENQ_TRUST_PROXY/);
+  });
+});
+
+describe('start-up messages', () => {
+  const env = {
+    ZENQ_EVM_RPC_URL: 'https://bsc.rpc.example/v3/k3y0123456789abcdef?apikey=s3cr3tvalue',
+    SMTP_URL: 'smtps://mailer:p4ssw0rd@smtp.example.com:465',
+  };
+  it.each([
+    ['the whole address', `could not detect network (url="${env.ZENQ_EVM_RPC_URL}")`],
+    ['the path alone', 'GET /v3/k3y0123456789abcdef failed'],
+    ['the query alone', 'request ?apikey=s3cr3tvalue refused'],
+    ['a mail password', `connect to ${env.SMTP_URL} failed`],
+  ])('hide the keys of the settings’ addresses when they quote %s', (_label, message) => {
+    const shown = redactStartupMessage(message, env);
+    for (const secret of ['k3y0123456789abcdef', 's3cr3tvalue', 'p4ssw0rd']) expect(shown).not.toContain(secret);
+    expect(shown).toContain('[redacted]');
+  });
+
+  it('keep the host readable and leave other messages as they are', () => {
+    expect(redactStartupMessage(`no answer from ${env.ZENQ_EVM_RPC_URL}`, env)).toBe('no answer from https://bsc.rpc.example/[redacted]');
+    expect(redactStartupMessage('PORT is not a port number: abc', env)).toBe('PORT is not a port number: abc');
   });
 });

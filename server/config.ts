@@ -96,6 +96,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
             clientSecret: googleSecret,
             issuer: (env.GOOGLE_ISSUER || 'https://accounts.google.com').trim(),
             redirectUri: (env.GOOGLE_REDIRECT_URI || `${appOrigin}/api/auth/google/callback`).trim(),
+            // A provider on this machine (a local test provider) may speak plain http; no other may.
+            allowInsecureIssuer: /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?(?:\/|$)/.test((env.GOOGLE_ISSUER ?? '').trim()),
           }
         : null,
     processName: (env.ZENQ_PROCESS_NAME?.trim() || `${os.hostname()}-${process.pid}`).replace(/[^\x21-\x7e]/g, '-'),
@@ -145,4 +147,32 @@ export function startupProblem(config: Config): string | null {
     }
   }
   return null;
+}
+
+// Settings whose address may carry a key or password (in the user part, the path or the query).
+const SECRET_URL_SETTINGS = ['ZENQ_EVM_RPC_URL', 'DATABASE_URL', 'SMTP_URL'] as const;
+
+/**
+ * A start-up message without the secret parts of the addresses in the settings: an RPC provider's
+ * key in the path or query, a password in the user part. Only the scheme and host stay readable.
+ */
+export function redactStartupMessage(message: string, env: NodeJS.ProcessEnv): string {
+  let text = message;
+  for (const name of SECRET_URL_SETTINGS) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      continue;
+    }
+    if (!/^[a-z][a-z0-9+.-]*:$/i.test(url.protocol) || !url.host) continue;
+    const secrets = [raw, url.href, decodeURIComponent(url.pathname), url.pathname, url.search, url.username, url.password];
+    text = text.split(raw).join(`${url.protocol}//${url.host}/[redacted]`);
+    for (const part of secrets) {
+      if (part && part.length >= 4 && part !== '/') text = text.split(part).join('[redacted]');
+    }
+  }
+  return text;
 }

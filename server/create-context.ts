@@ -4,6 +4,7 @@ import { openDatabase, migrateToLatest, optimizeDatabase } from './db/index';
 import { createTransport } from './mail/index';
 import { createOutboxMailer } from './mail/outbox';
 import { createChain } from './chain/index';
+import { retireTestingOffers } from './auth/testing';
 
 export async function createContext(
   config: Config,
@@ -24,5 +25,6 @@ export async function createContext(
     log: (event) => console.warn(JSON.stringify({ level: 'warn', ...event })),
   });
   const ctx: AppContext = { config, db, dialect, mailer, chain, now };
+  await retireTestingOffers(ctx);
   return { ctx, close };
 }

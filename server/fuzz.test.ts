@@ -17,7 +17,8 @@ const WATCHED_TABLES = [
   'users',
   'sessions',
   'auth_codes',
-  'pending_signins',
+  'signin_attempts',
+  'known_devices',
   'password_resets',
   'oauth_flows',
   'handoff_codes',
@@ -90,6 +91,14 @@ const FIELDS = [
   'download',
   'paymentRef',
   'disputeReason',
+  'attempt',
+  'verifier',
+  'challenge',
+  'challenge_method',
+  'cursor',
+  'limit',
+  'from',
+  'client',
 ];
 
 const nasty = fc.oneof(
@@ -161,12 +170,12 @@ function templateFor(route: Route, listingId: string): Record<string, unknown> |
     'POST /api/trades/:id/refund-address': { address: EVM.refund },
     'POST /api/trades/:id/resolve': { toBuyer: true, note: 'Paid in full' },
     'POST /api/trades/:id/release': { code: '123456' },
-    'POST /api/auth/email/send-code': { email: 'fuzz@example.com', password: 'password 123', purpose: 'signup' },
-    'POST /api/auth/email/verify-code': { email: 'fuzz@example.com', code: '123456', purpose: 'signup' },
+    'POST /api/auth/email/send-code': { email: 'fuzz@example.com', password: 'password 123', purpose: 'signup', attempt: 'a'.repeat(32) },
+    'POST /api/auth/email/verify-code': { email: 'fuzz@example.com', code: '123456', purpose: 'signup', attempt: 'a'.repeat(32) },
     'POST /api/auth/forgot-password': { email: 'fuzz@example.com' },
     'POST /api/auth/reset-password': { token: 'abc', password: 'password 123' },
     'POST /api/auth/guest': { slot: 1 },
-    'POST /api/auth/mobile-exchange': { code: 'abc' },
+    'POST /api/auth/mobile-exchange': { code: 'abc', verifier: 'v'.repeat(43) },
   };
   return templates[key] ?? null;
 }

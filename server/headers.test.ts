@@ -44,6 +44,20 @@ describe('security headers of the app', () => {
     }
   });
 
+  it.each(['/api/trades/%zz', '/api/listings/%C0%80', '/%E0%A4%A'])(
+    'refuses the malformed address %s with the security headers',
+    async (url) => {
+      t = await createTestContext();
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'Invalid request.' });
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
   it('hashes inline scripts only, never those loaded from a file', () => {
     const html = `<script type="module" src="/assets/app.js"></script><script>${BOOT}</script>`;
     expect(inlineScriptHashes(html)).toEqual([`'sha256-${crypto.createHash('sha256').update(BOOT).digest('base64')}'`]);

@@ -1,4 +1,4 @@
-import { loadConfig, startupProblem } from './config';
+import { loadConfig, redactStartupMessage, startupProblem } from './config';
 import { createContext } from './create-context';
 import { buildApp } from './app';
 import { startSweeper } from './domain/sweeper';
@@ -73,6 +73,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(`ZENQ failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`ZENQ failed to start: ${redactStartupMessage(message, process.env)}`);
   process.exit(1);
 });

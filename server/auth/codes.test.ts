@@ -20,6 +20,19 @@ describe('one-time codes', () => {
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
+  it('ends parallel requests for one slot, from two processes, in one fresh row and no error', async () => {
+    const peer = await t.peer();
+    try {
+      const codes = await Promise.all(Array.from({ length: 30 }, (_, i) => issueCode(i % 2 ? peer.ctx : t.ctx, slot)));
+      expect(codes.every((code) => /^\d{6}$/.test(code))).toBe(true);
+      const rows = await t.ctx.db.selectFrom('auth_codes').selectAll().execute();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ attempts: 0, used_at: null });
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('accepts the right code once and then reports it used', async () => {
     const code = await issueCode(t.ctx, slot);
     expect(await checkCode(t.ctx, { ...slot, code })).toBe('ok');

@@ -23,31 +23,20 @@ function sameHash(a: string, b: string): boolean {
 export async function issueCode(ctx: AppContext, opts: { purpose: CodePurpose; subject: string }): Promise<string> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
-  const row = {
-    id: crypto.randomUUID(),
-    purpose: opts.purpose,
-    subject: opts.subject,
+  const fresh = {
     code_hash: codeHash(opts.purpose, opts.subject, code),
     attempts: 0,
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
     used_at: null,
   };
-  // Two requests for the same slot at once can race on the unique key; the second try sees the first's row.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('auth_codes').where('purpose', '=', opts.purpose).where('subject', '=', opts.subject).execute();
-        await trx
-          .insertInto('auth_codes')
-          .values({ ...row, id: crypto.randomUUID() })
-          .execute();
-      });
-      return code;
-    } catch (error) {
-      if (attempt >= 2) throw error;
-    }
-  }
+  // One statement: requests for the same slot at once, from any process, end in one row, the last code.
+  await ctx.db
+    .insertInto('auth_codes')
+    .values({ id: crypto.randomUUID(), purpose: opts.purpose, subject: opts.subject, ...fresh })
+    .onConflict((oc) => oc.columns(['purpose', 'subject']).doUpdateSet(fresh))
+    .execute();
+  return code;
 }
 
 /**
@@ -71,6 +60,7 @@ export async function checkCode(ctx: AppContext, opts: { purpose: CodePurpose; s
     .updateTable('auth_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id)
+    .where('code_hash', '=', row.code_hash)
     .where('attempts', '<', CODE_MAX_WRONG)
     .where('used_at', 'is', null)
     .executeTakeFirst();
@@ -83,6 +73,7 @@ export async function checkCode(ctx: AppContext, opts: { purpose: CodePurpose; s
     .updateTable('auth_codes')
     .set({ used_at: now })
     .where('id', '=', row.id)
+    .where('code_hash', '=', row.code_hash)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(taken.numUpdatedRows) === 1 ? 'ok' : 'used';

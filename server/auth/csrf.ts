@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http';
-import { SESSION_COOKIE } from './session';
+import { sessionCookieName } from './session';
 import { msg } from '../../src/rules/msg';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -16,7 +16,7 @@ export function assertSameOrigin(ctx: AppContext, request: FastifyRequest): void
   if (SAFE_METHODS.has(request.method)) return;
   const auth = request.headers.authorization;
   if (typeof auth === 'string' && auth.startsWith('Bearer ') && auth.slice(7).trim() !== '') return;
-  if (!request.cookies?.[SESSION_COOKIE]) return;
+  if (!request.cookies?.[sessionCookieName(ctx, request)]) return;
 
   const site = request.headers['sec-fetch-site'];
   if (site === 'same-origin') return;

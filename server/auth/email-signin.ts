@@ -2,18 +2,24 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError } from '../http';
-import { checkCode, issueCode, type CodeCheck, type CodePurpose } from './codes';
+import { CODE_TTL_MS, checkCode, issueCode, type CodeCheck, type CodePurpose } from './codes';
+import type { SigninAttemptsTable } from '../db/core-tables';
+import type { MailOutcome } from '../mail/index';
+import { hashToken } from './session';
 import { PASSWORD_MIN, hashPassword, verifyPassword } from './passwords';
 import { clearFailures, noteFailure, requireHit, slowdownWaitMs, takeHit } from '../limits/index';
-import { ACCOUNT_EXISTS, createUser, findUserByEmail } from './users';
+import { ACCOUNT_EXISTS, claimableUserByEmail, createUser, releaseTestingAccount } from './users';
 import { tr } from '../i18n';
 import { msg } from '../../src/rules/msg';
 
 export type SigninMode = 'login' | 'signup';
 
-/** How long a checked password keeps a sign-in open for resends of its code. */
-export const PENDING_TTL_MS = 60 * 60 * 1000;
+/** How long a checked password keeps a sign-in attempt open for resends of its code. */
+export const ATTEMPT_TTL_MS = 60 * 60 * 1000;
+// Codes sent to one address for one client: a stranger spends only their own share.
 export const SEND_CODE_PER_ADDRESS = { limit: 5, windowMs: 15 * 60 * 1000 };
+// Every client together, far above what its owner needs, so that only a flood reaches it.
+export const SEND_CODE_PER_ADDRESS_ALL = { limit: 30, windowMs: 15 * 60 * 1000 };
 export const SEND_CODE_PER_CLIENT = { limit: 20, windowMs: 15 * 60 * 1000 };
 
 // Browser journeys run every sign-in from one address; they may raise the per-client limit.
@@ -39,35 +45,46 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   locked: msg('Too many wrong tries. Please request a new code.'),
   missing: msg('No code was requested for this email. Please request a new one.'),
 };
+export const ATTEMPT_GONE = msg('This sign-in has expired. Please start again.');
 
 const codePurpose = (mode: SigninMode): CodePurpose => (mode === 'signup' ? 'email-signup' : 'email-login');
 
-async function findPending(ctx: AppContext, mode: SigninMode, email: string) {
+const attemptSubject = (id: string) => `attempt:${id}`;
+
+async function findAttempt(ctx: AppContext, mode: SigninMode, email: string, token: string | undefined) {
+  if (!token) return undefined;
   const row = await ctx.db
-    .selectFrom('pending_signins')
+    .selectFrom('signin_attempts')
     .selectAll()
+    .where('token_hash', '=', hashToken(token))
     .where('purpose', '=', mode)
     .where('email', '=', email)
     .executeTakeFirst();
   return row && row.expires_at > ctx.now().toISOString() ? row : undefined;
 }
 
-async function savePending(ctx: AppContext, mode: SigninMode, email: string, passwordHash: string | null) {
+/** Opens an attempt and returns its token, which only this reply carries. */
+async function openAttempt(ctx: AppContext, mode: SigninMode, email: string, passwordHash: string | null) {
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('pending_signins').where('purpose', '=', mode).where('email', '=', email).execute();
-    await trx
-      .insertInto('pending_signins')
-      .values({
-        id: crypto.randomUUID(),
-        purpose: mode,
-        email,
-        password_hash: passwordHash,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + PENDING_TTL_MS).toISOString(),
-      })
-      .execute();
-  });
+  const nowText = now.toISOString();
+  await ctx.db.deleteFrom('signin_attempts').where('expires_at', '<=', nowText).execute();
+  await ctx.db
+    .deleteFrom('auth_codes')
+    .where('purpose', 'in', ['email-login', 'email-signup'])
+    .where('expires_at', '<=', new Date(now.getTime() - CODE_TTL_MS).toISOString())
+    .execute();
+  const token = crypto.randomBytes(24).toString('base64url');
+  const row = {
+    id: crypto.randomUUID(),
+    token_hash: hashToken(token),
+    purpose: mode,
+    email,
+    password_hash: passwordHash,
+    created_at: nowText,
+    expires_at: new Date(now.getTime() + ATTEMPT_TTL_MS).toISOString(),
+  };
+  await ctx.db.insertInto('signin_attempts').values(row).execute();
+  return { row, token };
 }
 
 /**
@@ -76,16 +93,19 @@ async function savePending(ctx: AppContext, mode: SigninMode, email: string, pas
  */
 export async function sendSigninCode(
   ctx: AppContext,
-  input: { email: string; password?: string; mode: SigninMode; clientKey: string },
-): Promise<{ emailSent: boolean; devCode?: string }> {
+  input: { email: string; password?: string; mode: SigninMode; clientKey: string; attempt?: string },
+): Promise<{ emailSent: boolean; emailQueued?: boolean; devCode?: string; attempt: string }> {
   const { email, mode } = input;
   await requireHit(ctx, `send-code:client:${input.clientKey}`, perClientRule(ctx), TOO_MANY_REQUESTS);
-  // The address's budget counts only codes actually sent (and sign-up's "already exists"), so that
-  // nobody can use it up without the password.
-  const addressBudget = () => takeHit(ctx, `send-code:address:${mode}:${email}`, SEND_CODE_PER_ADDRESS);
+  // The address's budget counts only codes actually sent (and sign-up's "already exists"), and each
+  // client's share apart, so that nobody can use up the owner's without the password.
+  const addressBudget = async () =>
+    (await takeHit(ctx, `send-code:address:${mode}:${email}:client:${input.clientKey}`, SEND_CODE_PER_ADDRESS)) &&
+    (await takeHit(ctx, `send-code:address:${mode}:${email}`, SEND_CODE_PER_ADDRESS_ALL));
 
   const password = input.password ?? '';
-  const existing = await findUserByEmail(ctx, email);
+  const existing = await claimableUserByEmail(ctx, email);
+  let attempt: { row: SigninAttemptsTable; token: string } | undefined;
   if (mode === 'signup') {
     if (existing) {
       if (!(await addressBudget())) throw new HttpError(429, TOO_MANY_CODES);
@@ -94,9 +114,11 @@ export async function sendSigninCode(
     if (password) {
       if (password.length < PASSWORD_MIN)
         throw new HttpError(400, tr('Password must be at least {{min}} characters.', { min: PASSWORD_MIN }));
-      await savePending(ctx, mode, email, await hashPassword(password));
-    } else if (!(await findPending(ctx, mode, email))) {
-      throw new HttpError(400, 'Please choose a password to create your account.');
+      attempt = await openAttempt(ctx, mode, email, await hashPassword(password));
+    } else {
+      const row = await findAttempt(ctx, mode, email, input.attempt);
+      if (!row) throw new HttpError(400, 'Please choose a password to create your account.');
+      attempt = { row, token: input.attempt as string };
     }
   } else if (password) {
     // Wrong passwords slow down only this client on this address: the owner's own device keeps working.
@@ -108,44 +130,58 @@ export async function sendSigninCode(
       throw new HttpError(401, BAD_CREDENTIALS);
     }
     await clearFailures(ctx, failureKey);
-    await savePending(ctx, mode, email, null);
-  } else if (!existing || !(await findPending(ctx, mode, email))) {
-    throw new HttpError(400, 'Please enter your password.');
+    attempt = await openAttempt(ctx, mode, email, null);
+  } else {
+    // A resend belongs to the attempt that asked first; without its token there is nothing to resend.
+    const row = existing ? await findAttempt(ctx, mode, email, input.attempt) : undefined;
+    if (!row) throw new HttpError(400, 'Please enter your password.');
+    attempt = { row, token: input.attempt as string };
   }
 
   if (!(await addressBudget())) throw new HttpError(429, TOO_MANY_CODES);
-  const code = await issueCode(ctx, { purpose: codePurpose(mode), subject: email });
-  let sent: boolean;
+  const code = await issueCode(ctx, { purpose: codePurpose(mode), subject: attemptSubject(attempt.row.id) });
+  let outcome: MailOutcome;
   try {
-    ({ sent } = await ctx.mailer.send({
-      to: email,
-      subject: tr('Your ZENQ verification code'),
-      text: tr(
-        'Your ZENQ verification code is {{code}}.\n\nIt is valid for 10 minutes. If you did not try to sign in to ZENQ, you can ignore this e-mail.\n',
-        { code },
-      ),
-    }));
+    outcome = await ctx.mailer.send(
+      {
+        to: email,
+        subject: tr('Your ZENQ verification code'),
+        text: tr(
+          'Your ZENQ verification code is {{code}}.\n\nIt is valid for 10 minutes. If you did not try to sign in to ZENQ, you can ignore this e-mail.\n',
+          { code },
+        ),
+      },
+      { validForMs: CODE_TTL_MS },
+    );
   } catch {
     throw new HttpError(502, 'We could not send the verification e-mail. Please try again.');
   }
-  if (!sent && ctx.config.exposeDevCodes) return { emailSent: false, devCode: code };
-  return { emailSent: sent };
+  const reply = { emailSent: outcome.sent, attempt: attempt.token };
+  if (outcome.queued) return { ...reply, emailQueued: true };
+  if (!outcome.sent && ctx.config.exposeDevCodes) return { ...reply, devCode: code };
+  return reply;
 }
 
-/** Checks the code and ends in the account to sign in: the existing one, or the new one for a sign-up. */
-export async function verifySigninCode(ctx: AppContext, input: { email: string; code: string; mode: SigninMode }): Promise<UsersTable> {
+/** Checks the code of the caller's own attempt and ends in the account to sign in. */
+export async function verifySigninCode(
+  ctx: AppContext,
+  input: { email: string; code: string; mode: SigninMode; attempt?: string },
+): Promise<UsersTable> {
   const { email, mode } = input;
-  const pending = await findPending(ctx, mode, email);
-  const result = await checkCode(ctx, { purpose: codePurpose(mode), subject: email, code: input.code });
+  // Without the attempt's token nothing is tried: a stranger can neither guess nor burn its code.
+  const attempt = await findAttempt(ctx, mode, email, input.attempt);
+  if (!attempt) throw new HttpError(400, ATTEMPT_GONE);
+  const result = await checkCode(ctx, { purpose: codePurpose(mode), subject: attemptSubject(attempt.id), code: input.code });
   if (result !== 'ok') throw new HttpError(400, CODE_REFUSALS[result]);
-  if (!pending) throw new HttpError(400, 'This sign-in has expired. Please start again.');
-  await ctx.db.deleteFrom('pending_signins').where('id', '=', pending.id).execute();
+  const removed = await ctx.db.deleteFrom('signin_attempts').where('id', '=', attempt.id).executeTakeFirst();
+  if (Number(removed.numDeletedRows) !== 1) throw new HttpError(400, ATTEMPT_GONE);
 
   if (mode === 'signup') {
-    if (await findUserByEmail(ctx, email)) throw new HttpError(409, ACCOUNT_EXISTS);
-    return createUser(ctx, { email, passwordHash: pending.password_hash });
+    if (await claimableUserByEmail(ctx, email)) throw new HttpError(409, ACCOUNT_EXISTS);
+    await releaseTestingAccount(ctx, email);
+    return createUser(ctx, { email, passwordHash: attempt.password_hash });
   }
-  const user = await findUserByEmail(ctx, email);
+  const user = await claimableUserByEmail(ctx, email);
   if (!user) throw new HttpError(400, 'No account found for this email. Please sign up first.');
   return user;
 }

@@ -6,7 +6,7 @@ import type { GoogleConfig } from '../config';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError } from '../http';
 import { hashToken } from './session';
-import { createUser, findUserByEmail, normaliseEmail } from './users';
+import { createUser, findUserByEmail, normaliseEmail, releaseTestingAccount } from './users';
 
 export type GoogleErrorCode =
   | 'google_cancelled'
@@ -20,12 +20,25 @@ export type GoogleErrorCode =
 export const FLOW_TTL_MS = 10 * 60 * 1000;
 export const HANDOFF_TTL_MS = 60 * 1000;
 export const STATE_COOKIE = 'zenq_oauth_state';
+// Behind TLS the prefix keeps a page of another origin on the same site from setting it.
+export const SECURE_STATE_COOKIE = '__Secure-zenq_oauth_state';
+const stateCookieName = (google: GoogleConfig | null) => (google?.redirectUri.startsWith('https:') ? SECURE_STATE_COOKIE : STATE_COOKIE);
 const STATE_COOKIE_PATH = '/api/auth/google';
 
 interface FlowStart {
   from: 'login' | 'signup';
   client: 'mobile' | 'web';
 }
+
+/** What the starting device sent of its verifier: its S256 hash, or (without Web Crypto) the verifier itself. */
+export interface FlowChallenge {
+  challenge: string | null;
+  method: 'S256' | 'plain';
+}
+
+/** Started flows alive at once, from every client together: past it a start is refused. */
+export const FLOW_ROWS_MAX = 10_000;
+const CHALLENGE = /^[A-Za-z0-9_-]{43,128}$/;
 
 // One discovery per configuration; a failed one is forgotten so the next sign-in tries again.
 const discoveries = new WeakMap<GoogleConfig, Promise<oidc.Configuration>>();
@@ -54,17 +67,41 @@ function failTo(ctx: AppContext, flow: FlowStart, code: GoogleErrorCode): string
   return `${appOriginFor(ctx, flow.client)}/${flow.from}?error=${code}`;
 }
 
-export function readFlowStart(query: Record<string, unknown>): FlowStart {
+export function readFlowStart(query: Record<string, unknown>): FlowStart & FlowChallenge {
   return {
     from: query.from === 'signup' ? 'signup' : 'login',
     client: query.client === 'mobile' ? 'mobile' : 'web',
+    challenge: typeof query.challenge === 'string' && CHALLENGE.test(query.challenge) ? query.challenge : null,
+    method: query.challenge_method === 'plain' ? 'plain' : 'S256',
   };
 }
 
+function storedChallenge(start: FlowChallenge): string | null {
+  if (!start.challenge) return null;
+  // A plain verifier is stored hashed all the same, so the table never holds what the exchange needs.
+  return start.method === 'plain' ? `plain:${hashToken(start.challenge)}` : `S256:${start.challenge}`;
+}
+
+function verifierMatches(stored: string | null, verifier: string | undefined): boolean {
+  if (!stored || !verifier) return false;
+  const expected = stored.startsWith('plain:')
+    ? `plain:${hashToken(verifier)}`
+    : `S256:${crypto.createHash('sha256').update(verifier).digest('base64url')}`;
+  return sameText(stored, expected);
+}
+
 /** Where the browser goes to start the flow: Google's consent page, or back to the app with an error code. */
-export async function startGoogleFlow(ctx: AppContext, flow: FlowStart, request: FastifyRequest, reply: FastifyReply): Promise<string> {
+export async function startGoogleFlow(
+  ctx: AppContext,
+  flow: FlowStart & FlowChallenge,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string> {
   const google = ctx.config.google;
   if (!google) return failTo(ctx, flow, 'not_configured');
+  // The hand-off at the end goes only to the device that holds the verifier of this challenge.
+  const challenge = storedChallenge(flow);
+  if (!challenge) return failTo(ctx, flow, 'google_failed');
   let config: oidc.Configuration;
   try {
     config = await discover(google);
@@ -77,10 +114,19 @@ export async function startGoogleFlow(ctx: AppContext, flow: FlowStart, request:
   const verifier = oidc.randomPKCECodeVerifier();
   const now = ctx.now();
   await ctx.db.deleteFrom('oauth_flows').where('expires_at', '<=', now.toISOString()).execute();
+  const live = await ctx.db
+    .selectFrom('oauth_flows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(live.n) >= FLOW_ROWS_MAX) {
+    request.log.warn('Google sign-in refused: too many flows under way');
+    return failTo(ctx, flow, 'google_failed');
+  }
   await ctx.db
     .insertInto('oauth_flows')
     .values({
       state_hash: hashToken(state),
+      challenge,
       code_verifier: verifier,
       nonce,
       origin_screen: flow.from,
@@ -90,7 +136,7 @@ export async function startGoogleFlow(ctx: AppContext, flow: FlowStart, request:
     })
     .execute();
   // The cookie ties the callback to the browser that started the flow.
-  reply.setCookie(STATE_COOKIE, state, {
+  reply.setCookie(stateCookieName(google), state, {
     path: STATE_COOKIE_PATH,
     httpOnly: true,
     sameSite: 'lax',
@@ -127,8 +173,9 @@ async function takeFlow(ctx: AppContext, state: string | undefined) {
 /** Finishes the flow on Google's return; gives the app address to send the browser to. */
 export async function finishGoogleFlow(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   const query = request.query as Record<string, unknown>;
-  const cookieState = request.cookies?.[STATE_COOKIE];
-  reply.clearCookie(STATE_COOKIE, { path: STATE_COOKIE_PATH });
+  const cookieName = stateCookieName(ctx.config.google);
+  const cookieState = request.cookies?.[cookieName];
+  reply.clearCookie(cookieName, { path: STATE_COOKIE_PATH, secure: cookieName === SECURE_STATE_COOKIE });
   const queryState = typeof query.state === 'string' ? query.state : undefined;
   const flow = await takeFlow(ctx, cookieState);
   const start: FlowStart = flow
@@ -167,7 +214,7 @@ export async function finishGoogleFlow(ctx: AppContext, request: FastifyRequest,
   try {
     const user = await googleUser(ctx, start, { sub: claims.sub, email, name: claims.name });
     if (!user) return failTo(ctx, start, 'google_no_account');
-    const code = await issueHandoffCode(ctx, user.id);
+    const code = await issueHandoffCode(ctx, user.id, flow.challenge);
     return `${appOriginFor(ctx, start.client)}/auth/mobile-complete?code=${encodeURIComponent(code)}`;
   } catch (error) {
     request.log.error({ err: error }, 'Google sign-in failed');
@@ -180,6 +227,8 @@ async function googleUser(
   start: FlowStart,
   profile: { sub: string; email: string; name: unknown },
 ): Promise<UsersTable | null> {
+  // A testing account holding the address or the Google account gives them up to the real one.
+  await releaseTestingAccount(ctx, profile.email, profile.sub);
   const bySub = await ctx.db.selectFrom('users').selectAll().where('google_sub', '=', profile.sub).executeTakeFirst();
   if (bySub) return bySub;
   const byEmail = await findUserByEmail(ctx, profile.email);
@@ -194,7 +243,7 @@ async function googleUser(
   return createUser(ctx, { email: profile.email, name, googleSub: profile.sub });
 }
 
-async function issueHandoffCode(ctx: AppContext, userId: string): Promise<string> {
+async function issueHandoffCode(ctx: AppContext, userId: string, challenge: string | null): Promise<string> {
   const code = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
   await ctx.db.deleteFrom('handoff_codes').where('expires_at', '<=', now.toISOString()).execute();
@@ -203,6 +252,7 @@ async function issueHandoffCode(ctx: AppContext, userId: string): Promise<string
     .values({
       code_hash: hashToken(code),
       user_id: userId,
+      challenge,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + HANDOFF_TTL_MS).toISOString(),
       used_at: null,
@@ -211,12 +261,17 @@ async function issueHandoffCode(ctx: AppContext, userId: string): Promise<string
   return code;
 }
 
-/** Trades the one-time code of a finished Google flow for its account; the code works once, for 60 s. */
-export async function redeemHandoffCode(ctx: AppContext, code: string): Promise<UsersTable> {
+/**
+ * Trades the one-time code of a finished Google flow for its account; the code works once, for 60 s,
+ * and only with the verifier of the device that started the flow: a link someone else hands over
+ * signs nobody in.
+ */
+export async function redeemHandoffCode(ctx: AppContext, code: string, verifier: string | undefined): Promise<UsersTable> {
   const now = ctx.now().toISOString();
   const row = await ctx.db.selectFrom('handoff_codes').selectAll().where('code_hash', '=', hashToken(code)).executeTakeFirst();
   const refusal = new HttpError(400, 'This sign-in link has expired. Please sign in again.');
   if (!row || row.used_at || row.expires_at <= now) throw refusal;
+  if (!verifierMatches(row.challenge, verifier)) throw refusal;
   const taken = await ctx.db
     .updateTable('handoff_codes')
     .set({ used_at: now })

@@ -73,11 +73,11 @@ describe('sign-in cannot be locked by a stranger', () => {
     expect(sixth.json().error).toBe(TOO_MANY_CODES);
   });
 
-  it('rate-limits sign-up’s "already exists" per address without touching log-in', async () => {
+  it('rate-limits sign-up’s "already exists" per address and client without touching log-in', async () => {
     t = await createTestContext();
     await victim();
     const signup = (ip: string) => sendCode({ email: EMAIL, password: 'a new password', purpose: 'signup' }, ip);
-    for (let i = 0; i < SEND_CODE_PER_ADDRESS.limit; i++) expect((await signup(`10.5.5.${i}`)).json().error).toBe(ACCOUNT_EXISTS);
+    for (let i = 0; i < SEND_CODE_PER_ADDRESS.limit; i++) expect((await signup('10.5.6.1')).json().error).toBe(ACCOUNT_EXISTS);
     const refused = await signup('10.5.6.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toBe(TOO_MANY_CODES);

@@ -4,7 +4,7 @@ import { HttpError } from '../http';
 import { hashPassword } from './passwords';
 import { requireHit, takeHit } from '../limits/index';
 import { hashToken, revokeAllSessions } from './session';
-import { findUserByEmail } from './users';
+import { claimableUserByEmail } from './users';
 import { tr } from '../i18n';
 import { msg } from '../../src/rules/msg';
 
@@ -16,15 +16,28 @@ export const RESET_INVALID = msg('This reset link is invalid or has expired. Req
 const FORGOT_PER_ADDRESS_CLIENT = { limit: 3, windowMs: 60 * 60 * 1000 };
 const FORGOT_PER_ADDRESS = { limit: 10, windowMs: 60 * 60 * 1000 };
 const FORGOT_PER_CLIENT = { limit: 20, windowMs: 60 * 60 * 1000 };
+// A browser that has signed in to the account has a budget of its own, which strangers cannot touch.
+export const FORGOT_PER_KNOWN_DEVICE = { limit: 3, windowMs: 60 * 60 * 1000 };
 export const TOO_MANY_RESETS = msg('Too many reset requests. Please wait a while and try again.');
 
 /** Mails a reset link when the address has an account; the caller answers the same either way. */
-export async function requestPasswordReset(ctx: AppContext, email: string, clientKey: string): Promise<void> {
+export async function requestPasswordReset(
+  ctx: AppContext,
+  email: string,
+  clientKey: string,
+  knownDevice: (userId: string) => Promise<string | null>,
+): Promise<void> {
   await requireHit(ctx, `forgot:client:${clientKey}`, FORGOT_PER_CLIENT, TOO_MANY_RESETS);
-  const perAddressClient = await takeHit(ctx, `forgot:address-client:${email}:${clientKey}`, FORGOT_PER_ADDRESS_CLIENT);
-  const perAddress = perAddressClient && (await takeHit(ctx, `forgot:address:${email}`, FORGOT_PER_ADDRESS));
-  const user = await findUserByEmail(ctx, email);
-  if (!user?.email || !perAddress) return;
+  const user = await claimableUserByEmail(ctx, email);
+  const device = user ? await knownDevice(user.id) : null;
+  let allowed: boolean;
+  if (device) {
+    allowed = await takeHit(ctx, `forgot:device:${device}`, FORGOT_PER_KNOWN_DEVICE);
+  } else {
+    const perAddressClient = await takeHit(ctx, `forgot:address-client:${email}:${clientKey}`, FORGOT_PER_ADDRESS_CLIENT);
+    allowed = perAddressClient && (await takeHit(ctx, `forgot:address:${email}`, FORGOT_PER_ADDRESS));
+  }
+  if (!user?.email || !allowed) return;
 
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
@@ -41,14 +54,17 @@ export async function requestPasswordReset(ctx: AppContext, email: string, clien
   const link = `${ctx.config.appOrigin}/reset-password?token=${encodeURIComponent(token)}`;
   try {
     // Queued, never awaited on the wire: the reply takes as long for a known address as for an unknown one.
-    await ctx.mailer.send({
-      to: user.email,
-      subject: tr('Reset your ZENQ password'),
-      text: tr(
-        'Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n{{link}}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n',
-        { link },
-      ),
-    });
+    await ctx.mailer.send(
+      {
+        to: user.email,
+        subject: tr('Reset your ZENQ password'),
+        text: tr(
+          'Someone asked to reset the password of your ZENQ account.\n\nSet a new password here (the link works once, for one hour):\n{{link}}\n\nIf it was not you, ignore this e-mail; your password stays as it is.\n',
+          { link },
+        ),
+      },
+      { waitMs: 0, validForMs: RESET_TTL_MS },
+    );
   } catch {
     // A mail failure must not tell the caller that the address has an account.
   }

@@ -4,6 +4,16 @@ import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 
 export const SESSION_COOKIE = 'zenq_session';
+/**
+ * The name behind TLS. The prefix makes browsers refuse the cookie from anything but a Secure,
+ * host-only, path-/ setting, so a page on another port or sub-domain cannot plant its own session.
+ * The plain name is not read there at all: a planted one would otherwise sign a signed-out visitor in.
+ */
+export const SECURE_SESSION_COOKIE = '__Host-zenq_session';
+/** Marks a browser that has signed in to an account before (its reset mails get a budget of their own). */
+export const DEVICE_COOKIE = 'zenq_device';
+export const SECURE_DEVICE_COOKIE = '__Host-zenq_device';
+const DEVICE_TTL_MS = 180 * 24 * 60 * 60 * 1000;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
@@ -32,15 +42,62 @@ export async function issueSession(ctx: AppContext, userId: string, reply?: Fast
     })
     .execute();
   if (reply && request && !isMobileClient(request)) {
-    reply.setCookie(SESSION_COOKIE, token, {
+    const secure = isSecureRequest(ctx, request);
+    reply.setCookie(secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
-      secure: isSecureRequest(ctx, request),
+      secure,
       expires,
     });
+    await markKnownDevice(ctx, userId, request, reply);
   }
   return token;
+}
+
+export function sessionCookieName(ctx: AppContext, request: FastifyRequest): string {
+  return isSecureRequest(ctx, request) ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
+
+function deviceCookieName(ctx: AppContext, request: FastifyRequest): string {
+  return isSecureRequest(ctx, request) ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE;
+}
+
+async function markKnownDevice(ctx: AppContext, userId: string, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const name = deviceCookieName(ctx, request);
+  const held = request.cookies?.[name];
+  const token = held && /^[A-Za-z0-9_-]{32,64}$/.test(held) ? held : crypto.randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  const nowText = now.toISOString();
+  await ctx.db
+    .deleteFrom('known_devices')
+    .where('last_seen_at', '<', new Date(now.getTime() - DEVICE_TTL_MS).toISOString())
+    .execute();
+  await ctx.db
+    .insertInto('known_devices')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: nowText, last_seen_at: nowText })
+    .onConflict((oc) => oc.columns(['token_hash', 'user_id']).doUpdateSet({ last_seen_at: nowText }))
+    .execute();
+  reply.setCookie(name, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isSecureRequest(ctx, request),
+    expires: new Date(now.getTime() + DEVICE_TTL_MS),
+  });
+}
+
+/** Whether the request comes from a browser that has signed in to this account before. */
+export async function isKnownDevice(ctx: AppContext, request: FastifyRequest, userId: string): Promise<string | null> {
+  const token = request.cookies?.[deviceCookieName(ctx, request)];
+  if (!token) return null;
+  const row = await ctx.db
+    .selectFrom('known_devices')
+    .select('token_hash')
+    .where('token_hash', '=', hashToken(token))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? row.token_hash : null;
 }
 
 /** Behind TLS (directly, through a trusted proxy, or by the configured public origin) the cookie is Secure. */
@@ -62,18 +119,18 @@ export function refusedOutsideTesting(ctx: AppContext, marked: { testing?: numbe
   return !ctx.config.testing && marked.testing === 1;
 }
 
-export function readRequestToken(request: FastifyRequest): string | null {
+export function readRequestToken(ctx: AppContext, request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) {
     const token = header.slice(7).trim();
     if (token) return token;
   }
-  const cookie = request.cookies?.[SESSION_COOKIE];
+  const cookie = request.cookies?.[sessionCookieName(ctx, request)];
   return cookie ? cookie : null;
 }
 
 export async function getSessionUser(ctx: AppContext, request: FastifyRequest): Promise<UsersTable | null> {
-  const token = readRequestToken(request);
+  const token = readRequestToken(ctx, request);
   if (!token) return null;
   const row = await ctx.db
     .selectFrom('sessions')
@@ -90,7 +147,8 @@ export async function getSessionUser(ctx: AppContext, request: FastifyRequest): 
 
 /** Ends the request's session, the header's and the cookie's when they differ, and clears the cookie. */
 export async function revokeRequestSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const tokens = [...new Set([readRequestToken(request), request.cookies?.[SESSION_COOKIE]])].filter(
+  const cookieName = sessionCookieName(ctx, request);
+  const tokens = [...new Set([readRequestToken(ctx, request), request.cookies?.[cookieName]])].filter(
     (token): token is string => typeof token === 'string' && token !== '',
   );
   if (tokens.length > 0) {
@@ -101,7 +159,7 @@ export async function revokeRequestSession(ctx: AppContext, request: FastifyRequ
       .where('revoked_at', 'is', null)
       .execute();
   }
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  reply.clearCookie(cookieName, { path: '/', secure: isSecureRequest(ctx, request) });
 }
 
 export async function revokeAllSessions(ctx: AppContext, userId: string): Promise<void> {

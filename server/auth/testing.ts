@@ -63,3 +63,19 @@ export async function ownerAccount(ctx: AppContext): Promise<UsersTable> {
   }
   return user;
 }
+
+/**
+ * Outside testing mode, takes what testing mode put on the market off it for good: the offers of its
+ * accounts, and every offer posted while it was on (the owner's own included), since anyone could act
+ * as anyone then. Closed offers cannot be traded or reopened.
+ */
+export async function retireTestingOffers(ctx: AppContext): Promise<void> {
+  if (ctx.config.testing) return;
+  const testingUsers = ctx.db.selectFrom('users').select('id').where('testing', '=', 1);
+  await ctx.db
+    .updateTable('listings')
+    .set({ status: 'CLOSED', updated_at: ctx.now().toISOString() })
+    .where('status', '!=', 'CLOSED')
+    .where((eb) => eb.or([eb('testing', '=', 1), eb('user_id', 'in', testingUsers)]))
+    .execute();
+}

@@ -14,6 +14,24 @@ export async function findUserByEmail(ctx: AppContext, email: string): Promise<U
   return ctx.db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
 }
 
+/**
+ * The account that holds the address for a sign-in: outside testing mode an account made in testing
+ * mode holds none, so that it blocks no real sign-up.
+ */
+export async function claimableUserByEmail(ctx: AppContext, email: string): Promise<UsersTable | undefined> {
+  const user = await findUserByEmail(ctx, email);
+  return user && !ctx.config.testing && user.testing === 1 ? undefined : user;
+}
+
+/** Outside testing mode, frees the address (and Google account) of a testing account for a real one. */
+export async function releaseTestingAccount(ctx: AppContext, email: string, googleSub?: string): Promise<void> {
+  if (ctx.config.testing) return;
+  await ctx.db.updateTable('users').set({ email: null }).where('email', '=', normaliseEmail(email)).where('testing', '=', 1).execute();
+  if (googleSub) {
+    await ctx.db.updateTable('users').set({ google_sub: null }).where('google_sub', '=', googleSub).where('testing', '=', 1).execute();
+  }
+}
+
 // No 0/O or 1/I, so a tag read aloud or copied by hand stays the same.
 const TAG_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

@@ -35,7 +35,7 @@ async function send(
   to: Target,
   method: string,
   urlPath: string,
-  opts: { token?: string; json?: unknown; form?: FormData; headers?: Record<string, string> } = {},
+  opts: { token?: string; json?: unknown; form?: FormData; headers?: Record<string, string>; manual?: boolean } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -46,7 +46,13 @@ async function send(
     body = JSON.stringify(opts.json);
   }
   try {
-    const res = await fetch(`${to.url}${urlPath}`, { method, headers, body, signal: AbortSignal.timeout(15_000) });
+    const res = await fetch(`${to.url}${urlPath}`, {
+      method,
+      headers,
+      body,
+      redirect: opts.manual ? 'manual' : 'follow',
+      signal: AbortSignal.timeout(15_000),
+    });
     const bytes = Buffer.from(await res.arrayBuffer());
     let parsed: any = bytes;
     if ((res.headers.get('content-type') ?? '').includes('json')) parsed = JSON.parse(bytes.toString('utf8'));
@@ -359,7 +365,10 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       'send-code',
     );
     return ok(
-      await api('POST', '/api/auth/email/verify-code', { json: { email, purpose: 'signup', code: sent.devCode }, headers }),
+      await api('POST', '/api/auth/email/verify-code', {
+        json: { email, purpose: 'signup', code: sent.devCode, attempt: sent.attempt },
+        headers,
+      }),
       'verify-code',
     ).token;
   }
@@ -373,14 +382,34 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
 
   const limits: [string, number, () => Promise<(i: number) => Promise<Reply>>][] = [
     [
-      'sign-in codes per e-mail address',
+      'sign-in codes per e-mail address and client',
       5,
+      async () => {
+        const from = client();
+        return () =>
+          // A sign-up for an address that has an account counts like a code sent to it.
+          api('POST', '/api/auth/email/send-code', {
+            json: { email: 'trader-a@testing.zenq', purpose: 'signup' },
+            headers: { 'x-forwarded-for': from },
+          });
+      },
+    ],
+    [
+      'sign-in codes per e-mail address, every client together',
+      30,
       async () => () =>
-        // A sign-up for an address that has an account counts like a code sent to it.
         api('POST', '/api/auth/email/send-code', {
-          json: { email: 'trader-a@testing.zenq', purpose: 'signup' },
+          json: { email: 'trader-b@testing.zenq', purpose: 'signup' },
           headers: { 'x-forwarded-for': client() },
         }),
+    ],
+    [
+      'Google starts per client address',
+      20,
+      async () => {
+        const from = client();
+        return () => api('GET', '/api/auth/google?from=login&client=mobile', { headers: { 'x-forwarded-for': from }, manual: true });
+      },
     ],
     [
       'sign-in codes per client address',

@@ -44,8 +44,9 @@ async function main(): Promise<void> {
     ...process.env,
     // Reset links and the Google redirect point at the proxy, which is the address people open.
     ZENQ_APP_ORIGIN: process.env.ZENQ_APP_ORIGIN || origin,
-    // Client addresses (for the rate limits) come from the proxy's X-Forwarded-For.
-    ZENQ_TRUST_PROXY: '1',
+    // Client addresses (for the rate limits) come from the proxy's X-Forwarded-For, and only from a
+    // connection on this machine: the processes listen on 127.0.0.1 alone (startServerProcess).
+    ZENQ_TRUST_PROXY: '127.0.0.1',
   };
 
   const processes: ServerProcess[] = [];

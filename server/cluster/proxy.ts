@@ -29,6 +29,8 @@ export interface RunningProxy {
 }
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** A client that sends nothing of its request for this long is cut off. */
+export const BODY_IDLE_MS = 15_000;
 const CHECK_TIMEOUT_MS = 1000;
 const HOP_HEADERS = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer'];
 
@@ -37,26 +39,13 @@ function jsonError(res: http.ServerResponse, status: number, error: string): voi
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
   res.end(JSON.stringify({ error }));
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
+type Attempt = { kind: 'answered' } | { kind: 'refused' } | { kind: 'failed' } | { kind: 'too-large' };
 
-type Attempt = { kind: 'answered' } | { kind: 'refused' } | { kind: 'failed' };
-
-export async function startProxy(opts: ProxyOptions): Promise<RunningProxy> {
+export async function startProxy(opts: ProxyOptions & { bodyIdleMs?: number }): Promise<RunningProxy> {
   const backends = opts.backends.map((b) => new URL(b));
   const up = new Set(backends.map((b) => b.origin));
   let next = 0;
@@ -74,7 +63,11 @@ export async function startProxy(opts: ProxyOptions): Promise<RunningProxy> {
   const checks = setInterval(() => void Promise.all(backends.map(check)), opts.checkEveryMs ?? 1000);
   checks.unref();
 
-  const forward = (backend: URL, req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<Attempt> =>
+  /**
+   * Passes the request on as it arrives, never holding its body: the body starts to flow only once
+   * the process has taken the connection, so a refused connection leaves it unread for the next one.
+   */
+  const forward = (backend: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<Attempt> =>
     new Promise((resolve) => {
       const headers: http.OutgoingHttpHeaders = { ...req.headers };
       for (const name of HOP_HEADERS) delete headers[name];
@@ -83,8 +76,13 @@ export async function startProxy(opts: ProxyOptions): Promise<RunningProxy> {
       headers['x-forwarded-for'] = forwardedFor ? `${String(forwardedFor)}, ${client}` : client;
       headers['x-forwarded-proto'] = 'http';
       headers['x-forwarded-host'] = req.headers.host ?? '';
-      headers['content-length'] = String(body.length);
-      let sent = false;
+      let answered = false;
+      let settled = false;
+      const settle = (attempt: Attempt) => {
+        if (settled) return;
+        settled = true;
+        resolve(attempt);
+      };
       const upstream = http.request(
         {
           hostname: backend.hostname,
@@ -96,39 +94,54 @@ export async function startProxy(opts: ProxyOptions): Promise<RunningProxy> {
           agent: false,
         },
         (answer) => {
-          sent = true;
+          answered = true;
           const out: http.OutgoingHttpHeaders = { ...answer.headers };
           for (const name of HOP_HEADERS) delete out[name];
           res.writeHead(answer.statusCode ?? 502, out);
           answer.pipe(res);
           answer.on('error', () => res.destroy());
-          answer.on('end', () => resolve({ kind: 'answered' }));
+          answer.on('end', () => settle({ kind: 'answered' }));
         },
       );
+      upstream.on('socket', (socket) => {
+        socket.once('connect', () => {
+          if (req.readableEnded) {
+            upstream.end();
+            return;
+          }
+          let size = 0;
+          req.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_BODY_BYTES && !answered) {
+              upstream.destroy();
+              settle({ kind: 'too-large' });
+            }
+          });
+          req.pipe(upstream);
+        });
+      });
       upstream.on('error', (error: NodeJS.ErrnoException) => {
-        if (sent) {
+        if (answered) {
           // The process died while sending its answer; the client sees a cut connection.
           res.destroy();
-          resolve({ kind: 'answered' });
+          settle({ kind: 'answered' });
           return;
         }
-        resolve(error.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'failed' });
+        settle(error.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'failed' });
       });
       res.on('close', () => {
         if (!res.writableFinished) upstream.destroy();
       });
-      upstream.end(body);
     });
 
   const server = http.createServer(async (req, res) => {
-    let body: Buffer | null;
-    try {
-      body = await readBody(req);
-    } catch {
-      res.destroy();
-      return;
-    }
-    if (body === null) return jsonError(res, 413, 'The request is too large.');
+    // A client that stops sending its request holds a connection to a process: cut it off.
+    req.socket.setTimeout(opts.bodyIdleMs ?? BODY_IDLE_MS, () => {
+      if (!req.readableEnded) req.socket.destroy();
+    });
+    req.once('end', () => req.socket.setTimeout(0));
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) return jsonError(res, 413, 'The request is too large.');
     const start = next++ % backends.length;
     const order = backends.map((_, i) => backends[(start + i) % backends.length]);
     // Processes that last answered ready first; the others still get a try before giving up.
@@ -137,16 +150,18 @@ export async function startProxy(opts: ProxyOptions): Promise<RunningProxy> {
     for (const backend of order) {
       // The client went away: nobody is left to answer.
       if (res.destroyed) return;
-      const attempt = await forward(backend, req, res, body);
+      const attempt = await forward(backend, req, res);
       if (attempt.kind === 'answered') return;
+      if (attempt.kind === 'too-large') return jsonError(res, 413, 'The request is too large.');
       up.delete(backend.origin);
       // Refused: the process never saw the request, so any request may go to the next one.
-      if (attempt.kind === 'failed' && !idempotent) {
+      if (attempt.kind === 'failed' && (!idempotent || req.readableEnded === false)) {
         return jsonError(res, 502, 'The server stopped while handling this request. Please check and try again.');
       }
     }
     jsonError(res, 502, 'No server process is available. Please try again in a moment.');
   });
+  server.headersTimeout = opts.bodyIdleMs ?? BODY_IDLE_MS;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -43,9 +43,13 @@ export interface AuthCodesTable {
   used_at: string | null;
 }
 
-/** A sign-in whose password has been checked (or, for a sign-up, hashed) and that waits for its code. */
-export interface PendingSigninsTable {
+/**
+ * One code sign-in, waiting for its code: known by the hash of a token that only the client that
+ * started it holds. Its password has been checked (or, for a sign-up, hashed).
+ */
+export interface SigninAttemptsTable {
   id: string;
+  token_hash: string;
   purpose: string;
   email: string;
   password_hash: string | null;
@@ -68,6 +72,8 @@ export interface OauthFlowsTable {
   nonce: string;
   origin_screen: string;
   client: string;
+  /** Base64url SHA-256 of the starting device's verifier. */
+  challenge: string | null;
   created_at: string;
   expires_at: string;
 }
@@ -76,6 +82,8 @@ export interface OauthFlowsTable {
 export interface HandoffCodesTable {
   code_hash: string;
   user_id: string;
+  /** The flow's challenge: the exchange must present its verifier. */
+  challenge: string | null;
   created_at: string;
   expires_at: string;
   used_at: string | null;
@@ -109,13 +117,24 @@ export interface MailOutboxTable {
   sent_at: string | null;
   failed_at: string | null;
   last_error: string | null;
+  /** Past this the content is of no use (a code or link timed out): never sent, body blanked. */
+  expires_at?: string | null;
+}
+
+/** A browser that has signed in to the account, by the hash of its device cookie. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_seen_at: string;
 }
 
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
   auth_codes: AuthCodesTable;
-  pending_signins: PendingSigninsTable;
+  signin_attempts: SigninAttemptsTable;
+  known_devices: KnownDevicesTable;
   password_resets: PasswordResetsTable;
   oauth_flows: OauthFlowsTable;
   handoff_codes: HandoffCodesTable;

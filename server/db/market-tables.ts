@@ -36,6 +36,8 @@ export interface ListingsTable {
   aptos_address: string | null;
   created_at: string;
   updated_at: string;
+  /** 1 when posted in testing mode. */
+  testing?: number;
 }
 
 export interface MarketTables {

@@ -79,6 +79,10 @@ export async function noteFailure(ctx: AppContext, bucket: string): Promise<numb
     .returning('failures')
     .executeTakeFirstOrThrow();
   const failures = Number(row.failures);
+  if (failures === 1) {
+    // A new key is the moment to drop those quiet for a day; they would start from nothing anyway.
+    await ctx.db.deleteFrom('slowdowns').where('updated_at', '<', stale).where('blocked_until', '<', nowText).execute();
+  }
   const until = new Date(now.getTime() + slowdownDelayMs(failures)).toISOString();
   await ctx.db
     .updateTable('slowdowns')

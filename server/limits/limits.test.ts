@@ -1,3 +1,5 @@
+import net from 'node:net';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createTestContext, type TestContext } from '../test/helpers';
@@ -5,7 +7,17 @@ import { makeTrader, type Trader } from '../domain/trade-fixtures';
 import { makeTrade } from '../files/test-trades';
 import { listingBody } from '../listings/test-fixtures';
 import { SEND_CODE_PER_CLIENT, TOO_MANY_REQUESTS } from '../auth/email-signin';
-import { TOO_MANY_ACCOUNTS, TOO_MANY_LISTINGS, TOO_MANY_MESSAGES, TOO_MANY_WRITES, WRITE_LIMITS, slowdownDelayMs, takeHit } from './index';
+import { issueSession } from '../auth/session';
+import {
+  TOO_MANY_ACCOUNTS,
+  TOO_MANY_LISTINGS,
+  TOO_MANY_MESSAGES,
+  TOO_MANY_WRITES,
+  WRITE_LIMITS,
+  noteFailure,
+  slowdownDelayMs,
+  takeHit,
+} from './index';
 
 let t: TestContext;
 let peer: { app: FastifyInstance; close(): Promise<void> } | undefined;
@@ -100,6 +112,115 @@ describe('per-user write limits hold across server processes', () => {
     expect([refused.statusCode, refused.json().error]).toEqual([429, TOO_MANY_REQUESTS]);
   });
 });
+
+describe('what spends a user’s write budget', () => {
+  it.each([
+    { label: 'a revoked token', spoil: 'revoke' },
+    { label: 'an expired token', spoil: 'expire' },
+  ])('not $label: the user’s live device keeps writing', async ({ spoil }) => {
+    t = await createTestContext();
+    const owner = await makeTrader(t.ctx);
+    const stolen = await issueSession(t.ctx, owner.user.id);
+    if (spoil === 'revoke') {
+      await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${stolen}` } });
+    } else {
+      t.clock.advance(31 * 24 * 60 * 60 * 1000);
+      owner.headers.authorization = `Bearer ${await issueSession(t.ctx, owner.user.id)}`;
+    }
+    for (let i = 0; i <= WRITE_LIMITS.any.limit; i++) {
+      const res = await t.app.inject({
+        method: 'PATCH',
+        url: '/api/users',
+        headers: { authorization: `Bearer ${stolen}` },
+        payload: { name: `T${i}` },
+      });
+      expect(res.statusCode).toBe(401);
+    }
+    const own = await t.app.inject({ method: 'PATCH', url: '/api/users', headers: owner.headers, payload: { name: 'Still me' } });
+    expect(own.statusCode).toBe(200);
+  });
+
+  it('counts a write sent with an absolute-form request line like any other', async () => {
+    t = await createTestContext();
+    const trader = await makeTrader(t.ctx);
+    const base = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    const body = JSON.stringify({ name: 'Absolute' });
+    const rawPatch = () =>
+      new Promise<number>((resolve, reject) => {
+        const socket = net.connect(Number(base.port), '127.0.0.1');
+        let reply = '';
+        socket.on('data', (chunk) => {
+          reply += chunk.toString('latin1');
+          const status = /^HTTP\/1\.1 (\d{3})/.exec(reply);
+          if (status) {
+            socket.destroy();
+            resolve(Number(status[1]));
+          }
+        });
+        socket.on('error', reject);
+        socket.write(
+          `PATCH http://${base.host}/api/users HTTP/1.1\r\nHost: ${base.host}\r\n${trader.headers.authorization ? `Authorization: ${trader.headers.authorization}\r\n` : ''}` +
+            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i <= WRITE_LIMITS.any.limit; i++) statuses.push(await rawPatch());
+    expect(statuses.slice(0, WRITE_LIMITS.any.limit).every((s) => s === 200)).toBe(true);
+    expect(statuses[WRITE_LIMITS.any.limit]).toBe(429);
+  });
+});
+
+describe('the limit tables stay bounded', () => {
+  it('drop slow-down keys quiet for a day once a new key fails', async () => {
+    t = await createTestContext();
+    for (let i = 0; i < 5; i++) await noteFailure(t.ctx, 'old-key');
+    t.clock.advance(24 * 60 * 60 * 1000 + 1000);
+    await noteFailure(t.ctx, 'new-key');
+    const keys = await t.ctx.db.selectFrom('slowdowns').select('bucket').execute();
+    expect(keys.map((k) => k.bucket)).toEqual(['new-key']);
+  });
+
+  it('drop counters unused for a day when a window starts', async () => {
+    t = await createTestContext();
+    await takeHit(t.ctx, 'old-counter', { limit: 5, windowMs: 60_000 });
+    t.clock.advance(24 * 60 * 60 * 1000 + 1000);
+    await takeHit(t.ctx, 'new-counter', { limit: 5, windowMs: 60_000 });
+    const buckets = await t.ctx.db.selectFrom('rate_counters').select('bucket').execute();
+    expect(buckets.map((b) => b.bucket)).toEqual(['new-counter']);
+  });
+
+  it.each([
+    ['rate_counters', 'window_start'],
+    ['slowdowns', 'updated_at'],
+    ['oauth_flows', 'expires_at'],
+    ['handoff_codes', 'expires_at'],
+    ['signin_attempts', 'expires_at'],
+  ])('clean %s by the indexed column %s', async (table, column) => {
+    t = await createTestContext();
+    expect(await indexedColumns(t, table)).toContain(column);
+  });
+});
+
+/** The leading columns of the table's indexes, read from the database itself. */
+async function indexedColumns(t: TestContext, table: string): Promise<string[]> {
+  if (t.ctx.dialect === 'postgres') {
+    const rows = await sql<{ column: string }>`
+      select a.attname as column from pg_index i
+      join pg_class c on c.oid = i.indrelid
+      join pg_namespace n on n.oid = c.relnamespace and n.nspname = current_schema()
+      join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0]
+      where c.relname = ${table}`.execute(t.ctx.db);
+    return rows.rows.map((r) => r.column);
+  }
+  const list = await sql<{ name: string }>`select name from pragma_index_list(${table})`.execute(t.ctx.db);
+  const columns: string[] = [];
+  for (const { name } of list.rows) {
+    const info = await sql<{ name: string; seqno: number }>`select name, seqno from pragma_index_info(${name})`.execute(t.ctx.db);
+    const first = info.rows.find((r) => Number(r.seqno) === 0);
+    if (first) columns.push(first.name);
+  }
+  return columns;
+}
 
 describe('slow-down after failures', () => {
   it.each([

@@ -127,3 +127,61 @@ describe('password reset', () => {
     expect(res.json().error).toBe('Please enter a valid email address.');
   });
 });
+
+describe('reset mails for a browser that has signed in before', () => {
+  const STRANGERS = ['10.4.0.1', '10.4.0.2', '10.4.0.3', '10.4.0.4'];
+  const ask = (email: string, ip: string, cookie?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/forgot-password',
+      payload: { email },
+      remoteAddress: ip,
+      headers: cookie ? { cookie } : {},
+    });
+
+  /** Signs in by e-mail code as the web build does, and gives the device cookie it was handed. */
+  async function signInOnWeb(email: string, password: string, ip: string): Promise<string> {
+    const sent = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/email/send-code',
+        payload: { email, password, purpose: 'login' },
+        remoteAddress: ip,
+      })
+    ).json();
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/verify-code',
+      payload: { email, code: sent.devCode, purpose: 'login', attempt: sent.attempt },
+      remoteAddress: ip,
+    });
+    const device = done.cookies.find((c) => c.name === 'zenq_device');
+    expect(device).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    return `zenq_device=${device!.value}`;
+  }
+
+  it('still go out after strangers from four addresses spent the address’s budget', async () => {
+    t = await createTestContext();
+    await trader();
+    const device = await signInOnWeb('meron@example.com', 'old password 1', '10.4.9.9');
+    for (const ip of STRANGERS) for (let i = 0; i < 3; i++) expect((await ask('meron@example.com', ip)).statusCode).toBe(200);
+    const before = mailedTokens().length;
+    expect((await ask('meron@example.com', '10.4.0.5')).statusCode).toBe(200);
+    expect(mailedTokens()).toHaveLength(before);
+    expect((await ask('meron@example.com', '10.4.9.9', device)).statusCode).toBe(200);
+    expect(mailedTokens()).toHaveLength(before + 1);
+  });
+
+  it('give the device no budget for another account, and a made-up marker none at all', async () => {
+    t = await createTestContext();
+    await trader();
+    const other = await createTestUser(t.ctx, { email: 'other@example.com', password_hash: await hashPassword('other password 1') });
+    expect(other.user.id).toBeTruthy();
+    const device = await signInOnWeb('other@example.com', 'other password 1', '10.4.9.9');
+    for (const ip of STRANGERS) for (let i = 0; i < 3; i++) await ask('meron@example.com', ip);
+    const before = mailedTokens().length;
+    await ask('meron@example.com', '10.4.9.9', device);
+    await ask('meron@example.com', '10.4.9.9', 'zenq_device=' + 'A'.repeat(43));
+    expect(mailedTokens()).toHaveLength(before);
+  });
+});

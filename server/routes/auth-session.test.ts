@@ -91,6 +91,21 @@ describe('sessions', () => {
     expect((await me(undefined, { cookie: `zenq_session=${cookie?.value}` })).json().user.name).toBe('Trader B');
   });
 
+  it('names its cookies with the __Host- prefix behind TLS, and reads no plain-named session there', async () => {
+    t = await createTestContext({ env: { ZENQ_APP_ORIGIN: 'https://zenq.example' } });
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/guest', payload: { slot: 2 } });
+    const names = res.cookies.map((c) => c.name).sort();
+    expect(names).toEqual(['__Host-zenq_device', '__Host-zenq_session']);
+    for (const cookie of res.cookies) expect(cookie).toMatchObject({ secure: true, path: '/', httpOnly: true });
+    expect(res.cookies.every((c) => c.domain === undefined)).toBe(true);
+    const session = res.cookies.find((c) => c.name === '__Host-zenq_session')!.value;
+    expect((await me(undefined, { cookie: `__Host-zenq_session=${session}` })).json().user.name).toBe('Trader B');
+    // A cookie planted by a page on another port of the host carries the plain name: it signs nobody in.
+    expect((await me(undefined, { cookie: `zenq_session=${session}` })).json().user).toBeNull();
+    const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { cookie: `__Host-zenq_session=${session}` } });
+    expect(String(out.headers['set-cookie'])).toMatch(/__Host-zenq_session=;.*Secure/);
+  });
+
   it('sets no cookie for the phone app, which keeps its token itself', async () => {
     t = await createTestContext();
     const res = await t.app.inject({

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import { HttpError, parse } from '../http';
-import { getSessionUser, issueSession, isOwner, refusedOutsideTesting, revokeRequestSession } from '../auth/session';
+import { getSessionUser, isKnownDevice, issueSession, isOwner, refusedOutsideTesting, revokeRequestSession } from '../auth/session';
 import { ownUserJson } from '../listings/public';
 import { sendSigninCode, verifySigninCode } from '../auth/email-signin';
 import { requestPasswordReset, resetPassword, FORGOT_REPLY } from '../auth/password-reset';
@@ -22,10 +22,13 @@ const email = z
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'Please enter a valid email address.');
 
 const mode = z.enum(['login', 'signup'], { error: 'Unknown sign-in purpose.' });
+// The token of the sign-in attempt, handed only to the client that started it.
+const attempt = z.string().max(100).optional();
 
 const sendCodeBody = z.object({
   email,
   purpose: mode,
+  attempt,
   password: z
     .string({ error: 'Please enter your password.' })
     .max(PASSWORD_MAX, { error: () => tr('Passwords can be at most {{max}} characters.', { max: PASSWORD_MAX }) })
@@ -35,6 +38,7 @@ const sendCodeBody = z.object({
 const verifyCodeBody = z.object({
   email,
   purpose: mode,
+  attempt,
   code: z
     .string({ error: 'Please enter the 6-digit code.' })
     .trim()
@@ -52,10 +56,15 @@ const resetBody = z.object({
   password: newPassword,
 });
 const guestBody = z.object({ slot: z.union([z.number(), z.string()], { error: 'Pick a testing account.' }) });
-const exchangeBody = z.object({ code: z.string({ error: 'Missing sign-in code.' }).min(1, 'Missing sign-in code.').max(200) });
+const exchangeBody = z.object({
+  code: z.string({ error: 'Missing sign-in code.' }).min(1, 'Missing sign-in code.').max(200),
+  verifier: z.string().max(200).optional(),
+});
 
 // Each client's sign-in requests, in the shared database so that every process counts them.
 const AUTH_PER_CLIENT = { limit: 30, windowMs: 60 * 1000 };
+// Each start stores a flow; a person starts a few.
+export const GOOGLE_STARTS_PER_CLIENT = { limit: 20, windowMs: 10 * 60 * 1000 };
 const TOO_MANY_AUTH = msg('Too many sign-in requests. Please wait a minute and try again.');
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -108,18 +117,24 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.post('/auth/email/send-code', CODE_RATE, async (request) => {
     const body = parse(sendCodeBody, request.body);
-    return sendSigninCode(ctx, { email: body.email, password: body.password, mode: body.purpose, clientKey: request.ip });
+    return sendSigninCode(ctx, {
+      email: body.email,
+      password: body.password,
+      mode: body.purpose,
+      clientKey: request.ip,
+      attempt: body.attempt,
+    });
   });
 
   app.post('/auth/email/verify-code', CODE_RATE, async (request, reply) => {
     const body = parse(verifyCodeBody, request.body);
-    const user = await verifySigninCode(ctx, { email: body.email, code: body.code, mode: body.purpose });
+    const user = await verifySigninCode(ctx, { email: body.email, code: body.code, mode: body.purpose, attempt: body.attempt });
     return signedIn(user, request, reply);
   });
 
   app.post('/auth/forgot-password', CODE_RATE, async (request) => {
     const body = parse(forgotBody, request.body);
-    await requestPasswordReset(ctx, body.email, request.ip);
+    await requestPasswordReset(ctx, body.email, request.ip, (userId) => isKnownDevice(ctx, request, userId));
     return { message: tr(FORGOT_REPLY) };
   });
 
@@ -137,6 +152,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/auth/google', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    await requireHit(ctx, `auth:google-start:client:${request.ip}`, GOOGLE_STARTS_PER_CLIENT, TOO_MANY_AUTH);
     const target = await startGoogleFlow(ctx, readFlowStart(request.query as Record<string, unknown>), request, reply);
     return reply.redirect(target);
   });
@@ -147,7 +163,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   });
 
   app.post('/auth/mobile-exchange', CODE_RATE, async (request, reply) => {
-    const { code } = parse(exchangeBody, request.body);
-    return signedIn(await redeemHandoffCode(ctx, code), request, reply);
+    const { code, verifier } = parse(exchangeBody, request.body);
+    return signedIn(await redeemHandoffCode(ctx, code, verifier), request, reply);
   });
 };

@@ -93,6 +93,8 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       .selectFrom('listings')
       .selectAll()
       .where('user_id', '=', user.id)
+      // What testing mode made is not the trader's once it is off.
+      .$if(!ctx.config.testing, (q) => q.where('testing', '=', 0))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'asc')
       .execute();
@@ -124,6 +126,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       ...values,
       created_at: now,
       updated_at: now,
+      testing: ctx.config.testing ? 1 : 0,
     };
     await save(user.id, values, async (trx) => {
       await trx.insertInto('listings').values(row).execute();

@@ -3,6 +3,7 @@ import { createTestContext, type TestContext } from '../test/helpers';
 import { makeListing, makeTradeRow, makeTrader, type Trader } from '../domain/trade-fixtures';
 import { transition } from '../domain/trade-store';
 import { SHOWCASE_DOMAIN } from '../../src/rules/settings';
+import { DEFAULT_TRADES_PAGE } from './trades';
 
 let t: TestContext;
 let buyer: Trader;
@@ -149,9 +150,35 @@ describe('the trade list in pages', () => {
     expect(new Set(seen).size).toBe(made.length);
   });
 
-  it.each(['limit=0', 'limit=500', 'cursor=not-a-cursor&limit=5'])('refuses %s', async (query) => {
+  const forged = (value: unknown) => `cursor=${Buffer.from(JSON.stringify(value)).toString('base64url')}&limit=5`;
+  it.each([
+    ['limit=0', 'limit=0'],
+    ['limit=500', 'limit=500'],
+    ['a cursor it never gave out', 'cursor=not-a-cursor&limit=5'],
+    ['a cursor whose time holds a NUL', forged(['2026-05-01T00:00:00.000Z\u0000', 'abc'])],
+    ['a cursor whose id holds a NUL', forged(['2026-05-01T00:00:00.000Z', 'ab\u0000c'])],
+    ['a cursor without a time', forged(['not a time', 'abc'])],
+    ['a cursor whose id is no id', forged(['2026-05-01T00:00:00.000Z', "x' or '1'='1"])],
+    ['a cursor of numbers', forged([1, 2])],
+  ])('refuses %s with a 400', async (_label, query) => {
     const res = await get(`/api/trades?${query}`, buyer);
     expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe('string');
+  });
+
+  it('answers without a limit with a plain list of the newest page, and the rest’s cursor in a header', async () => {
+    const other = await makeTrader(t.ctx);
+    for (let i = 0; i < DEFAULT_TRADES_PAGE + 3; i++) {
+      const created = new Date(Date.parse('2026-05-01T00:00:00.000Z') + i * 1000).toISOString();
+      await makeTradeRow(t.ctx, buyer.user, other.user, { created_at: created, open_key: null });
+    }
+    const first = await get('/api/trades', buyer);
+    expect(Array.isArray(first.json())).toBe(true);
+    expect(first.json()).toHaveLength(DEFAULT_TRADES_PAGE);
+    const cursor = String(first.headers['x-next-cursor']);
+    expect(cursor).toMatch(/^[A-Za-z0-9_-]+$/);
+    const rest = await get(`/api/trades?limit=100&cursor=${cursor}`, buyer);
+    expect(rest.json().trades).toHaveLength(3);
+    expect(rest.json().nextCursor).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { parse, HttpError, ID_PATTERN } from '../http';
+import { parse, HttpError, ID_PATTERN, isCleanText } from '../http';
 import { requireHit } from '../limits/index';
 import { usdtAmountProblem } from '../../src/rules/amounts';
 import { requireOwner, requireUser } from '../auth/guard';
@@ -70,6 +70,7 @@ const RELEASE_CODES = { limit: 5, windowMs: 10 * 60 * 1000 };
 const TOO_MANY_RELEASE_CODES = msg('Too many release codes were requested. Please wait a few minutes and try again.');
 
 const LIMIT_TEXT = 'limit is a whole number from 1 to 100.';
+export const DEFAULT_TRADES_PAGE = 100;
 const ListQuery = z.object({
   limit: z.coerce.number({ error: LIMIT_TEXT }).int(LIMIT_TEXT).min(1, LIMIT_TEXT).max(100, LIMIT_TEXT).optional(),
   cursor: z.string().max(300).optional(),
@@ -82,7 +83,16 @@ function encodeCursor(cursor: TradeCursor): string {
 function decodeCursor(text: string): TradeCursor {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'string')) {
+    // Checked after decoding: what a cursor holds reaches the query, and PostgreSQL refuses a NUL with a 500.
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      typeof value[1] === 'string' &&
+      !Number.isNaN(Date.parse(value[0])) &&
+      isCleanText(value[0]) &&
+      ID_PATTERN.test(value[1])
+    ) {
       return { createdAt: value[0], id: value[1] };
     }
   } catch {
@@ -106,8 +116,16 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (!user) return reply;
     const { limit, cursor } = parse(ListQuery, request.query);
     reply.header('Cache-Control', 'no-store');
-    // Without a limit the reply stays the whole list, as older clients read it.
-    if (limit === undefined) return tradesToJson(ctx, await listTradesOf(ctx, user.id), user);
+    // Without a limit the reply stays a plain list, as older clients read it, but of the newest page
+    // only; the cursor of the rest goes in a header, which such clients ignore.
+    if (limit === undefined) {
+      const rows = await listTradesOf(ctx, user.id, { limit: DEFAULT_TRADES_PAGE + 1 });
+      const page = rows.slice(0, DEFAULT_TRADES_PAGE);
+      const last = page[page.length - 1];
+      if (rows.length > DEFAULT_TRADES_PAGE && last)
+        reply.header('X-Next-Cursor', encodeCursor({ createdAt: last.created_at, id: last.id }));
+      return tradesToJson(ctx, page, user);
+    }
     const rows = await listTradesOf(ctx, user.id, { limit: limit + 1, after: cursor ? decodeCursor(cursor) : undefined });
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];

@@ -36,7 +36,8 @@ export interface TestContext {
   /** Every line the server logged, for checks that secrets never reach the log. */
   logs: string[];
   /** A second server on the same database, as another process would be. */
-  peer(): Promise<{ app: FastifyInstance; ctx: AppContext; close(): Promise<void> }>;
+  /** A second server process on the same database; `overrides` change its settings (e.g. testing mode off). */
+  peer(overrides?: Partial<Config>): Promise<{ app: FastifyInstance; ctx: AppContext; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -92,9 +93,9 @@ function watchSecrets(app: FastifyInstance, ctx: AppContext): void {
   ctx.mailer = {
     retry: inner.retry?.bind(inner),
     idle: inner.idle?.bind(inner),
-    async send(message) {
+    async send(message, opts) {
       recordSecrets(secretsInMail(message.text));
-      return send(message);
+      return send(message, opts);
     },
   };
 }
@@ -166,9 +167,9 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     app,
     clock,
     logs,
-    async peer() {
+    async peer(overrides: Partial<Config> = {}) {
       const other = await withSchemaLock(pgUrl, () =>
-        createContext(config, { now: opts.realClock ? undefined : clock.now, searchPath: schema }),
+        createContext({ ...config, ...overrides }, { now: opts.realClock ? undefined : clock.now, searchPath: schema }),
       );
       const peerApp = await buildApp(other.ctx, { staticDir: path.join(dir, 'no-app') });
       await peerApp.ready();

@@ -17,7 +17,11 @@ vi.mock('../../backend/connectivity', () => ({
 vi.mock('./web-view', () => ({ leaveForPage: page.leaveForPage }));
 
 const EXCHANGE = '/api/auth/mobile-exchange';
-const ENTRY = 'https://api.zenq.example/api/auth/google?from=signup&client=mobile';
+const entry = (from: string) =>
+  expect.stringMatching(
+    new RegExp(`^https://api\\.zenq\\.example/api/auth/google\\?from=${from}&client=mobile&challenge=[A-Za-z0-9_-]{43}$`),
+  );
+const ENTRY = entry('signup');
 let replies: Record<string, () => Response | Promise<Response>>;
 
 beforeEach(() => {
@@ -59,7 +63,7 @@ describe('the Google button', () => {
     expect(opening.disabled).toBe(true);
     await user.click(opening);
     await act(async () => opened());
-    expect(platform.calls.browserOpen).toEqual(['https://api.zenq.example/api/auth/google?from=login&client=mobile']);
+    expect(platform.calls.browserOpen).toEqual([entry('login')]);
     expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
   });
 
@@ -81,6 +85,29 @@ describe('the Google button', () => {
 });
 
 describe('completing a Google sign-in', () => {
+  it('sends the verifier whose hash the entry point carried, once, so only the starting device completes', async () => {
+    const first = renderSignIn('/signup');
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Continue with Google' }));
+    const challenge = new URL(String(page.leaveForPage.mock.calls[0][0])).searchParams.get('challenge');
+    first.unmount();
+    replies[EXCHANGE] = () => jsonResponse({ token: 'g-session' });
+    const done = renderSignIn('/auth/mobile-complete?code=abc');
+    await waitFor(() => expect(location()).toBe('/'));
+    const { verifier } = sentBody(api.apiFetch, EXCHANGE) as { verifier: string };
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
+    expect(
+      btoa(String.fromCharCode(...digest))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, ''),
+    ).toBe(challenge);
+    done.unmount();
+    // A second link, say an attacker's, finds no verifier here.
+    renderSignIn('/auth/mobile-complete?code=other');
+    await waitFor(() => expect(callsTo(api.apiFetch, EXCHANGE)).toBe(2));
+    expect(sentBody(api.apiFetch, EXCHANGE, 1)).toEqual({ code: 'other' });
+  });
+
   it('trades the code for a token, refreshes the session and replaces itself with /', async () => {
     replies[EXCHANGE] = () => jsonResponse({ token: 'g-session', user: { id: 'u1' } });
     const { platform } = renderSignIn(['/login', '/auth/mobile-complete?code=one%2Btime']);

@@ -4,6 +4,7 @@ import { getPlatform } from '../../platform';
 import { getSettings } from '../../rules/settings';
 import { googleEntryUrl, googleOfferFrom, type GoogleOffer, type SignInMode } from './sign-in-rules';
 import { leaveForPage } from './web-view';
+import { googleChallenge, newGoogleVerifier } from './sign-in-hand-offs';
 import { t } from '../../i18n';
 
 async function probeGoogleOffer(): Promise<Exclude<GoogleOffer, 'pending'>> {
@@ -70,7 +71,7 @@ export function GoogleSignInButton({ from, offer }: { from: SignInMode; offer: G
     if (openingRef.current) return;
     openingRef.current = true;
     setOpening(true);
-    const url = googleEntryUrl(getSettings().backendOrigin, from);
+    const url = googleEntryUrl(getSettings().backendOrigin, from, await googleChallenge(newGoogleVerifier()));
     const platform = getPlatform();
     let opened = false;
     if (platform.isNativeShell()) {

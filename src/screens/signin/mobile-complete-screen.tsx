@@ -3,17 +3,20 @@ import { apiFetch, writeSessionToken } from '../../backend/api';
 import { useSession } from '../../backend/session';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { exchangeToken } from './sign-in-rules';
+import { takeGoogleVerifier } from './sign-in-hand-offs';
 import { t } from '../../i18n';
 
 export const GOOGLE_FAILED_PATH = '/login?error=google_failed';
 
 /** Trades the one-time code of a finished Google flow for a session token; null on any failure. */
 async function exchangeCode(code: string): Promise<string | null> {
+  // The verifier of the flow started on this device; a link started elsewhere has none here and fails.
+  const verifier = takeGoogleVerifier();
   try {
     const response = await apiFetch('/api/auth/mobile-exchange', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }),
+      body: JSON.stringify(verifier ? { code, verifier } : { code }),
     });
     return response.ok ? exchangeToken(await response.text()) : null;
   } catch {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SessionUser } from '../../backend/session';
+import { forgetSignInAttempt, signInAttempt } from './sign-in-hand-offs';
 import { callsTo, jsonResponse, renderSignIn, sentBody, textResponse } from './test-kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
@@ -208,6 +209,18 @@ describe('submitting the form', () => {
     expect(sentBody(api.apiFetch, SEND)).toEqual({ email: 'new@example.com', password: 'secret-pass', purpose: 'signup' });
     expect((await screen.findByText(/^Dev mode: your code is/)).textContent).toBe('Dev mode: your code is 314159');
     expect(screen.getByText('314159').tagName).toBe('STRONG');
+  });
+
+  it('keeps the attempt of the reply for the verify screen of that address', async () => {
+    sendReply = () => jsonResponse({ emailSent: true, attempt: 'attempt-7' });
+    renderSignIn('/login');
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), ' Amara@Example.com');
+    await user.click(submitButton('Log in'));
+    await waitFor(() => expect(location()).toBe('/auth/verify-email?email=amara%40example.com&from=login&sent=1'));
+    expect(signInAttempt('login', 'amara@example.com')).toBe('attempt-7');
+    expect(signInAttempt('signup', 'amara@example.com')).toBeNull();
+    forgetSignInAttempt('login', 'amara@example.com');
   });
 
   it('shows no dev-code box when the backend mailed the code as well', async () => {

@@ -6,6 +6,7 @@ import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { useAuthPost } from './auth-post';
 import { AuthPage, EmailInput, ErrorLine, SessionPlaceholder, fieldClass, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { handOverDevCode } from './dev-code-hand-off';
+import { keepSignInAttempt } from './sign-in-hand-offs';
 import { GoogleBlock } from './google-sign-in';
 import {
   devCodeOf,
@@ -75,6 +76,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       t('Failed to send verification code'),
     );
     if (!body) return;
+    keepSignInAttempt(mode, address, body.attempt);
     const devCode = devCodeOf(body);
     if (devCode) handOverDevCode(address, devCode);
     push(verifyEmailPath(address, mode, emailWasSent(body)));

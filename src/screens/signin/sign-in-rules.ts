@@ -80,10 +80,20 @@ export function devCodeOf(body: Record<string, unknown>): string | null {
   return typeof body.devCode === 'string' && body.devCode !== '' && !emailWasSent(body) ? body.devCode : null;
 }
 
+/** The starting device's proof, sent with the entry point: the hand-off later needs its verifier. */
+export interface GoogleChallenge {
+  challenge: string;
+  method: 'S256' | 'plain';
+}
+
 /** The backend's Google entry point, opened as a page. */
-export function googleEntryUrl(backendOrigin: string, from: SignInMode): string {
+export function googleEntryUrl(backendOrigin: string, from: SignInMode, challenge?: GoogleChallenge): string {
   const query = new URLSearchParams({ from });
   if (isMobileClient(backendOrigin)) query.set('client', 'mobile');
+  if (challenge) {
+    query.set('challenge', challenge.challenge);
+    if (challenge.method === 'plain') query.set('challenge_method', 'plain');
+  }
   return `${backendOrigin}/api/auth/google?${query.toString()}`;
 }
 

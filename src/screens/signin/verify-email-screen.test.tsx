@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { handOverDevCode } from './dev-code-hand-off';
+import { forgetSignInAttempt, keepSignInAttempt, signInAttempt } from './sign-in-hand-offs';
 import { callsTo, jsonResponse, renderSignIn, sentBody, textResponse } from './test-kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
@@ -161,6 +162,27 @@ describe('the e-mail code screen', () => {
     expect(verifyButton().disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Resend code' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('alert').textContent).toBe("Server unreachable. Try again when you're back online.");
+  });
+});
+
+describe('the sign-in attempt', () => {
+  it('goes with the resend and the verification of its own address and mode only, and is dropped once signed in', async () => {
+    keepSignInAttempt('signup', ' Amara@Example.com', 'attempt-1');
+    keepSignInAttempt('login', 'amara@example.com', 'attempt-of-a-log-in');
+    replies[SEND] = () => jsonResponse({ emailSent: false, devCode: '000002', attempt: 'attempt-1' });
+    replies[VERIFY] = () => jsonResponse({ token: 'session-1' });
+    renderSignIn(ENTRY);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Resend code' }));
+    await waitFor(() => expect(screen.getByText(/^Dev mode/)).toBeTruthy());
+    expect(sentBody(api.apiFetch, SEND)).toEqual({ email: 'amara@example.com', purpose: 'signup', attempt: 'attempt-1' });
+    await user.type(codeField(), '000002');
+    await user.click(verifyButton());
+    await waitFor(() => expect(location()).toBe('/markets'));
+    expect(sentBody(api.apiFetch, VERIFY)).toEqual({ email: 'amara@example.com', code: '000002', purpose: 'signup', attempt: 'attempt-1' });
+    expect(signInAttempt('signup', 'amara@example.com')).toBeNull();
+    expect(signInAttempt('login', 'amara@example.com')).toBe('attempt-of-a-log-in');
+    forgetSignInAttempt('login', 'amara@example.com');
   });
 });
 

@@ -7,6 +7,7 @@ import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, ErrorLine, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { takeDevCode } from './dev-code-hand-off';
+import { forgetSignInAttempt, keepSignInAttempt, signInAttempt } from './sign-in-hand-offs';
 import { CODE_LENGTH, NO_REPLY_TEXT, codeDigits, devCodeOf, emailWasSent, replyError, signInModeOf, withSentFlag } from './sign-in-rules';
 import { t } from '../../i18n';
 import { rich } from '../../i18n/rich';
@@ -62,11 +63,13 @@ function VerifyEmailForm({ email }: { email: string }) {
     setVerifying(true);
     setError(null);
     try {
-      const reply = await postJson('/api/auth/email/verify-code', { email, code, purpose: mode });
+      const attempt = signInAttempt(mode, email);
+      const reply = await postJson('/api/auth/email/verify-code', { email, code, purpose: mode, ...(attempt ? { attempt } : {}) });
       if (!reply || !reply.ok) {
         setError(reply ? replyError(reply.body, t('Verification failed')) : NO_REPLY_TEXT);
         return;
       }
+      forgetSignInAttempt(mode, email);
       // Stays "Verifying…" until the signed-in session is loaded, so the code cannot be sent twice.
       await adoptToken(reply.body);
       await refresh();
@@ -83,13 +86,15 @@ function VerifyEmailForm({ email }: { email: string }) {
     setResending(true);
     setError(null);
     setDevCode(null);
-    const reply = await postJson('/api/auth/email/send-code', { email, purpose: mode });
+    const attempt = signInAttempt(mode, email);
+    const reply = await postJson('/api/auth/email/send-code', { email, purpose: mode, ...(attempt ? { attempt } : {}) });
     resendingRef.current = false;
     setResending(false);
     if (!reply || !reply.ok) {
       setError(reply ? replyError(reply.body, t('Failed to resend code')) : NO_REPLY_TEXT);
       return;
     }
+    keepSignInAttempt(mode, email, reply.body.attempt);
     setDevCode(devCodeOf(reply.body));
     if (emailWasSent(reply.body)) replace(withSentFlag(params.toString()));
     setCode('');
