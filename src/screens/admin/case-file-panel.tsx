@@ -62,7 +62,7 @@ export function CaseFilePanel({ tradeId }: { tradeId: string }) {
         type="button"
         disabled={saving}
         onClick={() => void download()}
-        className="ml-auto min-h-9 rounded-lg border border-(--color-border) px-3 font-semibold text-(--color-text) disabled:opacity-50"
+        className="ml-auto min-h-11 rounded-lg border border-(--color-border) px-3 font-semibold text-(--color-text) disabled:opacity-50"
       >
         {saving ? t('Saving…') : t('Download case file')}
       </button>
