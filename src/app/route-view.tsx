@@ -5,6 +5,7 @@ import { ExploreGate, HomeGate, MarketsGate, ReplaceWith } from './gates';
 import * as S from './screens';
 import { LoadingScreen } from '../ui/loading-screen';
 import { pageTitle } from './page-title';
+import { ChunkBoundary } from './chunk-recovery';
 
 function screenFor(route: RouteName, id: string): ReactElement {
   switch (route) {
@@ -67,7 +68,9 @@ export function RouteView() {
   const id = match.id ?? '';
   return (
     <Fragment key={`${match.route}:${id}`}>
-      <Suspense fallback={<LoadingScreen />}>{screenFor(match.route, id)}</Suspense>
+      <ChunkBoundary>
+        <Suspense fallback={<LoadingScreen />}>{screenFor(match.route, id)}</Suspense>
+      </ChunkBoundary>
     </Fragment>
   );
 }
