@@ -8,6 +8,7 @@ import { AppHeader } from './app-header';
 import { AndroidBackHandler } from './native-shell';
 import { RouteView } from './route-view';
 import { SignedOutHeader } from './signed-out-header';
+import { TradeRemindersRunner } from './trade-reminders-view';
 
 /** A frame of the visible screen's height: a pinned header over a scrolling main area. */
 export function AppLayout() {
@@ -27,6 +28,7 @@ export function AppLayout() {
     <div className="flex h-dvh flex-col overflow-hidden bg-bg text-text">
       <AndroidBackHandler />
       <OfflineBanner />
+      <TradeRemindersRunner />
       <div
         ref={main}
         key={language}
