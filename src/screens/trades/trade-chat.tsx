@@ -3,6 +3,7 @@ import { MessageCircle, SendHorizontal, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { chatClosedText, isChatAvailable } from '../../rules';
 import { useAndroidBack } from '../../ui/android-back';
+import { everyWhileVisible } from '../../ui/visible-interval';
 import {
   appendNew,
   badgeText,
@@ -110,10 +111,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     void load(false);
   }, [load, userId]);
 
-  useEffect(() => {
-    const timer = setInterval(() => void load(true), open ? CHAT_POLL_OPEN_MS : CHAT_POLL_CLOSED_MS);
-    return () => clearInterval(timer);
-  }, [load, open]);
+  useEffect(() => everyWhileVisible(() => void load(true), open ? CHAT_POLL_OPEN_MS : CHAT_POLL_CLOSED_MS), [load, open]);
 
   useEffect(() => setActive(isChatAvailable(status)), [status]);
 
