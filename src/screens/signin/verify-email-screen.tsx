@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { adoptToken } from '../../backend/api';
-import { useWriteGuard } from '../../backend/connectivity';
+import { RecheckButton, useSignInGuard } from './sign-in-guard';
 import { postJson } from '../../backend/json-request';
 import { useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
@@ -31,7 +31,8 @@ function VerifyEmailForm({ email }: { email: string }) {
   const from = params.get('from');
   const mode = signInModeOf(from);
   const sent = params.get('sent') === '1';
-  const { canWrite, blockedMessage } = useWriteGuard();
+  const guard = useSignInGuard();
+  const { canWrite, blockedMessage } = guard;
   const { refresh } = useSession();
   const { replace } = useNavigation();
   const [code, setCode] = useState('');
@@ -130,6 +131,7 @@ function VerifyEmailForm({ email }: { email: string }) {
         </div>
 
         <ErrorLine text={shownError} />
+        <RecheckButton guard={guard} />
 
         {devCode !== null && !sent && (
           <p className="rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 px-4 py-3 text-sm text-(--color-text)">
