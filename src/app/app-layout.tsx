@@ -9,6 +9,7 @@ import { AndroidBackHandler } from './native-shell';
 import { RouteView } from './route-view';
 import { SignedOutHeader } from './signed-out-header';
 import { TradeRemindersRunner } from './trade-reminders-view';
+import { useSignInOrigin } from '../ui/sign-in-return';
 
 /** A frame of the visible screen's height: a pinned header over a scrolling main area. */
 export function AppLayout() {
@@ -18,6 +19,7 @@ export function AppLayout() {
   // The welcome screen fills the screen as one column and never scrolls.
   const welcome = !loading && !user && currentPath === '/';
   const main = useRef<HTMLDivElement>(null);
+  useSignInOrigin();
   // Texts are read at render; a new language re-creates the screen so every one of them follows.
   const language = useLanguage();
   // A new screen starts at its top; the main area would otherwise keep the last screen's scroll.

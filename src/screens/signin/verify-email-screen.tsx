@@ -4,6 +4,7 @@ import { RecheckButton, useSignInGuard } from './sign-in-guard';
 import { postJson } from '../../backend/json-request';
 import { useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
+import { useFinishSignIn } from '../../ui/sign-in-return';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, ErrorLine, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { takeDevCode } from './dev-code-hand-off';
@@ -34,6 +35,7 @@ function VerifyEmailForm({ email }: { email: string }) {
   const guard = useSignInGuard();
   const { canWrite, blockedMessage } = guard;
   const { refresh } = useSession();
+  const finishSignIn = useFinishSignIn();
   const { replace } = useNavigation();
   const [code, setCode] = useState('');
   const [verifying, setVerifying] = useState(false);
@@ -71,7 +73,7 @@ function VerifyEmailForm({ email }: { email: string }) {
       // Stays "Verifying…" until the signed-in session is loaded, so the code cannot be sent twice.
       await adoptToken(reply.body);
       await refresh();
-      replace('/markets');
+      finishSignIn('/markets');
     } finally {
       verifyingRef.current = false;
       setVerifying(false);
