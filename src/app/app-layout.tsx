@@ -20,8 +20,9 @@ export function AppLayout() {
   const welcome = !loading && !user && currentPath === '/';
   const main = useRef<HTMLDivElement>(null);
   useSignInOrigin();
-  // Texts are read at render; a new language re-creates the screen so every one of them follows.
-  const language = useLanguage();
+  // Texts are read at render: a new language redraws the screen (memoised parts listen for it
+  // themselves), and keeps what it holds, typed input included.
+  useLanguage();
   // A new screen starts at its top; the main area would otherwise keep the last screen's scroll.
   useLayoutEffect(() => {
     if (main.current) main.current.scrollTop = 0;
@@ -33,7 +34,6 @@ export function AppLayout() {
       <TradeRemindersRunner />
       <div
         ref={main}
-        key={language}
         data-testid="main-area"
         style={header === 'none' ? { paddingTop: 'env(safe-area-inset-top)' } : undefined}
         className={welcome ? 'flex min-h-0 flex-1 flex-col overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto overscroll-contain'}

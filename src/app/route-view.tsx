@@ -6,6 +6,7 @@ import * as S from './screens';
 import { LoadingScreen } from '../ui/loading-screen';
 import { pageTitle } from './page-title';
 import { ChunkBoundary } from './chunk-recovery';
+import { useLanguage } from '../i18n/use-language';
 
 function screenFor(route: RouteName, id: string): ReactElement {
   switch (route) {
@@ -61,9 +62,10 @@ export function RouteView() {
   const { pathname } = useLocation();
   const match = resolveRoute(pathname);
   const route = 'replace' in match ? null : match.route;
+  const language = useLanguage();
   useEffect(() => {
     document.title = pageTitle(route);
-  }, [route]);
+  }, [route, language]);
   if ('replace' in match) return <ReplaceWith to={match.replace} />;
   const id = match.id ?? '';
   return (

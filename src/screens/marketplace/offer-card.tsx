@@ -4,8 +4,11 @@ import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
 import { t, tx } from '../../i18n';
+import { useLanguage } from '../../i18n/use-language';
 
 export function OfferCard({ offer, side }: { offer: Offer; side: Side }) {
+  // Memoised: its texts follow a new language only because it listens for one.
+  useLanguage();
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
   const { seller } = offer;
   const buttonLabel = offer.showcase ? t('View') : side === 'BUY' ? t('Buy') : t('Sell');
