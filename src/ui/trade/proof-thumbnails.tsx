@@ -77,9 +77,27 @@ export function ProofThumbnails({
   );
 }
 
-/** How much of the upload has gone, as a bar and a percentage. */
+/**
+ * How much of the upload has gone, as a bar and a percentage; once every byte has gone, a bar
+ * without a figure and "Processing…" until the reply, rather than a 100 % that seems stuck.
+ */
 export function UploadProgress({ sent }: { sent: number }) {
-  const percent = Math.round(sent * 100);
+  if (sent >= 1) {
+    return (
+      <div className="space-y-1">
+        <div
+          role="progressbar"
+          aria-label={t('Uploading screenshots')}
+          aria-valuetext={t('Processing…')}
+          className="h-2 overflow-hidden rounded-full bg-(--color-surface-2)"
+        >
+          <div className="h-full w-full bg-(--color-accent)/60 motion-safe:animate-pulse" />
+        </div>
+        <p className="text-xs text-(--color-text-muted)">{t('Processing…')}</p>
+      </div>
+    );
+  }
+  const percent = Math.min(99, Math.round(sent * 100));
   return (
     <div className="space-y-1">
       <div
