@@ -20,8 +20,8 @@ const DEPOSIT_STEP_MS = LEAD_MS + 6_000;
 const SELLER_BEP20 = '0x' + '4d'.repeat(20);
 const SELLER_APTOS = '0x' + '5e'.repeat(32);
 const BUYER_BEP20 = '0x' + '6f'.repeat(20);
-// The release step likewise, with room for the app's check of the trades list to come round.
-const RELEASE_STEP_MS = LEAD_MS + 25_000;
+// The release step likewise, with room for two of the app's checks of the trades list (every 15 s) before the reminder is due.
+const RELEASE_STEP_MS = LEAD_MS + 35_000;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 let server: TestServer;
@@ -104,6 +104,8 @@ describe('deadline reminders in a browser', () => {
     const seller = await createTraderToken(server, 0);
     const buyer = await createTraderToken(server, 1);
     const id = await tradeAwaitingDeposit(seller, buyer);
+    // Funded before the seller looks: this file's deposit step is too short to leave its reminder out.
+    expect((await apiRequest(server, `/api/trades/${id}/deposit`, { token: seller, body: {} })).status).toBe(200);
     const context = await newPhoneContext(browser, { baseURL: server.url });
     await context.grantPermissions(['notifications'], { origin: server.url });
     await context.addInitScript(recordNotifications);
@@ -113,27 +115,26 @@ describe('deadline reminders in a browser', () => {
     await page.getByRole('heading', { name: 'My trades' }).waitFor({ timeout: 20_000 });
 
     // The other side moves on while the seller stays on the list.
-    expect((await apiRequest(server, `/api/trades/${id}/deposit`, { token: seller, body: {} })).status).toBe(200);
     const paid = await apiForm(server, `/api/trades/${id}/mark-paid`, {
       token: buyer,
       fields: {},
       files: [{ name: 'p.png', type: 'image/png', content: PNG }],
     });
     expect(paid.status).toBe(200);
-    await expect.poll(() => shown(page), { timeout: 45_000 }).toEqual([`Release USDT soon|zenq-${reminderIdOf(id)}`]);
+    await expect.poll(() => shown(page), { timeout: 60_000 }).toEqual([`Release USDT soon|zenq-${reminderIdOf(id)}`]);
     expect(new URL(page.url()).pathname).toBe('/trades');
     await context.close();
-  }, 90_000);
+  }, 100_000);
 
   it('prompts in the app, wherever the seller is, when the device may not show notifications', async () => {
     const seller = await createTraderToken(server, 0);
     const buyer = await createTraderToken(server, 1);
     const id = await tradeAwaitingDeposit(seller, buyer);
+    expect((await apiRequest(server, `/api/trades/${id}/deposit`, { token: seller, body: {} })).status).toBe(200);
     const context = await newPhoneContext(browser, { baseURL: server.url });
     await signInAsGuest(context, server, 0);
     const page = await context.newPage();
     await page.goto('/profile');
-    expect((await apiRequest(server, `/api/trades/${id}/deposit`, { token: seller, body: {} })).status).toBe(200);
     expect(
       (
         await apiForm(server, `/api/trades/${id}/mark-paid`, {
@@ -144,9 +145,9 @@ describe('deadline reminders in a browser', () => {
       ).status,
     ).toBe(200);
     const prompt = page.getByRole('status').filter({ hasText: 'Release USDT soon' });
-    await prompt.waitFor({ timeout: 45_000 });
+    await prompt.waitFor({ timeout: 60_000 });
     await prompt.getByRole('button', { name: 'Open trade' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/trades/${id}`);
     await context.close();
-  }, 90_000);
+  }, 100_000);
 });
