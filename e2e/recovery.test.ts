@@ -399,3 +399,62 @@ describe('readability at 390 × 844', () => {
     }
   });
 });
+
+describe('a screen chunk that cannot load', () => {
+  const BROWSER_CHUNK = /\/assets\/marketplace-browser-[\w-]+\.js$/;
+
+  it("shows the app's connection message with a retry, never the browser's error, and loads the screen on retry", async () => {
+    const context = await newPhoneContext(browser, { baseURL: server.url });
+    const page = await context.newPage();
+    await page.route(BROWSER_CHUNK, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Browse marketplace' }).click();
+    await page.getByText('This screen could not load.').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await page.getByText(/dynamically imported module|Something went wrong/).count()).toBe(0);
+
+    await page.unroute(BROWSER_CHUNK);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('button', { name: 'Sort by price' }).waitFor(WAIT);
+    await context.close();
+  });
+
+  it('reloads once to get the new chunks after a redeploy that renamed them', async () => {
+    const context = await newPhoneContext(browser, { baseURL: server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Browse marketplace' }).waitFor(WAIT);
+
+    // The redeploy: the entry script and the marketplace chunk get new names, the old names are gone.
+    const entry = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.getAttribute('src')!);
+    const oldChunk = (await (await page.request.get(entry)).text()).match(/marketplace-browser-[\w-]+\.js/)![0];
+    const renamed = new Map([
+      [entry, entry.replace(/\.js$/, '-v2.js')],
+      [`/assets/${oldChunk}`, `/assets/${oldChunk.replace(/\.js$/, '-v2.js')}`],
+    ]);
+    const rewrite = (text: string) =>
+      [...renamed].reduce((out, [from, to]) => out.split(from.replace('/assets/', '')).join(to.replace('/assets/', '')), text);
+    const newNames = new Map([...renamed].map(([from, to]) => [to, from]));
+    const served: string[] = [];
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== server.url) return route.continue();
+      served.push(url.pathname);
+      if (renamed.has(url.pathname)) return route.fulfill({ status: 404, body: 'Not found' });
+      const original = newNames.get(url.pathname);
+      const isPage = route.request().resourceType() === 'document' || (route.request().headers().accept ?? '').includes('text/html');
+      if (!original && !isPage && !url.pathname.endsWith('.js')) return route.continue();
+      const reply = await route.fetch({ url: original ? `${server.url}${original}` : undefined });
+      return route.fulfill({ response: reply, body: rewrite(await reply.text()) });
+    });
+
+    await page.getByRole('button', { name: 'Browse marketplace' }).click();
+    await page.getByRole('button', { name: 'Sort by price' }).waitFor(WAIT);
+    expect(served).toContain(renamed.get(`/assets/${oldChunk}`));
+    expect(await page.evaluate(() => document.querySelector('script[type="module"][src]')!.getAttribute('src'))).toBe(renamed.get(entry));
+    expect(await page.getByText(/dynamically imported module|Something went wrong/).count()).toBe(0);
+    // The app's own reload keeps the visitor in the marketplace they asked for.
+    expect(new URL(page.url()).pathname).toBe('/explore');
+    await context.close();
+  });
+});

@@ -4,7 +4,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { OAuth2Server } from 'oauth2-mock-server';
-import { launchBrowser, locationOf, newPhoneContext, signInAsGuest, startServer, type TestServer } from './harness';
+import {
+  apiRequest,
+  appNavigate,
+  createTraderToken,
+  launchBrowser,
+  locationOf,
+  newPhoneContext,
+  okBody,
+  postSellOffer,
+  shellPressBack,
+  shellState,
+  signInAsGuest,
+  startServer,
+  type TestServer,
+} from './harness';
 
 const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const EMAIL = 'new.trader@example.com';
@@ -28,8 +42,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function phonePage(): Promise<Page> {
-  const context = await newPhoneContext(browser, { baseURL: server.url });
+async function phonePage(shell = false): Promise<Page> {
+  const context = await newPhoneContext(browser, { baseURL: server.url, shell: shell ? { platform: 'android' } : undefined });
   contexts.push(context);
   return context.newPage();
 }
@@ -265,5 +279,77 @@ describe('the Google hand-off', () => {
     await waitForPath(page, '/');
     await page.getByRole('button', { name: 'Open menu' }).waitFor();
     expect(await whoAmI(page)).toBe('Own Google');
+  });
+});
+
+/** Fills the sign-up form from the welcome screen's "Create account" and reads the code off the verify screen. */
+async function signUpFromWelcome(page: Page, email: string) {
+  await page.getByRole('link', { name: 'Create account' }).click();
+  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm password').fill(PASSWORD);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await enterDevCode(page);
+}
+
+async function enterDevCode(page: Page) {
+  await page.getByRole('heading', { name: 'Verify your email' }).waitFor();
+  const code = (await page.getByText(/^Dev mode: your code is \d{6}$/).textContent())!.replace(/\D/g, '');
+  await page.getByLabel('Verification code').fill(code);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+}
+
+describe('where signing in ends', () => {
+  it('leaves the app on the first Android Back after signing up, without walking through the sign-up screens', async () => {
+    const page = await phonePage(true);
+    await page.goto('/');
+    await signUpFromWelcome(page, 'back.press@example.com');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    await page.getByRole('button', { name: 'Sort by price' }).waitFor();
+    await shellPressBack(page);
+    await expect.poll(async () => (await shellState(page)).exited).toBe(1);
+  });
+
+  it('brings a signed-out visitor on a trade link back to that trade after signing in there', async () => {
+    const page = await phonePage();
+    await page.goto('/');
+    await signUpFromWelcome(page, 'trade.link@zenq-test.et');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    // A trade of this account: it sells, a testing account buys.
+    const session = (await page.context().cookies()).find((c) => c.name === 'zenq_session')!.value;
+    const listingId = await postSellOffer(server, session, {
+      price: 130,
+      minAmount: 5,
+      bep20Address: `0x${'7a'.repeat(20)}`,
+      aptosAddress: `0x${'8b'.repeat(32)}`,
+    });
+    const buyer = await createTraderToken(server, 1);
+    const trade = okBody(
+      await apiRequest(server, '/api/trades', {
+        token: buyer,
+        body: { listingId, cryptoAmount: 10, paymentMethod: 'CBE', network: 'bsc', walletAddress: `0x${'9c'.repeat(20)}` },
+      }),
+      'POST /api/trades',
+    );
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await waitForPath(page, '/markets');
+    await appNavigate(page, `/trades/${trade.id}`);
+    await page.getByText('Sign in to view this trade').waitFor();
+    await page.getByRole('link', { name: 'Sign in' }).click();
+    await waitForPath(page, '/login');
+    await page.getByLabel('Email').fill('trade.link@zenq-test.et');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await enterDevCode(page);
+    await waitForPath(page, `/trades/${trade.id}`);
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(await page.getByText('Sign in to view this trade').count()).toBe(0);
+    // Back goes to where the visitor was before the trade, not into the log-in screens.
+    await page.goBack();
+    await waitForPath(page, '/markets');
   });
 });

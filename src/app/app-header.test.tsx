@@ -133,7 +133,27 @@ describe('AppHeader menu', () => {
   });
 });
 
+/** Puts the page in the background (`true`) or in front again, as the browser reports it. */
+function setHidden(hidden: boolean) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 describe("owner's open-dispute count", () => {
+  afterEach(() => setHidden(false));
+
+  it('rests while the app is hidden and is asked again on return', async () => {
+    me = { id: 'o1', name: 'owner', isArbiter: true };
+    await renderHeader();
+    expect(calls('/api/admin/disputes/count')).toBe(1);
+    act(() => setHidden(true));
+    await act(() => vi.advanceTimersByTimeAsync(100_000));
+    expect(calls('/api/admin/disputes/count')).toBe(1);
+    act(() => setHidden(false));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(calls('/api/admin/disputes/count')).toBe(2);
+  });
+
   it('is requested at once and every 20 s, with the menu closed; a failure keeps the number and 0 hides it', async () => {
     me = { id: 'o1', name: 'owner', isArbiter: true };
     await renderHeader();

@@ -6,6 +6,7 @@ import { displayNameOf, useSession, type SessionUser } from '../backend/session'
 import { DISPUTE_COUNT_INTERVAL_MS } from '../backend/timing';
 import { useAndroidBack } from '../ui/android-back';
 import { AppLink } from '../ui/app-link';
+import { everyWhileVisible } from '../ui/visible-interval';
 import { useNavigation } from '../ui/navigation';
 import { LanguagePicker } from '../ui/language-picker';
 import { useThemeIfAny } from './theme';
@@ -32,10 +33,10 @@ function useOpenDisputeCount(enabled: boolean): number {
       }
     };
     void load();
-    const timer = setInterval(load, DISPUTE_COUNT_INTERVAL_MS);
+    const stop = everyWhileVisible(() => void load(), DISPUTE_COUNT_INTERVAL_MS);
     return () => {
       active = false;
-      clearInterval(timer);
+      stop();
     };
   }, [enabled]);
   return count;

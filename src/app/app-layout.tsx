@@ -8,6 +8,8 @@ import { AppHeader } from './app-header';
 import { AndroidBackHandler } from './native-shell';
 import { RouteView } from './route-view';
 import { SignedOutHeader } from './signed-out-header';
+import { TradeRemindersRunner } from './trade-reminders-view';
+import { useSignInOrigin } from '../ui/sign-in-return';
 
 /** A frame of the visible screen's height: a pinned header over a scrolling main area. */
 export function AppLayout() {
@@ -17,8 +19,10 @@ export function AppLayout() {
   // The welcome screen fills the screen as one column and never scrolls.
   const welcome = !loading && !user && currentPath === '/';
   const main = useRef<HTMLDivElement>(null);
-  // Texts are read at render; a new language re-creates the screen so every one of them follows.
-  const language = useLanguage();
+  useSignInOrigin();
+  // Texts are read at render: a new language redraws the screen (memoised parts listen for it
+  // themselves), and keeps what it holds, typed input included.
+  useLanguage();
   // A new screen starts at its top; the main area would otherwise keep the last screen's scroll.
   useLayoutEffect(() => {
     if (main.current) main.current.scrollTop = 0;
@@ -27,9 +31,9 @@ export function AppLayout() {
     <div className="flex h-dvh flex-col overflow-hidden bg-bg text-text">
       <AndroidBackHandler />
       <OfflineBanner />
+      <TradeRemindersRunner />
       <div
         ref={main}
-        key={language}
         data-testid="main-area"
         style={header === 'none' ? { paddingTop: 'env(safe-area-inset-top)' } : undefined}
         className={welcome ? 'flex min-h-0 flex-1 flex-col overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto overscroll-contain'}

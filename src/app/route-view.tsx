@@ -5,6 +5,8 @@ import { ExploreGate, HomeGate, MarketsGate, ReplaceWith } from './gates';
 import * as S from './screens';
 import { LoadingScreen } from '../ui/loading-screen';
 import { pageTitle } from './page-title';
+import { ChunkBoundary } from './chunk-recovery';
+import { useLanguage } from '../i18n/use-language';
 
 function screenFor(route: RouteName, id: string): ReactElement {
   switch (route) {
@@ -60,14 +62,17 @@ export function RouteView() {
   const { pathname } = useLocation();
   const match = resolveRoute(pathname);
   const route = 'replace' in match ? null : match.route;
+  const language = useLanguage();
   useEffect(() => {
     document.title = pageTitle(route);
-  }, [route]);
+  }, [route, language]);
   if ('replace' in match) return <ReplaceWith to={match.replace} />;
   const id = match.id ?? '';
   return (
     <Fragment key={`${match.route}:${id}`}>
-      <Suspense fallback={<LoadingScreen />}>{screenFor(match.route, id)}</Suspense>
+      <ChunkBoundary>
+        <Suspense fallback={<LoadingScreen />}>{screenFor(match.route, id)}</Suspense>
+      </ChunkBoundary>
     </Fragment>
   );
 }

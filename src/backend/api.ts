@@ -18,6 +18,8 @@ export function noReplyMessage(): string {
 
 export const LOGOUT_PATH = '/api/auth/logout';
 export const SIGN_OUT_PENDING_KEY = 'zenq_sign_out_pending';
+/** The token of a signed-out session the backend has not ended yet; a credential, so never in plain storage. */
+export const SIGN_OUT_TOKEN_KEY = 'zenq_sign_out_token';
 
 /**
  * A sign-out the backend has not confirmed yet. Until it has, the web build sends no cookie, so a
@@ -40,15 +42,67 @@ export function setSignOutPending(pending: boolean): void {
   }
 }
 
-/** Asks the backend once more to end the session of a pending sign-out; true once it has. */
-export async function finishPendingSignOut(): Promise<boolean> {
-  if (!isSignOutPending()) return true;
+async function readSignOutToken(): Promise<string | null> {
   try {
-    const response = await apiFetch(LOGOUT_PATH, { method: 'POST' });
-    if (!response.ok) return false;
+    const token = await getPlatform().credentials.get(SIGN_OUT_TOKEN_KEY);
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeSignOutToken(token: string | null): Promise<void> {
+  try {
+    const credentials = getPlatform().credentials;
+    if (token === null) await credentials.remove(SIGN_OUT_TOKEN_KEY);
+    else await credentials.set(SIGN_OUT_TOKEN_KEY, token);
+  } catch {
+    // Storage failures are ignored.
+  }
+}
+
+/**
+ * Sends the logout for the session of `token`, and only that one: whatever token is stored now
+ * (a newer sign-in) never goes with it. Without a token the cookie names the session (web build);
+ * a retry with a token sends no cookie, which may belong to a newer sign-in by now.
+ */
+async function sendLogout(token: string | null, withCookie: boolean): Promise<boolean> {
+  const built = await buildRequest(LOGOUT_PATH, { method: 'POST' });
+  if (token) built.headers.set('Authorization', `Bearer ${token}`);
+  else built.headers.delete('Authorization');
+  try {
+    const response = await sendTracked(() =>
+      fetch(built.url, { method: 'POST', headers: built.headers, credentials: withCookie ? built.credentials : 'omit' }),
+    );
+    // 401: the session is already gone, which is what was asked.
+    return response.ok || response.status === 401;
   } catch {
     return false;
   }
+}
+
+/**
+ * Signs this device out: the stored token is dropped at once, and the backend is asked to end its
+ * session, now or, when it cannot be reached, by `finishPendingSignOut` later with that same token.
+ */
+export async function signOutSession(): Promise<void> {
+  const token = await readSessionToken();
+  setSignOutPending(true);
+  if (token) await writeSignOutToken(token);
+  await writeSessionToken(null, { keepSignOut: true });
+  if (await sendLogout(token, true)) {
+    setSignOutPending(false);
+    await writeSignOutToken(null);
+  }
+}
+
+/** Asks the backend once more to end the session of a pending sign-out; true once it has. */
+export async function finishPendingSignOut(): Promise<boolean> {
+  const token = await readSignOutToken();
+  // The flag alone is the web build's cookie session; a token means the session it names.
+  if (!token && !isSignOutPending()) return true;
+  if (!(await sendLogout(token, !token))) return false;
+  if (token) await writeSignOutToken(null);
   setSignOutPending(false);
   return true;
 }
@@ -139,8 +193,13 @@ export async function readSessionToken(): Promise<string | null> {
   }
 }
 
-/** Stores the token in the protected credential store, or removes it when given none. */
-export async function writeSessionToken(token: string | null): Promise<void> {
+/**
+ * Stores the token in the protected credential store, or removes it when given none. A new token is
+ * a new sign-in, which ends the signed-out state of an earlier sign-out (its old session is still
+ * ended, by its own token).
+ */
+export async function writeSessionToken(token: string | null, options: { keepSignOut?: boolean } = {}): Promise<void> {
+  if (token !== null && !options.keepSignOut) setSignOutPending(false);
   try {
     const credentials = getPlatform().credentials;
     if (token === null) await credentials.remove(TOKEN_KEY);
@@ -153,8 +212,6 @@ export async function writeSessionToken(token: string | null): Promise<void> {
 /** Keeps the token of a sign-in reply; any other body is left alone. */
 export async function adoptToken(body: unknown): Promise<void> {
   if (body && typeof body === 'object' && typeof (body as { token?: unknown }).token === 'string') {
-    // A new sign-in replaced the cookie of the session that was being ended.
-    setSignOutPending(false);
     await writeSessionToken((body as { token: string }).token);
   }
 }

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
-import { TOKEN_KEY } from './api';
+import { TOKEN_KEY, writeSessionToken } from './api';
 import { SessionProvider, displayNameOf, useSession, type SessionState } from './session';
 
 let platform: TestPlatform;
@@ -217,6 +217,80 @@ describe('a sign-out the backend could not hear (the web build at a shared compu
     expect((await buildRequest('/api/auth/logout')).credentials).toBe('include');
     await adoptToken({ token: 'fresh' });
     expect((await buildRequest('/api/trades')).credentials).toBe('include');
+  });
+});
+
+describe('a sign-out the backend could not hear (the phone build)', () => {
+  /** A backend that knows the sessions "old" and "new", ends one on logout, and can be unplugged. */
+  function phoneBackend() {
+    const alive = new Set(['old', 'new']);
+    const state = { reachable: true };
+    const bearer = (init?: RequestInit) => new Headers(init?.headers).get('Authorization')?.replace('Bearer ', '') ?? null;
+    const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
+      if (!state.reachable) throw new TypeError('Failed to fetch');
+      const token = bearer(init);
+      if (url.endsWith('/logout')) {
+        if (token) alive.delete(token);
+        return json({ ok: true });
+      }
+      return json({ user: token && alive.has(token) ? { id: 1, name: token } : null });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const logoutsWith = () => fetchMock.mock.calls.filter(([url]) => url.endsWith('/logout')).map(([, init]) => bearer(init));
+    return { alive, state, logoutsWith };
+  }
+
+  it('ends the old session by its own token on the next refresh, and stays signed out meanwhile', async () => {
+    platform.memory.credentials.set(TOKEN_KEY, 'old');
+    const backend = phoneBackend();
+    renderSession();
+    await screen.findByText('in:old');
+    backend.state.reachable = false;
+    await act(() => session.logout());
+    expect(screen.getByText('out')).toBeTruthy();
+    expect(platform.memory.credentials.has(TOKEN_KEY)).toBe(false);
+
+    backend.state.reachable = true;
+    await act(() => session.refresh());
+    expect(backend.logoutsWith()).toEqual(['old', 'old']);
+    expect(backend.alive.has('old')).toBe(false);
+    expect(screen.getByText('out')).toBeTruthy();
+    // Confirmed: nothing is sent again.
+    await act(() => session.refresh());
+    expect(backend.logoutsWith()).toHaveLength(2);
+  });
+
+  it('lets a Google sign-in made after it keep its new session, while the old one is still ended', async () => {
+    platform.memory.credentials.set(TOKEN_KEY, 'old');
+    const backend = phoneBackend();
+    renderSession();
+    await screen.findByText('in:old');
+    backend.state.reachable = false;
+    await act(() => session.logout());
+    backend.state.reachable = true;
+
+    // What the completion screen does with the exchanged token.
+    await act(async () => {
+      await writeSessionToken('new');
+      await session.refresh();
+    });
+    expect(screen.getByText('in:new')).toBeTruthy();
+    expect(backend.logoutsWith()).not.toContain('new');
+    expect(backend.logoutsWith().at(-1)).toBe('old');
+    expect(backend.alive).toEqual(new Set(['new']));
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(screen.getByText('in:new')).toBeTruthy());
+    expect(backend.alive.has('new')).toBe(true);
+  });
+
+  it('keeps the old token out of plain storage', async () => {
+    platform.memory.credentials.set(TOKEN_KEY, 'old');
+    const backend = phoneBackend();
+    renderSession();
+    await screen.findByText('in:old');
+    backend.state.reachable = false;
+    await act(() => session.logout());
+    expect([...platform.memory.storage.values()].join(' ')).not.toContain('old');
   });
 });
 

@@ -1,6 +1,6 @@
 import { forgetPolledReplies } from './polled-get';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { LOGOUT_PATH, apiFetch, finishPendingSignOut, isSignOutPending, setSignOutPending, writeSessionToken } from './api';
+import { apiFetch, finishPendingSignOut, isSignOutPending, signOutSession } from './api';
 
 /** The signed-in user as `/api/auth/me` reports it. */
 export interface SessionUser {
@@ -55,6 +55,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       setLoading(false);
       return;
     }
+    // A sign-in after an unconfirmed sign-out: the old session is still ended, by its own token.
+    await finishPendingSignOut();
+    if (generation.current !== startedAt) return;
     try {
       const response = await apiFetch('/api/auth/me');
       next = userFrom(await response.json());
@@ -69,14 +72,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(async () => {
     generation.current++;
     // Signing out always succeeds locally; the backend is told again later if it cannot be now.
-    setSignOutPending(true);
-    try {
-      const response = await apiFetch(LOGOUT_PATH, { method: 'POST' });
-      if (response.ok) setSignOutPending(false);
-    } catch {
-      // Stays pending.
-    }
-    await writeSessionToken(null);
+    await signOutSession();
     forgetPolledReplies();
     generation.current++;
     setUser(null);

@@ -18,3 +18,5 @@ export const DISPUTE_CONSOLE_RELOAD_MS = 15_000;
 export const TREASURY_RELOAD_MS = 20_000;
 /** Offer alerts are checked at this pace while the app is shown. */
 export const OFFER_ALERT_CHECK_MS = 60_000;
+export const TRADE_REMINDERS_CHECK_MS = 15_000;
+export const SIGN_IN_RECHECK_MS = 5_000;

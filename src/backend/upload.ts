@@ -9,7 +9,9 @@ export interface UploadReply {
 
 /**
  * Sends a multipart form to the backend and reports the share of bytes sent (0…1). XMLHttpRequest,
- * because fetch reports no upload progress. Rejects only when there is no reply, like `apiFetch`.
+ * because fetch reports no upload progress. 1 means every byte has left and the reply is awaited:
+ * the backend still stores the files, and on a slow uplink the last bytes counted as sent are often
+ * still in the device's buffer. Rejects only when there is no reply, like `apiFetch`.
  */
 async function xhrUpload(path: string, body: FormData, onProgress: (sent: number) => void): Promise<UploadReply> {
   const built = await buildRequest(path, { method: 'POST' });
@@ -19,10 +21,11 @@ async function xhrUpload(path: string, body: FormData, onProgress: (sent: number
     request.withCredentials = built.credentials === 'include';
     built.headers.forEach((value, name) => request.setRequestHeader(name, value));
     request.upload.onprogress = (event) => {
-      if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
+      // Below 1 until the upload has ended: a last progress event may count bytes not yet gone.
+      if (event.lengthComputable && event.total > 0) onProgress(Math.min(0.99, event.loaded / event.total));
     };
+    request.upload.onload = () => onProgress(1);
     request.onload = () => {
-      onProgress(1);
       const text = request.responseText;
       resolve({ ok: request.status >= 200 && request.status < 300, status: request.status, json: async () => JSON.parse(text) as unknown });
     };

@@ -7,10 +7,13 @@ import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { paymentMethodsPreview, ratingPercent, type Side } from './marketplace-list';
 import { t, tn, tx } from '../../i18n';
+import { useLanguage } from '../../i18n/use-language';
 import type { TraderRecord } from '../../rules/trader-record';
 import { TraderRecordLine } from '../../ui/trader-record';
 
 export function OfferCard({ offer, side, record }: { offer: Offer; side: Side; record?: TraderRecord }) {
+  // Memoised: its texts follow a new language only because it listens for one.
+  useLanguage();
   const { shown, more } = paymentMethodsPreview(offer.paymentMethods);
   const { seller } = offer;
   // A live backend names only the chains a trade can start on; an offer on none of them keeps its own tag.

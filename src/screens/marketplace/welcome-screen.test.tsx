@@ -41,6 +41,12 @@ const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms))
 const names = () => screen.queryAllByTestId('preview-card').map((c) => within(c).getByText(/^Trader /).textContent);
 const shownTab = () => screen.getByTestId('preview-rows').getAttribute('data-tab');
 
+/** Puts the page in the background (`true`) or in front again, as the browser reports it. */
+function setHidden(hidden: boolean) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 function openWelcome() {
   return renderOnRoute(<WelcomeScreen />, '/', '/');
 }
@@ -54,6 +60,7 @@ beforeEach(() => {
   clearExploreMode();
 });
 afterEach(() => {
+  setHidden(false);
   vi.useRealTimers();
 });
 
@@ -121,6 +128,19 @@ describe('the live preview', () => {
     await advance(30_000);
     expect(names()).toEqual(['Trader n']);
     expect(cache.loadMarketplaceCache).not.toHaveBeenCalled();
+  });
+
+  it('rests while the app is hidden and reloads at once when it is shown again', async () => {
+    api.apiFetch.mockImplementation(async () => jsonResponse([listing('a', 'SELL', 130)]));
+    openWelcome();
+    await flush();
+    expect(api.apiFetch).toHaveBeenCalledTimes(1);
+    await act(async () => setHidden(true));
+    await advance(120_000);
+    expect(api.apiFetch).toHaveBeenCalledTimes(1);
+    await act(async () => setHidden(false));
+    await flush();
+    expect(api.apiFetch).toHaveBeenCalledTimes(2);
   });
 
   it('fills the first view from the saved offers when the backend is unreachable', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { enterExploreMode } from '../../backend/explore-mode';
 import { useNavigation } from '../../ui/navigation';
 import { AppLink } from '../../ui/app-link';
+import { everyWhileVisible } from '../../ui/visible-interval';
 import { fetchLiveOffers, PREVIEW_LISTINGS_PATH, savedOffers } from './listings-source';
 import { buildPreviewLists, type PreviewLists } from './welcome-preview';
 import { PhonePreview } from './phone-preview';
@@ -39,10 +40,10 @@ export function WelcomeScreen() {
       setLoading(false);
     };
     void load(true);
-    const timer = setInterval(() => void load(false), WELCOME_PREVIEW_RELOAD_MS);
+    const stop = everyWhileVisible(() => void load(false), WELCOME_PREVIEW_RELOAD_MS);
     return () => {
       shown = false;
-      clearInterval(timer);
+      stop();
     };
   }, []);
 

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { useWriteGuard } from '../../backend/connectivity';
+import { useSignInGuard } from './sign-in-guard';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, EmailInput, ErrorLine, fieldClass, linkClass, primaryButtonClass } from './auth-page';
@@ -10,7 +10,8 @@ export const MISSING_RESET_TOKEN = msg('Missing reset token. Request a new link.
 
 /** Asks the backend to e-mail a reset link. */
 export function ForgotPasswordScreen() {
-  const { canWrite, blockedMessage } = useWriteGuard();
+  const guard = useSignInGuard();
+  const { canWrite, blockedMessage } = guard;
   const [email, setEmail] = useState('');
   const { busy, error, setError, underWay, post } = useAuthPost();
   const [success, setSuccess] = useState<string | null>(null);
@@ -61,7 +62,8 @@ export function ForgotPasswordScreen() {
 export function ResetPasswordScreen() {
   const params = useSearchParamsAdapter();
   const { push } = useNavigation();
-  const { canWrite, blockedMessage } = useWriteGuard();
+  const guard = useSignInGuard();
+  const { canWrite, blockedMessage } = guard;
   const [password, setPassword] = useState('');
   const { busy, error, setError, underWay, post } = useAuthPost();
   const token = params.get('token') ?? '';

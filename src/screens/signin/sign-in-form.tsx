@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { useWriteGuard } from '../../backend/connectivity';
+import { RecheckButton, useSignInGuard } from './sign-in-guard';
 import { useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
@@ -48,7 +48,8 @@ function SignInScreen({ mode }: { mode: SignInMode }) {
 
 /** E-mail and password, then a code sent by e-mail; the same form logs in and signs up. */
 export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError: string | null }) {
-  const { canWrite, blockedMessage } = useWriteGuard();
+  const guard = useSignInGuard();
+  const { canWrite, blockedMessage } = guard;
   const { push } = useNavigation();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -167,6 +168,7 @@ export function SignInForm({ mode, queryError }: { mode: SignInMode; queryError:
       )}
 
       <ErrorLine text={shownError} />
+      <RecheckButton guard={guard} />
 
       <button type="submit" disabled={busy || !canWrite || (signup && !termsAccepted)} className={primaryButtonClass}>
         {busy ? t('Sending code…') : signup ? t('Create Account') : t('Log in')}

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { adoptToken } from '../../backend/api';
-import { useWriteGuard } from '../../backend/connectivity';
+import { RecheckButton, useSignInGuard } from './sign-in-guard';
 import { postJson } from '../../backend/json-request';
 import { useSession } from '../../backend/session';
 import { AppLink } from '../../ui/app-link';
+import { useFinishSignIn } from '../../ui/sign-in-return';
 import { useNavigation, useSearchParamsAdapter } from '../../ui/navigation';
 import { AuthPage, ErrorLine, labelClass, linkClass, primaryButtonClass } from './auth-page';
 import { takeDevCode } from './dev-code-hand-off';
@@ -32,8 +33,10 @@ function VerifyEmailForm({ email }: { email: string }) {
   const from = params.get('from');
   const mode = signInModeOf(from);
   const sent = params.get('sent') === '1';
-  const { canWrite, blockedMessage } = useWriteGuard();
+  const guard = useSignInGuard();
+  const { canWrite, blockedMessage } = guard;
   const { refresh } = useSession();
+  const finishSignIn = useFinishSignIn();
   const { replace } = useNavigation();
   const [code, setCode] = useState('');
   const [verifying, setVerifying] = useState(false);
@@ -73,7 +76,7 @@ function VerifyEmailForm({ email }: { email: string }) {
       // Stays "Verifying…" until the signed-in session is loaded, so the code cannot be sent twice.
       await adoptToken(reply.body);
       await refresh();
-      replace('/markets');
+      finishSignIn('/markets');
     } finally {
       verifyingRef.current = false;
       setVerifying(false);
@@ -136,6 +139,7 @@ function VerifyEmailForm({ email }: { email: string }) {
         </div>
 
         <ErrorLine text={shownError} />
+        <RecheckButton guard={guard} />
 
         {devCode !== null && !sent && (
           <p className="rounded-xl border border-(--color-accent)/40 bg-(--color-accent)/10 px-4 py-3 text-sm text-(--color-text)">

@@ -7,6 +7,7 @@ import { isTimedStatus, listStatusLabel, type Trade } from '../../rules';
 import { formatDateTime, formatEtb, formatRelative, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
+import { useLanguage } from '../../i18n/use-language';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { LiveCountdown, useClockTime, useServerClockSource, usePollEvery, type ClockSource } from '../../ui/trade';
 import {
@@ -170,6 +171,8 @@ const TradeListRow = memo(function TradeListRow({
   clock: ClockSource;
   onExpire: () => unknown;
 }) {
+  // Memoised: its texts follow a new language only because it listens for one.
+  useLanguage();
   const row = rowOf(trade, userId);
   return (
     <AppLink

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   canOpenDispute,
   isReleaseInProgressText,
@@ -10,8 +10,7 @@ import {
   UPLOAD_FIELD,
   validateProofFiles,
 } from '../../rules';
-import { getPlatform } from '../../platform';
-import { AttachmentViewer, DisputeForm, downscaleImage, filesSelectedText, ProofThumbnails, UploadProgress } from '../../ui/trade';
+import { AttachmentViewer, DisputeForm, filesSelectedText, ProofThumbnails, UploadProgress, useFilePicks } from '../../ui/trade';
 import { CopyButton } from './copy-button';
 import { inputClass, primaryClass, secondaryClass } from './escrow-sections';
 import type { PanelKit } from './panel-kit';
@@ -82,29 +81,22 @@ export function PanelDisputeForm({ kit }: { kit: PanelKit }) {
   );
 }
 
+const validateProof = (files: File[]) => validateProofFiles(files, t);
+
 function BuyerPayment({ kit }: { kit: PanelKit }) {
   const { busy, form } = kit;
   const [sent, setSent] = useState<number | null>(null);
-  const [preparing, setPreparing] = useState(false);
-  const pick = async () => {
-    let picked: File[];
-    try {
-      picked = await getPlatform().pickFiles({ accept: PROOF_ACCEPT, multiple: true });
-    } catch {
-      return;
-    }
-    // A cancelled picker hands back nothing; the screenshots already chosen stay.
-    if (picked.length === 0) return;
-    setPreparing(true);
-    const smaller = await Promise.all(picked.map((file) => downscaleImage(file))).finally(() => setPreparing(false));
-    // New picks join the ones already chosen; a pick that breaks a rule leaves those as they were.
-    const chosen = [...form.proofFiles, ...smaller];
-    const message = validateProofFiles(chosen, t);
-    kit.setForm(message ? { proofError: message } : { proofError: null, proofFiles: chosen });
-  };
-  const remove = (index: number) => {
-    kit.setForm({ proofFiles: form.proofFiles.filter((_, i) => i !== index), proofError: null });
-  };
+  const { setForm } = kit;
+  const { pick, remove, preparing } = useFilePicks({
+    accept: PROOF_ACCEPT,
+    files: form.proofFiles,
+    validate: validateProof,
+    onChange: useCallback(
+      ({ files, error }: { files?: File[]; error: string | null }) =>
+        setForm(files ? { proofFiles: files, proofError: error } : { proofError: error }),
+      [setForm],
+    ),
+  });
   const markPaid = () =>
     kit.run('paid', async () => {
       const message = validateProofFiles(form.proofFiles, t);

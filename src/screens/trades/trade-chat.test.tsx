@@ -38,9 +38,16 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  setHidden(false);
   setPlatform(null);
   vi.useRealTimers();
 });
+
+/** Puts the page in the background (`true`) or in front again, as the browser reports it. */
+function setHidden(hidden: boolean) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
 
 async function showChat(status = 'ESCROW_FUNDED') {
   const view = render(<TradeChat tradeId="T1" status={status} userId={ME} peerName="Almaz" />);
@@ -76,6 +83,22 @@ describe('the trade chat', () => {
     await act(async () => void vi.advanceTimersByTime(5_000));
     expect(screen.getByTestId('chat-badge').textContent).toBe('2');
     expect(seen.at(-1)?.path).toBe(`/api/trades/T1/messages?after=${encodeURIComponent(at(1))}`);
+  });
+
+  it('stops polling while the app is hidden, open or closed, and catches up on return', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await showChat();
+    const polls = () => seen.filter((r) => r.method === 'GET').length;
+    const before = polls();
+    act(() => setHidden(true));
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    await openWindow();
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    expect(polls()).toBe(before);
+    listReply = () => jsonResponse({ messages: [peerMsg(4)], active: true });
+    await act(async () => setHidden(false));
+    expect(polls()).toBe(before + 1);
+    expect(screen.getByText('hello 4')).toBeTruthy();
   });
 
   it('cuts a pasted text to 1 000 characters', async () => {

@@ -3,6 +3,7 @@ import { MessageCircle, SendHorizontal, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
 import { chatClosedText, isChatAvailable } from '../../rules';
 import { useAndroidBack } from '../../ui/android-back';
+import { everyWhileVisible } from '../../ui/visible-interval';
 import {
   appendNew,
   badgeText,
@@ -23,6 +24,7 @@ import {
 import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
 import { t, tx } from '../../i18n';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { useLanguage } from '../../i18n/use-language';
 
 export interface TradeChatProps {
   tradeId: string;
@@ -39,6 +41,8 @@ function isNarrowScreen(): boolean {
 
 /** The buyer–seller chat: a bar with an unread badge that opens a chat window over the page. */
 export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps) {
+  // Memoised: its texts follow a new language only because it listens for one.
+  useLanguage();
   const [open, setOpen] = useState(false);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [active, setActive] = useState(() => isChatAvailable(status));
@@ -110,10 +114,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     void load(false);
   }, [load, userId]);
 
-  useEffect(() => {
-    const timer = setInterval(() => void load(true), open ? CHAT_POLL_OPEN_MS : CHAT_POLL_CLOSED_MS);
-    return () => clearInterval(timer);
-  }, [load, open]);
+  useEffect(() => everyWhileVisible(() => void load(true), open ? CHAT_POLL_OPEN_MS : CHAT_POLL_CLOSED_MS), [load, open]);
 
   useEffect(() => setActive(isChatAvailable(status)), [status]);
 
@@ -319,6 +320,8 @@ interface MessageListProps {
 
 // Apart from the input, so that typing never re-renders hundreds of messages.
 const MessageList = memo(function MessageList({ loaded, messages, userId, active, closedText }: MessageListProps) {
+  // Memoised: its texts follow a new language only because it listens for one.
+  useLanguage();
   if (!loaded) return <p className="text-center text-sm text-(--color-text-muted)">{t('Loading messages…')}</p>;
   if (messages.length === 0) {
     return (
@@ -344,6 +347,8 @@ const Bubble = memo(BubbleView, (a, b) => {
 });
 
 function BubbleView({ message, own }: { message: ChatMessage; own: boolean }) {
+  // Memoised: its texts follow a new language only because it listens for one.
+  useLanguage();
   const pending = isPending(message);
   return (
     <div className={`flex ${own ? 'justify-end' : 'justify-start'}`}>

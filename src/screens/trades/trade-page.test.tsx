@@ -47,6 +47,18 @@ describe('the trade page', () => {
     expect(screen.getByRole('link', { name: '← Trades' }).getAttribute('href')).toBe('/trades');
   });
 
+  it.each([
+    { case: 'a signed-out visitor', status: 401, signedIn: false, offered: true },
+    { case: 'a trader who is no party to it', status: 403, signedIn: true, offered: false },
+    { case: 'a trader whose session the backend no longer knows', status: 401, signedIn: true, offered: false },
+  ])('offers $case a sign-in right there: $offered', async ({ status, signedIn, offered }) => {
+    tradeReply = () => jsonResponse({ error: 'x' }, status);
+    session.user = signedIn ? { id: BUYER_ID, name: 'bekele' } : null;
+    await openPage();
+    const link = screen.queryByRole('link', { name: 'Sign in' });
+    expect(link?.getAttribute('href') ?? null).toBe(offered ? '/login' : null);
+  });
+
   it('keeps the trade on screen when the connection drops, and shows the next good reply', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     tradeReply = () => jsonResponse(makeTrade({ network: null, paymentMethod: null, listing: { paymentMethods: '["CBE","Telebirr"]' } }));

@@ -69,6 +69,15 @@ export function TradePage({ id }: { id: string }) {
         <p role="alert" className="rounded-xl bg-(--color-surface) p-4 text-sm text-(--color-text)">
           {tx(state.error)}
         </p>
+        {state.error === LOAD_ERRORS.signedOut && !user && (
+          // Signing in comes back here, to this trade.
+          <AppLink
+            to="/login"
+            className="mt-3 flex min-h-11 items-center justify-center rounded-xl bg-(--color-accent) px-4 text-sm font-semibold text-(--color-on-accent)"
+          >
+            {t('Sign in')}
+          </AppLink>
+        )}
         <div className="mt-2">{back}</div>
       </main>
     );

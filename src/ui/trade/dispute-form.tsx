@@ -1,13 +1,16 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Paperclip } from 'lucide-react';
-import { getPlatform } from '../../platform';
 import { EVIDENCE_ACCEPT, EVIDENCE_MAX_FILES, EVIDENCE_TYPES_LABEL, MAX_FILE_MB, validateEvidenceFiles, type TradeRole } from '../../rules';
 import { t, tx } from '../../i18n';
+import { useFilePicks } from './file-picks';
+import { ProofThumbnails } from './proof-thumbnails';
 
 export function filesSelectedText(count: number, noun: 'file' | 'screenshot' = 'file'): string {
   if (noun === 'screenshot') return count === 1 ? t('1 screenshot selected') : t('{{count}} screenshots selected', { count });
   return count === 1 ? t('1 file selected') : t('{{count}} files selected', { count });
 }
+
+const validateEvidence = (files: File[]) => validateEvidenceFiles(files, t);
 
 export interface DisputeFormProps {
   role: TradeRole;
@@ -22,6 +25,15 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
   const [expanded, setExpanded] = useState(false);
   const [files, setFiles] = useState<File[]>([]);
   const [fileError, setFileError] = useState<string | null>(null);
+  const { pick, remove, preparing } = useFilePicks({
+    accept: EVIDENCE_ACCEPT,
+    files,
+    validate: validateEvidence,
+    onChange: useCallback(({ files: next, error }: { files?: File[]; error: string | null }) => {
+      if (next) setFiles(next);
+      setFileError(error);
+    }, []),
+  });
 
   if (!expanded) {
     return (
@@ -34,25 +46,6 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
       </button>
     );
   }
-
-  const pick = async () => {
-    let picked: File[];
-    try {
-      picked = await getPlatform().pickFiles({ accept: EVIDENCE_ACCEPT, multiple: true });
-    } catch {
-      return;
-    }
-    // A cancelled picker hands back nothing; the files already chosen stay.
-    if (picked.length === 0) return;
-    setFileError(null);
-    const message = validateEvidenceFiles(picked, t);
-    if (message) {
-      setFileError(message);
-      setFiles([]);
-      return;
-    }
-    setFiles(picked);
-  };
 
   const submit = () => {
     const message = validateEvidenceFiles(files, t);
@@ -83,11 +76,13 @@ export function DisputeForm({ role, text, onTextChange, busy, onSubmit }: Disput
         <button
           type="button"
           onClick={() => void pick()}
-          className="mt-2 flex min-h-11 items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-surface) px-3 text-sm text-(--color-text)"
+          disabled={preparing || busy || files.length >= EVIDENCE_MAX_FILES}
+          className="mt-2 flex min-h-11 items-center gap-2 rounded-lg border border-(--color-border) bg-(--color-surface) px-3 text-sm text-(--color-text) disabled:opacity-50"
         >
           <Paperclip aria-hidden="true" className="h-4 w-4" />
-          {t('Choose files')}
+          {preparing ? t('Preparing…') : t('Choose files')}
         </button>
+        <ProofThumbnails files={files} onRemove={remove} disabled={busy} label={t('Chosen files')} />
         {files.length > 0 && <p className="mt-1 text-xs text-(--color-text)">{filesSelectedText(files.length)}</p>}
         {fileError && <p className="mt-1 text-xs text-(--color-danger)">{tx(fileError)}</p>}
       </div>

@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setPlatform } from '../../platform';
 import { createTestPlatform } from '../../platform/testing';
 import { AttachmentViewer, attachmentMeta } from './attachment-viewer';
 import { DisputeForm } from './dispute-form';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
+// jsdom cannot draw; the redrawing itself is checked in the browser. Here a large photo comes back small.
+vi.mock('./downscale', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  downscaleImage: async (picked: File) =>
+    picked.size > 5 * 1024 * 1024
+      ? new File([new Uint8Array(664 * 1024)], picked.name.replace(/\.\w+$/, '.jpg'), { type: 'image/jpeg' })
+      : picked,
+}));
 vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
 
 const file = (name: string, type: string, size = 1000) => new File([new Uint8Array(size)], name, { type });
@@ -80,6 +88,58 @@ describe('DisputeForm', () => {
     expect(screen.getByText('1 file selected')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
     expect(onSubmit).toHaveBeenCalledWith(chosen);
+  });
+});
+
+describe('DisputeForm evidence picks', () => {
+  function renderForm() {
+    const onSubmit = vi.fn();
+    render(<DisputeForm role="buyer" text="reason" onTextChange={() => {}} busy={false} onSubmit={onSubmit} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open a dispute' }));
+    return onSubmit;
+  }
+  const choose = () => fireEvent.click(screen.getByRole('button', { name: 'Choose files' }));
+
+  it('accepts an 8.4 MB photo as the smaller JPEG it becomes, shown as a thumbnail', async () => {
+    const onSubmit = renderForm();
+    picked = [file('IMG_4000x3000.png', 'image/png', 8.4 * 1024 * 1024)];
+    choose();
+    expect(await screen.findByRole('button', { name: 'Remove IMG_4000x3000.jpg' })).toBeTruthy();
+    expect(await screen.findByRole('img', { name: 'IMG_4000x3000.jpg' })).toBeTruthy();
+    expect(screen.queryByText(/too large/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
+    const [sent] = onSubmit.mock.calls[0][0] as File[];
+    expect([sent.name, sent.type, sent.size]).toEqual(['IMG_4000x3000.jpg', 'image/jpeg', 664 * 1024]);
+  });
+
+  it('adds each pick to the chosen files, takes one out again, and keeps them when a pick is refused', async () => {
+    const onSubmit = renderForm();
+    picked = [file('a.pdf', 'application/pdf'), file('b.png', 'image/png')];
+    choose();
+    expect(await screen.findByText('2 files selected')).toBeTruthy();
+    // A PDF shows its name where a photo shows its picture.
+    expect(within(screen.getByRole('list', { name: 'Chosen files' })).getByText('a.pdf')).toBeTruthy();
+    picked = [file('c.webp', 'image/webp')];
+    choose();
+    expect(await screen.findByText('3 files selected')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove b.png' }));
+    expect(screen.getByText('2 files selected')).toBeTruthy();
+
+    picked = [file('x.zip', 'application/zip')];
+    choose();
+    expect(await screen.findByText('x.zip: only JPG, PNG, WEBP, GIF, or PDF are allowed.')).toBeTruthy();
+    expect(screen.getByText('2 files selected')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
+    expect((onSubmit.mock.calls[0][0] as File[]).map((f) => f.name)).toEqual(['a.pdf', 'c.webp']);
+  });
+
+  it('stops offering more picks at five files', async () => {
+    renderForm();
+    picked = Array.from({ length: 5 }, (_, i) => file(`p${i}.png`, 'image/png'));
+    choose();
+    expect(await screen.findByText('5 files selected')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Choose files' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ export { DisputeForm, filesSelectedText } from './dispute-form';
 export type { DisputeFormProps } from './dispute-form';
 export { ProofThumbnails, UploadProgress } from './proof-thumbnails';
 export { downscaleImage } from './downscale';
+export { useFilePicks } from './file-picks';
 export { useDeadlineReminder } from './use-deadline-reminder';
 export { reminderFor, REMINDER_LEAD_MS } from './deadline-reminder';
 export { BuyerReceives } from './buyer-receives';
