@@ -10,6 +10,7 @@ import type {} from '../../server/test/log-check';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
+import { newGoogleVerifier } from '../screens/signin/sign-in-hand-offs';
 import { MobileCompleteScreen } from '../screens/signin';
 import { TOKEN_KEY } from './api';
 import { SessionProvider, useSession, type SessionState } from './session';
@@ -30,15 +31,18 @@ async function sessionAlive(token: string): Promise<boolean> {
   return reply.json().user !== null;
 }
 
-/** The one-time code the backend hands the app at the end of a Google flow. */
+/** The one-time code the backend hands the app at the end of a Google flow this device started. */
 async function handoffCode(userId: string): Promise<string> {
   const code = crypto.randomBytes(16).toString('base64url');
+  const verifier = newGoogleVerifier();
+  const challenge = `S256:${crypto.createHash('sha256').update(verifier).digest('base64url')}`;
   const now = t.ctx.now();
   await t.ctx.db
     .insertInto('handoff_codes')
     .values({
       code_hash: hashToken(code),
       user_id: userId,
+      challenge,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + 60_000).toISOString(),
       used_at: null,
