@@ -466,7 +466,9 @@ describe('the EVM adapter', () => {
     await adapter.tick();
     expect(await state(adapter, first.txHash)).toBe('confirmed');
     const mined = await t!.ctx.db.selectFrom('chain_transactions').selectAll().where('purpose', '=', 'release').executeTakeFirstOrThrow();
-    // The record is lost (another database): the escrow's own state and event tell what happened.
+    // Long after (more blocks than an RPC's log range), the record is lost (another database): the
+    // escrow's own state and event tell what happened.
+    await rpc('hardhat_mine', ['0x1770']);
     await t!.close();
     await liveContext();
     const fresh = chain();

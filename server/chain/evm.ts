@@ -52,6 +52,8 @@ const DEFAULT_MAX_GAS_GWEI = 50;
 const DEFAULT_FINALITY_BLOCKS = 15;
 /** Gas of one settlement (release is the dearest), for the treasury's estimate. */
 const SETTLEMENT_GAS = 100_000n;
+/** How often one process reads an ended trade's escrow for late USDT. */
+const WATCH_EVERY_MS = 20_000;
 /** Ended trades' escrows are watched for late USDT this long. */
 export const LATE_FUNDS_WATCH_MS = 30 * 24 * 60 * 60_000;
 
@@ -616,7 +618,6 @@ export class EvmChain implements ChainAdapter {
   /** Reads only the stored queue: a trade read never waits on the node. */
   async settlementState(input: { network: string; txHash: string; submittedAt: Date; now: Date }): Promise<SettlementResult> {
     if (input.txHash.startsWith(QUEUE_PREFIX)) {
-      this.queue.kick();
       const row = await this.queue.get(input.txHash.slice(QUEUE_PREFIX.length));
       if (!row) return { state: 'failed' };
       const ended = SETTLED_STATES.includes(row.state as never) || row.state === 'failed' || row.state === 'dropped';
@@ -641,9 +642,19 @@ export class EvmChain implements ChainAdapter {
   }
 
   /** Queues the return of whatever an ended trade's escrow holds (refund() while it is open, returnToSeller after). */
+  /** When this process last read each watched escrow, so a sweep every few seconds does not read them all each time. */
+  private readonly watched = new Map<string, number>();
+
   async returnLateFunds(escrow: EndedEscrow): Promise<void> {
     this.requireNetwork(escrow.network);
     if (!escrow.escrowAddress || !escrow.sellerAddress) return;
+    if (!escrow.atHead) {
+      const now = Date.now();
+      const last = this.watched.get(escrow.tradeId);
+      if (last !== undefined && now - last < WATCH_EVERY_MS) return;
+      if (this.watched.size > 100_000) this.watched.clear();
+      this.watched.set(escrow.tradeId, now);
+    }
     const address = getAddress(escrow.escrowAddress);
     const open = (await this.queue.ofTrade(escrow.tradeId)).find(
       (r) =>

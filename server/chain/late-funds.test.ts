@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits, type Address } from 'viem';
-import { MockUSDT } from '../../contracts/artifacts';
+import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
+import { formPayload, PNG_BYTES } from '../files/test-forms';
 import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
 import { call, makeTrader, sellListing } from '../domain/trade-fixtures';
 import { sweepExpired } from '../domain/sweeper';
@@ -140,5 +141,39 @@ describe('USDT that reaches the escrow of a cancelled trade later', () => {
     await sendUsdt(node.rpcUrl, market.usdt, 2, escrow, '5');
     await sweepExpired(ctx.ctx);
     expect(await balanceOf(escrow)).toBe(usdt('5'));
+  });
+});
+
+/** Escrows that can hand USDT back after settlement. */
+const settledEscrowsReturn = (TradeEscrow.abi as readonly { name?: string }[]).some((item) => item.name === 'returnToSeller');
+
+describe.skipIf(!settledEscrowsReturn)('USDT that reaches the escrow of a completed trade', () => {
+  it('goes back to the seller with returnToSeller, shown on the trade with its transaction', async () => {
+    const ctx = await liveContext();
+    const { id, escrow, buyer, seller } = await liveTrade(ctx, 20);
+    await sendUsdt(node.rpcUrl, market.usdt, 2, escrow, '20');
+    expect((await call(ctx, seller, 'POST', `/api/trades/${id}/deposit`)).body.funded).toBe(true);
+    const { payload, headers } = await formPayload({}, [{ name: 'transfer.png', type: 'image/png', content: PNG_BYTES }]);
+    const paid = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/trades/${id}/mark-paid`,
+      payload,
+      headers: { ...headers, ...buyer.headers },
+    });
+    expect(paid.statusCode).toBe(200);
+    const code = await call(ctx, seller, 'POST', `/api/trades/${id}/release/send-code`, {});
+    await call(ctx, seller, 'POST', `/api/trades/${id}/release`, { code: code.body.devCode });
+    await ctx.ctx.chain.tick!();
+    expect((await call(ctx, seller, 'GET', `/api/trades/${id}`)).body.status).toBe('COMPLETED');
+
+    // A second send by mistake, after the release.
+    await sendUsdt(node.rpcUrl, market.usdt, 2, escrow, '3.5');
+    const before = await balanceOf(SELLER);
+    await sweepExpired(ctx.ctx);
+    await sweepExpired(ctx.ctx);
+    expect((await balanceOf(SELLER)) - before).toBe(usdt('3.5'));
+    expect(await balanceOf(escrow)).toBe(0n);
+    const view = await call(ctx, buyer, 'GET', `/api/trades/${id}`);
+    expect(view.body).toMatchObject({ status: 'COMPLETED', escrowReturns: [{ amountUsdt: '3.5', state: 'confirmed' }] });
   });
 });

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { keccak256, type Address, type Hex, type PublicClient } from 'viem';
 import type { PrivateKeyAccount } from 'viem/accounts';
 import type { Database } from '../db/schema';
@@ -47,8 +47,6 @@ export interface TxQueueOptions {
   outcomeOf(row: ChainTxRow, mined: boolean): Promise<TxOutcome>;
 }
 
-/** Ended rows; every other state is still worked on. */
-export const ENDED_STATES: readonly ChainTxState[] = ['final', 'failed', 'dropped'];
 /** States in which the trade may count on the transaction's effect. */
 export const SETTLED_STATES: readonly ChainTxState[] = ['confirmed', 'final'];
 const ACTIVE_STATES: readonly ChainTxState[] = ['queued', 'signed', 'sent', 'mined', 'confirmed'];
@@ -483,16 +481,5 @@ export class TxQueue {
       .orderBy('created_at')
       .orderBy('id')
       .execute();
-  }
-
-  /** Transactions of this key not yet at their confirmations, for the readiness answer and tests. */
-  async backlog(): Promise<number> {
-    const row = await this.s.db
-      .selectFrom('chain_transactions')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('from_address', '=', this.from)
-      .where('state', 'in', ['queued', 'signed', 'sent', 'mined'])
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
   }
 }
