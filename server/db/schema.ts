@@ -2,6 +2,7 @@ import type { CoreTables } from './core-tables';
 import type { MarketTables } from './market-tables';
 import type { TradeTables } from './trade-tables';
 import type { ChatFileTables } from './chat-file-tables';
+import type { VersionTables } from './version-tables';
 
 /** Every table, as Kysely sees it. Each resource group keeps its tables in its own file. */
-export interface Database extends CoreTables, MarketTables, TradeTables, ChatFileTables {}
+export interface Database extends CoreTables, MarketTables, TradeTables, ChatFileTables, VersionTables {}

@@ -7,6 +7,7 @@ import * as security from './005-security';
 import * as fileContents from './006-file-contents';
 import * as tradeSteps from './007-trade-steps';
 import * as traderStats from './008-trader-stats';
+import * as versions from './011-versions';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006-file-contents': fileContents,
   '007-trade-steps': tradeSteps,
   '008-trader-stats': traderStats,
+  '011-versions': versions,
 };
