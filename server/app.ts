@@ -66,6 +66,15 @@ export function inlineScriptHashes(html: string): string[] {
   );
 }
 
+/** A Content-Security-Policy value from camel-cased directives. */
+function contentSecurityPolicy(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join('; ');
+}
+
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -110,25 +119,27 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     }
   });
   await app.register(cookie);
+  // The page's policy is built once and sent with pages only; JSON replies run no scripts and get a closed one.
+  const pagePolicy = contentSecurityPolicy({
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...(hasApp ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [])],
+    // React and the boot screen set inline styles; styles cannot run code.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    // The evidence viewer previews fetched files from blob: addresses.
+    frameSrc: ['blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', request.url.startsWith('/api/') ? API_POLICY : pagePolicy);
+  });
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...(hasApp ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [])],
-        // React and the boot screen set inline styles; styles cannot run code.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // The evidence viewer previews fetched files from blob: addresses.
-        frameSrc: ['blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: ctx.config.appOrigin.startsWith('https://') ? { maxAge: 15552000 } : false,

@@ -103,6 +103,17 @@ export class PreparedReply {
     return this;
   }
 
+  /** Sends a reply made for this request alone, compressed off the main thread in the one encoding it takes. */
+  async sendOnce(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    if (this.body.length >= 1024 && !matchesEtag(request, this.etag)) {
+      const accepted = String(request.headers['accept-encoding'] ?? '');
+      if (/\bbr\b/.test(accepted)) {
+        this.brotli = await brotliAsync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
+      } else if (/\bgzip\b/.test(accepted)) this.gzip = await gzipAsync(this.body, { level: 1 });
+    }
+    return this.send(request, reply);
+  }
+
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.header('etag', this.etag).header('vary', 'Accept-Encoding').header('cache-control', 'no-cache');
     if (matchesEtag(request, this.etag)) return reply.code(304).send();

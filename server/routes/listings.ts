@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { ListingsTable } from '../db/market-tables';
 import { HttpError, parse } from '../http';
+import { PreparedReply } from '../http-cache';
 import { createMarketCache } from '../listings/market-cache';
 import { TOO_MANY_LISTINGS, WRITE_LIMITS, requireHit } from '../limits/index';
 import { requireUser } from '../auth/guard';
@@ -45,11 +46,7 @@ const listQuerySchema = z.object({
 
 export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const market = createMarketCache(ctx);
-  // Any write here may change the public list.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET') market.invalidate();
-    return payload;
-  });
+  app.addHook('onClose', async () => market.close());
   /** Writes the listing and keeps its wallets on the trader, whom the editor and trade form pre-fill from. */
   async function save(userId: string, values: ListingValues, write: (trx: AppContext['db']) => Promise<unknown>) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -72,13 +69,17 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   app.get('/listings', async (request, reply) => {
     const query = parse(listQuerySchema, request.query);
     const viewer = await getSessionUser(ctx, request);
-    const entry = await market.get(query);
-    // A poster sees their own offers with their accounts and wallets: that list is theirs alone.
-    if (viewer && entry.posters.has(viewer.id)) {
-      reply.header('Cache-Control', 'no-cache');
-      return listingsToJson(ctx, entry.rows, { viewerId: viewer.id });
-    }
-    return entry.reply.send(request, reply);
+    const list = await market.get(query);
+    const own = viewer ? list.order.filter((e) => e.row.user_id === viewer.id) : [];
+    if (!viewer || own.length === 0) return list.reply.send(request, reply);
+    // A poster sees their own offers with their accounts and wallets: those alone are rendered for them.
+    const mine = await listingsToJson(
+      ctx,
+      own.map((e) => e.row),
+      { viewerId: viewer.id },
+    );
+    const swap = new Map(own.map((e, i) => [e.row.id, JSON.stringify(mine[i])]));
+    return new PreparedReply(`[${list.order.map((e) => swap.get(e.row.id) ?? e.text).join(',')}]`).sendOnce(request, reply);
   });
 
   app.get('/listings/mine', async (request, reply) => {
@@ -121,6 +122,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       updated_at: now,
     };
     await save(user.id, values, (trx) => trx.insertInto('listings').values(row).execute());
+    market.changed([row.id]);
     return reply.code(201).send(await listingToJson(ctx, row, { viewerId: user.id }));
   });
 
@@ -154,6 +156,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
           .execute(),
       );
     }
+    market.changed([id]);
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });
 
@@ -165,6 +168,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (row.status !== 'CLOSED') {
       await ctx.db.updateTable('listings').set({ status: 'CLOSED', updated_at: ctx.now().toISOString() }).where('id', '=', id).execute();
     }
+    market.changed([id]);
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });
 };

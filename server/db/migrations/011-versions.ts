@@ -7,6 +7,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  *   trades:<user>   that trader's trade list
  *   chat:<trade>    the trade's chat
  *   party:<trade>:<user>  present for each party; lets a 304 check the right without the trade row
+ *   posters         the names and counts of traders with live offers, for the offer list
  */
 
 interface Bump {
@@ -23,19 +24,28 @@ const TRADE_KEYS = (tradeWhere: string) => `
   UNION SELECT 'trades:' || buyer_id FROM trades WHERE ${tradeWhere}
   UNION SELECT 'trades:' || seller_id FROM trades WHERE ${tradeWhere}`;
 
+// What replies show of a trader: names and the counts behind the rating.
+const PUBLIC_FACE = `OLD.name IS DISTINCT FROM NEW.name OR OLD.display_name IS DISTINCT FROM NEW.display_name
+  OR OLD.email IS DISTINCT FROM NEW.email
+  OR OLD.completed_trades IS DISTINCT FROM NEW.completed_trades OR OLD.failed_trades IS DISTINCT FROM NEW.failed_trades`;
+
 const BUMPS: Record<string, Bump> = {
   trade_insert: { table: 'trades', event: 'INSERT', keys: TRADE_KEYS('id = NEW.id') },
   trade_update: { table: 'trades', event: 'UPDATE', keys: TRADE_KEYS('id = NEW.id') },
   message_insert: { table: 'messages', event: 'INSERT', keys: `SELECT 'chat:' || NEW.trade_id AS k` },
   attachment_insert: { table: 'attachments', event: 'INSERT', keys: TRADE_KEYS('id = NEW.trade_id') },
-  // What trade replies show of a trader: names and the counts behind the rating.
   user_update: {
     table: 'users',
     event: 'UPDATE',
-    when: `OLD.name IS DISTINCT FROM NEW.name OR OLD.display_name IS DISTINCT FROM NEW.display_name
-      OR OLD.email IS DISTINCT FROM NEW.email
-      OR OLD.completed_trades IS DISTINCT FROM NEW.completed_trades OR OLD.failed_trades IS DISTINCT FROM NEW.failed_trades`,
+    when: PUBLIC_FACE,
     keys: TRADE_KEYS('buyer_id = NEW.id OR seller_id = NEW.id'),
+  },
+  // The offer list shows its posters' names and ratings, whoever changed them.
+  poster_update: {
+    table: 'users',
+    event: 'UPDATE',
+    when: PUBLIC_FACE,
+    keys: `SELECT 'posters' AS k WHERE EXISTS (SELECT 1 FROM listings WHERE user_id = NEW.id AND status = 'ACTIVE')`,
   },
   listing_update: { table: 'listings', event: 'UPDATE', keys: TRADE_KEYS('listing_id = NEW.id') },
 };
