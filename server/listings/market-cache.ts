@@ -4,6 +4,8 @@ import { readVersions } from '../db/versions';
 import { PreparedReply } from '../http-cache';
 import { listingsToJson, type ListingJson } from './store';
 import { publicDataVersionNow } from './public';
+import { normalizeListings, type Offer } from '../../src/rules/listing';
+import { deriveMarketplaceList, type MarketplaceFilters } from '../../src/rules/market-filter';
 
 export interface MarketQuery {
   type?: 'SELL' | 'BUY';
@@ -22,6 +24,16 @@ export interface MarketEntry {
   showcase: boolean;
   /** The offer's JSON text in the shared list. */
   text: string;
+  /** The offer as the app reads it, for the app's own filters; null when the app would drop it. */
+  offer: Offer | null;
+}
+
+function offerOf(json: ListingJson): Offer | null {
+  try {
+    return normalizeListings([json as never])[0] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 interface Prepared {
@@ -89,7 +101,7 @@ export function createMarketCache(ctx: AppContext) {
 
   async function render(rows: ListingsTable[]): Promise<MarketEntry[]> {
     const json: ListingJson[] = await listingsToJson(ctx, rows, {});
-    return rows.map((row, i) => ({ row, showcase: json[i].showcase, text: JSON.stringify(json[i]) }));
+    return rows.map((row, i) => ({ row, showcase: json[i].showcase, text: JSON.stringify(json[i]), offer: offerOf(json[i]) }));
   }
 
   async function loadAll(): Promise<void> {
@@ -186,6 +198,9 @@ export function createMarketCache(ctx: AppContext) {
     return prepared.get(name)!;
   }
 
+  // The filtered orders of the current version, by filters: a page of a popular filter costs a slice.
+  let derived = { version: -1, lists: new Map<string, MarketEntry[]>() };
+
   const queries = new Map<string, MarketQuery>();
   const lastBuilt = new Map<string, number>();
 
@@ -231,6 +246,22 @@ export function createMarketCache(ctx: AppContext) {
       const current = prepared.get(name);
       if (current) return current;
       return start(name);
+    },
+    /** The offers the app's filters and sort give, newest first among equal prices, as the app orders them. */
+    async filtered(filters: MarketplaceFilters): Promise<MarketEntry[]> {
+      await fresh();
+      if (derived.version !== version) derived = { version, lists: new Map() };
+      const key = JSON.stringify(filters);
+      let list = derived.lists.get(key);
+      if (!list) {
+        const base = selectEntries([...entries.values()], {}).filter((e) => e.offer !== null);
+        const offers = base.map((e) => ({ ...e.offer!, entry: e }));
+        list = deriveMarketplaceList(offers, filters).map((o) => o.entry);
+        // Typed amounts make many keys: keep a bounded few.
+        if (derived.lists.size >= 64) derived.lists.clear();
+        derived.lists.set(key, list);
+      }
+      return list;
     },
     /** The live offers, up to date, for replies built per request (a poster's own list). */
     async entries(): Promise<ReadonlyMap<string, MarketEntry>> {
