@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { AppContext } from './context';
 import { registerConditionalGets } from './http-cache';
-import { firstRequestHints } from './first-hints';
+import { firstRequestHints, loadChunkFiles, pageWithHints } from './first-hints';
 import { HttpError, assertCleanInput, assertIdParams } from './http';
 import { assertSameOrigin } from './auth/csrf';
 import { hashToken, readRequestToken } from './auth/session';
@@ -85,6 +85,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   const indexFile = path.join(staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
+  // The page and the build's chunk list are read once: a new build comes with a restart.
+  const indexHtml = hasApp ? fs.readFileSync(indexFile, 'utf8') : '';
+  const chunkFiles = loadChunkFiles(staticDir);
 
   registerReplyLanguage(app);
 
@@ -122,7 +125,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   // The page's policy is built once and sent with pages only; JSON replies run no scripts and get a closed one.
   const pagePolicy = contentSecurityPolicy({
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...(hasApp ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [])],
+    scriptSrc: ["'self'", ...inlineScriptHashes(indexHtml)],
     // React and the boot screen set inline styles; styles cannot run code.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
@@ -186,7 +189,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       root: staticDir,
       index: false,
       wildcard: false,
-      globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+      globIgnore: ['index.html', '**/*.br', '**/*.gz', '.vite/**'],
       // The build writes .br and .gz beside each asset; no compression per request.
       preCompressed: true,
       cacheControl: false,
@@ -205,9 +208,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       return reply.code(404).send({ error: 'Not found.' });
     }
     // App routes are decided by the client's router.
-    reply.header('Cache-Control', 'no-cache').header('Link', firstRequestHints(url)).type('text/html; charset=utf-8');
-    if (request.method === 'HEAD') return reply.header('content-length', fs.statSync(indexFile).size).send();
-    return reply.send(fs.createReadStream(indexFile));
+    reply.header('Cache-Control', 'no-cache').header('Link', firstRequestHints(url, chunkFiles)).type('text/html; charset=utf-8');
+    const page = pageWithHints(indexHtml, url, chunkFiles);
+    if (request.method === 'HEAD') return reply.header('content-length', Buffer.byteLength(page)).send();
+    return reply.send(page);
   });
 
   return app;
