@@ -6,6 +6,7 @@ import { createTestContext, type TestContext } from './test/helpers';
 import { buildApp } from './app';
 import type { FastifyInstance } from 'fastify';
 import { PREVIEW_LISTINGS_PATH } from '../src/rules/listing';
+import { CHUNK_SOURCES } from '../src/app/chunk-routes';
 
 // A build in miniature: the entry loads the shared vendor file; the marketplace and trade chunks share a cards file.
 const MANIFEST = {
@@ -64,6 +65,10 @@ describe('hints of the app page', () => {
     expect(link).toContain('</assets/browser-1.js>; rel=modulepreload; crossorigin');
     expect(link).toContain('</assets/browser-1.css>; rel=preload; as=style');
     expect(link).toContain('</api/listings>; rel=preload; as=fetch; crossorigin=use-credentials');
+  });
+
+  it.each(Object.entries(CHUNK_SOURCES))('finds the source of the %s chunk where the build names it', (_name, source) => {
+    expect(fs.existsSync(path.join(process.cwd(), source))).toBe(true);
   });
 
   it('does not serve the build manifest', async () => {
