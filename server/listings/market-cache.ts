@@ -263,6 +263,35 @@ export function createMarketCache(ctx: AppContext) {
       }
       return list;
     },
+    /** How many live offers this trader has, as the entries stand now. */
+    async postsOf(userId: string): Promise<number> {
+      await fresh();
+      let n = 0;
+      for (const e of entries.values()) if (e.row.user_id === userId) n += 1;
+      return n;
+    },
+    /**
+     * The order of a prepared list with this poster's offers as they are now: their newest writes
+     * show to them at once, even before the shared copy is prepared again.
+     */
+    async withOwn(query: MarketQuery, list: Prepared, posterId: string): Promise<MarketEntry[]> {
+      await fresh();
+      if (query.limit || query.sort === 'preview') return list.order.map((e) => entries.get(e.row.id) ?? e);
+      const own = [...entries.values()].filter((e) => e.row.user_id === posterId && (!query.type || e.row.type === query.type));
+      const order = list.order.filter((e) => e.row.user_id !== posterId);
+      const compare = compareEntries(query.sort);
+      for (const entry of own) {
+        let lo = 0;
+        let hi = order.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (compare(order[mid], entry) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        order.splice(lo, 0, entry);
+      }
+      return order;
+    },
     /** The live offers, up to date, for replies built per request (a poster's own list). */
     async entries(): Promise<ReadonlyMap<string, MarketEntry>> {
       await fresh();

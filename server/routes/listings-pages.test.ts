@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
 import { makeListing, makeTrader, type Trader } from '../domain/trade-fixtures';
 import { normalizeListings, type Listing } from '../../src/rules/listing';
+import { listingBody } from '../listings/test-fixtures';
 import { deriveMarketplaceList, type MarketplaceFilters } from '../../src/rules/market-filter';
 
 let t: TestContext;
@@ -71,6 +72,28 @@ describe('pages of the offer list', () => {
       offset = body.nextOffset;
     }
     expect(seen).toEqual(expected.map((o) => o.id));
+  });
+
+  it('shows a poster their new offer at once, while others get the shared copy until it is prepared again', async () => {
+    expect((await get('/api/listings', other)).json()).toHaveLength(7);
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/api/listings',
+      headers: poster.headers,
+      payload: listingBody({ price: 139 }),
+    });
+    expect(made.statusCode).toBe(201);
+    const own = (await get('/api/listings', poster)).json() as Listing[];
+    expect(own.map((l) => l.id)).toContain(made.json().id);
+    // Newest first, as the shared list orders them.
+    expect(own[0].id).toBe(made.json().id);
+    await vi.waitFor(
+      async () => expect(((await get('/api/listings', other)).json() as Listing[]).map((l) => l.id)).toContain(made.json().id),
+      {
+        timeout: 5000,
+        interval: 50,
+      },
+    );
   });
 
   it('keeps the reply without paging the whole array it always was', async () => {

@@ -90,8 +90,10 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const query = parse(listQuerySchema, request.query);
     const viewer = await getSessionUser(ctx, request);
     const list = await market.get(query);
-    const own = viewer ? list.order.filter((e) => e.row.user_id === viewer.id) : [];
-    if (!viewer || own.length === 0) return list.reply.send(request, reply);
+    const posts = viewer ? await market.postsOf(viewer.id) : 0;
+    if (!viewer || (posts === 0 && !list.order.some((e) => e.row.user_id === viewer.id))) return list.reply.send(request, reply);
+    const order = await market.withOwn(query, list, viewer.id);
+    const own = order.filter((e) => e.row.user_id === viewer.id);
     // A poster sees their own offers with their accounts and wallets: those alone are rendered for them.
     const mine = await listingsToJson(
       ctx,
@@ -99,7 +101,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       { viewerId: viewer.id },
     );
     const swap = new Map(own.map((e, i) => [e.row.id, JSON.stringify(mine[i])]));
-    return new PreparedReply(`[${list.order.map((e) => swap.get(e.row.id) ?? e.text).join(',')}]`).sendOnce(request, reply);
+    return new PreparedReply(`[${order.map((e) => swap.get(e.row.id) ?? e.text).join(',')}]`).sendOnce(request, reply);
   });
 
   /** One page of the filtered market, with the poster's own offers in their fuller form. */
