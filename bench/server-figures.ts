@@ -19,7 +19,7 @@ const CHAT_CLOSED_MIX = [
 const CHAT_OPEN_MIX = [CHAT_CLOSED_MIX[0], { kind: 'chat', perSecond: 1000 / CHAT_POLL_OPEN_MS }, CHAT_CLOSED_MIX[2]] as const;
 type Mix = typeof CHAT_CLOSED_MIX | typeof CHAT_OPEN_MIX;
 const perViewerRate = (mix: Mix) => mix.reduce((a, m) => a + m.perSecond, 0);
-const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 2000);
+const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 5000);
 // Viewers held: the largest number whose poll mix keeps p99 under this bound.
 const BOUND_MS = 50;
 const PROBE_SECONDS = Number(process.env.BENCH_PROBE_SECONDS ?? 5);
