@@ -112,8 +112,10 @@ export function createMarketCache(ctx: AppContext) {
       .selectFrom('listings')
       .select((eb) => eb.fn.max('updated_at').as('at'))
       .executeTakeFirst();
+    const rendered = await render(rows);
+    // Swapped in at once: a build running meanwhile never sees a half-filled list.
     entries.clear();
-    for (const entry of await render(rows)) entries.set(entry.row.id, entry);
+    for (const entry of rendered) entries.set(entry.row.id, entry);
     seenUpdate = String(latest?.at ?? '');
     postersVersion = posters;
     loadedAt = started;
