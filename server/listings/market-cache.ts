@@ -125,9 +125,9 @@ export function createMarketCache(ctx: AppContext) {
 
   /** Re-reads these offers (or, without ids, the offers of these posters) and patches their entries. */
   async function patch(rows: ListingsTable[]): Promise<void> {
-    const live = rows.filter((r) => r.status === 'ACTIVE');
+    const rendered = await render(rows.filter((r) => r.status === 'ACTIVE'));
     for (const row of rows) if (row.status !== 'ACTIVE') entries.delete(row.id);
-    for (const entry of await render(live)) entries.set(entry.row.id, entry);
+    for (const entry of rendered) entries.set(entry.row.id, entry);
     stats.patched += rows.length;
     if (rows.length > 0) moved();
   }
