@@ -1,8 +1,7 @@
 // An open-loop load generator, run as a process of its own: requests go out on a fixed schedule
 // whatever the server does, and each one's latency counts from the time it was due to be sent, so
 // a server that falls behind is charged for the wait too (no coordinated omission).
-// Input (stdin, JSON): { origin, rate, seconds, requests: [{ path, headers }] }. Output: one JSON line,
-// with every latency, so that the runs of several generator processes merge into exact percentiles.
+// Input (stdin, JSON): { origin, rate, seconds, requests: [{ path, headers }] }. Output: one JSON line.
 import http from 'node:http';
 
 interface Job {
@@ -69,17 +68,16 @@ async function run(job: Job): Promise<void> {
   });
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  process.stdout.write(
-    `${JSON.stringify({
-      sent,
-      p99: percentile(latencies, 99),
-      errors,
-      statuses,
-      leftInFlight: inFlight,
-      // A failed request has no finite latency: -1 stands for it in JSON.
-      latencies: latencies.map((ms) => (Number.isFinite(ms) ? Math.round(ms * 10) / 10 : -1)),
-    })}\n`,
-  );
+  // Latencies as counts per 0.1 ms (a failed request under -1), so that several generators' runs merge
+  // into exact percentiles without shipping every number.
+  const histogram: Record<string, number> = {};
+  for (const ms of latencies) {
+    const key = Number.isFinite(ms) ? (Math.round(ms * 10) / 10).toString() : '-1';
+    histogram[key] = (histogram[key] ?? 0) + 1;
+  }
+  const text = `${JSON.stringify({ sent, p99: percentile(latencies, 99), errors, statuses, leftInFlight: inFlight, histogram })}\n`;
+  // Exit only once the pipe took the whole line.
+  await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
 }
 
 let input = '';

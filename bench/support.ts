@@ -144,7 +144,7 @@ export async function openLoop(opts: {
         seconds: opts.seconds,
         requests: requests.length > 0 ? requests : opts.requests,
       };
-      return new Promise<{ latencies: number[]; errors: number; statuses: Record<string, number> }>((resolve, reject) => {
+      return new Promise<{ histogram: Record<string, number>; errors: number; statuses: Record<string, number> }>((resolve, reject) => {
         const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/open-loop.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
         let out = '';
         let err = '';
@@ -152,15 +152,30 @@ export async function openLoop(opts: {
         proc.stderr.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-2000)));
         proc.on('exit', (code) => {
           if (code !== 0) return reject(new Error(`load generator failed: ${err}`));
-          resolve(JSON.parse(out) as { latencies: number[]; errors: number; statuses: Record<string, number> });
+          resolve(JSON.parse(out) as { histogram: Record<string, number>; errors: number; statuses: Record<string, number> });
         });
         proc.stdin.end(JSON.stringify(job));
       });
     }),
   );
-  const all = parts.flatMap((p) => p.latencies.map((ms) => (ms < 0 ? Number.POSITIVE_INFINITY : ms))).sort((a, b) => a - b);
-  const at = (p: number) =>
-    all.length === 0 ? Number.POSITIVE_INFINITY : all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))];
+  const counts = new Map<number, number>();
+  for (const part of parts) {
+    for (const [key, n] of Object.entries(part.histogram)) {
+      const ms = key === '-1' ? Number.POSITIVE_INFINITY : Number(key);
+      counts.set(ms, (counts.get(ms) ?? 0) + n);
+    }
+  }
+  const buckets = [...counts].sort((a, b) => a[0] - b[0]);
+  const total = buckets.reduce((a, [, n]) => a + n, 0);
+  const at = (p: number) => {
+    const rank = Math.min(total - 1, Math.floor((p / 100) * total));
+    let seen = 0;
+    for (const [ms, n] of buckets) {
+      seen += n;
+      if (seen > rank) return ms;
+    }
+    return Number.POSITIVE_INFINITY;
+  };
   const statuses: Record<string, number> = {};
   for (const part of parts) for (const [code, count] of Object.entries(part.statuses)) statuses[code] = (statuses[code] ?? 0) + count;
   return { rate: opts.rate, p50: at(50), p99: at(99), errors: parts.reduce((a, p) => a + p.errors, 0), statuses };
