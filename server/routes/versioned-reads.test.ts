@@ -152,11 +152,6 @@ const CHANGES: [string, () => Promise<unknown>, string[]][] = [
     ['trade', 'list', 'chat'],
   ],
   [
-    'the counterpart’s rating',
-    () => t.ctx.db.updateTable('users').set({ completed_trades: 4 }).where('id', '=', seller.user.id).execute(),
-    ['trade', 'list'],
-  ],
-  [
     'the terms of the trade’s offer',
     () => t.ctx.db.updateTable('listings').set({ terms: 'Pay within the hour' }).where('id', '=', trade.listing_id).execute(),
     ['trade', 'list'],

@@ -24,9 +24,13 @@ const TRADE_KEYS = (tradeWhere: string) => `
   UNION SELECT 'trades:' || buyer_id FROM trades WHERE ${tradeWhere}
   UNION SELECT 'trades:' || seller_id FROM trades WHERE ${tradeWhere}`;
 
-// What replies show of a trader: names and the counts behind the rating.
-const PUBLIC_FACE = `OLD.name IS DISTINCT FROM NEW.name OR OLD.display_name IS DISTINCT FROM NEW.display_name
-  OR OLD.email IS DISTINCT FROM NEW.email
+// What replies show of a trader by name. A busy trader's counts move with each of their settled
+// trades, so a change of counts reaches the offer list (one `posters` row) but not every other trade
+// of theirs: that would rewrite thousands of versions per settlement. Those trades show the new
+// rating from their own next change.
+const NAMES = `OLD.name IS DISTINCT FROM NEW.name OR OLD.display_name IS DISTINCT FROM NEW.display_name
+  OR OLD.email IS DISTINCT FROM NEW.email`;
+const PUBLIC_FACE = `${NAMES}
   OR OLD.completed_trades IS DISTINCT FROM NEW.completed_trades OR OLD.failed_trades IS DISTINCT FROM NEW.failed_trades`;
 
 const BUMPS: Record<string, Bump> = {
@@ -37,7 +41,7 @@ const BUMPS: Record<string, Bump> = {
   user_update: {
     table: 'users',
     event: 'UPDATE',
-    when: PUBLIC_FACE,
+    when: NAMES,
     keys: TRADE_KEYS('buyer_id = NEW.id OR seller_id = NEW.id'),
   },
   // The offer list shows its posters' names and ratings, whoever changed them.
