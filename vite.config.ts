@@ -9,7 +9,8 @@ const devBackend = process.env.ZENQ_DEV_BACKEND?.trim() || `http://127.0.0.1:${p
 export default defineConfig({
   plugins: [react(), tailwindcss(), precompress()],
   envPrefix: ['VITE_', 'NEXT_PUBLIC_', 'MOBILE_APP_'],
-  build: { outDir: 'dist', emptyOutDir: true },
+  // The manifest tells the backend which files hold each route's chunk, for the page's hints.
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true },
   server: {
     proxy: { '/api': devBackend },
   },

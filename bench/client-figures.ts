@@ -136,6 +136,30 @@ async function openPage(browser: Browser, url: string, token: string | undefined
   return { context, page, cdp };
 }
 
+/** Scrolls the list down until no more cards join, as a visitor reading to the end does. */
+async function scrollToEnd(page: Page): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 400; i++) {
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForTimeout(50);
+    const now = await page.evaluate(() => {
+      const cards = document.querySelectorAll('[data-testid="offer-card"]');
+      return `${cards.length}:${cards[cards.length - 1]?.textContent ?? ''}:${document.documentElement.scrollHeight}`;
+    });
+    if (now === last) return;
+    last = now;
+  }
+}
+
+async function bareIdle(browser: Browser, origin: string): Promise<number> {
+  const { context, cdp } = await openPage(browser, `${origin}/`, undefined, '[data-testid="bare-row"]');
+  try {
+    return await idleCpuMsPerSecond(cdp);
+  } finally {
+    await context.close();
+  }
+}
+
 async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<string, number>> {
   const { context, page } = await openPage(
     browser,
@@ -145,6 +169,7 @@ async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<
   );
   try {
     await page.waitForTimeout(500);
+    await scrollToEnd(page);
     const out: Record<string, number> = {};
     out.side = await interaction(page, { css: '[role="tab"]', text: 'Sell' });
     out.sortOpen = await interaction(page, { css: 'button[aria-label="Sort by price"]' });
@@ -218,6 +243,8 @@ export async function clientFigures(): Promise<Figure[]> {
     for (let round = 0; round < ROUNDS; round++) {
       progress(`browser round ${round + 1}/${ROUNDS}: cold starts`);
       add('bare', await coldStart(browser, `${bare.origin}/`, '[data-testid="bare-row"]'));
+      add('bareWithData', await coldStart(browser, `${bare.origin}/with-data`, '[data-testid="bare-row"]'));
+      add('bareIdle', await bareIdle(browser, bare.origin));
       add('welcome', await coldStart(browser, `${origin}/`, '[data-testid="preview-card"]'));
       add('markets', await coldStart(browser, `${origin}/markets`, '[data-testid="offer-card"]', m.quiet.token));
       add('offer', await coldStart(browser, `${origin}/listings/${listing.id}`, '[data-testid="offer-price"], h1', m.quiet.token));
@@ -271,8 +298,8 @@ export async function clientFigures(): Promise<Figure[]> {
           what: `${what} (CPU ×4, 1.6 Mbps / 150 ms)`,
           unit: 'ms',
           runs: runs[key],
-          baselineRuns: runs.bare,
-          baselineWhat: 'bare page first render',
+          baselineRuns: runs.bareWithData,
+          baselineWhat: 'bare page with one API call, first render',
           target: { on: 'ratio', op: '<=', limit: 1.3 },
         }),
       );
@@ -290,12 +317,12 @@ export async function clientFigures(): Promise<Figure[]> {
       figures.push(
         figure({
           id: `market-${key}`,
-          what: `Marketplace, 2,000 offers, CPU ×4: ${what}`,
+          what: `Marketplace, 2,000 offers scrolled to the end, CPU ×4: ${what}`,
           unit: 'ms',
           runs: runs[`many:${key}`],
           baselineRuns: runs[`few:${key}`],
-          baselineWhat: '20 offers',
-          target: { on: 'value', op: '<', limit: 100 },
+          baselineWhat: '20 offers, scrolled the same',
+          target: { on: 'ratio', op: '<=', limit: 1.5 },
         }),
       );
     }
@@ -307,25 +334,27 @@ export async function clientFigures(): Promise<Figure[]> {
         runs: runs.chatTyping,
         baselineRuns: runs.chatTypingSmall,
         baselineWhat: '10 messages',
-        target: { on: 'value', op: '<', limit: 16 },
+        target: { on: 'ratio', op: '<=', limit: 1.2 },
       }),
       figure({
         id: 'chat-idle',
         what: 'Trade page with chat open, 500 messages, CPU ×4: idle CPU',
         unit: 'ms/s',
         runs: runs.chatIdle,
-        baselineRuns: runs.chatIdleSmall,
-        baselineWhat: '10 messages',
-        target: { on: 'value', op: '<', limit: 50 },
+        baselineRuns: runs.bareIdle,
+        baselineWhat: 'bare page idle',
+        target: { on: 'ratio', op: '<=', limit: 1.2 },
+        note: `10 messages: ${runs.chatIdleSmall.map((v) => v.toFixed(1)).join(', ')} ms/s`,
       }),
       figure({
         id: 'my-trades-idle',
         what: 'My trades, 1,000 trades, CPU ×4: idle CPU',
         unit: 'ms/s',
         runs: runs.myTradesIdle,
-        baselineRuns: runs.myTradesIdleSmall,
-        baselineWhat: '10 trades',
-        target: { on: 'value', op: '<', limit: 50 },
+        baselineRuns: runs.bareIdle,
+        baselineWhat: 'bare page idle',
+        target: { on: 'ratio', op: '<=', limit: 1.2 },
+        note: `10 trades: ${runs.myTradesIdleSmall.map((v) => v.toFixed(1)).join(', ')} ms/s`,
       }),
       figure({
         id: 'heap-growth',

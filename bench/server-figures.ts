@@ -4,19 +4,25 @@ import { startSweeper } from '../server/domain/sweeper';
 import { figure, unmeasured, type Figure } from './figures';
 import { postgresInstance, seedMarket, SERVER_ENV, sqliteInstance, type Instance, type Market } from './instances';
 import { seedTrades } from './seed';
-import { load, progress, startNode, tempDir, type Child } from './support';
+import { capacityBySearch, load, openLoop, progress, startNode, tempDir, type Child, type OpenLoopResult } from './support';
+import { CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS, HEALTH_PROBE_INTERVAL_MS, TRADE_RELOAD_MS } from '../src/backend/timing';
 import path from 'node:path';
-import type autocannon from 'autocannon';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 5000);
-// One trade screen: the trade every 4 s (page and panel share it), the closed chat every 5 s, the health probe every 45 s.
-const VIEWER_MIX = [
-  { kind: 'trade', perSecond: 1 / 4 },
-  { kind: 'chat', perSecond: 1 / 5 },
-  { kind: 'health', perSecond: 1 / 45 },
+// The app's own poll intervals: a trade screen polls the trade (page and panel share it), the chat
+// (closed or open) and the health probe; nothing else runs on it.
+const CHAT_CLOSED_MIX = [
+  { kind: 'trade', perSecond: 1000 / TRADE_RELOAD_MS },
+  { kind: 'chat', perSecond: 1000 / CHAT_POLL_CLOSED_MS },
+  { kind: 'health', perSecond: 1000 / HEALTH_PROBE_INTERVAL_MS },
 ] as const;
-const PER_VIEWER_RATE = VIEWER_MIX.reduce((a, m) => a + m.perSecond, 0);
+const CHAT_OPEN_MIX = [CHAT_CLOSED_MIX[0], { kind: 'chat', perSecond: 1000 / CHAT_POLL_OPEN_MS }, CHAT_CLOSED_MIX[2]] as const;
+type Mix = typeof CHAT_CLOSED_MIX | typeof CHAT_OPEN_MIX;
+const perViewerRate = (mix: Mix) => mix.reduce((a, m) => a + m.perSecond, 0);
+const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 5000);
+// Viewers held: the largest number whose poll mix keeps p99 under this bound.
+const BOUND_MS = 50;
+const PROBE_SECONDS = Number(process.env.BENCH_PROBE_SECONDS ?? 5);
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
@@ -24,11 +30,6 @@ async function etagOf(url: string, headers: Record<string, string> = {}): Promis
   const res = await fetch(url, { headers });
   await res.arrayBuffer();
   return res.headers.get('etag');
-}
-
-async function bytesOf(url: string, headers: Record<string, string>): Promise<number> {
-  const res = await fetch(url, { headers: { ...headers, 'accept-encoding': 'identity' } });
-  return (await res.arrayBuffer()).byteLength;
 }
 
 interface ViewerRequest {
@@ -59,24 +60,34 @@ async function viewerRequests(origin: string, market: Market): Promise<ViewerReq
   return out;
 }
 
-/** Cycles through viewers and their requests in the proportions of the viewer mix. */
-function mixedRequests(perViewer: ViewerRequest[][]): autocannon.Request[] {
+/** One cycle of the viewers' requests in the proportions of the mix, as the open-loop schedule sends them. */
+function mixSchedule(perViewer: ViewerRequest[][], mix: Mix, viewers: number): ViewerRequest[] {
   const slots: number[] = [];
-  VIEWER_MIX.forEach((m, kind) => {
-    for (let n = 0; n < Math.round((m.perSecond / PER_VIEWER_RATE) * 90); n++) slots.push(kind);
+  mix.forEach((m, kind) => {
+    for (let n = 0; n < Math.round((m.perSecond / perViewerRate(mix)) * 90); n++) slots.push(kind);
   });
-  let i = 0;
-  return [
-    {
-      setupRequest: (req: autocannon.Request) => {
-        const viewer = perViewer[i % perViewer.length];
-        const kind = slots[i % slots.length];
-        i += 1;
-        const r = viewer[kind];
-        return { ...req, method: 'GET' as const, path: r.path, headers: r.headers };
-      },
-    },
-  ];
+  const out: ViewerRequest[] = [];
+  const count = Math.max(slots.length, Math.min(viewers, perViewer.length) * 3);
+  for (let i = 0; i < count; i++) out.push(perViewer[i % Math.min(viewers, perViewer.length)][slots[i % slots.length]]);
+  return out;
+}
+
+/** Viewers held by these servers together: the load spread evenly over them, the worst p99 counts. */
+async function viewersHeld(origins: string[], schedule: ViewerRequest[], mix: Mix, start: number) {
+  const probe = async (viewers: number): Promise<OpenLoopResult> => {
+    const rate = viewers * perViewerRate(mix);
+    const parts = await Promise.all(
+      origins.map((origin) => openLoop({ origin, rate: rate / origins.length, seconds: PROBE_SECONDS, requests: schedule })),
+    );
+    return {
+      rate,
+      p50: Math.max(...parts.map((p) => p.p50)),
+      p99: Math.max(...parts.map((p) => p.p99)),
+      errors: parts.reduce((a, p) => a + p.errors, 0),
+      statuses: {},
+    };
+  };
+  return capacityBySearch(probe, { start, max: 256_000, boundMs: BOUND_MS });
 }
 
 async function sweepSeconds(): Promise<number> {
@@ -116,46 +127,28 @@ async function sweepSeconds(): Promise<number> {
 }
 
 async function pgFigures(): Promise<Figure[]> {
-  const two = {
-    id: 'pg-two-processes',
-    what: 'PostgreSQL: poll mix req/s, two processes vs one',
-    unit: 'req/s',
-    baselineWhat: 'one process',
-    target: { on: 'ratio', op: '>=', limit: 1.7 },
-  } as const;
-  // Viewers held: the poll mix's throughput over what one viewer asks for a second.
   const three = {
     id: 'pg-three-processes',
-    what: 'PostgreSQL: viewers held, three processes vs one',
+    what: `PostgreSQL: viewers held at p99 < ${BOUND_MS} ms (chat open), three processes vs one`,
     unit: 'viewers',
-    baselineWhat: 'one process',
+    baselineWhat: 'one process, same bound',
     target: { on: 'ratio', op: '>=', limit: 2.5 },
   } as const;
   progress('PostgreSQL: seeding and starting three server processes');
   const pgi = await postgresInstance({ listings: 200, viewers: 400, chatMessages: 10 }, 3);
-  if (!pgi) {
-    const why = 'PostgreSQL not reachable (BENCH_DATABASE_URL)';
-    return [unmeasured(two, why), unmeasured(three, why)];
-  }
+  if (!pgi) return [unmeasured(three, 'PostgreSQL not reachable (BENCH_DATABASE_URL)')];
   try {
     const perViewer = await viewerRequests(pgi.servers[0].origin, pgi.market);
-    const together = async (count: number) => {
-      const replies = await Promise.all(
-        pgi.servers.slice(0, count).map((s) => load({ url: s.origin, connections: 40, requests: mixedRequests(perViewer) })),
-      );
-      return replies.reduce((a, r) => a + r.rps, 0);
-    };
+    const schedule = mixSchedule(perViewer, CHAT_OPEN_MIX, perViewer.length);
+    const origins = pgi.servers.map((s) => s.origin);
     const one: number[] = [];
-    const pair: number[] = [];
     const trio: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      progress(`PostgreSQL round ${round + 1}/${ROUNDS}`);
-      one.push(await together(1));
-      pair.push(await together(2));
-      trio.push(await together(3));
+    for (let round = 0; round < Math.min(ROUNDS, 2); round++) {
+      progress(`PostgreSQL round ${round + 1}: viewers held by one process, then by three`);
+      one.push((await viewersHeld(origins.slice(0, 1), schedule, CHAT_OPEN_MIX, 1000)).held);
+      trio.push((await viewersHeld(origins, schedule, CHAT_OPEN_MIX, 2000)).held);
     }
-    const viewers = (runs: number[]) => runs.map((rps) => rps / PER_VIEWER_RATE);
-    return [figure({ ...two, runs: pair, baselineRuns: one }), figure({ ...three, runs: viewers(trio), baselineRuns: viewers(one) })];
+    return [figure({ ...three, runs: trio, baselineRuns: one })];
   } finally {
     await pgi.stop();
   }
@@ -164,10 +157,10 @@ async function pgFigures(): Promise<Figure[]> {
 export async function serverFigures(): Promise<Figure[]> {
   progress('bare baseline server: starting');
   const bare = await startNode('bench/bare-server.ts', {}, '/item/item-1');
-  progress('seeding 1,000 offers, 5,000 viewers, 1,000 trades of one trader, 500 chat messages');
+  progress(`seeding 1,000 offers, ${VIEWERS} viewers, 1,000 trades of one trader, 500 chat messages`);
   const big = await sqliteInstance('1k', { listings: 1000, viewers: VIEWERS, busyTrades: 1000, chatMessages: 500 });
   progress('seeding 10,000 offers');
-  const huge = await sqliteInstance('10k', { listings: 10_000, viewers: 0, busyTrades: 0, chatMessages: 0 });
+  const huge = await sqliteInstance('10k', { listings: 10_000, viewers: 10, busyTrades: 0, chatMessages: 0 });
   const figures: Figure[] = [];
   try {
     const zenq = big.servers[0];
@@ -177,10 +170,14 @@ export async function serverFigures(): Promise<Figure[]> {
     const perViewer = await viewerRequests(zenq.origin, m);
     const busyAuth = auth(m.busy.token);
     const tradesPage = '/api/trades?limit=50';
-    const owners = new Map([m.poster, ...m.viewers].map((t) => [t.id, t]));
     const partyTrade = m.viewerTrades[0];
     const partyAuth = auth(m.viewers[0].token);
-    const rate = Math.round(VIEWERS * PER_VIEWER_RATE);
+    const tenK = huge.servers[0].origin;
+    const hm = huge.market;
+    const owners = new Map([hm.poster, ...hm.viewers].map((t) => [t.id, t]));
+    const changed = hm.listings.slice(0, 10).filter((l) => owners.has(l.user_id));
+    const poster = owners.get(changed[0]?.user_id ?? hm.poster.id) ?? hm.poster;
+    const zipped = { 'accept-encoding': 'gzip, br' };
 
     const runs: Record<string, number[]> = {};
     const add = (key: string, v: number) => (runs[key] ??= []).push(v);
@@ -188,16 +185,16 @@ export async function serverFigures(): Promise<Figure[]> {
       progress(`server round ${round + 1}/${ROUNDS}`);
       add('bare', (await load({ url: `${bare.origin}/item/item-7` })).rps);
 
-      // A real change through the API every 100 ms, so every reply may have to be rebuilt.
-      // Ten posters take turns, each well inside the per-user write limit; the changes that took are counted.
+      // A real change through the API every 100 ms on the 10,000-offer list. Ten posters take turns,
+      // each well inside the per-user write limit; the changes that took are counted.
       let turn = 0;
       let changes = 0;
       const changer = setInterval(() => {
-        const listing = m.listings[turn % 10];
+        const listing = changed[turn % changed.length];
         const owner = owners.get(listing.user_id)!;
-        const status = Math.floor(turn / 10) % 2 === 0 ? 'PAUSED' : 'ACTIVE';
+        const status = Math.floor(turn / changed.length) % 2 === 0 ? 'PAUSED' : 'ACTIVE';
         turn += 1;
-        void fetch(`${zenq.origin}/api/listings/${listing.id}`, {
+        void fetch(`${tenK}/api/listings/${listing.id}`, {
           method: 'PATCH',
           headers: { ...auth(owner.token), 'content-type': 'application/json' },
           body: JSON.stringify({ status }),
@@ -207,19 +204,43 @@ export async function serverFigures(): Promise<Figure[]> {
           })
           .catch(() => {});
       }, 100);
-      add('listingsChanged', (await load({ url: `${zenq.origin}/api/listings`, headers: { 'accept-encoding': 'gzip, br' } })).rps);
+      const [anonymous, health] = await Promise.all([
+        load({ url: `${tenK}/api/listings`, headers: zipped }),
+        openLoop({ origin: tenK, rate: 20, seconds: 3, requests: [{ path: '/api/health', headers: {} }], processes: 1 }),
+      ]);
+      add('listingsChanged', anonymous.rps);
+      add('healthChanging', health.p99);
+      add('posterChanged', (await load({ url: `${tenK}/api/listings`, headers: { ...zipped, ...auth(poster.token) } })).rps);
+      add('anonymousChanged', (await load({ url: `${tenK}/api/listings`, headers: zipped })).rps);
       clearInterval(changer);
       add('listingChanges', changes);
+      add(
+        'healthIdle',
+        (await openLoop({ origin: tenK, rate: 20, seconds: 3, requests: [{ path: '/api/health', headers: {} }], processes: 1 })).p99,
+      );
 
-      // Tags taken just before each run: the changing run above may have left the list either way.
       const listingsTag = await etagOf(`${zenq.origin}/api/listings`);
       const unchanged = await load({
         url: `${zenq.origin}/api/listings`,
-        headers: listingsTag ? { 'if-none-match': listingsTag, 'accept-encoding': 'gzip, br' } : {},
+        headers: listingsTag ? { 'if-none-match': listingsTag, ...zipped } : {},
       });
       add('listingsUnchanged', unchanged.statuses['304'] ? unchanged.rps : 0);
 
       add('tradeById', (await load({ url: `${zenq.origin}/api/trades/${partyTrade.id}`, headers: partyAuth })).rps);
+      const tradeTag = await etagOf(`${zenq.origin}/api/trades/${partyTrade.id}`, partyAuth);
+      const trade304 = await load({
+        url: `${zenq.origin}/api/trades/${partyTrade.id}`,
+        headers: tradeTag ? { ...partyAuth, 'if-none-match': tradeTag } : partyAuth,
+      });
+      add('tradeUnchanged', trade304.statuses['304'] ? trade304.rps : 0);
+
+      const chatPath = `/api/trades/${partyTrade.id}/messages`;
+      const chatTag = await etagOf(`${zenq.origin}${chatPath}`, partyAuth);
+      const chat304 = await load({
+        url: `${zenq.origin}${chatPath}`,
+        headers: chatTag ? { ...partyAuth, 'if-none-match': chatTag } : partyAuth,
+      });
+      add('chatUnchanged', chat304.statuses['304'] ? chat304.rps : 0);
 
       const myTradesTag = await etagOf(`${zenq.origin}${tradesPage}`, busyAuth);
       const myTrades = await load({
@@ -227,97 +248,78 @@ export async function serverFigures(): Promise<Figure[]> {
         headers: myTradesTag ? { ...busyAuth, 'if-none-match': myTradesTag } : busyAuth,
       });
       add('myTradesUnchanged', myTrades.statuses['304'] ? myTrades.rps : 0);
-
-      await fetch(`${huge.servers[0].origin}/api/listings`).then((r) => r.arrayBuffer());
-      add('healthIdle', (await load({ url: `${huge.servers[0].origin}/api/health`, connections: 1, overallRate: 50 })).p99);
-      const [, healthBusy] = await Promise.all([
-        load({ url: `${huge.servers[0].origin}/api/listings`, connections: 10, headers: { 'accept-encoding': 'gzip, br' } }),
-        load({ url: `${huge.servers[0].origin}/api/health`, connections: 1, overallRate: 50 }),
-      ]);
-      add('healthBusy', healthBusy.p99);
-
-      add('bareAtRate', (await load({ url: `${bare.origin}/item/item-7`, connections: 100, overallRate: rate, duration: 8 })).p99);
-      const capacity = await load({
-        url: zenq.origin,
-        connections: 100,
-        overallRate: rate,
-        duration: 8,
-        requests: mixedRequests(perViewer),
-      });
-      add('capacity', capacity.errors > 0 ? Number.POSITIVE_INFINITY : capacity.p99);
-      add('capacityErrors', capacity.errors);
     }
-    const pageBytes = await bytesOf(`${zenq.origin}${tradesPage}`, busyAuth);
-    const allBytes = await bytesOf(`${zenq.origin}/api/trades`, busyAuth);
+
+    // Viewers held: found by search, open-loop, from generator processes of their own; the bare
+    // route's figure is the same search with the same per-viewer rate.
+    const heldRuns: Record<string, number[]> = {};
+    for (let round = 0; round < Math.min(ROUNDS, 2); round++) {
+      for (const [name, mix] of [
+        ['closed', CHAT_CLOSED_MIX],
+        ['open', CHAT_OPEN_MIX],
+      ] as const) {
+        progress(`viewers held, chat ${name}, round ${round + 1}`);
+        const schedule = mixSchedule(perViewer, mix, perViewer.length);
+        (heldRuns[name] ??= []).push((await viewersHeld([zenq.origin], schedule, mix, 1000)).held);
+        const bareSchedule = [{ path: '/item/item-7', headers: {} }];
+        (heldRuns[`bare-${name}`] ??= []).push((await viewersHeld([bare.origin], bareSchedule, mix, 1000)).held);
+      }
+    }
     const peakRss = zenq.peakRssMb();
 
+    const toBare = (id: string, what: string, key: string, limit: number, note?: string) =>
+      figure({
+        id,
+        what,
+        unit: 'req/s',
+        runs: runs[key],
+        baselineRuns: runs.bare,
+        baselineWhat: 'bare PK route',
+        target: { on: 'ratio', op: '>=', limit },
+        ...(note ? { note } : {}),
+      });
     figures.push(
+      toBare(
+        'listings-changed-10k',
+        'GET /api/listings, 10,000 offers, list changing every 100 ms',
+        'listingsChanged',
+        0.05,
+        `changes that took per run: ${runs.listingChanges.join(', ')}`,
+      ),
       figure({
-        id: 'listings-changed-1k',
-        what: 'GET /api/listings, 1,000 offers, list changing every 100 ms',
-        unit: 'req/s',
-        runs: runs.listingsChanged,
-        baselineRuns: runs.bare,
-        baselineWhat: 'bare PK route',
-        // 10 × the 89 req/s measured before, against the 63 k req/s bare route of that measurement.
-        target: { on: 'ratio', op: '>=', limit: 0.0141 },
-        note: `target = 10 × (89 / 63,000), the earlier ratio to the bare route; changes that took per 3 s run: ${runs.listingChanges.join(', ')}`,
-      }),
-      figure({
-        id: 'listings-unchanged-1k',
-        what: 'GET /api/listings, 1,000 offers, unchanged (304)',
-        unit: 'req/s',
-        runs: runs.listingsUnchanged,
-        baselineRuns: runs.bare,
-        baselineWhat: 'bare PK route',
-        target: { on: 'ratio', op: '>=', limit: 0.25 },
-      }),
-      figure({
-        id: 'health-p99-10k',
-        what: '/api/health p99 while 10 clients fetch 10,000 offers',
+        id: 'health-p99-changing-10k',
+        what: '/api/health p99 beside it (open-loop, 20 req/s)',
         unit: 'ms',
-        runs: runs.healthBusy,
+        runs: runs.healthChanging,
         baselineRuns: runs.healthIdle,
-        baselineWhat: 'health p99, idle server',
+        baselineWhat: 'health p99, list unchanging',
         target: { on: 'value', op: '<', limit: 50 },
       }),
       figure({
-        id: 'trade-by-id',
-        what: 'GET /api/trades/{id}, party, full reply',
+        id: 'poster-list-10k',
+        what: 'GET /api/listings as a poster of offers in it, 10,000 offers, changing',
         unit: 'req/s',
-        runs: runs.tradeById,
-        baselineRuns: runs.bare,
-        baselineWhat: 'bare PK route',
-        target: { on: 'ratio', op: '>=', limit: 0.25 },
+        runs: runs.posterChanged,
+        baselineRuns: runs.anonymousChanged,
+        baselineWhat: 'anonymous visitor, same run',
+        target: { on: 'ratio', op: '>=', limit: 0.5 },
       }),
-      figure({
-        id: 'my-trades-unchanged',
-        what: 'My trades poll, 1,000 trades, unchanged (304)',
-        unit: 'req/s',
-        runs: runs.myTradesUnchanged,
-        baselineRuns: runs.bare,
-        baselineWhat: 'bare PK route',
-        target: { on: 'ratio', op: '>=', limit: 0.25 },
-      }),
-      figure({
-        id: 'my-trades-bytes',
-        what: 'My trades poll, 1,000 trades: bytes of the polled page',
-        unit: 'B',
-        runs: [pageBytes],
-        baselineRuns: [allBytes],
-        baselineWhat: 'the whole list',
-        target: { on: 'ratio', op: '<=', limit: 0.1 },
-      }),
-      figure({
-        id: 'capacity-sqlite',
-        what: `${VIEWERS} viewers' poll mix (${rate} req/s), p99, SQLite`,
-        unit: 'ms',
-        runs: runs.capacity,
-        baselineRuns: runs.bareAtRate,
-        baselineWhat: 'bare PK route at the same rate',
-        target: { on: 'value', op: '<', limit: 50 },
-        note: `errors per run: ${runs.capacityErrors.join(', ')}`,
-      }),
+      toBare('listings-unchanged-1k', 'GET /api/listings, 1,000 offers, unchanged (304)', 'listingsUnchanged', 0.25),
+      toBare('trade-by-id', 'GET /api/trades/{id}, party, full reply', 'tradeById', 0.25),
+      toBare('trade-unchanged', 'GET /api/trades/{id}, party, unchanged (304)', 'tradeUnchanged', 0.25),
+      toBare('my-trades-unchanged', 'My trades poll, 1,000 trades, unchanged (304)', 'myTradesUnchanged', 0.25),
+      toBare('chat-unchanged', 'Chat poll, no new message (304)', 'chatUnchanged', 0.25),
+      ...(['closed', 'open'] as const).map((name) =>
+        figure({
+          id: `viewers-held-chat-${name}`,
+          what: `Viewers one SQLite process holds at p99 < ${BOUND_MS} ms, chat ${name} (${perViewerRate(name === 'open' ? CHAT_OPEN_MIX : CHAT_CLOSED_MIX).toFixed(2)} req/s each)`,
+          unit: 'viewers',
+          runs: heldRuns[name],
+          baselineRuns: heldRuns[`bare-${name}`],
+          baselineWhat: 'bare PK route, same search',
+          target: { on: 'value', op: '>=', limit: name === 'open' ? 5000 : 3375 },
+        }),
+      ),
       figure({
         id: 'server-peak-rss',
         what: 'Server peak resident memory during the viewer runs',

@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { AppContext } from './context';
 import { registerConditionalGets } from './http-cache';
-import { firstRequestHints } from './first-hints';
+import { firstRequestHints, loadChunkFiles, pageWithHints } from './first-hints';
 import { HttpError, assertCleanInput, assertIdParams } from './http';
 import { assertSameOrigin } from './auth/csrf';
 import { getSessionUser, readRequestToken } from './auth/session';
@@ -69,6 +69,15 @@ export function inlineScriptHashes(html: string): string[] {
   );
 }
 
+/** A Content-Security-Policy value from camel-cased directives. */
+function contentSecurityPolicy(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join('; ');
+}
+
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const FRAMEWORK_ERROR_HEADERS = {
@@ -99,6 +108,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   const indexFile = path.join(staticDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
+  // The page and the build's chunk list are read once: a new build comes with a restart.
+  const indexHtml = hasApp ? fs.readFileSync(indexFile, 'utf8') : '';
+  const chunkFiles = loadChunkFiles(staticDir);
 
   registerReplyLanguage(app);
 
@@ -133,25 +145,27 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     }
   });
   await app.register(cookie);
+  // The page's policy is built once and sent with pages only; JSON replies run no scripts and get a closed one.
+  const pagePolicy = contentSecurityPolicy({
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineScriptHashes(indexHtml)],
+    // React and the boot screen set inline styles; styles cannot run code.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    // The evidence viewer previews fetched files from blob: addresses.
+    frameSrc: ['blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', request.url.startsWith('/api/') ? API_POLICY : pagePolicy);
+  });
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...(hasApp ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [])],
-        // React and the boot screen set inline styles; styles cannot run code.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // The evidence viewer previews fetched files from blob: addresses.
-        frameSrc: ['blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: ctx.config.appOrigin.startsWith('https://') ? { maxAge: 15552000 } : false,
@@ -202,7 +216,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       root: staticDir,
       index: false,
       wildcard: false,
-      globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+      globIgnore: ['index.html', '**/*.br', '**/*.gz', '.vite/**'],
       // The build writes .br and .gz beside each asset; no compression per request.
       preCompressed: true,
       cacheControl: false,
@@ -221,9 +235,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       return reply.code(404).send({ error: 'Not found.' });
     }
     // App routes are decided by the client's router.
-    reply.header('Cache-Control', 'no-cache').header('Link', firstRequestHints(url)).type('text/html; charset=utf-8');
-    if (request.method === 'HEAD') return reply.header('content-length', fs.statSync(indexFile).size).send();
-    return reply.send(fs.createReadStream(indexFile));
+    reply.header('Cache-Control', 'no-cache').header('Link', firstRequestHints(url, chunkFiles)).type('text/html; charset=utf-8');
+    const page = pageWithHints(indexHtml, url, chunkFiles);
+    if (request.method === 'HEAD') return reply.header('content-length', Buffer.byteLength(page)).send();
+    return reply.send(page);
   });
 
   return app;

@@ -1,22 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { PREVIEW_LISTINGS_PATH, ALL_LISTINGS_PATH } from '../src/rules/listing';
+import { resolveRoute } from '../src/app/route-table';
+import { CHUNK_OF, CHUNK_SOURCES, type ChunkName } from '../src/app/chunk-routes';
 
-const TRADE = /^\/trades\/([^/]+)$/;
+// Only an id of the usual shape goes into a hint: nothing of an odd address reaches the header or the page.
+const TRADE = /^\/trades\/([A-Za-z0-9_-]{1,100})$/;
 
-function preload(path: string): string {
-  return `<${path}>; rel=preload; as=fetch; crossorigin=use-credentials`;
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+  isEntry?: boolean;
 }
 
-/**
- * The `Link` header of the app page: the session check and the first data of the screen the address
- * leads to, which the browser then fetches while it still reads the page and its script.
- */
-export function firstRequestHints(pathname: string): string {
-  const links = [preload('/api/auth/me')];
-  if (pathname === '/') links.push(preload(PREVIEW_LISTINGS_PATH));
-  else if (pathname === '/markets' || pathname === '/explore') links.push(preload(ALL_LISTINGS_PATH));
+/** The built files of each route chunk, beyond those the entry already loads: scripts, then styles. */
+export type ChunkFiles = Map<ChunkName, { scripts: string[]; styles: string[] }>;
+
+/** Reads the build's manifest; without one (no build, a dev server) there are no chunk hints. */
+export function loadChunkFiles(staticDir: string): ChunkFiles {
+  const files: ChunkFiles = new Map();
+  let manifest: Record<string, ManifestChunk>;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(staticDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  } catch {
+    return files;
+  }
+  const closure = (key: string, into: Set<string>) => {
+    if (into.has(key) || !manifest[key]) return into;
+    into.add(key);
+    for (const dep of manifest[key].imports ?? []) closure(dep, into);
+    return into;
+  };
+  const loaded = new Set<string>();
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) closure(key, loaded);
+  for (const [name, source] of Object.entries(CHUNK_SOURCES) as [ChunkName, string][]) {
+    if (!manifest[source]) continue;
+    const keys = [...closure(source, new Set())].filter((key) => !loaded.has(key));
+    files.set(name, {
+      scripts: keys.map((key) => `/${manifest[key].file}`),
+      styles: [...new Set(keys.flatMap((key) => manifest[key].css ?? []))].map((file) => `/${file}`),
+    });
+  }
+  return files;
+}
+
+interface Hint {
+  href: string;
+  kind: 'data' | 'script' | 'style';
+}
+
+function hintsFor(pathname: string, chunks: ChunkFiles): Hint[] {
+  const hints: Hint[] = [{ href: '/api/auth/me', kind: 'data' }];
+  if (pathname === '/') hints.push({ href: PREVIEW_LISTINGS_PATH, kind: 'data' });
+  else if (pathname === '/markets' || pathname === '/explore') hints.push({ href: ALL_LISTINGS_PATH, kind: 'data' });
   else {
     const trade = TRADE.exec(pathname);
-    if (trade) links.push(preload(`/api/trades/${trade[1]}`));
+    if (trade) hints.push({ href: `/api/trades/${trade[1]}`, kind: 'data' });
   }
-  return links.join(', ');
+  const match = resolveRoute(pathname);
+  const chunk = 'route' in match ? CHUNK_OF[match.route] : undefined;
+  const files = chunk ? chunks.get(chunk) : undefined;
+  if (files) {
+    hints.push(...files.scripts.map((href) => ({ href, kind: 'script' as const })));
+    hints.push(...files.styles.map((href) => ({ href, kind: 'style' as const })));
+  }
+  return hints;
+}
+
+const LINK_PARAMS: Record<Hint['kind'], string> = {
+  data: 'rel=preload; as=fetch; crossorigin=use-credentials',
+  script: 'rel=modulepreload; crossorigin',
+  style: 'rel=preload; as=style',
+};
+
+const TAG_ATTRIBUTES: Record<Hint['kind'], string> = {
+  data: 'rel="preload" as="fetch" crossorigin="use-credentials"',
+  script: 'rel="modulepreload" crossorigin',
+  style: 'rel="preload" as="style"',
+};
+
+/**
+ * The `Link` header of the app page: the session check, the first data of the screen the address
+ * leads to and that screen's own chunk, which the browser then fetches while it still reads the
+ * page and its entry script.
+ */
+export function firstRequestHints(pathname: string, chunks: ChunkFiles = new Map()): string {
+  return hintsFor(pathname, chunks)
+    .map((h) => `<${h.href}>; ${LINK_PARAMS[h.kind]}`)
+    .join(', ');
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The same hints as tags at the top of the page's head, for browsers and proxies that drop the header. */
+export function pageWithHints(html: string, pathname: string, chunks: ChunkFiles): string {
+  const tags = hintsFor(pathname, chunks)
+    .map((h) => `<link ${TAG_ATTRIBUTES[h.kind]} href="${escapeAttribute(h.href)}" />`)
+    .join('');
+  const at = html.indexOf('<head>');
+  return at === -1 ? html : `${html.slice(0, at + 6)}${tags}${html.slice(at + 6)}`;
 }

@@ -21,19 +21,24 @@ afterEach(async () => {
 const BOOT = "document.documentElement.classList.add('dark');";
 
 describe('security headers of the app', () => {
-  it('serves the page with a CSP that allows only its own scripts and forbids framing', async () => {
+  it('serves the page with a CSP that allows only its own scripts and forbids framing, and JSON with a closed one', async () => {
     t = await createTestContext();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenq-page-'));
     fs.writeFileSync(path.join(dir, 'index.html'), `<html><head><script>${BOOT}</script></head><body></body></html>`);
     const app = await buildApp(t.ctx, { staticDir: dir });
+    const hash = crypto.createHash('sha256').update(BOOT).digest('base64');
     try {
-      for (const url of ['/', '/trades/abc', '/api/health']) {
+      for (const url of ['/', '/trades/abc', '/api/health', '/api/trades/abc']) {
         const res = await app.inject({ method: 'GET', url });
         const csp = String(res.headers['content-security-policy']);
-        const hash = crypto.createHash('sha256').update(BOOT).digest('base64');
         expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
-        expect(csp).toContain("object-src 'none'");
+        if (url.startsWith('/api/')) {
+          // Nothing in a JSON reply runs: it needs none of the page's sources.
+          expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+        } else {
+          expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+          expect(csp).toContain("object-src 'none'");
+        }
         expect(res.headers['x-frame-options']).toBe('DENY');
         expect(res.headers['x-content-type-options']).toBe('nosniff');
         expect(res.headers['referrer-policy']).toBe('no-referrer');

@@ -24,6 +24,43 @@ export function matchesEtag(request: FastifyRequest, etag: string): boolean {
 }
 
 /**
+ * A tag built from versions of the data behind a reply, bound to what was asked (`scope`: viewer,
+ * address) and good until `until` (ms; the reply may change with time after it). A poll that sends
+ * it back is answered 304 from the versions alone, before anything of the reply is read or built.
+ */
+export function versionTag(scope: string, versions: readonly (number | null)[], until: number): string {
+  const time = Number.isFinite(until) ? Math.max(0, Math.floor(until)).toString(36) : 'x';
+  return `W/"v.${scopeHash(scope)}.${versions.map((v) => v ?? 0).join('.')}.${time}"`;
+}
+
+function scopeHash(scope: string): string {
+  return crypto.createHash('sha1').update(scope).digest('base64url').slice(0, 12);
+}
+
+/** Whether the request sends a version tag of this scope; only then is it worth reading versions. */
+export function sendsVersionTag(request: FastifyRequest, scope: string): boolean {
+  const header = request.headers['if-none-match'];
+  return typeof header === 'string' && header.includes(`"v.${scopeHash(scope)}.`);
+}
+
+/** Whether a version tag the request sends still holds: same scope, same versions, not past its time. */
+export function versionTagHolds(request: FastifyRequest, scope: string, current: readonly (number | null)[], now: number): boolean {
+  const header = request.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  const prefix = `v.${scopeHash(scope)}.`;
+  const wanted = current.map((v) => v ?? 0).join('.');
+  return header.split(',').some((raw) => {
+    const tag = raw.trim().replace(/^W\//, '').replace(/^"|"$/g, '');
+    if (!tag.startsWith(prefix)) return false;
+    const rest = tag.slice(prefix.length);
+    const cut = rest.lastIndexOf('.');
+    if (cut === -1 || rest.slice(0, cut) !== wanted) return false;
+    const time = rest.slice(cut + 1);
+    return time === 'x' || now < parseInt(time, 36);
+  });
+}
+
+/**
  * Every successful GET under /api/ gets an ETag; a client that sends it back in If-None-Match gets
  * 304 with no body when nothing changed, which is what almost every poll finds. Routes that set
  * their own ETag (prepared replies) are left alone.
@@ -64,6 +101,17 @@ export class PreparedReply {
     this.brotli = brotli;
     this.gzip = gzip;
     return this;
+  }
+
+  /** Sends a reply made for this request alone, compressed off the main thread in the one encoding it takes. */
+  async sendOnce(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    if (this.body.length >= 1024 && !matchesEtag(request, this.etag)) {
+      const accepted = String(request.headers['accept-encoding'] ?? '');
+      if (/\bbr\b/.test(accepted)) {
+        this.brotli = await brotliAsync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
+      } else if (/\bgzip\b/.test(accepted)) this.gzip = await gzipAsync(this.body, { level: 1 });
+    }
+    return this.send(request, reply);
   }
 
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {

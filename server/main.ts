@@ -6,6 +6,7 @@ import { seedShowcase } from './seed';
 import { removeOrphanUploads } from './files/storage';
 import { listenProblem } from './port';
 import { readableLog } from './readable-log';
+import { bufferedLog } from './log-stream';
 import { startMailRetries } from './mail/outbox';
 
 const DEFAULT_SHUTDOWN_MS = 10_000;
@@ -26,8 +27,9 @@ async function main(): Promise<void> {
   const { ctx, close } = await createContext(config);
   if (config.seedShowcase) await seedShowcase(ctx);
   const logLevel = process.env.LOG_LEVEL ?? 'info';
-  const logStream =
-    config.logFormat === 'pretty' ? readableLog(process.stdout, { reads: ['debug', 'trace'].includes(logLevel) }) : process.stdout;
+  // Lines go out in batches: one blocking write to the pipe per batch, not two per request.
+  const out = bufferedLog(process.stdout);
+  const logStream = config.logFormat === 'pretty' ? readableLog(out, { reads: ['debug', 'trace'].includes(logLevel) }) : out;
   const app = await buildApp(ctx, { logStream, logLevel });
   const sweeper = startSweeper(ctx);
   const stopMail = startMailRetries(ctx.mailer);

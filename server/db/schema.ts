@@ -4,6 +4,7 @@ import type { TradeTables } from './trade-tables';
 import type { ChatFileTables } from './chat-file-tables';
 import type { TraderFeatureTables } from './trader-feature-tables';
 import type { ChainTables } from './chain-tables';
+import type { VersionTables } from './version-tables';
 
 /** Every table, as Kysely sees it. Each resource group keeps its tables in its own file. */
-export interface Database extends CoreTables, MarketTables, TradeTables, ChatFileTables, TraderFeatureTables, ChainTables {}
+export interface Database extends CoreTables, MarketTables, TradeTables, ChatFileTables, TraderFeatureTables, ChainTables, VersionTables {}

@@ -615,17 +615,25 @@ export async function listTradesOf(
   userId: string,
   page: { limit?: number; after?: TradeCursor } = {},
 ): Promise<TradeRow[]> {
-  let query = ctx.db
-    .selectFrom('trades')
-    .selectAll()
-    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]));
   const after = page.after;
-  if (after) {
-    query = query.where((eb) =>
-      eb.or([eb('created_at', '<', after.createdAt), eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)])]),
-    );
-  }
-  query = query.orderBy('created_at', 'desc').orderBy('id', 'desc');
+  // Two index ranges, one per side, merged: an OR of the sides would scan and sort the whole table.
+  const range = (side: 'buyer_id' | 'seller_id') => {
+    let q = ctx.db.selectFrom('trades').selectAll().where(side, '=', userId);
+    if (side === 'seller_id') q = q.where('buyer_id', '!=', userId);
+    if (after) {
+      q = q.where((eb) =>
+        eb.and([eb('created_at', '<=', after.createdAt), eb.or([eb('created_at', '<', after.createdAt), eb('id', '<', after.id)])]),
+      );
+    }
+    q = q.orderBy('created_at', 'desc').orderBy('id', 'desc');
+    return page.limit ? q.limit(page.limit) : q;
+  };
+  let query = ctx.db
+    .selectFrom(range('buyer_id').as('b'))
+    .selectAll()
+    .unionAll(ctx.db.selectFrom(range('seller_id').as('s')).selectAll())
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
   if (page.limit) query = query.limit(page.limit);
   const rows = await query.execute();
   return Promise.all(rows.map((r) => refreshTrade(ctx, r)));

@@ -188,6 +188,16 @@ export async function getTradeForViewer(
 ): Promise<{ trade: TradeRow; viewer: UsersTable; role: ViewerRole } | null> {
   const viewer = await requireUser(ctx, request, reply);
   if (!viewer) return null;
+  return getTradeForUser(ctx, viewer, reply, tradeId);
+}
+
+/** As getTradeForViewer, for a viewer already signed in. */
+export async function getTradeForUser(
+  ctx: AppContext,
+  viewer: UsersTable,
+  reply: FastifyReply,
+  tradeId: string,
+): Promise<{ trade: TradeRow; viewer: UsersTable; role: ViewerRole } | null> {
   const row = await getTradeRow(ctx.db, tradeId);
   if (!row) {
     await reply.code(404).send({ error: 'Trade not found.' });

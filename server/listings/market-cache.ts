@@ -1,9 +1,11 @@
 import type { AppContext } from '../context';
 import type { ListingsTable } from '../db/market-tables';
+import { readVersions } from '../db/versions';
 import { PreparedReply } from '../http-cache';
-import { SHOWCASE_DOMAIN } from '../../src/rules/settings';
-import { listingsToJson } from './store';
+import { listingsToJson, type ListingJson } from './store';
 import { publicDataVersionNow } from './public';
+import { normalizeListings, type Offer } from '../../src/rules/listing';
+import { deriveMarketplaceList, type MarketplaceFilters } from '../../src/rules/market-filter';
 
 export interface MarketQuery {
   type?: 'SELL' | 'BUY';
@@ -16,111 +18,290 @@ export interface MarketQuery {
   limit?: number;
 }
 
-interface Entry {
-  key: string;
-  builtAt: number;
-  reply: PreparedReply;
-  /** Posters in the list: they see their own offers with more fields, so they never get the shared reply. */
-  posters: Set<string>;
-  rows: ListingsTable[];
+/** One live offer as every visitor sees it, serialised once. */
+export interface MarketEntry {
+  row: ListingsTable;
+  showcase: boolean;
+  /** The offer's JSON text in the shared list. */
+  text: string;
+  /** The offer as the app reads it, for the app's own filters; null when the app would drop it. */
+  offer: Offer | null;
 }
 
-// A rename by another server process on the same database shows within this time; every other change at once.
-const MAX_AGE_MS = 60_000;
-const STORED_CHECK_MS = 250;
+function offerOf(json: ListingJson): Offer | null {
+  try {
+    return normalizeListings([json as never])[0] ?? null;
+  } catch {
+    return null;
+  }
+}
 
-async function activeRows(ctx: AppContext, query: MarketQuery): Promise<ListingsTable[]> {
+interface Prepared {
+  version: number;
+  reply: PreparedReply;
+  /** The offers of the reply, in its order: a poster's overlay swaps their own in. */
+  order: MarketEntry[];
+}
+
+/** Shortest time between two builds of one prepared list; changes in between are served at the next. */
+export const REBUILD_MS = 1000;
+// Other processes' writes are looked for this often; a full reload is the backstop for anything missed.
+const STORED_CHECK_MS = 250;
+const RELOAD_MS = 300_000;
+
+/** Ordered like the market query: with a sort, real offers first, each group by price; then newest first. */
+function compareEntries(sort: MarketQuery['sort']) {
+  const direction = sort === 'price_desc' ? -1 : 1;
+  return (a: MarketEntry, b: MarketEntry) => {
+    if (sort === 'price_asc' || sort === 'price_desc') {
+      if (a.showcase !== b.showcase) return a.showcase ? 1 : -1;
+      if (a.row.price !== b.row.price) return (a.row.price - b.row.price) * direction;
+    }
+    if (a.row.created_at !== b.row.created_at) return a.row.created_at < b.row.created_at ? 1 : -1;
+    return a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0;
+  };
+}
+
+/** The offers a query lists, in its order. */
+export function selectEntries(entries: readonly MarketEntry[], query: MarketQuery): MarketEntry[] {
   if (query.sort === 'preview') {
-    const [sell, buy] = await Promise.all([
-      activeRows(ctx, { type: 'SELL', sort: 'price_asc', limit: query.limit }),
-      activeRows(ctx, { type: 'BUY', sort: 'price_desc', limit: query.limit }),
-    ]);
+    const sell = selectEntries(entries, { type: 'SELL', sort: 'price_asc', limit: query.limit });
+    const buy = selectEntries(entries, { type: 'BUY', sort: 'price_desc', limit: query.limit });
     return query.type === 'SELL' ? sell : query.type === 'BUY' ? buy : [...sell, ...buy];
   }
-  let q = ctx.db.selectFrom('listings').selectAll('listings').where('listings.status', '=', 'ACTIVE');
-  if (query.type) q = q.where('listings.type', '=', query.type);
-  if (query.sort) {
-    q = q
-      .innerJoin('users', 'users.id', 'listings.user_id')
-      .orderBy((eb) =>
-        eb
-          .case()
-          .when(eb.fn('lower', ['users.email']), 'like', `%@${SHOWCASE_DOMAIN}`)
-          .then(1)
-          .else(0)
-          .end(),
-      )
-      .orderBy('listings.price', query.sort === 'price_asc' ? 'asc' : 'desc');
-  }
-  q = q.orderBy('listings.created_at', 'desc').orderBy('listings.id', 'asc');
-  if (query.limit) q = q.limit(query.limit);
-  return q.execute();
+  let list = [...entries];
+  if (query.type) list = list.filter((e) => e.row.type === query.type);
+  list.sort(compareEntries(query.sort));
+  return query.limit ? list.slice(0, query.limit) : list;
 }
 
 /**
- * The public offer list, serialised (and compressed) once per change instead of once per request.
- * A change is any write of this process to listings or to what they show of their posters, or any
- * change of the listings table seen in its row count and latest update.
+ * The public offer list, kept as one serialised entry per live offer. A change re-reads and
+ * re-serialises its own offer only; each prepared list (joined and compressed off the main
+ * thread) is rebuilt at most once per REBUILD_MS, and the previous copy is served meanwhile.
+ * Changes are this process's writes (`changed`) and anything seen in the database: offers whose
+ * `updated_at` moved, and posters' names and counts through the `posters` version.
  */
 export function createMarketCache(ctx: AppContext) {
-  const entries = new Map<string, Entry>();
-  const building = new Map<string, Promise<Entry>>();
-  let localVersion = 0;
+  const entries = new Map<string, MarketEntry>();
+  const prepared = new Map<string, Prepared>();
+  const building = new Map<string, Promise<Prepared>>();
+  const timers = new Map<string, NodeJS.Timeout>();
+  let version = 0;
+  let loaded: Promise<void> | null = null;
+  let loadedAt = 0;
+  let seenUpdate = '';
+  let postersVersion: number | null = null;
+  let localPosters = publicDataVersionNow();
+  let checking: Promise<void> | null = null;
+  let checkedAt = 0;
+  let dirty = new Set<string>();
+  /** Full serialisations, for tests and figures: a patch must not cost one. */
+  const stats = { fullLoads: 0, patched: 0, builds: 0 };
 
-  let stored = { at: 0, print: '' };
-
-  // Writes of this process show at once (local version); those of other processes within STORED_CHECK_MS.
-  async function fingerprint(): Promise<string> {
-    if (Date.now() - stored.at >= STORED_CHECK_MS) stored = { at: Date.now(), print: await storedPrint() };
-    return `${localVersion}:${publicDataVersionNow()}:${stored.print}`;
+  async function render(rows: ListingsTable[]): Promise<MarketEntry[]> {
+    const json: ListingJson[] = await listingsToJson(ctx, rows, {});
+    return rows.map((row, i) => ({ row, showcase: json[i].showcase, text: JSON.stringify(json[i]), offer: offerOf(json[i]) }));
   }
 
-  async function storedPrint(): Promise<string> {
-    const row = await ctx.db
+  async function loadAll(): Promise<void> {
+    const started = Date.now();
+    const [posters] = await readVersions(ctx.db, ['posters']);
+    const rows = await ctx.db.selectFrom('listings').selectAll().where('status', '=', 'ACTIVE').execute();
+    const latest = await ctx.db
       .selectFrom('listings')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('updated_at').as('latest')])
-      .executeTakeFirstOrThrow();
-    // Any new rating moves the sums of the stored counts, whichever process wrote it.
-    const stats = await ctx.db
-      .selectFrom('users')
-      .select((eb) => [eb.fn.sum<number>('completed_trades').as('c'), eb.fn.sum<number>('failed_trades').as('f')])
-      .executeTakeFirstOrThrow();
-    return `${Number(row.n)}:${row.latest ?? ''}:${Number(stats.c)}:${Number(stats.f)}`;
+      .select((eb) => eb.fn.max('updated_at').as('at'))
+      .executeTakeFirst();
+    const rendered = await render(rows);
+    // Swapped in at once: a build running meanwhile never sees a half-filled list.
+    entries.clear();
+    for (const entry of rendered) entries.set(entry.row.id, entry);
+    seenUpdate = String(latest?.at ?? '');
+    postersVersion = posters;
+    loadedAt = started;
+    stats.fullLoads += 1;
+    moved();
   }
 
-  async function build(name: string, key: string, query: MarketQuery): Promise<Entry> {
-    const rows = await activeRows(ctx, query);
-    const json = await listingsToJson(ctx, rows, {});
-    const reply = await new PreparedReply(JSON.stringify(json)).compress();
-    const entry: Entry = {
-      key,
-      builtAt: Date.now(),
-      reply,
-      posters: new Set(rows.map((r) => r.user_id)),
-      rows,
-    };
-    entries.set(name, entry);
-    return entry;
+  /** Re-reads these offers (or, without ids, the offers of these posters) and patches their entries. */
+  async function patch(rows: ListingsTable[]): Promise<void> {
+    const rendered = await render(rows.filter((r) => r.status === 'ACTIVE'));
+    for (const row of rows) if (row.status !== 'ACTIVE') entries.delete(row.id);
+    for (const entry of rendered) entries.set(entry.row.id, entry);
+    stats.patched += rows.length;
+    if (rows.length > 0) moved();
+  }
+
+  async function repaintPosters(): Promise<void> {
+    const rows = [...entries.values()].map((e) => e.row);
+    const fresh = await render(rows);
+    let changed = false;
+    for (const entry of fresh) {
+      if (entries.get(entry.row.id)?.text !== entry.text) {
+        entries.set(entry.row.id, entry);
+        changed = true;
+      }
+    }
+    if (changed) moved();
+  }
+
+  function moved(): void {
+    version += 1;
+    for (const name of prepared.keys()) schedule(name);
+  }
+
+  async function check(): Promise<void> {
+    if (Date.now() - loadedAt >= RELOAD_MS) return loadAll();
+    const ids = [...dirty];
+    dirty = new Set();
+    if (ids.length > 0) await patch(await ctx.db.selectFrom('listings').selectAll().where('id', 'in', ids).execute());
+    const [posters] = await readVersions(ctx.db, ['posters']);
+    const since = seenUpdate;
+    // The same millisecond may see a later commit: those at the last seen time are read again.
+    const updated = since
+      ? await ctx.db.selectFrom('listings').selectAll().where('updated_at', '>=', since).execute()
+      : await ctx.db.selectFrom('listings').selectAll().execute();
+    for (const row of updated) if (row.updated_at > seenUpdate) seenUpdate = row.updated_at;
+    // Only offers that differ from the copy held (or that came on or off the market) are patched.
+    const unseen = updated.filter((row) => {
+      const held = entries.get(row.id);
+      return held ? JSON.stringify(held.row) !== JSON.stringify(row) : row.status === 'ACTIVE';
+    });
+    await patch(unseen);
+    const local = publicDataVersionNow();
+    if (posters !== postersVersion || local !== localPosters) {
+      postersVersion = posters;
+      localPosters = local;
+      await repaintPosters();
+    }
+  }
+
+  /** Brings the entries up to date; concurrent callers share one check, and checks are spaced out. */
+  async function fresh(force = false): Promise<void> {
+    if (!loaded) loaded = loadAll();
+    await loaded;
+    if (checking) return checking;
+    if (!force && dirty.size === 0 && Date.now() - checkedAt < STORED_CHECK_MS && publicDataVersionNow() === localPosters) return;
+    checkedAt = Date.now();
+    checking = check().finally(() => (checking = null));
+    return checking;
+  }
+
+  async function build(name: string, query: MarketQuery): Promise<Prepared> {
+    const at = version;
+    const order = selectEntries([...entries.values()], query);
+    const json = `[${order.map((e) => e.text).join(',')}]`;
+    const reply = await new PreparedReply(json).compress();
+    stats.builds += 1;
+    const next = { version: at, reply, order };
+    const current = prepared.get(name);
+    if (!current || current.version <= at) prepared.set(name, next);
+    lastBuilt.set(name, Date.now());
+    return prepared.get(name)!;
+  }
+
+  // The filtered orders of the current version, by filters: a page of a popular filter costs a slice.
+  let derived = { version: -1, lists: new Map<string, MarketEntry[]>() };
+
+  const queries = new Map<string, MarketQuery>();
+  const lastBuilt = new Map<string, number>();
+
+  function start(name: string): Promise<Prepared> {
+    let pending = building.get(name);
+    if (!pending) {
+      pending = build(name, queries.get(name)!).finally(() => building.delete(name));
+      building.set(name, pending);
+    }
+    return pending;
+  }
+
+  /** One rebuild per list, no sooner than REBUILD_MS after its last one. */
+  function schedule(name: string): void {
+    if (timers.has(name)) return;
+    const wait = Math.max(0, (lastBuilt.get(name) ?? 0) + REBUILD_MS - Date.now());
+    const timer = setTimeout(() => {
+      timers.delete(name);
+      void start(name).then((p) => {
+        // A change during the build is served by the next one.
+        if (p.version !== version) schedule(name);
+      });
+    }, wait);
+    timer.unref();
+    timers.set(name, timer);
   }
 
   return {
-    /** Drops every prepared list; call after a write that changes what the list shows. */
-    invalidate(): void {
-      localVersion += 1;
+    stats,
+    /** Offers this process just wrote: re-read and patched before the next reply is prepared. */
+    changed(ids: readonly string[]): void {
+      for (const id of ids) dirty.add(id);
     },
-    async get(query: MarketQuery): Promise<Entry> {
+    /** Brings the offers up to date now: after this process's own writes. */
+    async refresh(): Promise<void> {
+      await fresh(true);
+    },
+    /** The prepared list of this query; the previous copy while a newer one waits for its turn. */
+    async get(query: MarketQuery): Promise<Prepared> {
       const name = `${query.type ?? ''}:${query.sort ?? ''}:${query.limit ?? ''}`;
-      const key = await fingerprint();
-      const entry = entries.get(name);
-      if (entry && entry.key === key && Date.now() - entry.builtAt < MAX_AGE_MS) return entry;
-      const pendingKey = `${name}|${key}`;
-      let pending = building.get(pendingKey);
-      if (!pending) {
-        // Concurrent requests for a changed list share one build.
-        pending = build(name, key, query).finally(() => building.delete(pendingKey));
-        building.set(pendingKey, pending);
+      queries.set(name, query);
+      await fresh();
+      const current = prepared.get(name);
+      if (current) return current;
+      return start(name);
+    },
+    /** The offers the app's filters and sort give, newest first among equal prices, as the app orders them. */
+    async filtered(filters: MarketplaceFilters): Promise<MarketEntry[]> {
+      await fresh();
+      if (derived.version !== version) derived = { version, lists: new Map() };
+      const key = JSON.stringify(filters);
+      let list = derived.lists.get(key);
+      if (!list) {
+        const base = selectEntries([...entries.values()], {}).filter((e) => e.offer !== null);
+        const offers = base.map((e) => ({ ...e.offer!, entry: e }));
+        list = deriveMarketplaceList(offers, filters).map((o) => o.entry);
+        // Typed amounts make many keys: keep a bounded few.
+        if (derived.lists.size >= 64) derived.lists.clear();
+        derived.lists.set(key, list);
       }
-      return pending;
+      return list;
+    },
+    /** How many live offers this trader has, as the entries stand now. */
+    async postsOf(userId: string): Promise<number> {
+      await fresh();
+      let n = 0;
+      for (const e of entries.values()) if (e.row.user_id === userId) n += 1;
+      return n;
+    },
+    /**
+     * The order of a prepared list with this poster's offers as they are now: their newest writes
+     * show to them at once, even before the shared copy is prepared again.
+     */
+    async withOwn(query: MarketQuery, list: Prepared, posterId: string): Promise<MarketEntry[]> {
+      await fresh();
+      if (query.limit || query.sort === 'preview') return list.order.map((e) => entries.get(e.row.id) ?? e);
+      const own = [...entries.values()].filter((e) => e.row.user_id === posterId && (!query.type || e.row.type === query.type));
+      const order = list.order.filter((e) => e.row.user_id !== posterId);
+      const compare = compareEntries(query.sort);
+      for (const entry of own) {
+        let lo = 0;
+        let hi = order.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (compare(order[mid], entry) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        order.splice(lo, 0, entry);
+      }
+      return order;
+    },
+    /** The live offers, up to date, for replies built per request (a poster's own list). */
+    async entries(): Promise<ReadonlyMap<string, MarketEntry>> {
+      await fresh();
+      return entries;
+    },
+    close(): void {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
     },
   };
 }

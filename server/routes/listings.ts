@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { noteListingActive } from '../listings/offer-alerts';
 import type { ListingsTable } from '../db/market-tables';
 import { HttpError, parse } from '../http';
+import { PreparedReply } from '../http-cache';
 import { createMarketCache } from '../listings/market-cache';
 import { TOO_MANY_LISTINGS, WRITE_LIMITS, requireHit } from '../limits/index';
 import { requireUser } from '../auth/guard';
@@ -12,6 +13,7 @@ import { getSessionUser } from '../auth/session';
 import { getListingRow, listingToJson, listingsToJson, removedAccountMethod, removedAccountReason } from '../listings/store';
 import { listingFieldsSchema, parseForTrader, validateListingFields, type ListingValues } from '../listings/validation';
 import { msg } from '../../src/rules/msg';
+import { railNetworkIds } from '../../src/rules/networks';
 
 const idParams = z.object({ id: z.string().min(1) });
 
@@ -44,13 +46,27 @@ const listQuerySchema = z.object({
     .optional(),
 });
 
+const PAGE_TEXT = 'limit is a whole number from 1 to 100.';
+// A page of the market with the app's own filters: `offset` asks for it, the rest is as the app filters.
+const pageQuerySchema = z.object({
+  offset: z.coerce
+    .number({ error: 'offset is a whole number from 0.' })
+    .int('offset is a whole number from 0.')
+    .min(0, 'offset is a whole number from 0.'),
+  limit: z.coerce.number({ error: PAGE_TEXT }).int(PAGE_TEXT).min(1, PAGE_TEXT).max(100, PAGE_TEXT).default(20),
+  type: z.enum(['SELL', 'BUY'], { error: 'type is SELL or BUY.' }).default('SELL'),
+  sort: z.enum(['price_asc', 'price_desc'], { error: 'sort is price_asc or price_desc.' }).default('price_asc'),
+  chain: z
+    .string()
+    .refine((id) => railNetworkIds(id) !== null, 'chain is a payment rail id.')
+    .optional(),
+  payment: z.string().max(50, 'payment is a payment method name.').optional(),
+  amount: z.string().max(30, 'amount is an ETB amount.').optional(),
+});
+
 export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const market = createMarketCache(ctx);
-  // Any write here may change the public list.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET') market.invalidate();
-    return payload;
-  });
+  app.addHook('onClose', async () => market.close());
   /** Writes the listing and keeps its wallets on the trader, whom the editor and trade form pre-fill from. */
   async function save(userId: string, values: ListingValues, write: (trx: AppContext['db']) => Promise<unknown>) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -75,16 +91,52 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   }
 
   app.get('/listings', async (request, reply) => {
+    if ((request.query as Record<string, unknown>).offset !== undefined) return listingsPage(request, reply);
     const query = parse(listQuerySchema, request.query);
     const viewer = await getSessionUser(ctx, request);
-    const entry = await market.get(query);
-    // A poster sees their own offers with their accounts and wallets: that list is theirs alone.
-    if (viewer && entry.posters.has(viewer.id)) {
-      reply.header('Cache-Control', 'no-cache');
-      return listingsToJson(ctx, entry.rows, { viewerId: viewer.id });
-    }
-    return entry.reply.send(request, reply);
+    const list = await market.get(query);
+    const posts = viewer ? await market.postsOf(viewer.id) : 0;
+    if (!viewer || (posts === 0 && !list.order.some((e) => e.row.user_id === viewer.id))) return list.reply.send(request, reply);
+    const order = await market.withOwn(query, list, viewer.id);
+    const own = order.filter((e) => e.row.user_id === viewer.id);
+    // A poster sees their own offers with their accounts and wallets: those alone are rendered for them.
+    const mine = await listingsToJson(
+      ctx,
+      own.map((e) => e.row),
+      { viewerId: viewer.id },
+    );
+    const swap = new Map(own.map((e, i) => [e.row.id, JSON.stringify(mine[i])]));
+    return new PreparedReply(`[${order.map((e) => swap.get(e.row.id) ?? e.text).join(',')}]`).sendOnce(request, reply);
   });
+
+  /** One page of the filtered market, with the poster's own offers in their fuller form. */
+  async function listingsPage(request: FastifyRequest, reply: FastifyReply) {
+    const q = parse(pageQuerySchema, request.query);
+    const viewer = await getSessionUser(ctx, request);
+    const list = await market.filtered({
+      side: q.type === 'SELL' ? 'BUY' : 'SELL',
+      chain: q.chain ?? null,
+      paymentMethod: q.payment?.trim() || null,
+      appliedAmount: q.amount ?? null,
+      sort: q.sort,
+    });
+    const page = list.slice(q.offset, q.offset + q.limit);
+    const own = viewer ? page.filter((e) => e.row.user_id === viewer.id) : [];
+    const mine =
+      viewer && own.length > 0
+        ? await listingsToJson(
+            ctx,
+            own.map((e) => e.row),
+            { viewerId: viewer.id },
+          )
+        : [];
+    const swap = new Map(own.map((e, i) => [e.row.id, JSON.stringify(mine[i])]));
+    const next = q.offset + page.length;
+    const listings = page.map((e) => swap.get(e.row.id) ?? e.text).join(',');
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"listings":[${listings}],"total":${list.length},"nextOffset":${next < list.length ? next : 'null'}}`);
+  }
 
   app.get('/listings/mine', async (request, reply) => {
     const user = await requireUser(ctx, request, reply);
@@ -132,6 +184,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       await trx.insertInto('listings').values(row).execute();
       await noteListingActive(trx, row.id, now);
     });
+    market.changed([row.id]);
     return reply.code(201).send(await listingToJson(ctx, row, { viewerId: user.id }));
   });
 
@@ -167,6 +220,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       );
       if (status === 'ACTIVE' && row.status !== 'ACTIVE') await noteListingActive(ctx.db, id, now);
     }
+    market.changed([id]);
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });
 
@@ -178,6 +232,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (row.status !== 'CLOSED') {
       await ctx.db.updateTable('listings').set({ status: 'CLOSED', updated_at: ctx.now().toISOString() }).where('id', '=', id).execute();
     }
+    market.changed([id]);
     return listingToJson(ctx, (await getListingRow(ctx, id))!, { viewerId: user.id });
   });
 };

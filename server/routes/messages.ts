@@ -7,7 +7,11 @@ import type { MessagesTable } from '../db/chat-file-tables';
 import { appendCaseEvents, messageEvent } from '../domain/case-log';
 import { HttpError, parse } from '../http';
 import { TOO_MANY_MESSAGES, WRITE_LIMITS, requireHit } from '../limits/index';
-import { getTradeForViewer } from '../domain/trade-view';
+import { getTradeForUser, getTradeForViewer } from '../domain/trade-view';
+import { requireUser } from '../auth/guard';
+import { readVersions, versionKey } from '../db/versions';
+import { sendsVersionTag, versionTag, versionTagHolds } from '../http-cache';
+import { unchangedUntil } from './trades';
 import { chatClosedText, isChatAvailable } from '../../src/rules/trade';
 import { tr } from '../i18n';
 import { msg } from '../../src/rules/msg';
@@ -95,7 +99,17 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   app.get('/trades/:id/messages', async (request, reply) => {
     const { id } = parse(Params, request.params);
     const { after } = parse(ListQuery, request.query);
-    const access = await getTradeForViewer(ctx, request, reply, id);
+    const viewer = await requireUser(ctx, request, reply);
+    if (!viewer) return reply;
+    reply.header('Cache-Control', 'no-store');
+    // `active` follows the trade, the messages the chat: a poll holds while neither moved.
+    const scope = `chat:${id}:${viewer.id}:${after ?? ''}`;
+    const [trade, chat, party] = await readVersions(ctx.db, [versionKey.trade(id), versionKey.chat(id), versionKey.party(id, viewer.id)]);
+    const now = ctx.now().getTime();
+    if (party !== null && sendsVersionTag(request, scope) && versionTagHolds(request, scope, [trade, chat], now)) {
+      return reply.code(304).send();
+    }
+    const access = await getTradeForUser(ctx, viewer, reply, id);
     if (!access) return reply;
     // The console needs the chat of disputes only; other trades' chats stay between their parties.
     if (access.role === 'owner' && access.trade.status !== 'DISPUTED' && access.trade.disputed_at === null) {
@@ -114,7 +128,8 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       rows = await messagesQuery(ctx, id).orderBy('messages.created_at', 'desc').limit(PAGE).execute();
       rows.reverse();
     }
-    reply.header('Cache-Control', 'no-store');
+    // Only a party's poll is answered from the versions; the owner's right depends on the trade's state.
+    if (access.role !== 'owner') reply.header('etag', versionTag(scope, [trade, chat], unchangedUntil(access.trade, now)));
     // The owner may read a disputed chat but is no party to it.
     const active = access.role !== 'owner' && isChatAvailable(access.trade.status);
     return { messages: rows.map(messageToJson), active };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
 import { makeListing, makeTradeRow, makeTrader, type Trader } from '../domain/trade-fixtures';
 import { transition } from '../domain/trade-store';
@@ -62,17 +62,28 @@ describe('the offer list', () => {
       payload: { status: 'PAUSED' },
     });
     expect(paused.statusCode).toBe(200);
-    const afterPause = await get('/api/listings', buyer, { 'if-none-match': etag });
-    expect(afterPause.statusCode).toBe(200);
-    expect(afterPause.json()).toEqual([]);
+    // The shared list is prepared again at most once a second: the change shows within that.
+    await vi.waitFor(
+      async () => {
+        const afterPause = await get('/api/listings', buyer, { 'if-none-match': etag });
+        expect(afterPause.statusCode).toBe(200);
+        expect(afterPause.json()).toEqual([]);
+      },
+      { timeout: 5000, interval: 50 },
+    );
     await t.ctx.db
       .updateTable('listings')
       .set({ status: 'ACTIVE', updated_at: '2026-06-01T10:05:00.000Z' })
       .where('id', '=', listing.id)
       .execute();
     // Another process's writes are looked for a few times a second.
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await get('/api/listings', buyer)).json().map((l: { id: string }) => l.id)).toEqual([listing.id]);
+    await vi.waitFor(
+      async () => expect((await get('/api/listings', buyer)).json().map((l: { id: string }) => l.id)).toEqual([listing.id]),
+      {
+        timeout: 5000,
+        interval: 50,
+      },
+    );
   });
 
   it('shows a poster their own offers with their wallets and everyone else without', async () => {
@@ -82,12 +93,15 @@ describe('the offer list', () => {
     expect((await get('/api/listings', buyer)).json()[0].bep20Address).toBeUndefined();
   });
 
-  it('follows a trader’s new rating as soon as a trade of theirs completes', async () => {
+  it('follows a trader’s new rating soon after a trade of theirs completes', async () => {
     await makeListing(t.ctx, seller.user);
     const row = await makeTradeRow(t.ctx, buyer.user, seller.user, { status: 'PAYMENT_MARKED' });
     expect((await get('/api/listings', null)).json()[0].seller).toMatchObject({ tradeCount: 0, rating: 0 });
     expect(await transition(t.ctx, row.id, 'PAYMENT_MARKED', { status: 'COMPLETED' })).toBe(true);
-    expect((await get('/api/listings', null)).json()[0].seller).toMatchObject({ tradeCount: 1, rating: 5 });
+    await vi.waitFor(async () => expect((await get('/api/listings', null)).json()[0].seller).toMatchObject({ tradeCount: 1, rating: 5 }), {
+      timeout: 5000,
+      interval: 50,
+    });
   });
 
   it('gives the preview of one side, real offers first by price and showcase offers after them', async () => {

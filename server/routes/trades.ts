@@ -6,8 +6,11 @@ import { requireHit } from '../limits/index';
 import { usdtAmountProblem } from '../../src/rules/amounts';
 import { requireOwner, requireUser } from '../auth/guard';
 import { readUploads } from '../files/uploads';
-import { getTradeForViewer, tradeToJson, tradesToJson } from '../domain/trade-view';
-import { loadFresh } from '../domain/trade-lifecycle';
+import { getTradeForUser, getTradeForViewer, tradeToJson, tradesToJson } from '../domain/trade-view';
+import { isSettling, loadFresh } from '../domain/trade-lifecycle';
+import type { TradeRow } from '../domain/trade-store';
+import { readVersions, versionKey } from '../db/versions';
+import { sendsVersionTag, versionTag, versionTagHolds } from '../http-cache';
 import {
   assertCanDispute,
   assertCanMarkPaid,
@@ -101,6 +104,15 @@ function decodeCursor(text: string): TradeCursor {
   throw new HttpError(400, 'That cursor is not one this list gave out.');
 }
 
+/**
+ * Until when the reply of this trade can only change by a write (which moves its version): its
+ * deadline, or now when a read may move it on by itself (a settlement under way, an escrow to set up).
+ */
+export function unchangedUntil(row: TradeRow, now: number): number {
+  if (isSettling(row) || (row.status === 'OPEN' && !row.escrow_address && row.buyer_address && row.seller_address)) return now;
+  return row.deadline_at === null ? Infinity : Date.parse(row.deadline_at);
+}
+
 export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.post('/trades', async (request, reply) => {
     const user = await requireUser(ctx, request, reply);
@@ -116,6 +128,16 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (!user) return reply;
     const { limit, cursor } = parse(ListQuery, request.query);
     reply.header('Cache-Control', 'no-store');
+    const scope = `trades:${user.id}:${limit ?? ''}:${cursor ?? ''}`;
+    const keys = [versionKey.tradeList(user.id)];
+    // Read before the rows: a change that lands while the reply is built then shows at the next poll.
+    const versions = await readVersions(ctx.db, keys);
+    const now = ctx.now().getTime();
+    if (sendsVersionTag(request, scope) && versionTagHolds(request, scope, versions, now)) {
+      return reply.code(304).send();
+    }
+    const tag = (rows: readonly TradeRow[]) =>
+      reply.header('etag', versionTag(scope, versions, Math.min(...rows.map((r) => unchangedUntil(r, now)))));
     // Without a limit the reply stays a plain list, as older clients read it, but of the newest page
     // only; the cursor of the rest goes in a header, which such clients ignore.
     if (limit === undefined) {
@@ -124,11 +146,13 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       const last = page[page.length - 1];
       if (rows.length > DEFAULT_TRADES_PAGE && last)
         reply.header('X-Next-Cursor', encodeCursor({ createdAt: last.created_at, id: last.id }));
+      tag(page);
       return tradesToJson(ctx, page, user);
     }
     const rows = await listTradesOf(ctx, user.id, { limit: limit + 1, after: cursor ? decodeCursor(cursor) : undefined });
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
+    tag(page);
     return {
       trades: await tradesToJson(ctx, page, user),
       nextCursor: rows.length > limit && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
@@ -137,9 +161,20 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   app.get('/trades/:id', async (request, reply) => {
     const { id } = parse(IdParams, request.params);
-    const found = await getTradeForViewer(ctx, request, reply, id);
-    if (!found) return reply;
+    const viewer = await requireUser(ctx, request, reply);
+    if (!viewer) return reply;
     reply.header('Cache-Control', 'no-store');
+    const scope = `trade:${id}:${viewer.id}:${viewer.is_arbiter}`;
+    const [version, party] = await readVersions(ctx.db, [versionKey.trade(id), versionKey.party(id, viewer.id)]);
+    const now = ctx.now().getTime();
+    // The party row stands in for the trade's buyer and seller, so the right is checked without the trade.
+    const allowed = party !== null || viewer.is_arbiter === 1;
+    if (allowed && sendsVersionTag(request, scope) && versionTagHolds(request, scope, [version], now)) {
+      return reply.code(304).send();
+    }
+    const found = await getTradeForUser(ctx, viewer, reply, id);
+    if (!found) return reply;
+    reply.header('etag', versionTag(scope, [version], unchangedUntil(found.trade, now)));
     return tradeToJson(ctx, found.trade, found.viewer);
   });
 

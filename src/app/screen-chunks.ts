@@ -1,4 +1,5 @@
 import type { RouteName } from './route-table';
+import { CHUNK_OF, type ChunkName } from './chunk-routes';
 
 // Screens outside the first ones travel in chunks of their own, fetched when a route needs them.
 export const chunks = {
@@ -11,31 +12,7 @@ export const chunks = {
   trades: () => import('../screens/trades'),
   offers: () => import('../screens/offers'),
   admin: () => import('../screens/admin'),
-};
-
-const CHUNK_OF: Partial<Record<RouteName, keyof typeof chunks>> = {
-  login: 'signin',
-  signup: 'signin',
-  forgotPassword: 'signin',
-  resetPassword: 'signin',
-  verifyEmail: 'signin',
-  mobileComplete: 'signin',
-  terms: 'legal',
-  privacy: 'legal',
-  notFound: 'legal',
-  profile: 'account',
-  publicProfile: 'account',
-  trades: 'trades',
-  trade: 'trades',
-  offer: 'offer',
-  markets: 'browser',
-  explore: 'browser',
-  newOffer: 'offers',
-  manageOffers: 'offers',
-  editOffer: 'offers',
-  disputes: 'admin',
-  treasury: 'admin',
-};
+} satisfies Record<ChunkName, () => Promise<unknown>>;
 
 /** Starts fetching the chunk of the route's screen at once, beside the session and the first data. */
 export function preloadChunkFor(route: RouteName): void {

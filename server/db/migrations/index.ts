@@ -9,6 +9,7 @@ import * as tradeSteps from './007-trade-steps';
 import * as traderStats from './008-trader-stats';
 import * as chainQueue from './009-chain-queue';
 import * as securityRound from './010-security-round';
+import * as versions from './011-versions';
 import * as traderFeatures from './012-trader-features';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '008-trader-stats': traderStats,
   '009-chain-queue': chainQueue,
   '010-security-round': securityRound,
+  '011-versions': versions,
   '012-trader-features': traderFeatures,
 };

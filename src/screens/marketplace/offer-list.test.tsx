@@ -1,25 +1,98 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
-import { setLanguage } from '../../i18n';
-import { OfferList } from './offer-list';
-import { makeOffer } from './test-fixtures';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MarketplaceBrowser } from './marketplace-browser';
+import { jsonResponse, renderOnRoute } from './test-kit';
+import type { Listing } from '../../rules/listing';
 
-afterEach(async () => {
-  await act(() => setLanguage('en', false));
+const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
+vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
+vi.mock('../../backend/offline-caches', () => ({
+  loadMarketplaceCache: vi.fn(async () => null),
+  saveMarketplaceCache: vi.fn(async () => {}),
+}));
+vi.mock('./guest-sign-in-slot', () => ({ GuestSignInSlot: () => null }));
+
+// A stand-in for the browser's observer: the test says which sentinel came near the viewport.
+let observers: FakeObserver[] = [];
+class FakeObserver {
+  targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    observers.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+    observers = observers.filter((o) => o !== this);
+  }
+  takeRecords() {
+    return [];
+  }
+  fire(el: Element) {
+    this.callback([{ target: el, isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+  }
+}
+
+/** Brings the sentinel below (or above) the rendered cards into view, as scrolling there would. */
+async function scroll(direction: 'down' | 'up') {
+  const cards = screen.getAllByTestId('offer-card');
+  const edge = direction === 'down' ? cards.at(-1)!.parentElement!.nextElementSibling : cards[0].parentElement!.previousElementSibling;
+  expect(edge).not.toBeNull();
+  await act(async () => observers.filter((o) => o.targets.has(edge!)).forEach((o) => o.fire(edge!)));
+}
+
+const listings: Listing[] = Array.from({ length: 200 }, (_, i) => ({
+  id: `L${i}`,
+  type: 'SELL',
+  status: 'ACTIVE',
+  price: 100 + i,
+  minAmount: 10,
+  maxAmount: 500,
+  network: 'bsc',
+  paymentMethods: JSON.stringify(['CBE']),
+  seller: { id: `u${i}`, name: `Seller ${i}`, displayName: null, rating: 4, tradeCount: 1 },
+}));
+
+const sellerNames = () => screen.getAllByTestId('offer-card').map((card) => card.querySelector('span')!.textContent);
+
+beforeEach(() => {
+  observers = [];
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  api.apiFetch.mockReset().mockResolvedValue(jsonResponse(listings));
 });
+afterEach(() => vi.unstubAllGlobals());
 
-describe('the offer list', () => {
-  it('follows a new language although it is memoised and its offers stay the same', async () => {
-    const offers = [makeOffer(), makeOffer()];
-    render(
-      <MemoryRouter>
-        <OfferList offers={offers} side="BUY" />
-      </MemoryRouter>,
-    );
-    expect(screen.getAllByText('Buy')).toHaveLength(2);
-    await act(() => setLanguage('am', false));
-    expect(screen.getAllByText('ግዛ')).toHaveLength(2);
-    expect(screen.queryByText('Buy')).toBeNull();
+describe('the rendered window of offer cards', () => {
+  it('follows the scroll down and back up, holding a few screens of cards', async () => {
+    renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
+    expect(await screen.findAllByTestId('offer-card')).toHaveLength(12);
+    for (let i = 0; i < 8; i++) await scroll('down');
+    const low = sellerNames();
+    // Nine steps of cards reached: the first ones have left the page, which holds four steps.
+    expect(low).toHaveLength(48);
+    expect(low[0]).toBe('Seller 60');
+    expect(low.at(-1)).toBe('Seller 107');
+    for (let i = 0; i < 5; i++) await scroll('up');
+    const high = sellerNames();
+    expect(high[0]).toBe('Seller 0');
+    expect(high).toHaveLength(48);
+  });
+
+  it('starts again from the top of the new order after a sort, with fewer cards', async () => {
+    renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
+    await screen.findAllByTestId('offer-card');
+    for (let i = 0; i < 6; i++) await scroll('down');
+    expect(sellerNames()).toHaveLength(48);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Sort by price' }));
+    await user.click(screen.getByRole('button', { name: 'Price: High to Low' }));
+    const sorted = sellerNames();
+    expect(sorted).toHaveLength(12);
+    expect(sorted[0]).toBe('Seller 199');
   });
 });

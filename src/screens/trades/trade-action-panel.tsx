@@ -3,16 +3,19 @@ import { apiFetch, readJson } from '../../backend/api';
 import { useWriteGuard } from '../../backend/connectivity';
 import { useSession } from '../../backend/session';
 import {
+  DEPOSIT_GRACE_MS,
   getNetwork,
   inDepositGrace,
   isReleaseInProgressText,
   mergeTradeUpdate,
+  stepExpiry,
+  tradeDeadline,
   tradeRoleOf,
   type Trade,
   type TradeRole,
 } from '../../rules';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { BuyerReceives, LiveCountdown, useClockTime, useDeadlineReminder, useServerClockSource, usePollEvery } from '../../ui/trade';
+import { BuyerReceives, LiveCountdown, useClockPast, useDeadlineReminder, useServerClockSource, usePollEvery } from '../../ui/trade';
 import { ClosedSections } from './outcome-sections';
 import { EscrowPendingSection, OpenCancelControl, OpenSection } from './escrow-sections';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
@@ -88,8 +91,10 @@ export function TradeActionPanel({ trade, live, reload }: TradeActionPanelProps)
 
   const base = `/api/trades/${encodeURIComponent(kept.id)}`;
   const clock = useServerClockSource(kept.serverNow);
-  // The panel's rules need the time to the second; only the countdown follows every tick.
-  const now = useClockTime(clock, 1000);
+  // The panel's rules compare the time with the step's deadline and grace end: it redraws when one
+  // passes, and only the countdown follows the ticks.
+  const deadline = tradeDeadline(kept);
+  const now = useClockPast(clock, [deadline, deadline === null ? null : deadline + DEPOSIT_GRACE_MS, stepExpiry(kept)]);
   const userId = user ? String(user.id) : null;
   const role = tradeRoleOf(kept, userId);
   const network = getNetwork(kept.network);

@@ -101,6 +101,23 @@ describe('the trade chat', () => {
     expect(screen.getByText('hello 4')).toBeTruthy();
   });
 
+  it('polls with the tag of the last reply and keeps the messages through a 304', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const tagged = (body: unknown, etag: string) =>
+      new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json', ETag: etag } });
+    listReply = () => tagged({ messages: [peerMsg(1)], active: true }, 'W/"v.a.1"');
+    await showChat();
+    listReply = () => tagged({ messages: [], active: true }, 'W/"v.b.1"');
+    await act(async () => void vi.advanceTimersByTime(5_000));
+    listReply = () => new Response(null, { status: 304 });
+    await act(async () => void vi.advanceTimersByTime(5_000));
+    const polls = seen.filter((r) => r.path.includes('?after='));
+    expect(polls.length).toBeGreaterThanOrEqual(2);
+    expect(polls[0].headers['If-None-Match']).toBeUndefined();
+    expect(polls.at(-1)?.headers['If-None-Match']).toBe('W/"v.b.1"');
+    expect(screen.getByTestId('chat-badge').textContent).toBe('1');
+  });
+
   it('cuts a pasted text to 1 000 characters', async () => {
     await showChat();
     await openWindow();

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { MessageCircle, SendHorizontal, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
+import { polledGet } from '../../backend/polled-get';
 import { chatClosedText, isChatAvailable } from '../../rules';
 import { useAndroidBack } from '../../ui/android-back';
 import { everyWhileVisible } from '../../ui/visible-interval';
@@ -85,7 +86,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       const cursor = timed ? cursorRef.current : null;
       let res: Response;
       try {
-        res = await apiFetch(messagesPath(tradeId, cursor));
+        // Polls send the tag of the last reply: with nothing new the backend answers 304 at once.
+        res = await polledGet(messagesPath(tradeId, cursor));
       } catch {
         if (!timed) setError(t('Could not load messages.'));
         return;

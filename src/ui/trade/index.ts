@@ -1,6 +1,6 @@
 export { DeadlineCountdown, countdownState } from './deadline-countdown';
 export type { DeadlineCountdownProps, CountdownTone } from './deadline-countdown';
-export { useServerClock, serverClock, nextClockOffset, useServerClockSource, useClockTime } from './server-clock';
+export { useServerClock, serverClock, nextClockOffset, useServerClockSource, useClockTime, useClockPast } from './server-clock';
 export type { ClockSource } from './server-clock';
 export { LiveCountdown } from './live-countdown';
 export { usePollEvery, pollEvery } from './poll-every';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, renderHook } from '@testing-library/react';
-import { nextClockOffset, useServerClock } from './server-clock';
+import { act, render, renderHook } from '@testing-library/react';
+import { nextClockOffset, useClockPast, useClockTime, useServerClock, useServerClockSource, type ClockSource } from './server-clock';
 import { usePollEvery } from './poll-every';
 
 const DEVICE = Date.parse('2026-01-01T12:00:00.000Z');
@@ -28,6 +28,61 @@ describe('useServerClock', () => {
     rerender({ text: 'garbage' });
     act(() => void vi.advanceTimersByTime(1_000));
     expect(result.current).toBe(DEVICE + 1_000 + 90_000);
+  });
+});
+
+describe('what the clock redraws', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const draws = { page: 0, countdown: 0, rules: 0 };
+  function Countdown({ clock }: { clock: ClockSource }) {
+    draws.countdown += 1;
+    return <span>{useClockTime(clock)}</span>;
+  }
+  function Rules({ clock, deadline }: { clock: ClockSource; deadline: number }) {
+    draws.rules += 1;
+    const now = useClockPast(clock, [deadline]);
+    return <span data-testid="rules">{now >= deadline ? 'due' : 'running'}</span>;
+  }
+  function Page({ countdown, deadline }: { countdown: boolean; deadline: number }) {
+    draws.page += 1;
+    const clock = useServerClockSource(null);
+    return (
+      <>
+        {countdown && <Countdown clock={clock} />}
+        <Rules clock={clock} deadline={deadline} />
+      </>
+    );
+  }
+
+  it('ticks once a second for a countdown only, redrawing the countdown and nothing else', () => {
+    vi.useFakeTimers({ now: DEVICE + 400 });
+    Object.assign(draws, { page: 0, countdown: 0, rules: 0 });
+    const view = render(<Page countdown deadline={DEVICE + 60_000} />);
+    const before = { ...draws };
+    for (let i = 0; i < 5; i++) act(() => void vi.advanceTimersByTime(1_000));
+    expect(draws.countdown - before.countdown).toBe(5);
+    expect(draws.page).toBe(before.page);
+    expect(draws.rules).toBe(before.rules);
+    // The first tick lands on the next whole second.
+    expect(Number(view.container.querySelector('span')!.textContent) % 1000).toBe(0);
+
+    view.rerender(<Page countdown={false} deadline={DEVICE + 60_000} />);
+    // Only the deadline's own timer is left: no clock ticks with no countdown on show.
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('redraws the rules when the deadline passes, and not before', () => {
+    vi.useFakeTimers({ now: DEVICE });
+    Object.assign(draws, { page: 0, countdown: 0, rules: 0 });
+    const view = render(<Page countdown={false} deadline={DEVICE + 10_000} />);
+    const before = draws.rules;
+    act(() => void vi.advanceTimersByTime(9_000));
+    expect(draws.rules).toBe(before);
+    expect(view.getByTestId('rules').textContent).toBe('running');
+    act(() => void vi.advanceTimersByTime(1_500));
+    expect(view.getByTestId('rules').textContent).toBe('due');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
