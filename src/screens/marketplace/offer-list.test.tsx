@@ -12,6 +12,7 @@ vi.mock('../../backend/offline-caches', () => ({
   saveMarketplaceCache: vi.fn(async () => {}),
 }));
 vi.mock('./guest-sign-in-slot', () => ({ GuestSignInSlot: () => null }));
+vi.mock('../../ui/alerts/save-alert-button', () => ({ SaveAlertButton: () => null }));
 
 // A stand-in for the browser's observer: the test says which sentinel came near the viewport.
 let observers: FakeObserver[] = [];
