@@ -8,6 +8,9 @@ import { listenProblem } from './port';
 import { readableLog } from './readable-log';
 import { bufferedLog } from './log-stream';
 import { startMailRetries } from './mail/outbox';
+import fs from 'node:fs';
+import path from 'node:path';
+import { snapshotBuild, type BuildSnapshot } from './build-snapshot';
 
 const DEFAULT_SHUTDOWN_MS = 10_000;
 
@@ -30,7 +33,12 @@ async function main(): Promise<void> {
   // Lines go out in batches: one blocking write to the pipe per batch, not two per request.
   const out = bufferedLog(process.stdout);
   const logStream = config.logFormat === 'pretty' ? readableLog(out, { reads: ['debug', 'trace'].includes(logLevel) }) : out;
-  const app = await buildApp(ctx, { logStream, logLevel });
+  // Served from a private copy, so that a rebuild for another backend in this folder leaves this one whole.
+  const built = path.resolve('dist');
+  const snapshot: BuildSnapshot | null = fs.existsSync(path.join(built, 'index.html'))
+    ? snapshotBuild(built, path.join(config.dataDir, 'served'))
+    : null;
+  const app = await buildApp(ctx, { logStream, logLevel, staticDir: snapshot?.dir });
   const sweeper = startSweeper(ctx);
   const stopMail = startMailRetries(ctx.mailer);
   removeOrphanUploads(ctx).catch((error) =>
@@ -55,6 +63,7 @@ async function main(): Promise<void> {
     try {
       await Promise.all([app.close(), sweeper.stop()]);
       await close();
+      snapshot?.remove();
       console.log(`ZENQ ${config.processName} stopped.`);
       process.exit(0);
     } catch (error) {
