@@ -27,7 +27,7 @@ export function isShowcaseEmail(email: string | null | undefined): boolean {
   return e !== '' && e.endsWith(`@${SHOWCASE_DOMAIN}`);
 }
 
-/** Rating from counts of completed trades and funded trades that ended otherwise; see README-stats.md. */
+/** Rating from counts of completed trades and funded trades that ended otherwise; see docs/trades.md. */
 export function statsFromCounts(completed: number, failed: number): TraderStats {
   const ended = completed + failed;
   const rating = ended === 0 ? 0 : Math.round((50 * completed) / ended) / 10;
