@@ -103,9 +103,8 @@ export default tseslint.config(
   },
   {
     // The rules are pure and shared with the server: nothing from outside the folder, no React, no I/O.
-    // attachment-transfer.ts still uses the request layer and belongs in src/backend; exempt until it moves.
     files: ['src/rules/**'],
-    ignores: ['src/rules/**/*.test.ts', 'src/rules/attachment-transfer.ts'],
+    ignores: ['src/rules/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
