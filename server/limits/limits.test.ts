@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { makeTrader, type Trader } from '../domain/trade-fixtures';
-import { makeTrade } from '../files/test-trades';
-import { listingBody } from '../listings/test-fixtures';
+import { makeTrader, type Trader } from '../test/trade-fixtures';
+import { makeTrade } from '../test/trades';
+import { listingBody } from '../test/listing-fixtures';
 import { SEND_CODE_PER_CLIENT, TOO_MANY_REQUESTS } from '../auth/email-signin';
 import { TOO_MANY_ACCOUNTS, TOO_MANY_LISTINGS, TOO_MANY_MESSAGES, TOO_MANY_WRITES, WRITE_LIMITS, slowdownDelayMs, takeHit } from './index';
 
