@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router';
 import type { SessionUser } from '../../backend/session';
 import { DisputeConsole } from './dispute-console';
 import type { DisputeEntry } from './disputes';
-import { deferred, jsonResponse, makeDispute } from './test-kit';
+import { deferred, jsonResponse, makeDispute } from '../../testing/screens/admin/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));
