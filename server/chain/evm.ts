@@ -32,7 +32,7 @@ import type {
   EscrowSpec,
   Settlement,
   SettlementResult,
-} from './index';
+} from './types';
 import { SETTLED_STATES, TxQueue, type ChainTxRow, type TxOutcome } from './tx-queue';
 import { tr } from '../i18n';
 
