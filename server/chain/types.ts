@@ -53,7 +53,7 @@ export interface EscrowReturn {
 /** The database the adapter keeps its outgoing transactions in. */
 export interface ChainStore {
   db: import('kysely').Kysely<import('../db/schema').Database>;
-  dialect: import('../db/index').Dialect;
+  dialect: import('../db/schema').Dialect;
   now(): Date;
 }
 
