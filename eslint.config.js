@@ -1,8 +1,39 @@
+import fs from 'node:fs';
 import js from '@eslint/js';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+const TEST_FILES = ['**/*.test.{ts,tsx}', 'src/testing/**', 'server/test/**', 'src/test-setup.ts'];
+const PRODUCTION_FILES = ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.{ts,mjs}', 'contracts/**/*.ts'];
+// Kits and fixtures live in src/testing and server/test; a relative path into either is a kit.
+// (server/auth/testing.ts is production: the accounts of testing mode.)
+const TEST_KIT_IMPORTS = [
+  {
+    regex: '^(\\./|(\\.\\./)+)((src|server)/)?(testing|test)/',
+    message: 'Production code never imports a test kit or fixture (src/testing, server/test).',
+  },
+  { regex: '\\.test(\\.tsx?)?$', message: 'Production code never imports a test file.' },
+];
+const folders = (dir) => {
+  const at = `${import.meta.dirname}/${dir}`;
+  return fs.existsSync(at)
+    ? fs
+        .readdirSync(at, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => e.name)
+    : [];
+};
+const SCREENS = [...new Set([...folders('src/screens'), ...folders('src/testing/screens')])];
+// Paths with `/screens/` are refused unless they lead to `screen`'s own folder under `ownRoot`.
+const screenBoundary = (screen, ownRoot) => [
+  { regex: '^\\.\\./[^.]', message: 'A screen never imports another screen folder.' },
+  {
+    regex: `^(?!${ownRoot.replaceAll('.', '\\.')}/${screen}(/|$)).*/screens/`,
+    message: 'A screen never imports another screen folder.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'data/', 'coverage/', 'test-results/', 'android/', 'node_modules/', '.tmp/'] },
@@ -87,31 +118,40 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    // A screen folder never imports another screen folder; shared pieces move down to ui, rules or backend.
-    files: ['src/screens/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^\\.\\./[^.]', message: 'A screen never imports another screen folder.' },
-            { regex: '/screens/', message: 'A screen never imports another screen folder.' },
-          ],
-        },
-      ],
-    },
+    // Test kits and fixtures serve tests only; production code that imported one would ship test scaffolding.
+    files: PRODUCTION_FILES,
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: TEST_KIT_IMPORTS }] },
   },
+  // A screen folder never imports another screen folder; shared pieces move down to ui, rules or backend.
+  // A screen's tests may use that screen's kit, and the kit may import the screen it serves.
+  ...SCREENS.flatMap((screen) => [
+    {
+      files: [`src/screens/${screen}/**`],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [...screenBoundary(screen, '../../testing/screens'), ...TEST_KIT_IMPORTS] }],
+      },
+    },
+    {
+      files: [`src/screens/${screen}/**/*.test.{ts,tsx}`],
+      rules: { 'no-restricted-imports': ['error', { patterns: screenBoundary(screen, '../../testing/screens') }] },
+    },
+    {
+      files: [`src/testing/screens/${screen}/**`],
+      rules: { 'no-restricted-imports': ['error', { patterns: screenBoundary(screen, '../../../screens') }] },
+    },
+  ]),
   {
     // The rules are pure and shared with the server: nothing from outside the folder, no React, no I/O.
-    // attachment-transfer.ts still uses the request layer and belongs in src/backend; exempt until it moves.
     files: ['src/rules/**'],
-    ignores: ['src/rules/**/*.test.ts', 'src/rules/attachment-transfer.ts'],
+    ignores: ['src/rules/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             { regex: '^\\.\\.', message: 'src/rules imports nothing outside itself.' },
+            ...TEST_KIT_IMPORTS,
             { regex: '^(node:|react)', message: 'src/rules stays pure: no I/O, no React.' },
           ],
         },

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { createTestContext, type TestContext } from './test/helpers';
 import { issueSession } from './auth/session';
-import { EVM, makeAccount, makeTrader, makeTradeRow, sellListing, type Trader } from './domain/trade-fixtures';
-import { makeTrade } from './files/test-trades';
-import { listingBody } from './listings/test-fixtures';
+import { EVM, makeAccount, makeTrader, makeTradeRow, sellListing, type Trader } from './test/trade-fixtures';
+import { makeTrade } from './test/trades';
+import { listingBody } from './test/listing-fixtures';
 
 // Bounded so that the whole file stays within a few seconds per database; ZENQ_FUZZ_RUNS and
 // ZENQ_FUZZ_SEED widen or replay a search.

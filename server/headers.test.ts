@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, inlineScriptHashes } from './app';
 import { createTestContext, type TestContext } from './test/helpers';
-import { makeTrader, makeTradeRow } from './domain/trade-fixtures';
-import { makeTrade } from './files/test-trades';
-import { formPayload, PDF_BYTES, PNG_BYTES } from './files/test-forms';
+import { makeTrader, makeTradeRow } from './test/trade-fixtures';
+import { makeTrade } from './test/trades';
+import { formPayload, PDF_BYTES, PNG_BYTES } from './test/forms';
 import { servedFileName } from './files/sniff';
 import { ATTACHMENT_CSP } from './routes/attachments';
 

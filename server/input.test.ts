@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './test/helpers';
 import { BAD_ID, BAD_TEXT } from './http';
-import { EVM, makeTrader, makeTradeRow, sellListing, type Trader } from './domain/trade-fixtures';
-import { makeTrade } from './files/test-trades';
-import { formPayload, PNG_BYTES } from './files/test-forms';
-import { listingBody } from './listings/test-fixtures';
+import { EVM, makeTrader, makeTradeRow, sellListing, type Trader } from './test/trade-fixtures';
+import { makeTrade } from './test/trades';
+import { formPayload, PNG_BYTES } from './test/forms';
+import { listingBody } from './test/listing-fixtures';
 
 let t: TestContext;
 let trader: Trader;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, type TestContext } from '../test/helpers';
-import { EVM, makeTrader, sellListing } from '../domain/trade-fixtures';
-import { listingBody } from '../listings/test-fixtures';
+import { EVM, makeTrader, sellListing } from '../test/trade-fixtures';
+import { listingBody } from '../test/listing-fixtures';
 import { issueSession } from './session';
 
 let t: TestContext;

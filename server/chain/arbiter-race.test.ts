@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { recordSecrets } from '../test/helpers';
-import { PNG_BYTES } from '../files/test-forms';
-import { makeTrader, sellListing, type Trader } from '../domain/trade-fixtures';
+import { PNG_BYTES } from '../test/forms';
+import { makeTrader, sellListing, type Trader } from '../test/trade-fixtures';
 import { startServerProcess, type ServerProcess } from '../test/server-processes';
 import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
-import { eventCount, json, openShared, sendUsdt, sharedDatabase, waitUntil } from './process-fixtures';
+import { eventCount, json, openShared, sendUsdt, sharedDatabase, waitUntil } from '../test/process-fixtures';
 
 const TRADES = 10;
 const BUYER = localAccount(1).address;

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address } from 'viem';
 import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
 import { recordSecrets } from '../test/helpers';
-import { makeTrader, sellListing } from '../domain/trade-fixtures';
+import { makeTrader, sellListing } from '../test/trade-fixtures';
 import { startTrade, checkDeposit, cancelTrade } from '../domain/trade-actions';
 import { mustReload } from '../domain/trade-store';
 import { startServerProcess, type ServerProcess } from '../cluster/processes';
 import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
-import { eventCount, json, openShared, sendUsdt, sharedDatabase, waitUntil } from './process-fixtures';
+import { eventCount, json, openShared, sendUsdt, sharedDatabase, waitUntil } from '../test/process-fixtures';
 
 const BUYER = localAccount(1).address;
 const SELLER = localAccount(2).address;

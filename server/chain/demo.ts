@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { networkFamily } from '../../src/rules/networks';
-import type { ChainAdapter, DepositCheck, EscrowRef, EscrowSpec, Settlement, SettlementResult } from './index';
+import type { ChainAdapter, DepositCheck, EscrowRef, EscrowSpec, Settlement, SettlementResult } from './types';
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 

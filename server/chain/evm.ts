@@ -21,7 +21,7 @@ import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { EscrowFactory, MockUSDT, TradeEscrow } from '../../contracts/artifacts';
 import { getNetwork } from '../../src/rules/networks';
 import { fromBaseUnits, toBaseUnits } from '../../src/rules/units';
-import { hotWalletExchange } from '../listings/wallet-classify';
+import { hotWalletExchange } from '../../src/rules/receive-address';
 import type {
   ChainAdapter,
   ChainStore,
@@ -32,7 +32,7 @@ import type {
   EscrowSpec,
   Settlement,
   SettlementResult,
-} from './index';
+} from './types';
 import { SETTLED_STATES, TxQueue, type ChainTxRow, type TxOutcome } from './tx-queue';
 import { tr } from '../i18n';
 

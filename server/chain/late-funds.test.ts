@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits, type Address } from 'viem';
 import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
-import { formPayload, PNG_BYTES } from '../files/test-forms';
+import { formPayload, PNG_BYTES } from '../test/forms';
 import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
-import { call, makeTrader, sellListing } from '../domain/trade-fixtures';
+import { call, makeTrader, sellListing } from '../test/trade-fixtures';
 import { sweepExpired } from '../domain/sweeper';
 import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
-import { sendUsdt } from './process-fixtures';
+import { sendUsdt } from '../test/process-fixtures';
 
 const MIN = 60_000;
 const BUYER = localAccount(1).address;

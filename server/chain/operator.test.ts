@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
-import { call, insertTradeRow, makeTrader } from '../domain/trade-fixtures';
+import { call, insertTradeRow, makeTrader } from '../test/trade-fixtures';
 import { EvmChain, readEvmSettings, redactUrls } from './evm';
 import { SeparatedChains } from './index';
 import { deployLocalMarket, localAccount, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';

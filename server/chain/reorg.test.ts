@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits, type Address } from 'viem';
 import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
 import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
-import { formPayload, PNG_BYTES } from '../files/test-forms';
-import { call, makeTrader, sellListing, type Trader } from '../domain/trade-fixtures';
+import { formPayload, PNG_BYTES } from '../test/forms';
+import { call, makeTrader, sellListing, type Trader } from '../test/trade-fixtures';
 import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
-import { eventCount, sendUsdt } from './process-fixtures';
+import { eventCount, sendUsdt } from '../test/process-fixtures';
 
 const BUYER = localAccount(1).address;
 const SELLER = localAccount(2).address;

@@ -3,7 +3,7 @@ import type { Address, Hex } from 'viem';
 import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
 import { EvmChain, readEvmSettings } from './evm';
 import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
-import { sendUsdt } from './process-fixtures';
+import { sendUsdt } from '../test/process-fixtures';
 
 const BUYER = localAccount(1).address;
 const SELLER = localAccount(2).address;

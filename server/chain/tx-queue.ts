@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { keccak256, type Address, type Hex, type PublicClient } from 'viem';
 import type { PrivateKeyAccount } from 'viem/accounts';
 import type { Database } from '../db/schema';
-import type { Dialect } from '../db/index';
+import type { Dialect } from '../db/schema';
 import type { ChainTransactionsTable, ChainTxPurpose, ChainTxState } from '../db/chain-tables';
 
 export type ChainTxRow = ChainTransactionsTable;

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServerProcess, type ServerProcess } from './processes';
 import { startProxy, type RunningProxy } from './proxy';
-import { PDF_BYTES, PNG_BYTES } from '../files/test-forms';
+import { PDF_BYTES, PNG_BYTES } from '../test/forms';
 
 // Three real server processes on one PostgreSQL database, behind the round-robin proxy. Each has
 // its own data folder, so nothing but the database is shared. Runs in the PostgreSQL pass.

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import type { Database } from './schema';
+import type { Database, Dialect } from './schema';
 import { migrations } from './migrations/index';
 import { isPostgresUrl } from '../config';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './schema';
 
 export interface OpenDatabase {
   db: Kysely<Database>;

@@ -3,7 +3,7 @@ import { createTestContext, type TestContext } from '../test/helpers';
 import type { ChainAdapter } from '../chain/index';
 import { sweepExpired } from './sweeper';
 import { getTradeRow } from './trade-store';
-import { makeTradeRow, makeTrader, type Trader } from './trade-fixtures';
+import { makeTradeRow, makeTrader, type Trader } from '../test/trade-fixtures';
 import type { TradesTable } from '../db/trade-tables';
 
 const MIN = 60_000;

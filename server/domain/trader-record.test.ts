@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, type TestContext } from '../test/helpers';
 import { issueSession } from '../auth/session';
-import type { Trader } from './trade-fixtures';
-import { makeTrader, call } from './trade-fixtures';
+import type { Trader } from '../test/trade-fixtures';
+import { makeTrader, call } from '../test/trade-fixtures';
 import { MIN, playRoad, type Road } from '../test/trade-roads';
 import { recordFromFacts, recountTradeFacts, traderRecords, tradeFacts } from './trader-record';
 

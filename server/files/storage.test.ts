@@ -14,8 +14,8 @@ import {
   storeAttachments,
   uploadsDir,
 } from './storage';
-import { PDF_BYTES, PNG_BYTES } from './test-forms';
-import { makeTrade } from './test-trades';
+import { PDF_BYTES, PNG_BYTES } from '../test/forms';
+import { makeTrade } from '../test/trades';
 
 const file = (buffer: Buffer, name = 'proof.png', type = 'image/png') => ({
   buffer,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../domain/case-log';
 import { authHeader, createTestContext, createTestUser, type TestContext, type TestUser } from '../test/helpers';
-import { makeTrade } from './test-trades';
-import { HTML_BYTES, PDF_BYTES, PNG_BYTES, formPayload, pngOfSize, type FormFile } from './test-forms';
+import { makeTrade } from '../test/trades';
+import { HTML_BYTES, PDF_BYTES, PNG_BYTES, formPayload, pngOfSize, type FormFile } from '../test/forms';
 import { storedFileCount } from '../test/stored-files';
 
 const MiB = 1024 * 1024;

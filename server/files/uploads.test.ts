@@ -9,8 +9,8 @@ import { HttpError } from '../http';
 import { attachmentsToJson, readStoredFile, readUploads, storeAttachments, uploadsDir, type UploadKind } from './uploads';
 import { filesInDatabase } from './storage';
 import { storedFileCount } from '../test/stored-files';
-import { GIF_BYTES, HTML_BYTES, JPEG_BYTES, PDF_BYTES, PNG_BYTES, WEBP_BYTES, formPayload, pngOfSize, type FormFile } from './test-forms';
-import { makeTrade } from './test-trades';
+import { GIF_BYTES, HTML_BYTES, JPEG_BYTES, PDF_BYTES, PNG_BYTES, WEBP_BYTES, formPayload, pngOfSize, type FormFile } from '../test/forms';
+import { makeTrade } from '../test/trades';
 
 const MiB = 1024 * 1024;
 

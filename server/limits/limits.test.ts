@@ -3,9 +3,9 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { makeTrader, type Trader } from '../domain/trade-fixtures';
-import { makeTrade } from '../files/test-trades';
-import { listingBody } from '../listings/test-fixtures';
+import { makeTrader, type Trader } from '../test/trade-fixtures';
+import { makeTrade } from '../test/trades';
+import { listingBody } from '../test/listing-fixtures';
 import { SEND_CODE_PER_CLIENT, TOO_MANY_REQUESTS } from '../auth/email-signin';
 import { issueSession } from '../auth/session';
 import {

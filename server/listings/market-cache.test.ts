@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { makeListing, makeTrader, type Trader } from '../domain/trade-fixtures';
+import { makeListing, makeTrader, type Trader } from '../test/trade-fixtures';
 import type { ListingsTable } from '../db/market-tables';
 import { createMarketCache, REBUILD_MS, type MarketCache } from './market-cache';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { call, insertTradeRow, makeTrader } from '../domain/trade-fixtures';
+import { call, insertTradeRow, makeTrader } from '../test/trade-fixtures';
 import { computeMarketPrice } from './market-price';
 
 let t: TestContext;

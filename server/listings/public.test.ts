@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, createTestUser, type TestContext } from '../test/helpers';
-import { insertTrade } from './test-fixtures';
+import { insertTrade } from '../test/listing-fixtures';
 import { traderStats, userSummary } from './public';
 
 let t: TestContext;

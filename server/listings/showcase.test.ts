@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import { seedShowcase } from '../seed';
-import { listingBody, postListing } from './test-fixtures';
+import { listingBody, postListing } from '../test/listing-fixtures';
 import { isShowcaseListing, getListingRow, listingAccountFor } from './store';
 
 let t: TestContext;

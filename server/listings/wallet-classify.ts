@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { ChainAdapter } from '../chain/index';
+import type { ChainAdapter } from '../chain/types';
 import { HttpError } from '../http';
 import { tr } from '../i18n';
 import { contractRefusal, receiveAddressRefusal, type KnownContracts, type ReceiveAddressRefusal } from '../../src/rules/receive-address';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
-import { makeTrade } from '../files/test-trades';
-import { PDF_BYTES, PNG_BYTES } from '../files/test-forms';
+import { makeTrade } from '../test/trades';
+import { PDF_BYTES, PNG_BYTES } from '../test/forms';
 import { storeAttachments } from '../files/uploads';
 import { feeFor } from './admin';
 

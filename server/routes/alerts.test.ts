@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { call, makeAccount, makeTrader, type Trader } from '../domain/trade-fixtures';
-import { APTOS, EVM } from '../domain/trade-fixtures';
+import { call, makeAccount, makeTrader, type Trader } from '../test/trade-fixtures';
+import { APTOS, EVM } from '../test/trade-fixtures';
 
 let t: TestContext;
 beforeEach(async () => {

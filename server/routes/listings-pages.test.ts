@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { makeListing, makeTrader, type Trader } from '../domain/trade-fixtures';
+import { makeListing, makeTrader, type Trader } from '../test/trade-fixtures';
 import { normalizeListings, type Listing } from '../../src/rules/listing';
-import { listingBody } from '../listings/test-fixtures';
+import { listingBody } from '../test/listing-fixtures';
 import { deriveMarketplaceList, type MarketplaceFilters } from '../../src/rules/market-filter';
 
 let t: TestContext;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
-import { APTOS_WALLET, BEP20_WALLET, addAccount, listingBody, postListing, postSellListing } from '../listings/test-fixtures';
+import { APTOS_WALLET, BEP20_WALLET, addAccount, listingBody, postListing, postSellListing } from '../test/listing-fixtures';
 
 let t: TestContext;
 let alice: { id: string; token: string };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { createContext } from '../create-context';
 import { createTestUser } from '../test/helpers';
-import { makeTrade } from '../files/test-trades';
+import { makeTrade } from '../test/trades';
 import { startServerProcess, type ServerProcess } from '../test/server-processes';
 
 // Runs on the database of the pass: SQLite, or a fresh PostgreSQL database in the PostgreSQL pass.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext, type TestUser } from '../test/helpers';
-import { makeTrade } from '../files/test-trades';
+import { makeTrade } from '../test/trades';
 
 describe('trade chat', () => {
   let t: TestContext;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { EVM, makeTrader, makeTradeRow, type Trader } from '../domain/trade-fixtures';
+import { EVM, makeTrader, makeTradeRow, type Trader } from '../test/trade-fixtures';
 import { OWN_TRADE_REFUSAL } from './trades';
 import { OWNER_CHAT_REFUSAL } from './messages';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import { getPaymentAccount } from '../listings/payment-accounts';
-import { listingBody, postListing } from '../listings/test-fixtures';
+import { listingBody, postListing } from '../test/listing-fixtures';
 
 let t: TestContext;
 let alice: string;

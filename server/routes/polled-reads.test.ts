@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { makeListing, makeTradeRow, makeTrader, type Trader } from '../domain/trade-fixtures';
+import { makeListing, makeTradeRow, makeTrader, type Trader } from '../test/trade-fixtures';
 import { transition } from '../domain/trade-store';
 import { SHOWCASE_DOMAIN } from '../../src/rules/settings';
 import { DEFAULT_TRADES_PAGE } from './trades';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { APTOS, EVM, call, insertTradeRow, makeAccount, makeListing, makeTrader, sellListing } from '../domain/trade-fixtures';
-import { listingBody } from '../listings/test-fixtures';
+import { APTOS, EVM, call, insertTradeRow, makeAccount, makeListing, makeTrader, sellListing } from '../test/trade-fixtures';
+import { listingBody } from '../test/listing-fixtures';
 
 // Every address below is well formed: only what it is makes it unusable.
 const BINANCE_HOT = '0x8894E0a0c962CB723c1976a4421c95949bE2D4E3';

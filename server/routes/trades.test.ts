@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { formPayload, HTML_BYTES, PDF_BYTES, PNG_BYTES, pngOfSize, type FormFile } from '../files/test-forms';
-import { APTOS, EVM, call, makeAccount, makeListing, makeTrader, sellListing, type Trader } from '../domain/trade-fixtures';
+import { formPayload, HTML_BYTES, PDF_BYTES, PNG_BYTES, pngOfSize, type FormFile } from '../test/forms';
+import { APTOS, EVM, call, makeAccount, makeListing, makeTrader, sellListing, type Trader } from '../test/trade-fixtures';
 
 const MIN = 60_000;
 const PNG: FormFile = { name: 'transfer.png', type: 'image/png', content: PNG_BYTES };

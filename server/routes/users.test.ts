@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authHeader, createTestContext, createTestUser, type TestContext } from '../test/helpers';
 import type { UsersTable } from '../db/core-tables';
-import { insertTrade, listingBody, postListing, postSellListing } from '../listings/test-fixtures';
+import { insertTrade, listingBody, postListing, postSellListing } from '../test/listing-fixtures';
 
 let t: TestContext;
 let alice: { user: UsersTable; token: string };

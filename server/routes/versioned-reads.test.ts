@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompiledQuery, type KyselyPlugin, type OperationNode, type RootOperationNode } from 'kysely';
 import { createTestContext, type TestContext } from '../test/helpers';
-import { makeListing, makeTradeRow, makeTrader, type Trader } from '../domain/trade-fixtures';
+import { makeListing, makeTradeRow, makeTrader, type Trader } from '../test/trade-fixtures';
 import { transition } from '../domain/trade-store';
 import type { TradesTable } from '../db/trade-tables';
 

@@ -1,8 +1,8 @@
 // Plays whole trades through the API, for tests that need a history of settled trades.
 import { expect } from 'vitest';
 import type { TestContext } from './helpers';
-import { EVM, call, sellListing, type Trader } from '../domain/trade-fixtures';
-import { formPayload, PNG_BYTES, type FormFile } from '../files/test-forms';
+import { EVM, call, sellListing, type Trader } from './trade-fixtures';
+import { formPayload, PNG_BYTES, type FormFile } from './forms';
 
 export const MIN = 60_000;
 export const PNG: FormFile = { name: 'transfer.png', type: 'image/png', content: PNG_BYTES };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
+import { createTestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import { SessionProvider } from '../backend/session';
 import { clearExploreMode, enterExploreMode, isExploreMode } from '../backend/explore-mode';

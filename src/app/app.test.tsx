@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
+import { createTestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import { clearExploreMode, enterExploreMode, isExploreMode } from '../backend/explore-mode';
 import { AppInsideRouter } from './app';

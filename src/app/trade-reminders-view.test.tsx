@@ -4,9 +4,9 @@ import { MemoryRouter } from 'react-router';
 import type { SessionUser } from '../backend/session';
 import { TOKEN_KEY } from '../backend/api';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
-import { SELLER_ID, inMinutes, makeTrade } from '../screens/trades/test-fixtures';
+import { SELLER_ID, inMinutes, makeTrade } from '../testing/screens/trades/fixtures';
 import { reminderIdOf } from '../ui/trade/deadline-reminder';
 import { TradeRemindersRunner } from './trade-reminders-view';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Trade, TradeStatus } from '../rules';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { reminderIdOf, REMINDER_LEAD_MS } from '../ui/trade/deadline-reminder';
-import { BUYER_ID, SELLER_ID, makeTrade } from '../screens/trades/test-fixtures';
+import { BUYER_ID, SELLER_ID, makeTrade } from '../testing/screens/trades/fixtures';
 import { SCHEDULED_REMINDERS_KEY, cancelHeldReminders, createTradeReminders, planReminders, readHeldReminders } from './trade-reminders';
 
 const NOW = Date.parse('2026-06-01T10:00:00Z');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import {
   TOKEN_KEY,

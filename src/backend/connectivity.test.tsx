@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, useNavigate } from 'react-router';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import {
   BANNER_DEVICE_TEXT,

@@ -8,7 +8,7 @@ import { hashToken } from '../../server/auth/session';
 // The server helpers' typing of the suite-wide log check.
 import type {} from '../../server/test/log-check';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import { newGoogleVerifier } from '../screens/signin/sign-in-hand-offs';
 import { MobileCompleteScreen } from '../screens/signin';

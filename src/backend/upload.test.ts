@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
+import { createTestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import { apiUpload } from './upload';
 

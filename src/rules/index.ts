@@ -1,4 +1,4 @@
-// Server-safe rules only: attachment-transfer reaches the browser and stays out of here.
+// Server-safe rules only: nothing here reaches the browser's request layer or the platform.
 export * from './settings';
 export * from './networks';
 export * from './trade';

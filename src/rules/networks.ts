@@ -1,10 +1,18 @@
 import { getSettings, type PublicSettingKey, type Settings } from './settings';
-import { FEE_WALLET_KEYS } from './treasury';
 import { hasValidChecksum } from './address-checksum';
 import { msg } from './msg';
 
 export type NetworkId = 'bsc' | 'tron-nile' | 'tron' | 'aptos-testnet' | 'aptos';
 export type AddressFamily = 'evm' | 'tron' | 'aptos';
+
+/** Each network's own fee-wallet keys, most specific first; the registry falls back to the arbiter after them. */
+export const FEE_WALLET_KEYS: Readonly<Record<NetworkId, readonly PublicSettingKey[]>> = {
+  bsc: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET'],
+  'tron-nile': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
+  tron: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
+  'aptos-testnet': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS_TESTNET', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
+  aptos: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
+};
 
 export interface NetworkInfo {
   id: NetworkId;

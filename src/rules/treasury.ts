@@ -1,14 +1,4 @@
-import type { NetworkId } from './networks';
-import type { PublicSettingKey } from './settings';
-
-/** Each network's own fee-wallet keys, most specific first; the registry falls back to the arbiter after them. */
-export const FEE_WALLET_KEYS: Readonly<Record<NetworkId, readonly PublicSettingKey[]>> = {
-  bsc: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET'],
-  'tron-nile': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
-  tron: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_TRON'],
-  'aptos-testnet': ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS_TESTNET', 'NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
-  aptos: ['NEXT_PUBLIC_PLATFORM_FEE_WALLET_APTOS'],
-};
+import { FEE_WALLET_KEYS, type NetworkId } from './networks';
 
 /** The trimmed value of the network's first fee-wallet key that is set and not blank, else "". */
 export function configuredFeeWallet(env: Readonly<Record<string, string | undefined>>, network: NetworkId): string {

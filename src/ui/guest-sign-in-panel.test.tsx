@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import type { SessionUser } from '../backend/session';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { GuestSignInPanel, guestConfigFrom } from './guest-sign-in-panel';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));

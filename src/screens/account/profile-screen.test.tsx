@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { MemoryRouter } from 'react-router';
 import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testing/platform';
 import { ProfileScreen } from './profile-screen';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { apiFetch } from '../../backend/api';
-import { saveFileToDevice } from '../../rules/attachment-transfer';
+import { saveFileToDevice } from '../../backend/attachment-transfer';
 import { t } from '../../i18n';
 
 type CheckState =

@@ -6,7 +6,7 @@ import { setLanguage } from '../../i18n';
 import am from '../../i18n/messages/am.json';
 import { DisputeConsole } from './dispute-console';
 import type { DisputeEntry } from './disputes';
-import { deferred, jsonResponse, makeDispute } from './test-kit';
+import { deferred, jsonResponse, makeDispute } from '../../testing/screens/admin/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));

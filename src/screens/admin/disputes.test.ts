@@ -8,7 +8,7 @@ import {
   resolveDispute,
   saveRefundAddress,
 } from './disputes';
-import { jsonResponse, makeDispute, textResponse } from './test-kit';
+import { jsonResponse, makeDispute, textResponse } from '../../testing/screens/admin/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));

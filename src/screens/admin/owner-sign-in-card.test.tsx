@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { setPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testing/platform';
 import { resetSettings, setSettingsForTests } from '../../rules/settings';
 import { TOKEN_KEY } from '../../backend/api';
 import { SessionProvider } from '../../backend/session';
 import { DisputeConsole } from './dispute-console';
 import { TreasuryScreen } from './treasury-screen';
-import { deferred, jsonResponse, textResponse } from './test-kit';
+import { deferred, jsonResponse, textResponse } from '../../testing/screens/admin/kit';
 
 const trader = { id: 'u1', name: 'abebe', isArbiter: false };
 const owner = { id: 'owner', name: 'Platform Owner', isArbiter: true };

@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router';
 import type { SessionUser } from '../../backend/session';
 import { TreasuryScreen } from './treasury-screen';
 import type { TreasuryFee, TreasuryNetwork } from './treasury';
-import { deferred, jsonResponse } from './test-kit';
+import { deferred, jsonResponse } from '../../testing/screens/admin/kit';
 import { formatDateTime } from '../../i18n/format';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { feeWalletSetupText, gasView, loadTreasury, showsMismatch, totalBalance, type TreasuryNetwork } from './treasury';
-import { jsonResponse, textResponse } from './test-kit';
+import { jsonResponse, textResponse } from '../../testing/screens/admin/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));

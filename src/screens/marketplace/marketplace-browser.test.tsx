@@ -3,8 +3,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { dispatchAndroidBack } from '../../ui/android-back';
 import { MarketplaceBrowser, SAVED_DATA_NOTICE } from './marketplace-browser';
-import { jsonResponse, renderOnRoute, textResponse } from './test-kit';
-import { makeOffer } from './test-fixtures';
+import { jsonResponse, renderOnRoute, textResponse } from '../../testing/screens/marketplace/kit';
+import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 import type { Listing } from '../../rules/listing';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));

@@ -9,7 +9,7 @@ import {
   sideSwitchTarget,
   type MarketplaceFilters,
 } from './marketplace-list';
-import { makeOffer } from './test-fixtures';
+import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 import type { Offer } from '../../rules/listing';
 
 const noFilters: MarketplaceFilters = { side: 'BUY', chain: null, paymentMethod: null, appliedAmount: null, sort: 'price_asc' };

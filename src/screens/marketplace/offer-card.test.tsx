@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { resetChainOffer } from '../../backend/live-networks';
 import { OfferCard } from './offer-card';
-import { makeOffer } from './test-fixtures';
+import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));

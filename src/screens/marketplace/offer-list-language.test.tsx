@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { setLanguage } from '../../i18n';
 import { OfferList } from './offer-list';
-import { makeOffer } from './test-fixtures';
+import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 
 afterEach(async () => {
   await act(() => setLanguage('en', false));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MarketplaceBrowser } from './marketplace-browser';
-import { jsonResponse, renderOnRoute } from './test-kit';
+import { jsonResponse, renderOnRoute } from '../../testing/screens/marketplace/kit';
 import type { Listing } from '../../rules/listing';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));

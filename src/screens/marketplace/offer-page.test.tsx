@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react';
 import type { SessionUser } from '../../backend/session';
 import type { Listing } from '../../rules/listing';
 import { OfferPage } from './offer-page';
-import { jsonResponse, renderOnRoute, textResponse } from './test-kit';
+import { jsonResponse, renderOnRoute, textResponse } from '../../testing/screens/marketplace/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));

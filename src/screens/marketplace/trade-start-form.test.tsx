@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { SessionUser } from '../../backend/session';
 import { TradeStartForm } from './trade-start-form';
 import type { TradeStartInputs } from './trade-start-form-state';
-import { jsonResponse, renderOnRoute, textResponse } from './test-kit';
+import { jsonResponse, renderOnRoute, textResponse } from '../../testing/screens/marketplace/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPreviewLists, buildPreviewRows, compactNumber, fixedPreviewTab, previewRow } from './welcome-preview';
-import { makeOffer } from './test-fixtures';
+import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 
 describe('compact numbers', () => {
   it.each([

@@ -5,8 +5,8 @@ import { isExploreMode, clearExploreMode } from '../../backend/explore-mode';
 import { WelcomeScreen } from './welcome-screen';
 import { PhonePreview } from './phone-preview';
 import { buildPreviewLists } from './welcome-preview';
-import { jsonResponse, renderOnRoute } from './test-kit';
-import { makeOffer } from './test-fixtures';
+import { jsonResponse, renderOnRoute } from '../../testing/screens/marketplace/kit';
+import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const cache = vi.hoisted(() => ({ loadMarketplaceCache: vi.fn(), saveMarketplaceCache: vi.fn() }));

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { setPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testing/platform';
 import { MyOffersScreen } from './my-offers-screen';
-import { jsonResponse, renderOnRoute, routeRequests, textResponse } from './test-kit';
+import { jsonResponse, renderOnRoute, routeRequests, textResponse } from '../../testing/screens/offers/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const guard = vi.hoisted(() => ({ canWrite: true, blockedMessage: null as string | null }));

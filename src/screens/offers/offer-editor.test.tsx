@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { resetChainOffer } from '../../backend/live-networks';
 import type { SessionUser } from '../../backend/session';
 import { OfferEditor } from './offer-editor';
-import { jsonResponse, renderOnRoute, routeRequests, textResponse } from './test-kit';
+import { jsonResponse, renderOnRoute, routeRequests, textResponse } from '../../testing/screens/offers/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false, refresh: vi.fn(async () => {}) }));

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { callsTo, jsonResponse, renderSignIn, sentBody, textResponse } from './test-kit';
+import { callsTo, jsonResponse, renderSignIn, sentBody, textResponse } from '../../testing/screens/signin/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const guard = vi.hoisted(() => ({ canWrite: true, blockedMessage: null as string | null }));

@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { ConnectivityProvider } from '../../backend/connectivity';
 import { SessionProvider } from '../../backend/session';
 import { setPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing';
+import { createTestPlatform } from '../../testing/platform';
 import { LoginScreen } from '.';
 
 let reachable = true;

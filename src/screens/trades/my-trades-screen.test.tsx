@@ -3,10 +3,10 @@ import { act, waitFor, screen } from '@testing-library/react';
 import { saveTradesCache } from '../../backend/offline-caches';
 import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing';
+import { createTestPlatform } from '../../testing/platform';
 import { MyTradesScreen } from './my-trades-screen';
-import { BUYER_ID, inMinutes, makeTrade } from './test-fixtures';
-import { jsonResponse, renderInRouter } from './test-kit';
+import { BUYER_ID, inMinutes, makeTrade } from '../../testing/screens/trades/fixtures';
+import { jsonResponse, renderInRouter } from '../../testing/screens/trades/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstServerNow, loadTradePages, pillTone, readTradesPage, rowOf } from './my-trades';
-import { BUYER_ID, makeTrade, SELLER_ID } from './test-fixtures';
+import { BUYER_ID, makeTrade, SELLER_ID } from '../../testing/screens/trades/fixtures';
 
 describe('a row of my trades', () => {
   it.each([

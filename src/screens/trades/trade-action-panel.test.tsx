@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing';
+import { createTestPlatform } from '../../testing/platform';
 import type { Trade } from '../../rules';
 import { TradeActionPanel } from './trade-action-panel';
 import type { HandedTrade } from './trade-record';
-import { BUYER_ID, EVM_ADDRESS, inMinutes, makeHanded, SELLER_ID, TRON_ADDRESS } from './test-fixtures';
-import { describeInit, jsonResponse, renderInRouter, type SeenRequest } from './test-kit';
+import { BUYER_ID, EVM_ADDRESS, inMinutes, makeHanded, SELLER_ID, TRON_ADDRESS } from '../../testing/screens/trades/fixtures';
+import { describeInit, jsonResponse, renderInRouter, type SeenRequest } from '../../testing/screens/trades/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import type { SessionUser } from '../../backend/session';
 import { TradePage } from './trade-page';
-import { BUYER_ID, makeTrade, SELLER_ID } from './test-fixtures';
-import { jsonResponse, renderInRouter } from './test-kit';
+import { BUYER_ID, makeTrade, SELLER_ID } from '../../testing/screens/trades/fixtures';
+import { jsonResponse, renderInRouter } from '../../testing/screens/trades/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ user: null as SessionUser | null, loading: false }));

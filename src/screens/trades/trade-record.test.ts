@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { depositRow, handedTrade, loadErrorText, networkShortName, paymentRowText } from './trade-record';
-import { BUYER_ID, makeTrade, SELLER_ID } from './test-fixtures';
+import { BUYER_ID, makeTrade, SELLER_ID } from '../../testing/screens/trades/fixtures';
 
 describe('the trade page record', () => {
   it.each([

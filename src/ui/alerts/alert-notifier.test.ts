@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testing/platform';
 import { startAlertNotifier } from './alert-notifier';
 import type { AlertMatch } from './offer-alerts';
 import { startOfferAlerts } from './watch';

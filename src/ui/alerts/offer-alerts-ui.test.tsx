@@ -3,9 +3,9 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testing/platform';
 import type { OfferAlert, OfferAlertFilter } from '../../rules/offer-alert';
-import { jsonResponse, routeRequests } from '../testing/screen-kit';
+import { jsonResponse, routeRequests } from '../../testing/ui/screen-kit';
 import { OfferAlertsSection } from './offer-alerts-section';
 import { SaveAlertButton } from './save-alert-button';
 

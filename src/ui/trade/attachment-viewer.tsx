@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FileDigest } from './file-digest';
 import { getPlatform } from '../../platform';
 import { formatFileSize, type Attachment } from '../../rules';
-import { fetchAttachment, saveFileToDevice } from '../../rules/attachment-transfer';
+import { fetchAttachment, saveFileToDevice } from '../../backend/attachment-transfer';
 import { t, msg, tx } from '../../i18n';
 
 export const OPEN_ERROR = msg('Could not open file.');

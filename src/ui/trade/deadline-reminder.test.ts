@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing';
+import { createTestPlatform } from '../../testing/platform';
 import type { Trade } from '../../rules';
 import { REMINDER_LEAD_MS, reminderFor, reminderIdOf, reminderTime, stepToAct } from './deadline-reminder';
 import { useDeadlineReminder } from './use-deadline-reminder';

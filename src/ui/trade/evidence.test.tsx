@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing';
+import { createTestPlatform } from '../../testing/platform';
 import { AttachmentViewer, attachmentMeta } from './attachment-viewer';
 import { DisputeForm } from './dispute-form';
 

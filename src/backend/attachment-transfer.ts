@@ -1,7 +1,7 @@
-import { apiFetch } from '../backend/api';
+import { apiFetch } from './api';
 import { getPlatform } from '../platform';
-import { attachmentUrl } from './attachments';
-import { msg } from './msg';
+import { attachmentUrl } from '../rules/attachments';
+import { msg } from '../rules/msg';
 
 export const FILE_LOAD_ERROR = msg('Could not load file');
 

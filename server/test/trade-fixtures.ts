@@ -4,8 +4,8 @@ import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import type { ListingsTable, PaymentAccountsTable } from '../db/market-tables';
 import type { TradesTable } from '../db/trade-tables';
-import type { TestContext, TestUser } from '../test/helpers';
-import { authHeader, createTestUser } from '../test/helpers';
+import type { TestContext, TestUser } from './helpers';
+import { authHeader, createTestUser } from './helpers';
 import { storeTraderStats } from '../listings/public';
 
 export const EVM = {

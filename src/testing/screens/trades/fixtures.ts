@@ -1,5 +1,5 @@
-import type { Trade } from '../../rules';
-import type { HandedTrade } from './trade-record';
+import type { Trade } from '../../../rules';
+import type { HandedTrade } from '../../../screens/trades/trade-record';
 
 export const BUYER_ID = 'u-buyer';
 export const SELLER_ID = 'u-seller';

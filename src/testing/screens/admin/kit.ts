@@ -1,6 +1,6 @@
-import type { DisputeEntry } from './disputes';
+import type { DisputeEntry } from '../../../screens/admin/disputes';
 
-export { deferred, jsonResponse, textResponse } from '../../ui/testing/screen-kit';
+export { deferred, jsonResponse, textResponse } from '../../ui/screen-kit';
 
 let seq = 0;
 

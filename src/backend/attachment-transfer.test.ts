@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { resetSettings, setSettingsForTests } from './settings';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
+import { resetSettings, setSettingsForTests } from '../rules/settings';
 import { fetchAttachment, saveFileToDevice } from './attachment-transfer';
 
 let platform: TestPlatform;

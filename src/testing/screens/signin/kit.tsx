@@ -2,11 +2,18 @@ import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { vi } from 'vitest';
-import { createTestPlatform } from '../../platform/testing';
-import { setPlatform } from '../../platform';
-import { ForgotPasswordScreen, LoginScreen, MobileCompleteScreen, ResetPasswordScreen, SignupScreen, VerifyEmailScreen } from '.';
+import { createTestPlatform } from '../../platform';
+import { setPlatform } from '../../../platform';
+import {
+  ForgotPasswordScreen,
+  LoginScreen,
+  MobileCompleteScreen,
+  ResetPasswordScreen,
+  SignupScreen,
+  VerifyEmailScreen,
+} from '../../../screens/signin';
 
-export { jsonResponse, textResponse } from '../../ui/testing/screen-kit';
+export { jsonResponse, textResponse } from '../../ui/screen-kit';
 
 /** The request body `apiFetch` was given on its `n`-th call to `path` (0 = first). */
 export function sentBody(apiFetch: ReturnType<typeof vi.fn>, path: string, n = 0): unknown {

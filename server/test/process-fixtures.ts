@@ -9,7 +9,7 @@ import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
 import { loadConfig } from '../config';
 import { createContext } from '../create-context';
 import type { AppContext } from '../context';
-import { localAccount, localClients } from './local-chain';
+import { localAccount, localClients } from '../chain/local-chain';
 
 /** A fresh database for several processes: an SQLite file, or a new PostgreSQL database in the PostgreSQL pass. */
 export async function sharedDatabase(prefix: string): Promise<{ dir: string; url: string; drop(): Promise<void> }> {

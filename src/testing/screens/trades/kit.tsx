@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 
-export { jsonResponse } from '../../ui/testing/screen-kit';
+export { jsonResponse } from '../../ui/screen-kit';
 
 /** Renders a screen inside a memory router; `rerender` keeps its state. */
 export function renderInRouter(ui: ReactElement, entry = '/') {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import type { TradesTable } from '../db/trade-tables';
-import { insertTradeRow } from '../domain/trade-fixtures';
+import { insertTradeRow } from './trade-fixtures';
 
 /** A funded trade row written straight to the database, for tests that need one in a given state. */
 export async function makeTrade(

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { storeTraderStats } from './public';
+import { storeTraderStats } from '../listings/public';
 import type { AppContext } from '../context';
-import type { TestContext } from '../test/helpers';
-import { authHeader } from '../test/helpers';
+import type { TestContext } from './helpers';
+import { authHeader } from './helpers';
 
 export const BEP20_WALLET = `0x${'ab'.repeat(20)}`;
 export const APTOS_WALLET = `0x${'cd'.repeat(32)}`;

@@ -1,4 +1,4 @@
-import type { Offer } from '../../rules/listing';
+import type { Offer } from '../../../rules/listing';
 
 let seq = 0;
 

@@ -1,4 +1,4 @@
-import type { Platform, PlatformName } from './types';
+import type { Platform, PlatformName } from '../platform/types';
 
 /** An in-memory stand-in for the platform, with hooks that fire the shell's events. */
 export interface TestPlatform extends Platform {
@@ -13,8 +13,8 @@ export interface TestPlatform extends Platform {
   listenerCount(kind: 'url' | 'back' | 'network'): number;
   memory: { storage: Map<string, string>; preferences: Map<string, string>; credentials: Map<string, string> };
   /** Reminders scheduled now, by id; the answer a permission request gets; and a tap on a reminder. */
-  reminders: Map<number, import('./types').LocalReminder>;
-  notificationPermission: import('./types').NotificationPermission;
+  reminders: Map<number, import('../platform/types').LocalReminder>;
+  notificationPermission: import('../platform/types').NotificationPermission;
   permissionAnswer: boolean;
   fireReminderTap(url: string): void;
   calls: {

@@ -1,1 +1,0 @@
-export { jsonResponse, renderOnRoute, textResponse } from '../../ui/testing/screen-kit';

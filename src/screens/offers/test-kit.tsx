@@ -1,1 +1,0 @@
-export { jsonResponse, renderOnRoute, routeRequests, textResponse } from '../../ui/testing/screen-kit';

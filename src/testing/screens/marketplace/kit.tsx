@@ -1,0 +1,1 @@
+export { jsonResponse, renderOnRoute, textResponse } from '../../ui/screen-kit';

@@ -1,0 +1,1 @@
+export { jsonResponse, renderOnRoute, routeRequests, textResponse } from '../../ui/screen-kit';
