@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { recordSecrets } from '../test/helpers';
+import { startLocalMarket } from '../test/live-chain';
 import { PNG_BYTES } from '../test/forms';
 import { makeTrader, sellListing, type Trader } from '../test/trade-fixtures';
 import { startServerProcess, type ServerProcess } from '../test/server-processes';
-import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import { localAccount, localClients, type LocalMarket, type LocalNode } from './local-chain';
 import { eventCount, json, openShared, sendUsdt, sharedDatabase, waitUntil } from '../test/process-fixtures';
 
 const TRADES = 10;
@@ -20,9 +20,7 @@ let buyers: Trader[];
 let listingId: string;
 
 beforeAll(async () => {
-  node = await startLocalNode();
-  market = await deployLocalMarket(node.rpcUrl);
-  recordSecrets([market.env.ZENQ_EVM_ARBITER_KEY]);
+  ({ node, market } = await startLocalMarket());
   db = await sharedDatabase('arbiter-race');
   const shared = await openShared(db.dir, db.url, market.env);
   seller = await makeTrader(shared.ctx);

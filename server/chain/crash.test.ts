@@ -2,12 +2,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address } from 'viem';
 import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
-import { recordSecrets } from '../test/helpers';
+import { startLocalMarket } from '../test/live-chain';
 import { makeTrader, sellListing } from '../test/trade-fixtures';
 import { startTrade, checkDeposit, cancelTrade } from '../domain/trade-actions';
 import { mustReload } from '../domain/trade-store';
 import { startServerProcess, type ServerProcess } from '../cluster/processes';
-import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import { localAccount, localClients, type LocalMarket, type LocalNode } from './local-chain';
 import { eventCount, json, openShared, sendUsdt, sharedDatabase, waitUntil } from '../test/process-fixtures';
 
 const BUYER = localAccount(1).address;
@@ -18,9 +18,7 @@ let node: LocalNode;
 let market: LocalMarket;
 
 beforeAll(async () => {
-  node = await startLocalNode();
-  market = await deployLocalMarket(node.rpcUrl);
-  recordSecrets([market.env.ZENQ_EVM_ARBITER_KEY]);
+  ({ node, market } = await startLocalMarket());
 }, 60_000);
 afterAll(async () => node?.stop());
 

@@ -2,21 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits, type Address } from 'viem';
 import { EscrowFactory, MockUSDT, TradeEscrow } from '../../contracts/artifacts';
 import { fromBaseUnits } from '../../src/rules/units';
-import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
+import { createTestContext, type TestContext } from '../test/helpers';
+import { startLocalMarket } from '../test/live-chain';
 import { formPayload, PNG_BYTES } from '../test/forms';
 import { call, insertTradeRow, makeTrader, sellListing, type Trader } from '../test/trade-fixtures';
 import { createChain } from './index';
 import { EvmChain, readEvmSettings } from './evm';
 import { freePort } from '../free-port';
-import {
-  deployLocalMarket,
-  localAccount,
-  localClients,
-  localPrivateKey,
-  startLocalNode,
-  type LocalMarket,
-  type LocalNode,
-} from './local-chain';
+import { localAccount, localClients, localPrivateKey, type LocalMarket, type LocalNode, nodeRpc } from './local-chain';
 
 const MIN = 60_000;
 const usdt = (text: string) => parseUnits(text, 18);
@@ -30,9 +23,7 @@ let market: LocalMarket;
 let t: TestContext | undefined;
 
 beforeAll(async () => {
-  node = await startLocalNode();
-  market = await deployLocalMarket(node.rpcUrl);
-  recordSecrets([market.env.ZENQ_EVM_ARBITER_KEY]);
+  ({ node, market } = await startLocalMarket());
 });
 afterAll(async () => node?.stop());
 afterEach(async () => {
@@ -65,14 +56,7 @@ async function send(fromIndex: number | Address, to: string, amount: bigint): Pr
   return hash;
 }
 
-async function rpc(method: string, params: unknown[]): Promise<unknown> {
-  const reply = await fetch(node.rpcUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  return ((await reply.json()) as { result: unknown }).result;
-}
+const rpc = (method: string, params: unknown[] = []) => nodeRpc(node.rpcUrl, method, params);
 
 /** A live trade on a sell listing, with account 1 buying from account 2, set up to ESCROW_PENDING. */
 async function liveTrade(ctx: TestContext, amount = 100) {

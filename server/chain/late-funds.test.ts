@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits, type Address } from 'viem';
 import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
 import { formPayload, PNG_BYTES } from '../test/forms';
-import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
+import { createTestContext, type TestContext } from '../test/helpers';
+import { startLocalMarket } from '../test/live-chain';
 import { call, makeTrader, sellListing } from '../test/trade-fixtures';
 import { sweepExpired } from '../domain/sweeper';
-import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import { localAccount, localClients, type LocalMarket, type LocalNode } from './local-chain';
 import { sendUsdt } from '../test/process-fixtures';
 
 const MIN = 60_000;
@@ -17,9 +18,7 @@ let market: LocalMarket;
 let t: TestContext | undefined;
 
 beforeAll(async () => {
-  node = await startLocalNode();
-  market = await deployLocalMarket(node.rpcUrl);
-  recordSecrets([market.env.ZENQ_EVM_ARBITER_KEY]);
+  ({ node, market } = await startLocalMarket());
 });
 afterAll(async () => node?.stop());
 afterEach(async () => {

@@ -196,7 +196,8 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
   return { usdt, factory, arbiter: account.address, owner, feeRecipient, env };
 }
 
-async function rpc<T>(rpcUrl: string, method: string, params: unknown[] = []): Promise<T> {
+/** One JSON-RPC call to the node; an error answer throws. */
+export async function nodeRpc<T = unknown>(rpcUrl: string, method: string, params: unknown[] = []): Promise<T> {
   const reply = await fetch(rpcUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -210,21 +211,21 @@ async function rpc<T>(rpcUrl: string, method: string, params: unknown[] = []): P
 
 /** Mines `blocks` empty blocks at once, e.g. to reach a confirmation depth. */
 export async function mine(rpcUrl: string, blocks = 1): Promise<void> {
-  await rpc(rpcUrl, 'hardhat_mine', [`0x${blocks.toString(16)}`]);
+  await nodeRpc(rpcUrl, 'hardhat_mine', [`0x${blocks.toString(16)}`]);
 }
 
 /** Marks the chain's current state; `revertTo` with the id undoes every block mined since, as a reorg would. */
 export async function snapshot(rpcUrl: string): Promise<Hex> {
-  return rpc<Hex>(rpcUrl, 'evm_snapshot');
+  return nodeRpc<Hex>(rpcUrl, 'evm_snapshot');
 }
 
 /** Goes back to a snapshot (each id works once; take a new snapshot to go back there again). */
 export async function revertTo(rpcUrl: string, id: Hex): Promise<void> {
-  const ok = await rpc<boolean>(rpcUrl, 'evm_revert', [id]);
+  const ok = await nodeRpc<boolean>(rpcUrl, 'evm_revert', [id]);
   if (!ok) throw new Error(`The local chain has no snapshot ${id}`);
 }
 
 /** Sets an account's native (gas) balance, e.g. to 0 to see how a key without gas fails. */
 export async function setBalance(rpcUrl: string, address: Address, wei: bigint): Promise<void> {
-  await rpc(rpcUrl, 'hardhat_setBalance', [address, `0x${wei.toString(16)}`]);
+  await nodeRpc(rpcUrl, 'hardhat_setBalance', [address, `0x${wei.toString(16)}`]);
 }

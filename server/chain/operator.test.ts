@@ -5,7 +5,7 @@ import { createTestContext, recordSecrets, type TestContext } from '../test/help
 import { call, insertTradeRow, makeTrader } from '../test/trade-fixtures';
 import { EvmChain, readEvmSettings, redactUrls } from './evm';
 import { SeparatedChains } from './index';
-import { deployLocalMarket, localAccount, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import { deployLocalMarket, localAccount, startLocalNode, type LocalMarket, type LocalNode, nodeRpc } from './local-chain';
 
 const SECRET = 'k3y-in-the-path';
 const QUERY_SECRET = 'apikey-in-the-query';
@@ -16,14 +16,7 @@ let t: TestContext | undefined;
 let failing: http.Server;
 let failingUrl: string;
 
-async function rpc(method: string, params: unknown[]): Promise<unknown> {
-  const reply = await fetch(node.rpcUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  return ((await reply.json()) as { result: unknown }).result;
-}
+const rpc = (method: string, params: unknown[] = []) => nodeRpc(node.rpcUrl, method, params);
 
 beforeAll(async () => {
   node = await startLocalNode();

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits, type Address } from 'viem';
 import { MockUSDT, TradeEscrow } from '../../contracts/artifacts';
-import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
+import { createTestContext, type TestContext } from '../test/helpers';
+import { startLocalMarket } from '../test/live-chain';
 import { formPayload, PNG_BYTES } from '../test/forms';
 import { call, makeTrader, sellListing, type Trader } from '../test/trade-fixtures';
-import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import { localAccount, localClients, type LocalMarket, type LocalNode, nodeRpc } from './local-chain';
 import { eventCount, sendUsdt } from '../test/process-fixtures';
 
 const BUYER = localAccount(1).address;
@@ -16,9 +17,7 @@ let market: LocalMarket;
 let t: TestContext | undefined;
 
 beforeAll(async () => {
-  node = await startLocalNode();
-  market = await deployLocalMarket(node.rpcUrl);
-  recordSecrets([market.env.ZENQ_EVM_ARBITER_KEY]);
+  ({ node, market } = await startLocalMarket());
 });
 afterAll(async () => node?.stop());
 afterEach(async () => {
@@ -26,14 +25,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
-  const reply = await fetch(node.rpcUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  return ((await reply.json()) as { result: unknown }).result;
-}
+const rpc = (method: string, params: unknown[] = []) => nodeRpc(node.rpcUrl, method, params);
 /** The chain as it stood, and a way back to it: a reorganisation as deep as the blocks mined since. */
 const snapshot = () => rpc('evm_snapshot') as Promise<string>;
 const revertTo = (id: string) => rpc('evm_revert', [id]);

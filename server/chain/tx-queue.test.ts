@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Hex } from 'viem';
-import { createTestContext, recordSecrets, type TestContext } from '../test/helpers';
+import { createTestContext, type TestContext } from '../test/helpers';
+import { startLocalMarket } from '../test/live-chain';
 import { EvmChain, readEvmSettings } from './evm';
-import { deployLocalMarket, localAccount, localClients, startLocalNode, type LocalMarket, type LocalNode } from './local-chain';
+import { localAccount, localClients, type LocalMarket, type LocalNode, nodeRpc } from './local-chain';
 import { sendUsdt } from '../test/process-fixtures';
 
 const BUYER = localAccount(1).address;
@@ -13,9 +14,7 @@ let market: LocalMarket;
 let t: TestContext | undefined;
 
 beforeAll(async () => {
-  node = await startLocalNode();
-  market = await deployLocalMarket(node.rpcUrl);
-  recordSecrets([market.env.ZENQ_EVM_ARBITER_KEY]);
+  ({ node, market } = await startLocalMarket());
 });
 afterAll(async () => node?.stop());
 afterEach(async () => {
@@ -24,14 +23,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function rpc(method: string, params: unknown[] = []): Promise<any> {
-  const reply = await fetch(node.rpcUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  return ((await reply.json()) as { result: unknown }).result;
-}
+const rpc = (method: string, params: unknown[] = []) => nodeRpc<any>(node.rpcUrl, method, params);
 const pub = () => localClients(node.rpcUrl).pub;
 const arbiterNonce = () => pub().getTransactionCount({ address: market.arbiter });
 
