@@ -58,9 +58,24 @@ async function rpcAnswers(url: string): Promise<boolean> {
   }
 }
 
-/** Starts Hardhat's node on 127.0.0.1 and waits until it answers. */
+/**
+ * Starts Hardhat's node on 127.0.0.1 and waits until it answers. A free port may be taken by another
+ * node between the probe and the start; an answer on the port then came from that other node, so the
+ * start counts only once this node says it listens, and otherwise it tries another port.
+ */
 export async function startLocalNode(opts: { port?: number; quiet?: boolean } = {}): Promise<LocalNode> {
-  const port = opts.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startNodeOnce(opts.port ?? (await freePort()));
+    } catch (error) {
+      if (opts.port !== undefined || attempt >= 3 || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startNodeOnce(port: number): Promise<LocalNode> {
   const rpcUrl = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(HARDHAT_BIN, ['--config', HARDHAT_CONFIG, 'node', '--hostname', '127.0.0.1', '--port', String(port)], {
     cwd: REPO_ROOT,
@@ -102,9 +117,11 @@ export async function startLocalNode(opts: { port?: number; quiet?: boolean } = 
   process.once('exit', onExit);
 
   const deadline = Date.now() + START_WAIT_MS;
-  while (!(await rpcAnswers(rpcUrl))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+  while (!(output.includes('Started HTTP') && (await rpcAnswers(rpcUrl)))) {
+    const taken = /EADDRINUSE|address already in use/i.test(output);
+    if (taken || child.exitCode !== null || Date.now() > deadline) {
       await stop();
+      if (taken) throw new PortTakenError(`Port ${port} is taken.`);
       throw new Error(`The local chain on port ${port} did not start.\n${output.slice(-4_000)}`);
     }
     await new Promise((r) => setTimeout(r, 200));
