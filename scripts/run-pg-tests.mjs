@@ -10,8 +10,14 @@ if (!url) {
   console.log('Skipping the PostgreSQL pass: set TEST_DATABASE_URL=postgres://… to run it.');
   process.exit(0);
 }
-const result = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, ZENQ_TEST_DATABASE_URL: url },
-});
+// Every test context migrates a schema of its own, in turn across the workers (one lock), so a test that
+// opens two contexts waits longer on PostgreSQL than on SQLite when the machine is busy.
+const result = spawnSync(
+  'npx',
+  ['vitest', 'run', '--project', 'server', '--testTimeout=60000', '--hookTimeout=120000', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, ZENQ_TEST_DATABASE_URL: url },
+  },
+);
 process.exit(result.status ?? 1);
