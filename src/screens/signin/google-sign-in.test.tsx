@@ -3,6 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { resetSettings, setSettingsForTests } from '../../rules/settings';
 import { callsTo, jsonResponse, renderSignIn, sentBody, textResponse } from '../../testing/screens/signin/kit';
+import { takeGoogleVerifier } from './sign-in-hand-offs';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 const session = vi.hoisted(() => ({ refresh: vi.fn() }));
@@ -25,6 +26,8 @@ const ENTRY = entry('signup');
 let replies: Record<string, () => Response | Promise<Response>>;
 
 beforeEach(() => {
+  // A flow an earlier case started but never completed leaves its verifier behind.
+  takeGoogleVerifier();
   setSettingsForTests({ backendOrigin: 'https://api.zenq.example' });
   session.refresh.mockReset();
   session.refresh.mockResolvedValue(undefined);
@@ -62,6 +65,7 @@ describe('the Google button', () => {
     const opening = screen.getByRole('button', { name: 'Opening Google…' }) as HTMLButtonElement;
     expect(opening.disabled).toBe(true);
     await user.click(opening);
+    await waitFor(() => expect(platform.calls.browserOpen).toHaveLength(1));
     await act(async () => opened());
     expect(platform.calls.browserOpen).toEqual([entry('login')]);
     expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
@@ -70,7 +74,8 @@ describe('the Google button', () => {
   it('sends the web view itself to the entry point outside the shell', async () => {
     const { platform } = renderSignIn('/signup');
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Continue with Google' }));
-    expect(page.leaveForPage).toHaveBeenCalledWith(ENTRY);
+    // The challenge is hashed before the page is left, which takes a moment on a busy machine.
+    await waitFor(() => expect(page.leaveForPage).toHaveBeenCalledWith(ENTRY));
     expect(platform.calls.browserOpen).toEqual([]);
   });
 
@@ -88,6 +93,7 @@ describe('completing a Google sign-in', () => {
   it('sends the verifier whose hash the entry point carried, once, so only the starting device completes', async () => {
     const first = renderSignIn('/signup');
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(page.leaveForPage).toHaveBeenCalledTimes(1));
     const challenge = new URL(String(page.leaveForPage.mock.calls[0][0])).searchParams.get('challenge');
     first.unmount();
     replies[EXCHANGE] = () => jsonResponse({ token: 'g-session' });
