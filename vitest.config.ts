@@ -20,8 +20,9 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           globalSetup: ['server/test/log-check.ts'],
-          testTimeout: 20000,
-          hookTimeout: 30000,
+          // Some cases hash dozens of passwords at the real scrypt cost, which takes a while on a busy machine.
+          testTimeout: 60000,
+          hookTimeout: 120000,
         },
       },
       {

@@ -91,11 +91,12 @@ describe('my trades', () => {
     ['an expired step as a red ellipsis', 'ESCROW_FUNDED', '…'],
     ['a missed release deadline as open to dispute', 'PAYMENT_MARKED', 'Dispute'],
   ] as const)('shows %s and reloads the list once for it', async (_case, status, text) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // The clock moves only when told, so the 4 s poll cannot add reloads on a slow machine.
+    vi.useFakeTimers();
     listReply = () => jsonResponse([makeTrade({ status, deadlineAt: inMinutes(-1) })]);
     await showList();
-    await act(async () => void vi.advanceTimersByTime(1_000));
-    await waitFor(() => expect(listCalls()).toBe(2));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1_000)));
+    expect(listCalls()).toBe(2);
     expect(screen.getByText(text).className).toContain('danger');
   });
 });
