@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, waitFor, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { saveTradesCache } from '../../backend/offline-caches';
 import type { SessionUser } from '../../backend/session';
 import { setPlatform } from '../../platform';
