@@ -11,22 +11,15 @@ import { isSettling, loadFresh } from '../domain/trade-lifecycle';
 import type { TradeRow } from '../domain/trade-store';
 import { readVersions, versionKey } from '../db/versions';
 import { sendsVersionTag, versionTag, versionTagHolds } from '../http-cache';
-import {
-  assertCanDispute,
-  assertCanMarkPaid,
-  cancelTrade,
-  checkDeposit,
-  listTradesOf,
-  type TradeCursor,
-  markPaid,
-  openDispute,
-  releaseWithCode,
-  resolveDispute,
-  saveAddress,
-  saveRefundAddress,
-  sendReleaseCode,
-  startTrade,
-} from '../domain/trade-actions';
+import { startTrade } from '../domain/steps/start';
+import { saveAddress, saveRefundAddress } from '../domain/steps/addresses';
+import { checkDeposit } from '../domain/steps/deposit';
+import { cancelTrade } from '../domain/steps/cancel';
+import { assertCanMarkPaid, markPaid } from '../domain/steps/payment';
+import { releaseWithCode, sendReleaseCode } from '../domain/steps/release';
+import { assertCanDispute, openDispute } from '../domain/steps/dispute';
+import { resolveDispute } from '../domain/steps/resolve';
+import { listTradesOf, type TradeCursor } from '../domain/trade-list';
 import { checkStartAddresses, checkTradeAddress } from '../listings/wallet-classify';
 import { tr } from '../i18n';
 import { msg } from '../../src/rules/msg';
