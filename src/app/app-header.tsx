@@ -11,7 +11,7 @@ import { useNavigation } from '../ui/navigation';
 import { LanguagePicker } from '../ui/language-picker';
 import { useThemeIfAny } from './theme';
 import { t } from '../i18n';
-import { useDialogFocus } from '../ui/use-dialog-focus';
+import { useModalDialog } from '../ui/modal-dialog';
 
 const headerStyle = { paddingTop: 'env(safe-area-inset-top)' };
 
@@ -58,9 +58,10 @@ function SignedInHeader({ user }: { user: SessionUser }) {
   const isOwner = user.isArbiter === true;
   const disputeCount = useOpenDisputeCount(isOwner);
   const close = useCallback(() => setOpen(false), []);
-  const menuRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(menuRef, open, close);
-  const panelRoom = usePanelRoom(menuRef, open);
+  const headerRef = useRef<HTMLElement>(null);
+  const menuRef = useRef<HTMLDialogElement>(null);
+  const dialogHandlers = useModalDialog(menuRef, open, close);
+  const panelPlace = usePanelPlace(headerRef, open);
 
   useAndroidBack(() => {
     if (!open) return false;
@@ -88,10 +89,11 @@ function SignedInHeader({ user }: { user: SessionUser }) {
 
   return (
     <>
+      {/* The dimming under the header; while the menu is modal a tap there reaches its backdrop. */}
       {open && (
         <button type="button" aria-label={t('Close menu')} onClick={close} className="fixed inset-0 z-30 cursor-default bg-overlay" />
       )}
-      <header className="sticky top-0 z-40 border-b border-border bg-bg/95 backdrop-blur" style={headerStyle}>
+      <header ref={headerRef} className="sticky top-0 z-40 border-b border-border bg-bg/95 backdrop-blur" style={headerStyle}>
         <div className="flex h-14 items-center justify-between px-4">
           <AppLink to="/" onClick={close} className="-ml-2 flex min-h-11 items-center gap-2 rounded-lg px-2 font-bold tracking-wide">
             <Home aria-hidden="true" className="h-5 w-5 text-accent" />
@@ -107,14 +109,23 @@ function SignedInHeader({ user }: { user: SessionUser }) {
             {open ? <X aria-hidden="true" className="h-6 w-6" /> : <Menu aria-hidden="true" className="h-6 w-6" />}
           </button>
         </div>
-        {open && (
+      </header>
+      {/* Beside the header, not in it: its backdrop blur would make it the frame of a fixed child. */}
+      {open && (
+        // The role stays spelled out: the page's tests and tools look dialogs up by it.
+        // eslint-disable-next-line jsx-a11y/no-redundant-roles
+        <dialog
+          ref={menuRef}
+          role="dialog"
+          aria-modal="true"
+          aria-label={t('Menu')}
+          {...dialogHandlers}
+          className="fixed bottom-auto z-40 m-0 max-h-none max-w-none bg-transparent backdrop:bg-transparent"
+          style={panelPlace}
+        >
           <div
-            ref={menuRef}
-            role="dialog"
-            aria-modal="true"
-            aria-label={t('Menu')}
-            className="absolute inset-x-0 top-full max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 shadow-2xl"
-            style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)', maxHeight: panelRoom }}
+            className="max-h-[min(70dvh,28rem)] overflow-y-auto border-b border-border bg-surface px-3 pt-3 text-text shadow-2xl"
+            style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 0.75rem)', maxHeight: panelPlace?.maxHeight }}
           >
             <nav aria-label={t('Main menu')}>
               <div className="mb-2 flex items-center gap-3 rounded-xl bg-surface-2 px-3 py-3">
@@ -204,8 +215,8 @@ function SignedInHeader({ user }: { user: SessionUser }) {
               )}
             </div>
           </div>
-        )}
-      </header>
+        </dialog>
+      )}
     </>
   );
 }
@@ -251,25 +262,27 @@ function MenuLink({
 }
 
 /**
- * The menu panel's height limit: what is left of the screen below its top edge. A banner above the
- * header (offline) or large text moves that edge down, and a fixed limit would put the last entries
- * out of reach.
+ * Where the menu panel goes: right under the header, as wide as it, and no taller than what is left
+ * of the screen below it. A banner above the header (offline) or large text moves that edge down,
+ * and a fixed limit would put the last entries out of reach.
  */
-function usePanelRoom(panel: RefObject<HTMLElement | null>, open: boolean): string | undefined {
-  const [top, setTop] = useState<number | null>(null);
+function usePanelPlace(header: RefObject<HTMLElement | null>, open: boolean) {
+  const [box, setBox] = useState<DOMRect | null>(null);
   useLayoutEffect(() => {
-    const el = panel.current;
+    const el = header.current;
     if (!open || !el) return;
-    const measure = () => setTop(el.getBoundingClientRect().top);
+    const measure = () => setBox(el.getBoundingClientRect());
     measure();
     // The layout's scroller shrinks when a banner appears above it; the window changes on rotation.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    if (el.offsetParent) observer?.observe(el.offsetParent.parentElement ?? el.offsetParent);
+    if (el.parentElement) observer?.observe(el.parentElement);
     window.addEventListener('resize', measure);
     return () => {
       observer?.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [panel, open]);
-  return top === null ? undefined : `min(70dvh, 28rem, calc(100dvh - ${Math.max(0, Math.round(top))}px))`;
+  }, [header, open]);
+  if (!box) return undefined;
+  const top = Math.max(0, Math.round(box.bottom));
+  return { top, left: box.left, width: box.width, maxHeight: `min(70dvh, 28rem, calc(100dvh - ${top}px))` };
 }

@@ -24,7 +24,7 @@ import {
 } from './chat-logic';
 import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
 import { t, tx } from '../../i18n';
-import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { useModalDialog } from '../../ui/modal-dialog';
 import { useLanguage } from '../../i18n/use-language';
 
 export interface TradeChatProps {
@@ -199,8 +199,9 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   };
 
   const closedText = chatClosedText(status);
-  const dialogRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialogRef, open, () => setOpen(false), inputRef);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const closeChat = useCallback(() => setOpen(false), []);
+  const dialogHandlers = useModalDialog(dialogRef, open, closeChat, inputRef);
   const badge = badgeText(unread);
 
   return (
@@ -230,83 +231,77 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       </div>
 
       {open && (
-        // A backdrop tap is a pointer shortcut; keyboards close the chat with its "Close chat" button.
-        // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
-        <div
-          className="fixed inset-0 z-50 bg-(--color-overlay)"
-          onClick={(event) => {
-            if (event.target === event.currentTarget) setOpen(false);
-          }}
+        // The role stays spelled out: the page's tests and tools look dialogs up by it.
+        // eslint-disable-next-line jsx-a11y/no-redundant-roles
+        <dialog
+          ref={dialogRef}
+          role="dialog"
+          aria-modal="true"
+          aria-label={t('Chat with {{peerName}}', { peerName })}
+          {...dialogHandlers}
+          className="fixed inset-0 z-50 m-0 h-full max-h-none w-full max-w-none flex-col bg-(--color-surface) text-(--color-text) backdrop:bg-(--color-overlay) open:flex sm:inset-auto sm:right-4 sm:bottom-4 sm:h-[560px] sm:max-h-[calc(100vh-3rem)] sm:w-[380px] sm:rounded-2xl sm:border sm:border-(--color-border) sm:shadow-2xl"
         >
-          <div
-            ref={dialogRef}
-            role="dialog"
-            aria-modal="true"
-            aria-label={t('Chat with {{peerName}}', { peerName })}
-            className="fixed inset-0 flex flex-col bg-(--color-surface) sm:inset-auto sm:right-4 sm:bottom-4 sm:h-[560px] sm:max-h-[calc(100vh-3rem)] sm:w-[380px] sm:rounded-2xl sm:border sm:border-(--color-border) sm:shadow-2xl"
-          >
-            <header className="flex items-center justify-between gap-3 border-b border-(--color-border) px-4 pt-[max(env(safe-area-inset-top),0.75rem)] pb-3">
-              <div className="min-w-0">
-                <p className="text-sm font-semibold wrap-break-word text-(--color-text)">{peerName}</p>
-                {active ? (
-                  <p className="text-xs text-(--color-accent)">{t('Trade chat · Live')}</p>
-                ) : (
-                  <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>
-                )}
-              </div>
-              <button
-                type="button"
-                aria-label={t('Close chat')}
-                onClick={() => setOpen(false)}
-                className="inline-flex h-11 w-11 items-center justify-center rounded-full text-(--color-text)"
-              >
-                <X aria-hidden="true" className="h-5 w-5" />
-              </button>
-            </header>
-
-            <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3">
-              <MessageList loaded={loaded} messages={messages} userId={userId} active={active} closedText={closedText} />
-              <div ref={endRef} />
-            </div>
-
-            <div className="border-t border-(--color-border) px-3 pt-2 pb-[max(env(safe-area-inset-bottom),0.75rem)]">
+          <header className="flex items-center justify-between gap-3 border-b border-(--color-border) px-4 pt-[max(env(safe-area-inset-top),0.75rem)] pb-3">
+            <div className="min-w-0">
+              <p className="text-sm font-semibold wrap-break-word text-(--color-text)">{peerName}</p>
               {active ? (
-                <div className="flex items-end gap-2">
-                  <textarea
-                    ref={inputRef}
-                    rows={1}
-                    value={input}
-                    placeholder={t('Message {{peerName}}…', { peerName })}
-                    aria-label={t('Message {{peerName}}', { peerName })}
-                    onChange={(event) => {
-                      setInput(event.target.value.slice(0, MAX_MESSAGE_LENGTH));
-                      resize();
-                    }}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                        event.preventDefault();
-                        void send();
-                      }
-                    }}
-                    className="max-h-28 min-h-11 flex-1 resize-none rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2.5 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
-                  />
-                  <button
-                    type="button"
-                    aria-label={t('Send message')}
-                    disabled={sending || input.trim() === ''}
-                    onClick={() => void send()}
-                    className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-(--color-accent) text-(--color-on-accent) disabled:opacity-50"
-                  >
-                    <SendHorizontal aria-hidden="true" className="h-5 w-5" />
-                  </button>
-                </div>
+                <p className="text-xs text-(--color-accent)">{t('Trade chat · Live')}</p>
               ) : (
-                <p className="py-2 text-center text-sm text-(--color-text-muted)">{tx(closedText)}</p>
+                <p className="text-xs text-(--color-text-muted)">{tx(closedText)}</p>
               )}
-              {error && <p className="mt-1 text-xs text-(--color-danger)">{tx(error)}</p>}
             </div>
+            <button
+              type="button"
+              aria-label={t('Close chat')}
+              onClick={() => setOpen(false)}
+              className="inline-flex h-11 w-11 items-center justify-center rounded-full text-(--color-text)"
+            >
+              <X aria-hidden="true" className="h-5 w-5" />
+            </button>
+          </header>
+
+          <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3">
+            <MessageList loaded={loaded} messages={messages} userId={userId} active={active} closedText={closedText} />
+            <div ref={endRef} />
           </div>
-        </div>
+
+          <div className="border-t border-(--color-border) px-3 pt-2 pb-[max(env(safe-area-inset-bottom),0.75rem)]">
+            {active ? (
+              <div className="flex items-end gap-2">
+                <textarea
+                  ref={inputRef}
+                  rows={1}
+                  value={input}
+                  placeholder={t('Message {{peerName}}…', { peerName })}
+                  aria-label={t('Message {{peerName}}', { peerName })}
+                  onChange={(event) => {
+                    setInput(event.target.value.slice(0, MAX_MESSAGE_LENGTH));
+                    resize();
+                  }}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                      event.preventDefault();
+                      void send();
+                    }
+                  }}
+                  className="max-h-28 min-h-11 flex-1 resize-none rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2.5 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
+                />
+                <button
+                  type="button"
+                  aria-label={t('Send message')}
+                  disabled={sending || input.trim() === ''}
+                  onClick={() => void send()}
+                  className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-(--color-accent) text-(--color-on-accent) disabled:opacity-50"
+                >
+                  <SendHorizontal aria-hidden="true" className="h-5 w-5" />
+                </button>
+              </div>
+            ) : (
+              <p className="py-2 text-center text-sm text-(--color-text-muted)">{tx(closedText)}</p>
+            )}
+            {error && <p className="mt-1 text-xs text-(--color-danger)">{tx(error)}</p>}
+          </div>
+        </dialog>
       )}
     </>
   );
