@@ -1,4 +1,5 @@
 import type { InitOptions } from 'i18next';
+import { textBefore } from '../rules/text';
 
 /** The languages the app speaks, their own names and the tags `Intl` and `<html lang>` use. */
 export type Language = 'en' | 'am';
@@ -37,7 +38,7 @@ export function requestLanguage(explicit: string | undefined, acceptLanguage: st
     .filter((entry) => entry.tag !== '' && Number.isFinite(entry.q) && entry.q > 0)
     .sort((a, b) => b.q - a.q);
   for (const { tag } of entries) {
-    const base = tag.split('-')[0];
+    const base = textBefore(tag, '-');
     if (isLanguage(base)) return base;
   }
   return 'en';
