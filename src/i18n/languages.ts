@@ -31,7 +31,8 @@ export function requestLanguage(explicit: string | undefined, acceptLanguage: st
   const entries = (acceptLanguage ?? '')
     .split(',')
     .map((part) => {
-      const [tag, ...params] = part.trim().split(';');
+      // `split` always gives a first piece; an empty tag is dropped below.
+      const [tag = '', ...params] = part.trim().split(';');
       const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
       return { tag: tag.trim().toLowerCase(), q: q ? Number(q.slice(2)) : 1 };
     })
