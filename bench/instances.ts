@@ -44,7 +44,8 @@ const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
 
 export async function seedMarket(db: Kysely<Database>, shape: MarketShape): Promise<Market> {
   const [poster, busy, quiet, ...others] = await seedTraders(db, 3 + Math.max(shape.viewers ?? 0, 10));
-  const listings = await seedListings(db, [poster!, ...others.slice(0, 50)], shape.listings);
+  if (!poster || !busy || !quiet) throw new Error('Seeding gave fewer traders than asked for.');
+  const listings = await seedListings(db, [poster, ...others.slice(0, 50)], shape.listings);
   const viewers = others.slice(0, shape.viewers ?? 0);
   const viewerTrades: TradesTable[] = [];
   // Viewers trade in pairs: each sees a running trade with a deadline, as a trader on a trade screen does.
@@ -57,32 +58,33 @@ export async function seedMarket(db: Kysely<Database>, shape: MarketShape): Prom
     viewerTrades.push(rows[0]!, rows[0]!);
   }
   const mix = ['COMPLETED', 'CANCELLED', 'ESCROW_FUNDED', 'DISPUTED', 'COMPLETED'];
-  const busyTrades = await seedTrades(db, busy!, others.slice(0, 10), listings, shape.busyTrades ?? 0, (i) => {
+  const busyTrades = await seedTrades(db, busy, others.slice(0, 10), listings, shape.busyTrades ?? 0, (i) => {
     const status = mix[i % mix.length]!;
     return { status, deadlineAt: status === 'ESCROW_FUNDED' ? inAnHour() : null, depositConfirmed: status !== 'CANCELLED' };
   });
-  await seedTrades(db, quiet!, others.slice(0, 10), listings, 10, (i) => ({
+  await seedTrades(db, quiet, others.slice(0, 10), listings, 10, (i) => ({
     status: i % 2 ? 'COMPLETED' : 'ESCROW_FUNDED',
     deadlineAt: i % 2 ? null : inAnHour(),
     depositConfirmed: true,
   }));
-  const [chatTrade, smallChatTrade] = await seedTrades(db, busy!, others.slice(0, 1), listings, 2, () => ({
+  const [chatTrade, smallChatTrade] = await seedTrades(db, busy, others.slice(0, 1), listings, 2, () => ({
     status: 'ESCROW_FUNDED',
     deadlineAt: inAnHour(),
     depositConfirmed: true,
   }));
-  await seedMessages(db, chatTrade!, shape.chatMessages ?? 500);
-  await seedMessages(db, smallChatTrade!, 10);
+  if (!chatTrade || !smallChatTrade) throw new Error('Seeding gave fewer chat trades than asked for.');
+  await seedMessages(db, chatTrade, shape.chatMessages ?? 500);
+  await seedMessages(db, smallChatTrade, 10);
   return {
-    poster: poster!,
+    poster: poster,
     listings,
     viewers,
     viewerTrades,
-    busy: busy!,
+    busy: busy,
     busyTrades,
-    quiet: quiet!,
-    chatTrade: chatTrade!,
-    smallChatTrade: smallChatTrade!,
+    quiet: quiet,
+    chatTrade,
+    smallChatTrade,
   };
 }
 

@@ -165,12 +165,13 @@ export async function serverFigures(): Promise<Figure[]> {
   try {
     const zenq = big.servers[0];
     const m = big.market;
-    const startRss = zenq!.peakRssMb();
+    const partyTrade = m.viewerTrades[0];
+    if (!zenq || !partyTrade) throw new Error('The big instance started without a server or a viewer trade.');
+    const startRss = zenq.peakRssMb();
     progress(`priming ${m.viewers.length} viewers' ETags`);
-    const perViewer = await viewerRequests(zenq!.origin, m);
+    const perViewer = await viewerRequests(zenq.origin, m);
     const busyAuth = auth(m.busy.token);
     const tradesPage = '/api/trades?limit=50';
-    const partyTrade = m.viewerTrades[0];
     const partyAuth = auth(m.viewers[0]!.token);
     const tenK = huge.servers[0]!.origin;
     const hm = huge.market;
@@ -219,32 +220,32 @@ export async function serverFigures(): Promise<Figure[]> {
         (await openLoop({ origin: tenK, rate: 20, seconds: 3, requests: [{ path: '/api/health', headers: {} }], processes: 1 })).p99,
       );
 
-      const listingsTag = await etagOf(`${zenq!.origin}/api/listings`);
+      const listingsTag = await etagOf(`${zenq.origin}/api/listings`);
       const unchanged = await load({
-        url: `${zenq!.origin}/api/listings`,
+        url: `${zenq.origin}/api/listings`,
         headers: listingsTag ? { 'if-none-match': listingsTag, ...zipped } : {},
       });
       add('listingsUnchanged', unchanged.statuses['304'] ? unchanged.rps : 0);
 
-      add('tradeById', (await load({ url: `${zenq!.origin}/api/trades/${partyTrade!.id}`, headers: partyAuth })).rps);
-      const tradeTag = await etagOf(`${zenq!.origin}/api/trades/${partyTrade!.id}`, partyAuth);
+      add('tradeById', (await load({ url: `${zenq.origin}/api/trades/${partyTrade.id}`, headers: partyAuth })).rps);
+      const tradeTag = await etagOf(`${zenq.origin}/api/trades/${partyTrade.id}`, partyAuth);
       const trade304 = await load({
-        url: `${zenq!.origin}/api/trades/${partyTrade!.id}`,
+        url: `${zenq.origin}/api/trades/${partyTrade.id}`,
         headers: tradeTag ? { ...partyAuth, 'if-none-match': tradeTag } : partyAuth,
       });
       add('tradeUnchanged', trade304.statuses['304'] ? trade304.rps : 0);
 
-      const chatPath = `/api/trades/${partyTrade!.id}/messages`;
-      const chatTag = await etagOf(`${zenq!.origin}${chatPath}`, partyAuth);
+      const chatPath = `/api/trades/${partyTrade.id}/messages`;
+      const chatTag = await etagOf(`${zenq.origin}${chatPath}`, partyAuth);
       const chat304 = await load({
-        url: `${zenq!.origin}${chatPath}`,
+        url: `${zenq.origin}${chatPath}`,
         headers: chatTag ? { ...partyAuth, 'if-none-match': chatTag } : partyAuth,
       });
       add('chatUnchanged', chat304.statuses['304'] ? chat304.rps : 0);
 
-      const myTradesTag = await etagOf(`${zenq!.origin}${tradesPage}`, busyAuth);
+      const myTradesTag = await etagOf(`${zenq.origin}${tradesPage}`, busyAuth);
       const myTrades = await load({
-        url: `${zenq!.origin}${tradesPage}`,
+        url: `${zenq.origin}${tradesPage}`,
         headers: myTradesTag ? { ...busyAuth, 'if-none-match': myTradesTag } : busyAuth,
       });
       add('myTradesUnchanged', myTrades.statuses['304'] ? myTrades.rps : 0);
@@ -260,12 +261,12 @@ export async function serverFigures(): Promise<Figure[]> {
       ] as const) {
         progress(`viewers held, chat ${name}, round ${round + 1}`);
         const schedule = mixSchedule(perViewer, mix, perViewer.length);
-        (heldRuns[name] ??= []).push((await viewersHeld([zenq!.origin], schedule, mix, 1000)).held);
+        (heldRuns[name] ??= []).push((await viewersHeld([zenq.origin], schedule, mix, 1000)).held);
         const bareSchedule = [{ path: '/item/item-7', headers: {} }];
         (heldRuns[`bare-${name}`] ??= []).push((await viewersHeld([bare.origin], bareSchedule, mix, 1000)).held);
       }
     }
-    const peakRss = zenq!.peakRssMb();
+    const peakRss = zenq.peakRssMb();
 
     const toBare = (id: string, what: string, key: string, limit: number, note?: string) =>
       figure({
