@@ -69,7 +69,7 @@ async function send(
 // random instead, so no step of a trade can rely on landing where the step before it did.
 let scatter = false;
 const api = (method: string, urlPath: string, opts?: Parameters<typeof send>[3]) =>
-  send((scatter ? processes[crypto.randomInt(processes.length)] : proxy)!, method, urlPath, opts);
+  send(scatter ? processes[crypto.randomInt(processes.length)]! : proxy, method, urlPath, opts);
 
 function ok(reply: Reply, what: string): any {
   if (reply.status < 200 || reply.status > 299) throw new Error(`${what} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
