@@ -30,8 +30,8 @@ async function buildBarePage(): Promise<string> {
 function initialJsGzip(dir: string): number {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]!);
   let total = 0;
   for (const file of files) total += zlib.gzipSync(fs.readFileSync(path.join(dir, file.replace(/^\//, ''))), { level: 9 }).length;
   return total;
@@ -163,7 +163,7 @@ async function bareIdle(browser: Browser, origin: string): Promise<number> {
 async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<string, number>> {
   const { context, page } = await openPage(
     browser,
-    `${inst.servers[0].origin}/markets`,
+    `${inst.servers[0]!.origin}/markets`,
     inst.market.quiet.token,
     '[data-testid="offer-card"]',
   );
@@ -237,7 +237,7 @@ export async function clientFigures(): Promise<Figure[]> {
   const runs: Record<string, number[]> = {};
   const add = (key: string, v: number) => (runs[key] ??= []).push(v);
   try {
-    const origin = main.servers[0].origin;
+    const origin = main.servers[0]!.origin;
     const m = main.market;
     const listing = m.listings[0];
     for (let round = 0; round < ROUNDS; round++) {
@@ -247,7 +247,7 @@ export async function clientFigures(): Promise<Figure[]> {
       add('bareIdle', await bareIdle(browser, bare.origin));
       add('welcome', await coldStart(browser, `${origin}/`, '[data-testid="preview-card"]'));
       add('markets', await coldStart(browser, `${origin}/markets`, '[data-testid="offer-card"]', m.quiet.token));
-      add('offer', await coldStart(browser, `${origin}/listings/${listing.id}`, '[data-testid="offer-price"], h1', m.quiet.token));
+      add('offer', await coldStart(browser, `${origin}/listings/${listing!.id}`, '[data-testid="offer-price"], h1', m.quiet.token));
       add('trade', await coldStart(browser, `${origin}/trades/${m.smallChatTrade.id}`, 'h1', m.busy.token));
       progress(`browser round ${round + 1}/${ROUNDS}: marketplace, chat, My trades`);
       for (const [key, inst] of [
@@ -259,8 +259,8 @@ export async function clientFigures(): Promise<Figure[]> {
       }
       const big = await chatRun(browser, origin, m.busy.token, m.chatTrade.id);
       const small = await chatRun(browser, origin, m.busy.token, m.smallChatTrade.id);
-      add('chatTyping', big.typing);
-      add('chatTypingSmall', small.typing);
+      add('chatTyping', big.typing!);
+      add('chatTypingSmall', small.typing!);
       add('chatIdle', big.idle);
       add('chatIdleSmall', small.idle);
       add('myTradesIdle', await myTradesIdle(browser, origin, m.busy.token));
@@ -297,7 +297,7 @@ export async function clientFigures(): Promise<Figure[]> {
           id: `cold-${key}`,
           what: `${what} (CPU ×4, 1.6 Mbps / 150 ms)`,
           unit: 'ms',
-          runs: runs[key],
+          runs: runs[key]!,
           baselineRuns: runs.bareWithData,
           baselineWhat: 'bare page with one API call, first render',
           target: { on: 'ratio', op: '<=', limit: 1.3 },
@@ -319,7 +319,7 @@ export async function clientFigures(): Promise<Figure[]> {
           id: `market-${key}`,
           what: `Marketplace, 2,000 offers scrolled to the end, CPU ×4: ${what}`,
           unit: 'ms',
-          runs: runs[`many:${key}`],
+          runs: runs[`many:${key}`]!,
           baselineRuns: runs[`few:${key}`],
           baselineWhat: '20 offers, scrolled the same',
           target: { on: 'ratio', op: '<=', limit: 1.5 },
@@ -331,7 +331,7 @@ export async function clientFigures(): Promise<Figure[]> {
         id: 'chat-typing',
         what: 'Chat, 500 messages, CPU ×4: typing, median per key',
         unit: 'ms',
-        runs: runs.chatTyping,
+        runs: runs.chatTyping!,
         baselineRuns: runs.chatTypingSmall,
         baselineWhat: '10 messages',
         target: { on: 'ratio', op: '<=', limit: 1.2 },
@@ -340,21 +340,21 @@ export async function clientFigures(): Promise<Figure[]> {
         id: 'chat-idle',
         what: 'Trade page with chat open, 500 messages, CPU ×4: idle CPU',
         unit: 'ms/s',
-        runs: runs.chatIdle,
+        runs: runs.chatIdle!,
         baselineRuns: runs.bareIdle,
         baselineWhat: 'bare page idle',
         target: { on: 'ratio', op: '<=', limit: 1.2 },
-        note: `10 messages: ${runs.chatIdleSmall.map((v) => v.toFixed(1)).join(', ')} ms/s`,
+        note: `10 messages: ${runs.chatIdleSmall!.map((v) => v.toFixed(1)).join(', ')} ms/s`,
       }),
       figure({
         id: 'my-trades-idle',
         what: 'My trades, 1,000 trades, CPU ×4: idle CPU',
         unit: 'ms/s',
-        runs: runs.myTradesIdle,
+        runs: runs.myTradesIdle!,
         baselineRuns: runs.bareIdle,
         baselineWhat: 'bare page idle',
         target: { on: 'ratio', op: '<=', limit: 1.2 },
-        note: `10 trades: ${runs.myTradesIdleSmall.map((v) => v.toFixed(1)).join(', ')} ms/s`,
+        note: `10 trades: ${runs.myTradesIdleSmall!.map((v) => v.toFixed(1)).join(', ')} ms/s`,
       }),
       figure({
         id: 'heap-growth',

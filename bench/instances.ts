@@ -44,21 +44,22 @@ const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
 
 export async function seedMarket(db: Kysely<Database>, shape: MarketShape): Promise<Market> {
   const [poster, busy, quiet, ...others] = await seedTraders(db, 3 + Math.max(shape.viewers ?? 0, 10));
+  if (!poster || !busy || !quiet) throw new Error('Seeding gave fewer traders than asked for.');
   const listings = await seedListings(db, [poster, ...others.slice(0, 50)], shape.listings);
   const viewers = others.slice(0, shape.viewers ?? 0);
   const viewerTrades: TradesTable[] = [];
   // Viewers trade in pairs: each sees a running trade with a deadline, as a trader on a trade screen does.
   for (let i = 0; i + 1 < viewers.length; i += 2) {
-    const rows = await seedTrades(db, viewers[i], [viewers[i + 1]], listings, 1, () => ({
+    const rows = await seedTrades(db, viewers[i]!, [viewers[i + 1]!], listings, 1, () => ({
       status: 'ESCROW_FUNDED',
       deadlineAt: inAnHour(),
       depositConfirmed: true,
     }));
-    viewerTrades.push(rows[0], rows[0]);
+    viewerTrades.push(rows[0]!, rows[0]!);
   }
   const mix = ['COMPLETED', 'CANCELLED', 'ESCROW_FUNDED', 'DISPUTED', 'COMPLETED'];
   const busyTrades = await seedTrades(db, busy, others.slice(0, 10), listings, shape.busyTrades ?? 0, (i) => {
-    const status = mix[i % mix.length];
+    const status = mix[i % mix.length]!;
     return { status, deadlineAt: status === 'ESCROW_FUNDED' ? inAnHour() : null, depositConfirmed: status !== 'CANCELLED' };
   });
   await seedTrades(db, quiet, others.slice(0, 10), listings, 10, (i) => ({
@@ -71,6 +72,7 @@ export async function seedMarket(db: Kysely<Database>, shape: MarketShape): Prom
     deadlineAt: inAnHour(),
     depositConfirmed: true,
   }));
+  if (!chatTrade || !smallChatTrade) throw new Error('Seeding gave fewer chat trades than asked for.');
   await seedMessages(db, chatTrade, shape.chatMessages ?? 500);
   await seedMessages(db, smallChatTrade, 10);
   return {
@@ -81,8 +83,8 @@ export async function seedMarket(db: Kysely<Database>, shape: MarketShape): Prom
     busy: busy,
     busyTrades,
     quiet: quiet,
-    chatTrade: chatTrade,
-    smallChatTrade: smallChatTrade,
+    chatTrade,
+    smallChatTrade,
   };
 }
 

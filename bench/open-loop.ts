@@ -14,7 +14,7 @@ interface Job {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.POSITIVE_INFINITY;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.POSITIVE_INFINITY;
 }
 
 async function run(job: Job): Promise<void> {
@@ -39,7 +39,7 @@ async function run(job: Job): Promise<void> {
       const due = start + i * interval;
       const r = job.requests[i % job.requests.length];
       inFlight += 1;
-      const req = http.request({ host: url.hostname, port: url.port, path: r.path, headers: r.headers, agent, method: 'GET' }, (res) => {
+      const req = http.request({ host: url.hostname, port: url.port, path: r!.path, headers: r!.headers, agent, method: 'GET' }, (res) => {
         res.resume();
         res.on('end', () => {
           inFlight -= 1;

@@ -73,7 +73,7 @@ export async function seedListings(db: Kysely<Database>, posters: Trader[], coun
     const at = new Date(base - i * 1000).toISOString();
     return {
       id: crypto.randomUUID(),
-      user_id: posters[i % posters.length].id,
+      user_id: posters[i % posters.length]!.id,
       type: i % 2 === 0 ? 'SELL' : 'BUY',
       status: 'ACTIVE',
       price: 120 + ((i * 37) % 400) / 10,
@@ -117,15 +117,15 @@ export async function seedTrades(
     const at = new Date(base - (count - i) * 1000).toISOString();
     return {
       id: crypto.randomUUID(),
-      listing_id: listing.id,
-      listing_type: listing.type,
+      listing_id: listing!.id,
+      listing_type: listing!.type,
       taker_id: me.id,
-      buyer_id: meBuys ? me.id : other.id,
-      seller_id: meBuys ? other.id : me.id,
+      buyer_id: meBuys ? me.id : other!.id,
+      seller_id: meBuys ? other!.id : me.id,
       status: s.status,
       crypto_amount: 50 + (i % 20),
-      price: listing.price,
-      fiat_amount: Math.round((50 + (i % 20)) * listing.price * 100) / 100,
+      price: listing!.price,
+      fiat_amount: Math.round((50 + (i % 20)) * listing!.price * 100) / 100,
       network: 'bsc',
       payment_method: 'CBE',
       payment_account_id: null,

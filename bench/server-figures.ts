@@ -45,8 +45,8 @@ async function viewerRequests(origin: string, market: Market): Promise<ViewerReq
     const batch = viewers.slice(i, i + 50).map(async (viewer, j) => {
       const trade = market.viewerTrades[i + j];
       const h = auth(viewer.token);
-      const tradePath = `/api/trades/${trade.id}`;
-      const chatPath = `/api/trades/${trade.id}/messages`;
+      const tradePath = `/api/trades/${trade!.id}`;
+      const chatPath = `/api/trades/${trade!.id}/messages`;
       const [tradeTag, chatTag] = await Promise.all([etagOf(origin + tradePath, h), etagOf(origin + chatPath, h)]);
       const withTag = (tag: string | null) => (tag ? { ...h, 'if-none-match': tag } : h);
       return [
@@ -68,7 +68,7 @@ function mixSchedule(perViewer: ViewerRequest[][], mix: Mix, viewers: number): V
   });
   const out: ViewerRequest[] = [];
   const count = Math.max(slots.length, Math.min(viewers, perViewer.length) * 3);
-  for (let i = 0; i < count; i++) out.push(perViewer[i % Math.min(viewers, perViewer.length)][slots[i % slots.length]]);
+  for (let i = 0; i < count; i++) out.push(perViewer[i % Math.min(viewers, perViewer.length)]![slots[i % slots.length]!]!);
   return out;
 }
 
@@ -97,7 +97,7 @@ async function sweepSeconds(): Promise<number> {
   try {
     const market = await seedMarket(ctx.db, { listings: 20, viewers: 20, chatMessages: 0 });
     const past = new Date(Date.now() - 60_000).toISOString();
-    await seedTrades(ctx.db, market.viewers[0], market.viewers.slice(1), market.listings, 10_000, (i) => ({
+    await seedTrades(ctx.db, market.viewers[0]!, market.viewers.slice(1), market.listings, 10_000, (i) => ({
       status: i % 2 === 0 ? 'OPEN' : 'ESCROW_FUNDED',
       deadlineAt: past,
       depositConfirmed: i % 2 === 1,
@@ -138,7 +138,7 @@ async function pgFigures(): Promise<Figure[]> {
   const pgi = await postgresInstance({ listings: 200, viewers: 400, chatMessages: 10 }, 3);
   if (!pgi) return [unmeasured(three, 'PostgreSQL not reachable (BENCH_DATABASE_URL)')];
   try {
-    const perViewer = await viewerRequests(pgi.servers[0].origin, pgi.market);
+    const perViewer = await viewerRequests(pgi.servers[0]!.origin, pgi.market);
     const schedule = mixSchedule(perViewer, CHAT_OPEN_MIX, perViewer.length);
     const origins = pgi.servers.map((s) => s.origin);
     const one: number[] = [];
@@ -165,14 +165,15 @@ export async function serverFigures(): Promise<Figure[]> {
   try {
     const zenq = big.servers[0];
     const m = big.market;
+    const partyTrade = m.viewerTrades[0];
+    if (!zenq || !partyTrade) throw new Error('The big instance started without a server or a viewer trade.');
     const startRss = zenq.peakRssMb();
     progress(`priming ${m.viewers.length} viewers' ETags`);
     const perViewer = await viewerRequests(zenq.origin, m);
     const busyAuth = auth(m.busy.token);
     const tradesPage = '/api/trades?limit=50';
-    const partyTrade = m.viewerTrades[0];
-    const partyAuth = auth(m.viewers[0].token);
-    const tenK = huge.servers[0].origin;
+    const partyAuth = auth(m.viewers[0]!.token);
+    const tenK = huge.servers[0]!.origin;
     const hm = huge.market;
     const owners = new Map([hm.poster, ...hm.viewers].map((t) => [t.id, t]));
     const changed = hm.listings.slice(0, 10).filter((l) => owners.has(l.user_id));
@@ -191,10 +192,10 @@ export async function serverFigures(): Promise<Figure[]> {
       let changes = 0;
       const changer = setInterval(() => {
         const listing = changed[turn % changed.length];
-        const owner = owners.get(listing.user_id)!;
+        const owner = owners.get(listing!.user_id)!;
         const status = Math.floor(turn / changed.length) % 2 === 0 ? 'PAUSED' : 'ACTIVE';
         turn += 1;
-        void fetch(`${tenK}/api/listings/${listing.id}`, {
+        void fetch(`${tenK}/api/listings/${listing!.id}`, {
           method: 'PATCH',
           headers: { ...auth(owner.token), 'content-type': 'application/json' },
           body: JSON.stringify({ status }),
@@ -272,7 +273,7 @@ export async function serverFigures(): Promise<Figure[]> {
         id,
         what,
         unit: 'req/s',
-        runs: runs[key],
+        runs: runs[key]!,
         baselineRuns: runs.bare,
         baselineWhat: 'bare PK route',
         target: { on: 'ratio', op: '>=', limit },
@@ -284,13 +285,13 @@ export async function serverFigures(): Promise<Figure[]> {
         'GET /api/listings, 10,000 offers, list changing every 100 ms',
         'listingsChanged',
         0.05,
-        `changes that took per run: ${runs.listingChanges.join(', ')}`,
+        `changes that took per run: ${runs.listingChanges!.join(', ')}`,
       ),
       figure({
         id: 'health-p99-changing-10k',
         what: '/api/health p99 beside it (open-loop, 20 req/s)',
         unit: 'ms',
-        runs: runs.healthChanging,
+        runs: runs.healthChanging!,
         baselineRuns: runs.healthIdle,
         baselineWhat: 'health p99, list unchanging',
         target: { on: 'value', op: '<', limit: 50 },
@@ -299,7 +300,7 @@ export async function serverFigures(): Promise<Figure[]> {
         id: 'poster-list-10k',
         what: 'GET /api/listings as a poster of offers in it, 10,000 offers, changing',
         unit: 'req/s',
-        runs: runs.posterChanged,
+        runs: runs.posterChanged!,
         baselineRuns: runs.anonymousChanged,
         baselineWhat: 'anonymous visitor, same run',
         target: { on: 'ratio', op: '>=', limit: 0.5 },
@@ -314,7 +315,7 @@ export async function serverFigures(): Promise<Figure[]> {
           id: `viewers-held-chat-${name}`,
           what: `Viewers one SQLite process holds at p99 < ${BOUND_MS} ms, chat ${name} (${perViewerRate(name === 'open' ? CHAT_OPEN_MIX : CHAT_CLOSED_MIX).toFixed(2)} req/s each)`,
           unit: 'viewers',
-          runs: heldRuns[name],
+          runs: heldRuns[name]!,
           baselineRuns: heldRuns[`bare-${name}`],
           baselineWhat: 'bare PK route, same search',
           target: { on: 'value', op: '>=', limit: name === 'open' ? 5000 : 3375 },

@@ -155,7 +155,7 @@ async function newEscrow(
     eventName: 'EscrowCreated',
     args: { salt },
   });
-  return { address: getAddress(logs[0].args.escrow!), predicted, gas: outcome.gas };
+  return { address: getAddress(logs[0]!.args.escrow!), predicted, gas: outcome.gas };
 }
 
 async function isFunded(escrow: Address): Promise<boolean> {
@@ -300,7 +300,7 @@ describe('release', () => {
     });
     expect(await balanceOf(escrow)).toBe(0n);
     const [event] = await clients(0).pub.getContractEvents({ address: escrow, abi: TradeEscrow.abi, eventName: 'Released', fromBlock: 0n });
-    expect(event.args).toEqual({ buyer: address(BUYER), toBuyer: usdt(toBuyer), fee: usdt(fee), excessToSeller: usdt(excess) });
+    expect(event!.args).toEqual({ buyer: address(BUYER), toBuyer: usdt(toBuyer), fee: usdt(fee), excessToSeller: usdt(excess) });
     expect(await read(escrow, TradeEscrow.abi, 'state')).toBe(2);
   });
 
@@ -357,7 +357,7 @@ describe('USDT that arrives after settlement', () => {
       eventName: 'ReturnedToSeller',
       fromBlock: 0n,
     });
-    expect(event.args).toEqual({ token: market.usdt, amount: usdt('7.5') });
+    expect(event!.args).toEqual({ token: market.usdt, amount: usdt('7.5') });
     expect(await returnToSeller(caller, escrow, market.usdt)).toEqual({ ok: false, error: 'NothingToReturn' });
   });
 
@@ -458,7 +458,7 @@ describe('the factory owner', () => {
       abi: EscrowFactory.abi,
       eventName: 'ArbiterChanged',
     });
-    expect(event.args).toEqual({ previousArbiter: address(ARBITER), newArbiter: address(NEXT_ARBITER) });
+    expect(event!.args).toEqual({ previousArbiter: address(ARBITER), newArbiter: address(NEXT_ARBITER) });
     expect(await read(escrow, TradeEscrow.abi, 'arbiter')).toBe(address(NEXT_ARBITER));
 
     expect(await escrowCall(ARBITER, escrow, 'release')).toEqual({ ok: false, error: 'NotArbiter' });

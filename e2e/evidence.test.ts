@@ -100,7 +100,7 @@ describe('dispute evidence', () => {
     }[];
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ fileName: 'IMG_0042.jpg', mimeType: 'image/jpeg' });
-    expect(stored[0].sizeBytes).toBeLessThan(photo.length / 2);
+    expect(stored[0]!.sizeBytes).toBeLessThan(photo.length / 2);
     await context.close();
   }, 90_000);
 });

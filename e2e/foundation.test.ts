@@ -316,7 +316,7 @@ describe('signed-in users', () => {
       { timeout: 26_000, polling: 200 },
     );
     expect(polls.length).toBeGreaterThanOrEqual(2);
-    const gap = polls[1] - polls[0];
+    const gap = polls[1]! - polls[0]!;
     expect(gap).toBeGreaterThan(18_000);
     expect(gap).toBeLessThan(23_000);
   });

@@ -74,7 +74,7 @@ function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
         if (clipsX) [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
         if (clipsY) [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
         const scrolls = (clipsX && /auto|scroll/.test(style.overflowX)) || (clipsY && /auto|scroll/.test(style.overflowY));
-        if (!scrolls && !cutBy && [left, top, right, bottom].some((v, i) => Math.abs(v - before[i]) > 1)) cutBy = p;
+        if (!scrolls && !cutBy && [left, top, right, bottom].some((v, i) => Math.abs(v - before[i]!) > 1)) cutBy = p;
       }
       return { left, top, right, bottom, cutBy };
     };
@@ -210,18 +210,18 @@ function layoutFaults(page: Page, wholeWords: boolean): Promise<string[]> {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i];
         const b = boxes[j];
-        if (a.layer !== b.layer || a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const common = a.chain.find(({ node }) => node.contains(b.el))?.node ?? null;
-        const overlap = a.rects.some((rectA) =>
-          b.rects.some((rectB) => {
-            const ra = clipBelow(rectA, a.chain, common);
-            const rb = clipBelow(rectB, b.chain, common);
+        if (a!.layer !== b!.layer || a!.el.contains(b!.el) || b!.el.contains(a!.el)) continue;
+        const common = a!.chain.find(({ node }) => node.contains(b!.el))?.node ?? null;
+        const overlap = a!.rects.some((rectA) =>
+          b!.rects.some((rectB) => {
+            const ra = clipBelow(rectA, a!.chain, common);
+            const rb = clipBelow(rectB, b!.chain, common);
             const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
             const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
             return w > 2 && h > 2;
           }),
         );
-        if (overlap) faults.push(`${label(a.el)} overlaps ${label(b.el)}`);
+        if (overlap) faults.push(`${label(a!.el)} overlaps ${label(b!.el)}`);
       }
     }
     return [...new Set(faults)];

@@ -374,7 +374,7 @@ describe('readability at 390 × 844', () => {
         const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
         const lum = ([r, g, b]: number[]) => {
           const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-          return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+          return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
         };
         // Blends the translucent layers from the page background up to the element.
         const backdrop = (el: Element): number[] => {
@@ -384,14 +384,14 @@ describe('readability at 390 × 844', () => {
           for (const e of chain) {
             const [r, g, b, a = 1] = parse(getComputedStyle(e).backgroundColor);
             if (a === 0) continue;
-            colour = [r * a + colour[0] * (1 - a), g * a + colour[1] * (1 - a), b * a + colour[2] * (1 - a)];
+            colour = [r! * a + colour[0]! * (1 - a), g! * a + colour[1]! * (1 - a), b! * a + colour[2]! * (1 - a)];
           }
           return colour;
         };
         const timer = document.querySelector('[role="timer"]')!;
         return [timer.querySelector('span.font-mono')!, timer.querySelector('span:not(.font-mono)')!].map((el) => {
           const [hi, lo] = [lum(parse(getComputedStyle(el).color)), lum(backdrop(el))].sort((x, y) => y - x);
-          return (hi + 0.05) / (lo + 0.05);
+          return (hi! + 0.05) / (lo! + 0.05);
         });
       });
       for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);

@@ -168,7 +168,7 @@ describe.each(LANGUAGES)('the trader features in $name', ({ locale, tr }) => {
     await s.page.getByPlaceholder('******').fill(((await devLine.textContent()) ?? '').replace(/\D/g, ''));
     await s.page.getByRole('button', { name: tr('Confirm release to buyer') }).click();
     await expect.poll(visible(s.page, tr('USDT was released to the buyer. Trade complete.')), WAIT).toBe(true);
-    await expect.poll(() => statusOf(tradeId), WAIT).toBe('COMPLETED');
+    await expect.poll(() => statusOf(tradeId!), WAIT).toBe('COMPLETED');
 
     // Three settled trades, all completed within seconds of being marked paid.
     const line = [
@@ -253,13 +253,13 @@ describe.each(LANGUAGES)('the trader features in $name', ({ locale, tr }) => {
     await page.reload();
     await expect.poll(shown, { timeout: 30_000 }).toHaveLength(1);
     const [notice] = await shown();
-    expect(notice.title).toBe(tr('A new offer fits your alert'));
-    expect(notice.body).toContain('129');
-    expect(notice.tag).toMatch(/^zenq-\d+$/);
+    expect(notice!.title).toBe(tr('A new offer fits your alert'));
+    expect(notice!.body).toContain('129');
+    expect(notice!.tag).toMatch(/^zenq-\d+$/);
     // A tap opens the offer.
     await page.evaluate(() => {
       const seen = (window as unknown as { shownNotifications: { note: Notification }[] }).shownNotifications;
-      seen[0].note.onclick?.(new Event('click'));
+      seen[0]!.note.onclick?.(new Event('click'));
     });
     await expect.poll(() => locationOf(page), WAIT).toBe(`/listings/${fresh}`);
 

@@ -3,6 +3,7 @@ import { getAddress, isAddress } from 'viem';
 import { MockUSDT } from '../contracts/artifacts';
 import { localAccount, localClients } from '../server/chain/local-chain';
 import { toBaseUnits } from '../src/rules/units';
+import { textBefore } from '../src/rules/text';
 
 const USAGE = 'Usage: ZENQ_EVM_USDT=0x… [CHAIN_PORT=8545] npm run chain:send -- <to address> <USDT amount> [account, 2 unless given]';
 
@@ -52,7 +53,7 @@ try {
     chain: wallet.chain,
   });
 } catch (e) {
-  const reason = e instanceof Error ? e.message.split('\n')[0] : String(e);
+  const reason = e instanceof Error ? textBefore(e.message, '\n') : String(e);
   fail(`Could not send on ${url}: ${reason}\nIs \`npm run chain:local\` running there (give the same CHAIN_PORT to both)?`);
 }
 const receipt = await pub.waitForTransactionReceipt({ hash });

@@ -65,7 +65,7 @@ describe('import cycles', () => {
       ],
     },
   ])('$name', ({ files, cycles }) => {
-    const sorted = (list: string[][]) => [...list].sort((l, r) => l[0].localeCompare(r[0]));
+    const sorted = (list: string[][]) => [...list].sort((l, r) => l[0]!.localeCompare(r[0]!));
     expect(sorted(cyclesOf(files))).toEqual(cycles);
   });
 
@@ -75,6 +75,6 @@ describe('import cycles', () => {
     for (let i = 0; i < n; i++) files[`m${i}.ts`] = `import './m${(i + 1) % n}';`;
     const [circle] = cyclesOf(files);
     expect(circle).toHaveLength(n + 1);
-    expect(circle[0]).toBe(circle[n]);
+    expect(circle![0]).toBe(circle![n]);
   });
 });

@@ -41,11 +41,10 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
     low.set(start, next++);
     stack.push(start);
     onStack.add(start);
-    while (work.length > 0) {
-      const frame = work[work.length - 1];
-      const edges = graph.get(frame.node) ?? [];
-      if (frame.edge < edges.length) {
-        const to = edges[frame.edge++];
+    for (let frame = work.at(-1); frame !== undefined; frame = work.at(-1)) {
+      const to = graph.get(frame.node)?.[frame.edge];
+      if (to !== undefined) {
+        frame.edge += 1;
         if (!index.has(to)) {
           index.set(to, next);
           low.set(to, next++);
@@ -58,10 +57,8 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
         continue;
       }
       work.pop();
-      if (work.length > 0) {
-        const parent = work[work.length - 1].node;
-        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
-      }
+      const parent = work.at(-1)?.node;
+      if (parent !== undefined) low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
       if (low.get(frame.node) === index.get(frame.node)) {
         const group: string[] = [];
         let member: string;
@@ -80,7 +77,8 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
 
 /** A shortest path from the group's first module (by name) back to itself, through the group only. */
 function circleWithin(graph: ReadonlyMap<string, readonly string[]>, group: ReadonlySet<string>): string[] {
-  const start = [...group].sort()[0];
+  const [start] = [...group].sort();
+  if (start === undefined) return [];
   const cameFrom = new Map<string, string>();
   const queue = [start];
   while (queue.length > 0) {

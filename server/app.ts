@@ -30,6 +30,7 @@ import { marketRoutes } from './routes/market';
 import { alertRoutes } from './routes/alerts';
 import { registerReplyLanguage } from './i18n';
 import { msg } from '../src/rules/msg';
+import { captured, textBefore } from '../src/rules/text';
 
 export interface BuildOptions {
   /** Where the request log goes; none means no log. */
@@ -65,7 +66,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 /** Hashes of the inline scripts of the built page, so that they alone may run besides our own files. */
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
-    (m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`,
+    (m) => `'sha256-${crypto.createHash('sha256').update(captured(m, 1)).digest('base64')}'`,
   );
 }
 
@@ -228,7 +229,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
+    const url = textBefore(request.url, '?');
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     // A missing file (a stale chunk, /favicon.ico) answered with the app page only confuses its reader.
     if (url.startsWith('/api/') || url === '/api' || !isPage || STATIC_FILE.test(url) || !hasApp) {

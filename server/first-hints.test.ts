@@ -55,7 +55,7 @@ describe('hints of the app page', () => {
     const fromHeader = [...String(res.headers.link).matchAll(/<([^>]+)>/g)].map((m) => m[1]);
     expect(fromHeader).toEqual(expected);
     const head = res.body.slice(0, res.body.indexOf('</head>'));
-    const fromPage = [...head.matchAll(/<link [^>]*href="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
+    const fromPage = [...head.matchAll(/<link [^>]*href="([^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
     expect(fromPage).toEqual(expected);
     expect(fromHeader).not.toContain('/assets/vendor-1.js');
   });

@@ -27,19 +27,21 @@ export function loadChunkFiles(staticDir: string): ChunkFiles {
     return files;
   }
   const closure = (key: string, into: Set<string>) => {
-    if (into.has(key) || !manifest[key]) return into;
+    const chunk = manifest[key];
+    if (into.has(key) || !chunk) return into;
     into.add(key);
-    for (const dep of manifest[key].imports ?? []) closure(dep, into);
+    for (const dep of chunk.imports ?? []) closure(dep, into);
     return into;
   };
   const loaded = new Set<string>();
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) closure(key, loaded);
   for (const [name, source] of Object.entries(CHUNK_SOURCES) as [ChunkName, string][]) {
     if (!manifest[source]) continue;
-    const keys = [...closure(source, new Set())].filter((key) => !loaded.has(key));
+    // The closure holds only keys the manifest has.
+    const chunks = [...closure(source, new Set())].flatMap((key) => (loaded.has(key) ? [] : (manifest[key] ?? [])));
     files.set(name, {
-      scripts: keys.map((key) => `/${manifest[key].file}`),
-      styles: [...new Set(keys.flatMap((key) => manifest[key].css ?? []))].map((file) => `/${file}`),
+      scripts: chunks.map((chunk) => `/${chunk.file}`),
+      styles: [...new Set(chunks.flatMap((chunk) => chunk.css ?? []))].map((file) => `/${file}`),
     });
   }
   return files;

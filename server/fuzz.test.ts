@@ -42,11 +42,11 @@ function routesOf(tree: string): Route[] {
   for (const line of tree.split('\n')) {
     const m = /^((?:│ {3}| {4})*)[├└]── (\S+) \(([A-Z, ]+)\)/u.exec(line);
     if (!m) continue;
-    const depth = m[1].length / 4;
+    const depth = m[1]!.length / 4;
     stack.length = depth;
-    stack.push(m[2]);
+    stack.push(m[2]!);
     const url = stack.join('');
-    for (const method of m[3].split(', ')) if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url });
+    for (const method of m[3]!.split(', ')) if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url });
   }
   return routes;
 }
@@ -188,7 +188,7 @@ function spoil(template: Record<string, unknown>, changes: [number, unknown, boo
   for (const [n, bad, embed] of changes) {
     const k = keys[n % keys.length];
     // Half the time the hostile text rides inside an otherwise good value.
-    out[k] = embed && typeof out[k] === 'string' && typeof bad === 'string' ? `${out[k] as string}${bad}` : bad;
+    out[k!] = embed && typeof out[k!] === 'string' && typeof bad === 'string' ? `${out[k!] as string}${bad}` : bad;
   }
   return out;
 }
@@ -261,26 +261,26 @@ describe('every route under random, hostile input', () => {
         async (pick, who, [id, otherId], chosen, query) => {
           const withBody = routes.filter((r) => templateFor(r, '') !== null);
           const route = pick >= 0 ? routes[pick % routes.length] : withBody[(-1 - pick) % withBody.length];
-          const template = templateFor(route, ids[2]);
+          const template = templateFor(route!, ids[2]!);
           const sent: Body =
             chosen.kind === 'spoil' ? (template ? { kind: 'json', value: spoil(template, chosen.changes) } : { kind: 'none' }) : chosen;
-          const url = route.url.replace(':id', encodeURIComponent(id)).replace(':attachmentId', encodeURIComponent(otherId));
+          const url = route!.url.replace(':id', encodeURIComponent(id!)).replace(':attachmentId', encodeURIComponent(otherId!));
           const headers: Record<string, string> = {};
           if (who !== 'none') {
             headers.authorization = `Bearer ${await issueSession(t.ctx, (who === 'buyer' ? buyer : owner).user.id)}`;
           }
-          const request: InjectOptions = { method: route.method as InjectOptions['method'], url, query, headers };
-          if (route.method !== 'GET' && sent.kind === 'json') request.payload = JSON.stringify(sent.value) ?? 'null';
-          if (route.method !== 'GET' && sent.kind === 'raw') request.payload = sent.text;
-          if (route.method !== 'GET' && sent.kind !== 'none') {
+          const request: InjectOptions = { method: route!.method as InjectOptions['method'], url, query, headers };
+          if (route!.method !== 'GET' && sent.kind === 'json') request.payload = JSON.stringify(sent.value) ?? 'null';
+          if (route!.method !== 'GET' && sent.kind === 'raw') request.payload = sent.text;
+          if (route!.method !== 'GET' && sent.kind !== 'none') {
             headers['content-type'] = sent.kind === 'json' ? 'application/json' : sent.contentType;
           }
           const before = await snapshot(t);
           const res = await peer.app.inject(request);
           // Mail queued by an accepted request is delivered in the background; let it land first.
           await peer.ctx.mailer.idle?.();
-          expect(res.statusCode, `${route.method} ${url} → ${res.body.slice(0, 300)}`).toBeLessThan(500);
-          if (res.statusCode >= 400) expect(await snapshot(t), `${route.method} ${url} changed the database`).toBe(before);
+          expect(res.statusCode, `${route!.method} ${url} → ${res.body.slice(0, 300)}`).toBeLessThan(500);
+          if (res.statusCode >= 400) expect(await snapshot(t), `${route!.method} ${url} changed the database`).toBe(before);
         },
       ),
       { numRuns: RUNS, seed: SEED },

@@ -94,8 +94,8 @@ describe('reply language', () => {
     await createTestUser(t.ctx, { email: 'abebe@example.com', password_hash: await hashPassword('old password 2') });
     await t.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: 'abebe@example.com' } });
     expect(sent.map((m) => m.subject)).toEqual(['የZENQ የይለፍ ቃልዎን ይቀይሩ', 'የZENQ ማረጋገጫ ኮድዎ', 'Reset your ZENQ password']);
-    expect(sent[0].text).toMatch(/^አንድ ሰው .*\nhttps:\/\/zenq\.example\/reset-password\?token=[\w-]+\n/s);
-    expect(sent[1].text).toMatch(/^የZENQ ማረጋገጫ ኮድዎ \d{6} ነው።/);
-    expect(sent[2].text).toMatch(/^Someone asked to reset the password/);
+    expect(sent[0]!.text).toMatch(/^አንድ ሰው .*\nhttps:\/\/zenq\.example\/reset-password\?token=[\w-]+\n/s);
+    expect(sent[1]!.text).toMatch(/^የZENQ ማረጋገጫ ኮድዎ \d{6} ነው።/);
+    expect(sent[2]!.text).toMatch(/^Someone asked to reset the password/);
   });
 });

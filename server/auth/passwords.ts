@@ -31,13 +31,12 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const parts = (stored ?? '').split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+  const [kind, logN, r, p, salt, hash, ...extra] = (stored ?? '').split('$');
+  if (kind !== 'scrypt' || salt === undefined || hash === undefined || extra.length > 0) {
     // Spend the same time as a real check, so the answer does not tell whether the account has a password.
     await hashPassword(password);
     return false;
   }
-  const [, logN, r, p, salt, hash] = parts;
   const n = 2 ** Number(logN);
   const expected = Buffer.from(hash, 'base64');
   const key = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, {

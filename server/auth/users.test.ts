@@ -12,7 +12,7 @@ describe('the name of a new account', () => {
     async (email) => {
       const user = await createUser(t.ctx, { email });
       expect(user.name).toMatch(/^Trader [A-HJ-NP-Z2-9]{4}$/);
-      const local = email.split('@')[0].toLowerCase();
+      const local = email.split('@')[0]!.toLowerCase();
       for (const part of local.split(/[._+-]/).filter((p) => p.length > 1)) expect(user.name.toLowerCase()).not.toContain(part);
     },
   );

@@ -44,7 +44,7 @@ afterAll(async () => {
 }, 30_000);
 
 const arbiterNonce = () => localClients(node.rpcUrl).pub.getTransactionCount({ address: market.arbiter });
-const server = (i: number) => servers[i % servers.length].url;
+const server = (i: number) => servers[i % servers.length]!.url;
 
 async function markPaid(base: string, token: string, id: string): Promise<number> {
   const form = new FormData();
@@ -76,7 +76,7 @@ describe('three processes sharing one arbiter key', () => {
     const ids = starts.map((s) => s.body.id as string);
     // No trade is left without an escrow, and no creation was sent twice.
     const started = await waitUntil(
-      () => Promise.all(ids.map((id, i) => json(`${server(i + 1)}/api/trades/${id}`, buyers[i].token))),
+      () => Promise.all(ids.map((id, i) => json(`${server(i + 1)}/api/trades/${id}`, buyers[i]!.token))),
       (replies) => replies.every((r) => r.body.status === 'ESCROW_PENDING'),
     );
     expect((await arbiterNonce()) - startNonce).toBe(TRADES);
@@ -84,7 +84,7 @@ describe('three processes sharing one arbiter key', () => {
     for (const [i, reply] of started.entries()) await sendUsdt(node.rpcUrl, market.usdt, 2, reply.body.escrowAddress, String(20 + i));
     for (const [i, id] of ids.entries()) {
       expect((await json(`${server(i)}/api/trades/${id}/deposit`, seller.token, 'POST')).body).toMatchObject({ funded: true });
-      expect(await markPaid(server(i), buyers[i].token, id)).toBe(200);
+      expect(await markPaid(server(i), buyers[i]!.token, id)).toBe(200);
     }
     const codes: string[] = [];
     for (const [i, id] of ids.entries()) {

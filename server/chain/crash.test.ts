@@ -120,7 +120,7 @@ describe('a backend killed during a settlement', () => {
         expect(await arbiterNonce()).toBe(nonce + 1);
         const releases = (await rows()).filter((r) => r.purpose === 'release');
         expect(releases).toHaveLength(1);
-        expect(done.body.releaseTxHash).toBe(releases[0].tx_hash);
+        expect(done.body.releaseTxHash).toBe(releases[0]!.tx_hash);
       } finally {
         crashing.signal('SIGKILL');
         restarted?.signal('SIGTERM');

@@ -35,6 +35,7 @@ import type {
 } from './types';
 import { SETTLED_STATES, TxQueue, type ChainTxRow, type TxOutcome } from './tx-queue';
 import { tr } from '../i18n';
+import { textBefore } from '../../src/rules/text';
 
 export const EVM_NETWORK = 'bsc';
 export const USDT_DECIMALS_BSC = getNetwork(EVM_NETWORK).usdtDecimals;
@@ -209,7 +210,7 @@ const QUEUE_PREFIX = 'queue:';
 const RETURN_ABI = parseAbi(['function returnToSeller(address token)']);
 
 function firstLine(error: unknown): string {
-  return redactUrls(error instanceof Error ? error.message.split('\n')[0] : String(error));
+  return redactUrls(error instanceof Error ? textBefore(error.message, '\n') : String(error));
 }
 
 /**
@@ -237,7 +238,8 @@ export class EvmChain implements ChainAdapter {
       rpcUrls: { default: { http: settings.rpcUrls } },
     });
     const transports = settings.rpcUrls.map((url) => http(url, { retryCount: 0, timeout: settings.callTimeoutMs }));
-    const transport = transports.length === 1 ? transports[0] : fallback(transports, { retryCount: 0 });
+    const [only, ...more] = transports;
+    const transport = only && more.length === 0 ? only : fallback(transports, { retryCount: 0 });
     this.pub = createPublicClient({ chain, transport, cacheTime: 0, pollingInterval: 250 });
     this.account = privateKeyToAccount(settings.arbiterKey);
     this.queue = new TxQueue({

@@ -144,8 +144,24 @@ export interface LocalMarket {
   owner: Address;
   feeRecipient: Address;
   /** The environment that starts the backend in live mode against this node. */
-  env: Record<string, string>;
+  env: LocalMarketEnv;
 }
+
+export type LocalMarketEnv = Record<
+  | 'ZENQ_CHAIN'
+  | 'ZENQ_EVM_RPC_URL'
+  | 'ZENQ_EVM_CHAIN_ID'
+  | 'ZENQ_EVM_CONFIRMATIONS'
+  | 'ZENQ_EVM_FACTORY'
+  | 'ZENQ_EVM_USDT'
+  | 'ZENQ_EVM_FEE_RECIPIENT'
+  | 'ZENQ_EVM_ARBITER_KEY'
+  | 'NEXT_PUBLIC_USDT_CONTRACT_BSC'
+  | 'NEXT_PUBLIC_ESCROW_FACTORY_BSC'
+  | 'NEXT_PUBLIC_ESCROW_ARBITER_BSC'
+  | 'NEXT_PUBLIC_PLATFORM_FEE_WALLET_BSC',
+  string
+>;
 
 export function localClients(rpcUrl: string, accountIndex = 0): { pub: PublicClient; wallet: WalletClient } {
   const chain = { ...foundry, id: LOCAL_CHAIN_ID, rpcUrls: { default: { http: [rpcUrl] } } };
@@ -195,7 +211,7 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
     });
     await mined(hash);
   }
-  const env = {
+  const env: LocalMarketEnv = {
     ZENQ_CHAIN: 'evm',
     ZENQ_EVM_RPC_URL: rpcUrl,
     ZENQ_EVM_CHAIN_ID: String(LOCAL_CHAIN_ID),

@@ -133,7 +133,7 @@ describe('the arbiter’s transaction queue', () => {
     const before = await arbiterNonce();
     await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        adapters[i % 3].setupEscrow({ tradeId: `order-${i}`, network: 'bsc', amount: 5, buyerAddress: BUYER, sellerAddress: SELLER }),
+        adapters[i % 3]!.setupEscrow({ tradeId: `order-${i}`, network: 'bsc', amount: 5, buyerAddress: BUYER, sellerAddress: SELLER }),
       ),
     );
     await Promise.all(adapters.map((a) => a.tick()));

@@ -4,6 +4,7 @@ import type { PrivateKeyAccount } from 'viem/accounts';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/schema';
 import type { ChainTransactionsTable, ChainTxPurpose, ChainTxState } from '../db/chain-tables';
+import { textBefore } from '../../src/rules/text';
 
 export type ChainTxRow = ChainTransactionsTable;
 
@@ -56,7 +57,7 @@ const BUMP_DENOMINATOR = 1000n;
 const GAS_MARGIN_PERCENT = 120n;
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0] : String(error);
+  return error instanceof Error ? textBefore(error.message, '\n') : String(error);
 }
 
 /** Node answers to a broadcast that mean the transaction (or one with its nonce) is already there. */

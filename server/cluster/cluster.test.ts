@@ -69,7 +69,7 @@ async function send(
 // random instead, so no step of a trade can rely on landing where the step before it did.
 let scatter = false;
 const api = (method: string, urlPath: string, opts?: Parameters<typeof send>[3]) =>
-  send(scatter ? processes[crypto.randomInt(processes.length)] : proxy, method, urlPath, opts);
+  send(scatter ? processes[crypto.randomInt(processes.length)]! : proxy, method, urlPath, opts);
 
 function ok(reply: Reply, what: string): any {
   if (reply.status < 200 || reply.status > 299) throw new Error(`${what} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
@@ -268,7 +268,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     // Uploaded through the first process only.
     for (const id of [completed, disputed]) {
       const form = formWith({ paymentRef: 'FT123' }, [{ name: 'transfer.png', type: 'image/png', content: proof }]);
-      const marked = await send(processes[0], 'POST', `/api/trades/${id}/mark-paid`, { token: buyer, form });
+      const marked = await send(processes[0]!, 'POST', `/api/trades/${id}/mark-paid`, { token: buyer, form });
       expect(marked.process).toBe('p1');
       expect(ok(marked, 'mark-paid').trade.status).toBe('PAYMENT_MARKED');
     }
@@ -277,8 +277,8 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       [processes[1], seller],
       [processes[2], buyer],
     ] as const) {
-      const file = await send(p, 'GET', `/api/trades/${completed}/dispute-attachments/${proofId}`, { token });
-      expect([file.status, file.process]).toEqual([200, p.name]);
+      const file = await send(p!, 'GET', `/api/trades/${completed}/dispute-attachments/${proofId}`, { token });
+      expect([file.status, file.process]).toEqual([200, p!.name]);
       expect(Buffer.compare(file.body, proof)).toBe(0);
     }
 
@@ -287,7 +287,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     const form = formWith({ disputeReason: 'The ETB never arrived.' }, [
       { name: 'statement.pdf', type: 'application/pdf', content: evidence },
     ]);
-    const opened = await send(processes[2], 'POST', `/api/trades/${disputed}/dispute`, { token: seller, form });
+    const opened = await send(processes[2]!, 'POST', `/api/trades/${disputed}/dispute`, { token: seller, form });
     expect(ok(opened, 'dispute').trade.status).toBe('DISPUTED');
     const evidenceId = opened.body.trade.disputeAttachments[0].id;
     for (const p of processes.slice(0, 2)) {
@@ -330,14 +330,14 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
         const reply = await send(p, 'GET', `/api/trades/${id}/messages${after ? `?after=${encodeURIComponent(after)}` : ''}`, { token });
         const messages: { id: string; createdAt: string }[] = ok(reply, 'poll').messages;
         for (const m of messages) seen.push(m.id);
-        if (messages.length > 0) after = messages[messages.length - 1].createdAt;
+        if (messages.length > 0) after = messages[messages.length - 1]!.createdAt;
         // One more round after the last post was answered, so nothing committed late is missed.
         if (done) return seen;
         await sleep(30);
       }
       return seen;
     };
-    const pollers = [poll(processes[0], buyer), poll(processes[1], seller), poll(processes[2], buyer)];
+    const pollers = [poll(processes[0]!, buyer), poll(processes[1]!, seller), poll(processes[2]!, buyer)];
     try {
       await Promise.all(lanes.flatMap((lane) => [post(buyer, `buyer ${lane}`), post(seller, `seller ${lane}`)]));
     } finally {
@@ -527,7 +527,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       while (chatting && n < 24) {
         const id = trades[n % trades.length];
         const reply = await api('POST', `/api/trades/${id}/messages`, { token: n % 2 ? buyer : seller, json: { body: `note ${n}` } });
-        if (reply.status === 200) answered.set(reply.body.message.id, id);
+        if (reply.status === 200) answered.set(reply.body.message.id, id!);
         n += 1;
         await sleep(60);
       }
@@ -545,7 +545,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
     const payload = Buffer.from(await encoded.arrayBuffer());
     const stopped = processes[2];
     const slowUpload = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(`${stopped.url}/api/trades/${slowTrade}/mark-paid`, {
+      const req = http.request(`${stopped!.url}/api/trades/${slowTrade}/mark-paid`, {
         method: 'POST',
         headers: {
           authorization: `Bearer ${buyer}`,
@@ -561,7 +561,7 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       req.on('error', reject);
       req.write(payload.subarray(0, 100));
       setTimeout(() => {
-        stopped.signal('SIGTERM');
+        stopped!.signal('SIGTERM');
         setTimeout(() => req.end(payload.subarray(100)), 400);
       }, 600);
     });
@@ -579,13 +579,13 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       ),
     );
     await sleep(300);
-    processes[1].signal('SIGKILL');
+    processes[1]!.signal('SIGKILL');
 
     const slow = await slowUpload;
     expect(slow.status).toBe(200);
     expect(JSON.parse(slow.body).trade.status).toBe('PAYMENT_MARKED');
-    expect(await stopped.exited).toBe('code 0');
-    expect(await processes[1].exited).toBe('SIGKILL');
+    expect(await stopped!.exited).toBe('code 0');
+    expect(await processes[1]!.exited).toBe('SIGKILL');
     await Promise.all(markOthers);
 
     await Promise.all(
@@ -616,6 +616,6 @@ describe.runIf(PG_URL)('three processes on one PostgreSQL database', () => {
       expect([file.status, file.body.length]).toEqual([200, trade.paymentProofs[0].sizeBytes]);
     }
     for (const messageId of answered.keys()) expect(stored.has(messageId)).toBe(true);
-    expect(proxy.ready()).toEqual([processes[0].url]);
+    expect(proxy.ready()).toEqual([processes[0]!.url]);
   }, 90_000);
 });

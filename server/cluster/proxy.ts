@@ -143,7 +143,7 @@ export async function startProxy(opts: ProxyOptions & { bodyIdleMs?: number }): 
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > MAX_BODY_BYTES) return jsonError(res, 413, 'The request is too large.');
     const start = next++ % backends.length;
-    const order = backends.map((_, i) => backends[(start + i) % backends.length]);
+    const order = [...backends.slice(start), ...backends.slice(0, start)];
     // Processes that last answered ready first; the others still get a try before giving up.
     order.sort((a, b) => Number(up.has(b.origin)) - Number(up.has(a.origin)));
     const idempotent = req.method === 'GET' || req.method === 'HEAD';

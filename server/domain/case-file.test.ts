@@ -126,7 +126,7 @@ describe('the case file', () => {
         parts.map((p) => {
           if (!p.name.startsWith('files/')) return p;
           const data = Buffer.from(p.data);
-          data[data.length - 1] ^= 1;
+          data[data.length - 1]! ^= 1;
           return { name: p.name, data };
         }),
       /^entry 7 \(seq 7, file\): the file .* does not match its SHA-256$/,
@@ -202,7 +202,7 @@ describe('the case file', () => {
       const good = path.join(dir, 'good.zip');
       const bad = path.join(dir, 'bad.zip');
       fs.writeFileSync(good, zip);
-      fs.writeFileSync(bad, writeZip(tamperings[4][1](readZip(zip))));
+      fs.writeFileSync(bad, writeZip(tamperings[4]![1](readZip(zip))));
       const run = (file: string) => {
         try {
           return { code: 0, out: execFileSync('npx', ['tsx', 'scripts/case-verify.ts', file], { encoding: 'utf8' }) };

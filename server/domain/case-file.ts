@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { readStoredFile } from '../files/storage';
 import { readZip, writeZip, type ZipEntry } from '../files/zip';
 import { caseEntries, sha256Hex, verifyCaseEntries, type CaseEntry } from './case-log';
+import { textBefore } from '../../src/rules/text';
 
 export const CASE_LOG_NAME = 'case-log.json';
 const FILES_PREFIX = 'files/';
@@ -72,7 +73,7 @@ export function verifyCaseFile(zip: Buffer): CaseCheck {
   const files = new Map<string, Buffer>();
   for (const p of parts) {
     if (!p.name.startsWith(FILES_PREFIX)) continue;
-    const id = p.name.slice(FILES_PREFIX.length).split('/')[0];
+    const id = textBefore(p.name.slice(FILES_PREFIX.length), '/');
     files.set(id, p.data);
   }
   const problem = verifyCaseEntries(entries, files) ?? readmeProblem(parts, entries);

@@ -204,15 +204,21 @@ export async function recordStoredFiles(
   rows: readonly AttachmentsTable[],
   contents: readonly Buffer[],
 ): Promise<void> {
-  if (rows.length === 0) return;
-  const digests = rows.map((row, i) => ({ attachment_id: row.id, sha256: sha256Hex(contents[i]) }));
+  const first = rows[0];
+  if (!first) return;
+  const stored = rows.map((row, i) => {
+    const content = contents[i];
+    if (content === undefined) throw new Error(`Stored file ${row.id} came without its contents.`);
+    return { row, sha256: sha256Hex(content) };
+  });
+  const digests = stored.map(({ row, sha256 }) => ({ attachment_id: row.id, sha256 }));
   const run = async (trx: Kysely<Database>) => {
     await trx.insertInto('file_digests').values(digests).execute();
     await appendCaseEvents(
       ctx,
       trx,
-      rows[0].trade_id,
-      rows.map((row, i) => ({
+      first.trade_id,
+      stored.map(({ row, sha256 }) => ({
         kind: 'file',
         actor: row.uploader_id,
         data: {
@@ -221,7 +227,7 @@ export async function recordStoredFiles(
           fileName: row.file_name,
           mimeType: row.mime_type,
           sizeBytes: row.size_bytes,
-          sha256: digests[i].sha256,
+          sha256,
         },
       })),
     );

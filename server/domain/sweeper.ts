@@ -51,8 +51,9 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
         console.error(`[sweeper] trade ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (rows.length < BATCH) break;
-    after = rows[rows.length - 1].id;
+    const last = rows.at(-1);
+    if (!last || rows.length < BATCH) break;
+    after = last.id;
   }
   await watchEndedEscrows(ctx);
   try {
@@ -87,8 +88,9 @@ async function watchEndedEscrows(ctx: AppContext): Promise<void> {
         console.error(`[sweeper] late funds of trade ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (rows.length < BATCH) return;
-    after = rows[rows.length - 1].id;
+    const last = rows.at(-1);
+    if (!last || rows.length < BATCH) return;
+    after = last.id;
   }
 }
 

@@ -80,8 +80,8 @@ describe('the trader record', () => {
       const buyer = traders.filter((x) => x !== seller)[next(2)];
       await playRoad(
         t,
-        roads[next(roads.length)],
-        { buyer, seller, owner },
+        roads[next(roads.length)]!,
+        { buyer: buyer!, seller: seller!, owner },
         { payAfterMs: (1 + next(13)) * MIN, releaseAfterMs: (1 + next(30)) * MIN },
       );
       t.clock.advance(next(4) * DAY);

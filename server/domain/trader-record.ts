@@ -85,7 +85,11 @@ export function median(values: readonly number[]): number | null {
   if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid];
+  if (upper === undefined) return null;
+  if (sorted.length % 2 === 1) return upper;
+  const lower = sorted[mid - 1] ?? upper;
+  return (lower + upper) / 2;
 }
 
 /** Builds the record from a trader's facts; those before the window count only for disputes lost. */
@@ -156,9 +160,10 @@ export async function recountTradeFacts(db: Kysely<Database>, opts: { write?: bo
   for (const key of new Set([...recounted.keys(), ...stored.keys()])) {
     const a = stored.get(key) ?? null;
     const b = recounted.get(key) ?? null;
-    if (a && b && sameFact(a, b)) continue;
-    const [tradeId, userId] = key.split('|');
-    differences.push({ tradeId, userId, stored: a, recounted: b });
+    // The key came from one of the two maps, so one of them holds the fact.
+    const fact = a ?? b;
+    if (!fact || (a && b && sameFact(a, b))) continue;
+    differences.push({ tradeId: fact.trade_id, userId: fact.user_id, stored: a, recounted: b });
   }
   if (opts.write && differences.length > 0) {
     await db.transaction().execute(async (trx) => {

@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   const fromIndex = process.argv.indexOf('--from');
   const { ctx, close } = await createContext(config);
   try {
-    const dir = fromIndex > -1 && process.argv[fromIndex + 1] ? path.resolve(process.argv[fromIndex + 1]) : uploadsDir(ctx);
+    const from = fromIndex > -1 ? process.argv[fromIndex + 1] : undefined;
+    const dir = from ? path.resolve(from) : uploadsDir(ctx);
     if (!fs.existsSync(dir)) throw new Error(`There is no uploads folder at ${dir} (set ZENQ_DATA_DIR or pass --from).`);
     console.log(`Moving files from ${dir} into the database…`);
     let shown = -1;

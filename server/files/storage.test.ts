@@ -110,7 +110,7 @@ describe('stored files', () => {
       fs.rmSync(oldDir, { recursive: true });
       expect(fs.existsSync(uploadsDir(t.ctx))).toBe(false);
       expect(await readStoredFile(t.ctx, good)).toEqual(PNG_BYTES);
-      expect(await readStoredFile(t.ctx, alreadyThere[0])).toEqual(PDF_BYTES);
+      expect(await readStoredFile(t.ctx, alreadyThere[0]!)).toEqual(PDF_BYTES);
       expect(await readStoredFile(t.ctx, missing)).toBeNull();
 
       fs.mkdirSync(oldDir);
@@ -135,7 +135,7 @@ describe('stored files', () => {
         return name;
       };
       const hour = 60 * 60 * 1000;
-      aged(kept.storage_key, 2 * hour);
+      aged(kept!.storage_key, 2 * hour);
       const orphan = aged(crypto.randomBytes(16).toString('hex'), 2 * hour);
       // Perhaps an upload of another process on this machine, still committing.
       const young = aged(crypto.randomBytes(16).toString('hex'), 10 * 60 * 1000);
@@ -143,7 +143,7 @@ describe('stored files', () => {
 
       expect(await removeOrphanUploads(t.ctx)).toBe(1);
       const left = fs.readdirSync(dir);
-      expect(left).toEqual(expect.arrayContaining([kept.storage_key, young, foreign]));
+      expect(left).toEqual(expect.arrayContaining([kept!.storage_key, young, foreign]));
       expect(left).not.toContain(orphan);
     });
 

@@ -62,25 +62,29 @@ export interface StoreAttachmentsInput {
 export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsInput): Promise<AttachmentsTable[]> {
   if (input.files.length === 0) return [];
   const createdAt = ctx.now().toISOString();
-  const rows: AttachmentsTable[] = input.files.map((file, seq) => ({
-    id: crypto.randomUUID(),
-    trade_id: input.tradeId,
-    uploader_id: input.uploaderId,
-    purpose: input.purpose,
-    file_name: file.originalName,
-    mime_type: file.detectedType,
-    size_bytes: file.size,
-    storage_key: crypto.randomBytes(16).toString('hex'),
-    seq,
-    created_at: createdAt,
+  const stored = input.files.map((file, seq) => ({
+    file,
+    row: {
+      id: crypto.randomUUID(),
+      trade_id: input.tradeId,
+      uploader_id: input.uploaderId,
+      purpose: input.purpose,
+      file_name: file.originalName,
+      mime_type: file.detectedType,
+      size_bytes: file.size,
+      storage_key: crypto.randomBytes(16).toString('hex'),
+      seq,
+      created_at: createdAt,
+    } satisfies AttachmentsTable,
   }));
+  const rows: AttachmentsTable[] = stored.map(({ row }) => row);
   const db = input.db ?? ctx.db;
 
   if (filesInDatabase(ctx)) {
     const write = async (trx: Kysely<Database>) => {
       await trx.insertInto('attachments').values(rows).execute();
-      for (const [i, row] of rows.entries()) {
-        await trx.insertInto('attachment_contents').values({ attachment_id: row.id, content: input.files[i].buffer }).execute();
+      for (const { row, file } of stored) {
+        await trx.insertInto('attachment_contents').values({ attachment_id: row.id, content: file.buffer }).execute();
       }
       await recordStoredFiles(
         ctx,
@@ -98,10 +102,10 @@ export async function storeAttachments(ctx: AppContext, input: StoreAttachmentsI
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const written: string[] = [];
   try {
-    for (const [i, row] of rows.entries()) {
+    for (const { row, file } of stored) {
       const target = storedPath(dir, row.storage_key);
       written.push(target);
-      await writeDurably(dir, target, input.files[i].buffer);
+      await writeDurably(dir, target, file.buffer);
     }
     await db.insertInto('attachments').values(rows).execute();
     await recordStoredFiles(

@@ -169,7 +169,7 @@ describe('readUploads and storeAttachments', () => {
     } else {
       expect(added).toEqual([row.storage_key]);
       expect(row.storage_key).toMatch(/^[a-f0-9]{32}$/);
-      expect(fs.readFileSync(path.join(uploadsDir(t.ctx), added[0])).equals(content)).toBe(true);
+      expect(fs.readFileSync(path.join(uploadsDir(t.ctx), added[0]!)).equals(content)).toBe(true);
       expect(path.relative(t.ctx.config.dataDir, uploadsDir(t.ctx))).toBe('uploads');
     }
   });

@@ -30,26 +30,26 @@ describe('the offer list cache', () => {
     const before = new Map([...(await cache.entries())].map(([id, e]) => [id, e.text]));
     expect(cache.stats.fullLoads).toBe(1);
     const changed = listings[5];
-    await t.ctx.db.updateTable('listings').set({ price: 199 }).where('id', '=', changed.id).execute();
-    cache.changed([changed.id]);
+    await t.ctx.db.updateTable('listings').set({ price: 199 }).where('id', '=', changed!.id).execute();
+    cache.changed([changed!.id]);
     const after = await cache.entries();
-    expect(JSON.parse(after.get(changed.id)!.text).price).toBe(199);
+    expect(JSON.parse(after.get(changed!.id)!.text).price).toBe(199);
     expect(cache.stats.fullLoads).toBe(1);
     expect(cache.stats.patched).toBe(1);
     // The same string objects: the other entries were not serialised again.
-    for (const [id, text] of before) if (id !== changed.id) expect(after.get(id)!.text).toBe(text);
+    for (const [id, text] of before) if (id !== changed!.id) expect(after.get(id)!.text).toBe(text);
     const served = await t.app.inject({ method: 'GET', url: '/api/listings' });
-    expect(served.json().find((l: { id: string }) => l.id === changed.id).price).toBe(199);
+    expect(served.json().find((l: { id: string }) => l.id === changed!.id).price).toBe(199);
   });
 
   it('drops a paused offer and adds a new one written by another process', async () => {
     await cache.entries();
     const now = t.ctx.now().toISOString();
-    await t.ctx.db.updateTable('listings').set({ status: 'PAUSED', updated_at: now }).where('id', '=', listings[0].id).execute();
+    await t.ctx.db.updateTable('listings').set({ status: 'PAUSED', updated_at: now }).where('id', '=', listings[0]!.id).execute();
     const added = await makeListing(t.ctx, poster.user, { price: 90 });
     await vi.advanceTimersByTimeAsync(300);
     const entries = await cache.entries();
-    expect(entries.has(listings[0].id)).toBe(false);
+    expect(entries.has(listings[0]!.id)).toBe(false);
     expect(entries.has(added.id)).toBe(true);
     expect(cache.stats.fullLoads).toBe(1);
   });
@@ -58,8 +58,8 @@ describe('the offer list cache', () => {
     expect(await prices()).toHaveLength(12);
     const builds = cache.stats.builds;
     for (const [i, price] of [300, 301, 302].entries()) {
-      await t.ctx.db.updateTable('listings').set({ price }).where('id', '=', listings[i].id).execute();
-      cache.changed([listings[i].id]);
+      await t.ctx.db.updateTable('listings').set({ price }).where('id', '=', listings[i]!.id).execute();
+      cache.changed([listings[i]!.id]);
       await vi.advanceTimersByTimeAsync(100);
       // Still the copy from before the changes.
       expect(await prices()).not.toContain(price);

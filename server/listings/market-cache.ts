@@ -101,7 +101,11 @@ export function createMarketCache(ctx: AppContext) {
 
   async function render(rows: ListingsTable[]): Promise<MarketEntry[]> {
     const json: ListingJson[] = await listingsToJson(ctx, rows, {});
-    return rows.map((row, i) => ({ row, showcase: json[i].showcase, text: JSON.stringify(json[i]), offer: offerOf(json[i]) }));
+    return rows.map((row, i) => {
+      const item = json[i];
+      if (!item) throw new Error(`Listing ${row.id} came back without its public form.`);
+      return { row, showcase: item.showcase, text: JSON.stringify(item), offer: offerOf(item) };
+    });
   }
 
   async function loadAll(): Promise<void> {
@@ -287,7 +291,8 @@ export function createMarketCache(ctx: AppContext) {
         let hi = order.length;
         while (lo < hi) {
           const mid = (lo + hi) >> 1;
-          if (compare(order[mid], entry) <= 0) lo = mid + 1;
+          const held = order[mid];
+          if (held && compare(held, entry) <= 0) lo = mid + 1;
           else hi = mid;
         }
         order.splice(lo, 0, entry);

@@ -58,8 +58,9 @@ export interface AlertMatch {
  */
 export async function claimAlertMatches(db: Kysely<Database>, userId: string): Promise<AlertMatch[]> {
   const alerts = await alertsOf(db, userId);
-  if (alerts.length === 0) return [];
-  const oldest = alerts.reduce((min, a) => (a.created_at < min ? a.created_at : min), alerts[0].created_at);
+  const [first, ...others] = alerts;
+  if (!first) return [];
+  const oldest = others.reduce((min, a) => (a.created_at < min ? a.created_at : min), first.created_at);
   const candidates = await db
     .selectFrom('listing_activations as a')
     .innerJoin('listings as l', 'l.id', 'a.listing_id')

@@ -151,9 +151,9 @@ describe('the mail outbox', () => {
       await mailer.retry();
     }
     const [row] = await rows();
-    expect(row.attempts).toBe(MAIL_MAX_ATTEMPTS);
-    expect(row.failed_at).not.toBeNull();
-    expect(row.body).toBe('');
+    expect(row!.attempts).toBe(MAIL_MAX_ATTEMPTS);
+    expect(row!.failed_at).not.toBeNull();
+    expect(row!.body).toBe('');
     expect(events.logged.at(-1)).toMatchObject({ msg: 'mail delivery gave up' });
   });
 });
@@ -194,10 +194,10 @@ describe('the outbox against a slow or refusing mail server', () => {
     await mailer.retry();
     expect(events.delivered).toHaveLength(dropped ? 0 : 1);
     const [row] = await rows();
-    expect(row.failed_at !== null).toBe(dropped);
-    expect(row.attempts).toBe(dropped ? 1 : 2);
+    expect(row!.failed_at !== null).toBe(dropped);
+    expect(row!.attempts).toBe(dropped ? 1 : 2);
     expect(JSON.stringify(events.logged)).not.toMatch(/meron/i);
-    expect(row.last_error ?? '').not.toMatch(/meron/i);
+    expect(row!.last_error ?? '').not.toMatch(/meron/i);
   });
 
   it('tells a waiting caller that a refused connection sent nothing, and never sends that mail later', async () => {
@@ -227,7 +227,7 @@ describe('the outbox against a slow or refusing mail server', () => {
     while (server.open.length === 0) await new Promise((resolve) => setImmediate(resolve));
     endWait();
     expect(await reply).toEqual({ sent: false, queued: true });
-    server.open[0]();
+    server.open[0]!();
     await mailer.idle();
     expect(server.delivered).toEqual(['meron@example.com']);
   });
@@ -251,7 +251,7 @@ describe('what the outbox keeps', () => {
     const mailer = outbox(events, { failures: 1 });
     await mailer.send(message, { waitMs: 0, validForMs: 10 * 60 * 1000 });
     await mailer.idle();
-    expect((await rows())[0].body).toBe(message.text);
+    expect((await rows())[0]!.body).toBe(message.text);
     t.clock.advance(10 * 60 * 1000);
     await mailer.retry();
     expect(events.delivered).toHaveLength(0);

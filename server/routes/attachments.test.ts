@@ -28,24 +28,30 @@ describe('serving stored attachments', () => {
     owner = await createTestUser(t.ctx, { is_arbiter: 1 });
     tradeId = (await makeTrade(t.ctx, { status: 'DISPUTED', buyer_id: buyer.user.id, seller_id: seller.user.id })).id;
     otherTradeId = (await makeTrade(t.ctx, { buyer_id: stranger.user.id, seller_id: seller.user.id })).id;
-    [{ id: pngId }] = await storeAttachments(t.ctx, {
-      tradeId,
-      uploaderId: buyer.user.id,
-      purpose: 'payment-proof',
-      files: [{ buffer: PNG_BYTES, originalName: 'scan.pdf', detectedType: 'image/png', size: PNG_BYTES.length }],
-    });
-    [{ id: pdfId }] = await storeAttachments(t.ctx, {
-      tradeId,
-      uploaderId: seller.user.id,
-      purpose: 'dispute',
-      files: [{ buffer: PDF_BYTES, originalName: 'bank "statement"; ማስረጃ.pdf', detectedType: 'application/pdf', size: PDF_BYTES.length }],
-    });
-    [{ id: otherId }] = await storeAttachments(t.ctx, {
-      tradeId: otherTradeId,
-      uploaderId: stranger.user.id,
-      purpose: 'payment-proof',
-      files: [{ buffer: PNG_BYTES, originalName: 'x.png', detectedType: 'image/png', size: PNG_BYTES.length }],
-    });
+    pngId = (
+      await storeAttachments(t.ctx, {
+        tradeId,
+        uploaderId: buyer.user.id,
+        purpose: 'payment-proof',
+        files: [{ buffer: PNG_BYTES, originalName: 'scan.pdf', detectedType: 'image/png', size: PNG_BYTES.length }],
+      })
+    )[0]!.id;
+    pdfId = (
+      await storeAttachments(t.ctx, {
+        tradeId,
+        uploaderId: seller.user.id,
+        purpose: 'dispute',
+        files: [{ buffer: PDF_BYTES, originalName: 'bank "statement"; ማስረጃ.pdf', detectedType: 'application/pdf', size: PDF_BYTES.length }],
+      })
+    )[0]!.id;
+    otherId = (
+      await storeAttachments(t.ctx, {
+        tradeId: otherTradeId,
+        uploaderId: stranger.user.id,
+        purpose: 'payment-proof',
+        files: [{ buffer: PNG_BYTES, originalName: 'x.png', detectedType: 'image/png', size: PNG_BYTES.length }],
+      })
+    )[0]!.id;
   });
   afterAll(async () => t?.close());
 
@@ -115,9 +121,9 @@ describe('serving stored attachments', () => {
       purpose: 'dispute',
       files: [{ buffer: PNG_BYTES, originalName: 'gone.png', detectedType: 'image/png', size: PNG_BYTES.length }],
     });
-    if (filesInDatabase(t.ctx)) await t.ctx.db.deleteFrom('attachment_contents').where('attachment_id', '=', row.id).execute();
-    else fs.rmSync(path.join(uploadsDir(t.ctx), row.storage_key));
-    const res = await fetchFile(owner, tradeId, row.id);
+    if (filesInDatabase(t.ctx)) await t.ctx.db.deleteFrom('attachment_contents').where('attachment_id', '=', row!.id).execute();
+    else fs.rmSync(path.join(uploadsDir(t.ctx), row!.storage_key));
+    const res = await fetchFile(owner, tradeId, row!.id);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: 'File not found.' });
   });

@@ -68,7 +68,7 @@ describe('e-mail sign-up', () => {
     await signUp('one@example.com');
     await signUp('two@example.com');
     const [a, b] = await t.ctx.db.selectFrom('users').select('password_hash').execute();
-    expect(a.password_hash?.split('$')[4]).not.toBe(b.password_hash?.split('$')[4]);
+    expect(a!.password_hash?.split('$')[4]).not.toBe(b!.password_hash?.split('$')[4]);
   });
 
   it.each([

@@ -28,7 +28,7 @@ function mailedTokens(): string[] {
     .readdirSync(dir)
     .sort()
     .map((f) => readMail(path.join(dir, f)))
-    .flatMap((mail) => [...mail.matchAll(/\/reset-password\?token=([A-Za-z0-9_-]+)/g)].map((m) => m[1]));
+    .flatMap((mail) => [...mail.matchAll(/\/reset-password\?token=([A-Za-z0-9_-]+)/g)].map((m) => m[1]!));
 }
 
 async function trader() {
@@ -53,10 +53,10 @@ describe('password reset', () => {
     await trader();
     await forgot('meron@example.com');
     const dir = path.join(t.ctx.config.dataDir, 'outbox');
-    const mail = readMail(path.join(dir, fs.readdirSync(dir)[0]));
+    const mail = readMail(path.join(dir, fs.readdirSync(dir)[0]!));
     expect(mail).toContain('https://zenq.example/reset-password?token=');
     const [token] = mailedTokens();
-    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    expect(Buffer.from(token!, 'base64url')).toHaveLength(32);
     const rows = await t.ctx.db.selectFrom('password_resets').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(token);
   });
@@ -66,11 +66,11 @@ describe('password reset', () => {
     const { token: session } = await trader();
     await forgot('meron@example.com');
     const [link] = mailedTokens();
-    const res = await reset(link, 'new password 2');
+    const res = await reset(link!, 'new password 2');
     expect(res.statusCode).toBe(200);
     expect(await me(session)).toBeNull();
 
-    const again = await reset(link, 'another one 3');
+    const again = await reset(link!, 'another one 3');
     expect(again.statusCode).toBe(400);
     expect(again.json().error).toBe(RESET_INVALID);
 
@@ -94,8 +94,8 @@ describe('password reset', () => {
     await forgot('meron@example.com');
     await forgot('meron@example.com');
     const [first, second] = mailedTokens();
-    expect((await reset(second, 'new password 2')).statusCode).toBe(200);
-    expect((await reset(first, 'new password 3')).json().error).toBe(RESET_INVALID);
+    expect((await reset(second!, 'new password 2')).statusCode).toBe(200);
+    expect((await reset(first!, 'new password 3')).json().error).toBe(RESET_INVALID);
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('password reset', () => {
     await trader();
     await forgot('meron@example.com');
     t.clock.advance(after);
-    expect((await reset(mailedTokens()[0], 'new password 2')).statusCode).toBe(status);
+    expect((await reset(mailedTokens()[0]!, 'new password 2')).statusCode).toBe(status);
   });
 
   it.each([

@@ -44,7 +44,7 @@ describe('sessions', () => {
     const rows = await t.ctx.db.selectFrom('sessions').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('refuses a token once its 30 days are over', async () => {

@@ -86,7 +86,7 @@ describe('pages of the offer list', () => {
     const own = (await get('/api/listings', poster)).json() as Listing[];
     expect(own.map((l) => l.id)).toContain(made.json().id);
     // Newest first, as the shared list orders them.
-    expect(own[0].id).toBe(made.json().id);
+    expect(own[0]!.id).toBe(made.json().id);
     await vi.waitFor(
       async () => expect(((await get('/api/listings', other)).json() as Listing[]).map((l) => l.id)).toContain(made.json().id),
       {

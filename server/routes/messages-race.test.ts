@@ -42,7 +42,7 @@ function startPoller(base: string, tradeId: string, token: string) {
     if (status !== 200) throw new Error(`poll answered ${status}`);
     const batch = body.messages as Message[];
     seen.push(...batch);
-    if (batch.length > 0) cursor = batch[batch.length - 1].createdAt;
+    if (batch.length > 0) cursor = batch[batch.length - 1]!.createdAt;
     return batch.length;
   };
   const running = (async () => {
@@ -110,21 +110,21 @@ describe('chat cursor polls with concurrent posters on two server processes', ()
     // One message from each party first, one at a time: a rate counter's very first hits, when they
     // come at once, are not what this test is about.
     for (const token of tokens) {
-      const { status } = await json(`${servers[0].url}/api/trades/${tradeId}/messages`, token, {
+      const { status } = await json(`${servers[0]!.url}/api/trades/${tradeId}/messages`, token, {
         method: 'POST',
         body: JSON.stringify({ body: 'hello' }),
       });
       expect(status).toBe(200);
     }
     const pollers = servers.flatMap((s, i) =>
-      Array.from({ length: POLLERS_PER_SERVER }, (_, j) => startPoller(s.url, tradeId, tokens[(i + j) % 2])),
+      Array.from({ length: POLLERS_PER_SERVER }, (_, j) => startPoller(s.url, tradeId, tokens[(i + j) % 2]!)),
     );
     const statuses: number[] = [];
     await Promise.all(
       Array.from({ length: POSTERS }, async (_, poster) => {
         for (let n = 0; n < MESSAGES_EACH; n += 1) {
           const server = servers[(poster + n) % servers.length];
-          const { status } = await json(`${server.url}/api/trades/${tradeId}/messages`, tokens[poster % 2], {
+          const { status } = await json(`${server!.url}/api/trades/${tradeId}/messages`, tokens[poster % 2]!, {
             method: 'POST',
             body: JSON.stringify({ body: `p${poster}-m${n}` }),
           });
@@ -135,7 +135,7 @@ describe('chat cursor polls with concurrent posters on two server processes', ()
     await Promise.all(pollers.map((p) => p.finish()));
 
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
-    const full = await json(`${servers[0].url}/api/trades/${tradeId}/messages`, tokens[0]);
+    const full = await json(`${servers[0]!.url}/api/trades/${tradeId}/messages`, tokens[0]!);
     const stored = (full.body.messages as Message[]).map((m) => m.id);
     expect(stored).toHaveLength(tokens.length + POSTERS * MESSAGES_EACH);
     for (const poller of pollers) expect(poller.seen.map((m) => m.id)).toEqual(stored);

@@ -459,7 +459,7 @@ describe('refusals', () => {
     });
     const outbox = path.join(t.ctx.config.dataDir, 'outbox');
     const [file] = fs.readdirSync(outbox);
-    const mail = fs.readFileSync(path.join(outbox, file), 'utf8');
+    const mail = fs.readFileSync(path.join(outbox, file!), 'utf8');
     expect(mail).toContain(`To: ${seller.user.email}`);
     const code = /release 40 USDT to the buyer is (\d{6})/.exec(mail)?.[1];
     expect(code).toMatch(/^\d{6}$/);

@@ -166,7 +166,7 @@ describe('a change reaches the polls that show it', () => {
     );
     await change();
     for (const name of reaches) {
-      const res = await get(POLLED[name](), buyer, { 'if-none-match': tags[name] });
+      const res = await get(POLLED[name]!(), buyer, { 'if-none-match': tags[name] });
       expect([name, res.statusCode]).toEqual([name, 200]);
     }
   });

@@ -1,5 +1,7 @@
 /** The secrets a test run handed out, and the check that none of them reached the server log. */
 
+import { captured } from '../../src/rules/text';
+
 export interface Leak {
   kind: string;
   line: string;
@@ -14,7 +16,7 @@ export function secretsIn(value: unknown): string[] {
   const visit = (v: unknown, key?: string) => {
     if (typeof v === 'string') {
       if (key && SECRET_FIELDS.includes(key) && v.length >= 6) found.push(v);
-      for (const m of v.matchAll(/[?&](?:token|code)=([^&#\s"]+)/g)) found.push(decodeURIComponent(m[1]));
+      for (const m of v.matchAll(/[?&](?:token|code)=([^&#\s"]+)/g)) found.push(decodeURIComponent(captured(m, 1)));
     } else if (ArrayBuffer.isView(v)) {
       // An uploaded file's bytes carry no credential fields, and walking them byte by byte takes seconds.
       return;

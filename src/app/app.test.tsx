@@ -210,7 +210,7 @@ describe('ErrorScreen', () => {
     expect(screen.queryByText('Other content')).toBeNull();
     // Logged once, with the prefix: React's own report of the caught failure is not added.
     expect(log.mock.calls.map(([first]) => first)).toEqual(['[ZENQ mobile]']);
-    expect(String(log.mock.calls[0][1])).toContain('Offer data is corrupt');
+    expect(String(log.mock.calls[0]![1])).toContain('Offer data is corrupt');
     fireEvent.click(screen.getByRole('button', { name: 'Reload app' }));
     expect(reload).toHaveBeenCalledTimes(1);
     log.mockRestore();

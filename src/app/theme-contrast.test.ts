@@ -7,7 +7,7 @@ const css = readFileSync(join(process.cwd(), 'src', 'index.css'), 'utf8');
 
 function palette(block: RegExp): Record<string, string> {
   const body = css.match(block)?.[1] ?? '';
-  return Object.fromEntries([...body.matchAll(/--color-([a-z0-9-]+):\s*(#[0-9a-f]{6})\s*;/gi)].map((m) => [m[1], m[2].toLowerCase()]));
+  return Object.fromEntries([...body.matchAll(/--color-([a-z0-9-]+):\s*(#[0-9a-f]{6})\s*;/gi)].map((m) => [m[1], m[2]!.toLowerCase()]));
 }
 
 const dark = palette(/@theme\s*{([^}]*)}/);
@@ -22,19 +22,19 @@ function luminance(rgb: number[]): number {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
 /** `fg` laid at `alpha` over `bg`, as a tint such as `bg-(--color-info)/10`. */
 function over(fg: string, alpha: number, bg: string): number[] {
   const a = channels(fg);
   const b = channels(bg);
-  return a.map((c, i) => c * alpha + b[i] * (1 - alpha));
+  return a.map((c, i) => c * alpha + b[i]! * (1 - alpha));
 }
 
 function contrast(fg: number[], bg: number[]): number {
   const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  return (hi! + 0.05) / (lo! + 0.05);
 }
 
 // Text colour, background colour, and the tint of the background colour when it is one.
@@ -69,7 +69,7 @@ describe('the theme palette', () => {
     (theme, fg, bg) => {
       const colours = theme === 'dark' ? dark : light;
       expect(colours[fg], fg).toMatch(/^#/);
-      expect(contrast(channels(colours[fg]), channels(colours[bg]))).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(channels(colours[fg]!), channels(colours[bg]!))).toBeGreaterThanOrEqual(4.5);
     },
   );
 
@@ -80,6 +80,6 @@ describe('the theme palette', () => {
     ),
   )('%s: %s text on its own 15 %% tint over the surface reaches 4.5:1', (theme, fg) => {
     const colours = theme === 'dark' ? dark : light;
-    expect(contrast(channels(colours[fg]), over(colours[fg], 0.15, colours.surface))).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(channels(colours[fg]!), over(colours[fg]!, 0.15, colours.surface!))).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -34,8 +34,8 @@ describe('planReminders', () => {
       NOW - 120_000,
       new Map(),
     ).wanted;
-    expect(reminder.at.getTime()).toBe(NOW + 30 * 60_000 - REMINDER_LEAD_MS - 120_000);
-    expect(reminder.url).toBe('/trades/T1');
+    expect(reminder!.at.getTime()).toBe(NOW + 30 * 60_000 - REMINDER_LEAD_MS - 120_000);
+    expect(reminder!.url).toBe('/trades/T1');
   });
 
   it('leaves a held reminder alone, moves one whose deadline moved, and takes back one whose step is over', () => {
@@ -154,7 +154,7 @@ describe('the reminders engine', () => {
       makeTrade({ id: 'stopped', status: 'ESCROW_PENDING', deadlineAt: at(20) }),
     ];
     await reminders.check();
-    trades = [makeTrade({ id: 'ended', status: 'COMPLETED', deadlineAt: null }), trades[1]];
+    trades = [makeTrade({ id: 'ended', status: 'COMPLETED', deadlineAt: null }), trades[1]!];
     await reminders.check();
     await vi.advanceTimersByTimeAsync(6 * 60_000);
     expect(onDue).not.toHaveBeenCalled();

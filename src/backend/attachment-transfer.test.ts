@@ -26,7 +26,7 @@ describe('fetchAttachment', () => {
   it('fetches the file with the session token and gives its bytes and type', async () => {
     fetchMock.mockResolvedValue(new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'Content-Type': 'image/png' } }));
     const file = await fetchAttachment('t1', 'a2', true);
-    const [url, init] = fetchMock.mock.calls[0];
+    const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('https://api.zenq.test/api/trades/t1/dispute-attachments/a2?download=1');
     expect(new Headers(init?.headers).get('Authorization')).toBe('Bearer tok-1');
     expect(file.mimeType).toBe('image/png');
@@ -55,8 +55,8 @@ describe('saveFileToDevice', () => {
     setPlatform(createTestPlatform({ saveBlob: async (blob, name) => void saved.push({ blob, name }) }));
     await saveFileToDevice(new Uint8Array([104, 105]), 'receipt.pdf', 'application/pdf');
     expect(saved).toHaveLength(1);
-    expect(saved[0].name).toBe('receipt.pdf');
-    expect(saved[0].blob.type).toBe('application/pdf');
-    expect(saved[0].blob.size).toBe(2);
+    expect(saved[0]!.name).toBe('receipt.pdf');
+    expect(saved[0]!.blob.type).toBe('application/pdf');
+    expect(saved[0]!.blob.size).toBe(2);
   });
 });

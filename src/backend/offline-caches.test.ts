@@ -148,7 +148,7 @@ describe('the fall-back matrix', () => {
   ])('marketplace, %s', async (_name, shell, preference, persistent, expected) => {
     seed(shell, MARKETPLACE_CACHE_KEY, preference, persistent);
     const cache = await loadMarketplaceCache();
-    expect(cache ? cache.ads[0].id : null).toBe(expected);
+    expect(cache ? cache.ads[0]!.id : null).toBe(expected);
   });
 
   it.each<[string, boolean, Store, Store, string | null]>([
@@ -163,12 +163,12 @@ describe('the fall-back matrix', () => {
   ])('trades, %s', async (_name, shell, preference, persistent, expected) => {
     seed(shell, TRADES_CACHE_KEY, preference, persistent);
     const cache = await loadTradesCache();
-    expect(cache ? cache.trades[0].id : null).toBe(expected);
+    expect(cache ? cache.trades[0]!.id : null).toBe(expected);
   });
 
   it.each([
-    ['marketplace', MARKETPLACE_CACHE_KEY, marketText('local'), async () => (await loadMarketplaceCache())?.ads[0].id],
-    ['trades', TRADES_CACHE_KEY, tradesText('local'), async () => (await loadTradesCache())?.trades[0].id],
+    ['marketplace', MARKETPLACE_CACHE_KEY, marketText('local'), async () => (await loadMarketplaceCache())?.ads[0]!.id],
+    ['trades', TRADES_CACHE_KEY, tradesText('local'), async () => (await loadTradesCache())?.trades[0]!.id],
   ])('%s: a failed shell read falls back to the persistent copy', async (_name, key, text, load) => {
     platform.setNativeShell(true);
     platform.memory.storage.set(key, text);

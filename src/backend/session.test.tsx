@@ -139,7 +139,7 @@ describe('SessionStore logout', () => {
     const { pending } = controlledFetch();
     renderSession();
     await waitFor(() => expect(pending).toHaveLength(1));
-    await act(async () => pending[0].resolve(json({ user: { id: 1, name: 'Sara' } })));
+    await act(async () => pending[0]!.resolve(json({ user: { id: 1, name: 'Sara' } })));
     await screen.findByText('in:Sara');
 
     let lateRefresh!: Promise<void>;
@@ -164,7 +164,7 @@ describe('SessionStore logout', () => {
     });
     expect(screen.getByText('out')).toBeTruthy();
     await act(async () => {
-      refreshCall.resolve(json({ user: { id: 1, name: 'Sara' } }));
+      refreshCall!.resolve(json({ user: { id: 1, name: 'Sara' } }));
       await lateRefresh;
     });
     expect(screen.getByText('out')).toBeTruthy();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { captured } from '../rules/text';
 
 /** Where catalogue texts live: the app's screens and the server's replies and mails. */
 export const SOURCE_DIRS = ['src', 'server'];
@@ -83,8 +84,8 @@ export function extractKeys(root: string): Map<string, string> {
 
 /** The `{{values}}` and `<tag>` markers of a text, which every translation must keep. */
 export function placeholders(text: string): string[] {
-  const values = [...text.matchAll(/\{\{\s*(\w+)\s*(?:,[^}]*)?\}\}/g)].map((m) => m[1]);
-  const tags = [...text.matchAll(/<(\w+)>/g)].map((m) => `<${m[1]}>`);
+  const values = [...text.matchAll(/\{\{\s*(\w+)\s*(?:,[^}]*)?\}\}/g)].map((m) => captured(m, 1));
+  const tags = [...text.matchAll(/<(\w+)>/g)].map((m) => `<${captured(m, 1)}>`);
   return [...values, ...tags].sort();
 }
 

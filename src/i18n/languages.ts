@@ -1,4 +1,5 @@
 import type { InitOptions } from 'i18next';
+import { textBefore } from '../rules/text';
 
 /** The languages the app speaks, their own names and the tags `Intl` and `<html lang>` use. */
 export type Language = 'en' | 'am';
@@ -30,14 +31,15 @@ export function requestLanguage(explicit: string | undefined, acceptLanguage: st
   const entries = (acceptLanguage ?? '')
     .split(',')
     .map((part) => {
-      const [tag, ...params] = part.trim().split(';');
+      // `split` always gives a first piece; an empty tag is dropped below.
+      const [tag = '', ...params] = part.trim().split(';');
       const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
       return { tag: tag.trim().toLowerCase(), q: q ? Number(q.slice(2)) : 1 };
     })
     .filter((entry) => entry.tag !== '' && Number.isFinite(entry.q) && entry.q > 0)
     .sort((a, b) => b.q - a.q);
   for (const { tag } of entries) {
-    const base = tag.split('-')[0];
+    const base = textBefore(tag, '-');
     if (isLanguage(base)) return base;
   }
   return 'en';

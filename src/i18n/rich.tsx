@@ -1,4 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
+import { captured } from '../rules/text';
 
 const MARKED = /<(\w+)>(.*?)<\/\1>/gs;
 
@@ -7,13 +8,14 @@ const MARKED = /<(\w+)>(.*?)<\/\1>/gs;
  * a whole sentence stays one catalogue entry and each language puts its bold words or code where
  * its word order wants them.
  */
-export function rich(text: string, tags: Record<string, (inner: string) => ReactNode>): ReactNode[] {
+export function rich(text: string, tags: Partial<Record<string, (inner: string) => ReactNode>>): ReactNode[] {
   const out: ReactNode[] = [];
   let last = 0;
   for (const match of text.matchAll(MARKED)) {
     if (match.index > last) out.push(text.slice(last, match.index));
-    const render = tags[match[1]];
-    out.push(<Fragment key={out.length}>{render ? render(match[2]) : match[2]}</Fragment>);
+    const inner = captured(match, 2);
+    const render = tags[captured(match, 1)];
+    out.push(<Fragment key={out.length}>{render ? render(inner) : inner}</Fragment>);
     last = match.index + match[0].length;
   }
   if (last < text.length) out.push(text.slice(last));

@@ -17,9 +17,9 @@ describe('EIP-55 checksum', () => {
   });
 
   it.each([
-    ['all lower case', CHECKSUMMED[0].toLowerCase(), true],
-    ['all upper case', '0x' + CHECKSUMMED[0].slice(2).toUpperCase(), true],
-    ['one letter in the wrong case', CHECKSUMMED[0].replace('aAeb', 'aaeb'), false],
+    ['all lower case', CHECKSUMMED[0]!.toLowerCase(), true],
+    ['all upper case', '0x' + CHECKSUMMED[0]!.slice(2).toUpperCase(), true],
+    ['one letter in the wrong case', CHECKSUMMED[0]!.replace('aAeb', 'aaeb'), false],
     ['mixed case that is no checksum', '0x' + 'aB'.repeat(20), false],
     ['too short', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAe', false],
   ])('%s → %s', (_name, address, ok) => {
@@ -27,9 +27,9 @@ describe('EIP-55 checksum', () => {
   });
 
   it('refuses a mistyped BEP20 address with its own message and keeps the others', () => {
-    expect(validateWalletAddress(CHECKSUMMED[1].replace('fB69', 'fb69'), 'bsc')).toBe(BAD_CHECKSUM);
+    expect(validateWalletAddress(CHECKSUMMED[1]!.replace('fB69', 'fb69'), 'bsc')).toBe(BAD_CHECKSUM);
     expect(validateWalletAddress(CHECKSUMMED[1], 'bsc')).toBeNull();
-    expect(validateWalletAddress(CHECKSUMMED[1].toLowerCase(), 'bsc')).toBeNull();
+    expect(validateWalletAddress(CHECKSUMMED[1]!.toLowerCase(), 'bsc')).toBeNull();
     expect(validateWalletAddress('0x123', 'bsc')).toBe('Enter a valid BEP20 wallet address for this trade.');
   });
 });

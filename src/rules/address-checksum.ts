@@ -5,12 +5,12 @@ const HEX40 = /^0x[0-9a-fA-F]{40}$/;
 /** The EIP-55 mixed-case spelling of a 0x address (any case in, 40 hex digits). */
 export function toChecksumAddress(address: string): string {
   const hex = address.slice(2).toLowerCase();
-  const hash = keccak_256(new TextEncoder().encode(hex));
+  const hash = Array.from(keccak_256(new TextEncoder().encode(hex)), (byte) => byte.toString(16).padStart(2, '0')).join('');
   let out = '0x';
   for (let i = 0; i < 40; i++) {
     // Each hex digit of the hash decides the case of the address digit at the same place.
-    const nibble = (hash[i >> 1] >> (i % 2 === 0 ? 4 : 0)) & 0xf;
-    out += nibble >= 8 ? hex[i].toUpperCase() : hex[i];
+    const digit = hex.charAt(i);
+    out += parseInt(hash.charAt(i), 16) >= 8 ? digit.toUpperCase() : digit;
   }
   return out;
 }

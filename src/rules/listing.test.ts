@@ -47,9 +47,9 @@ describe('normalizeListings', () => {
     [undefined, ['bsc'], 'BEP20'],
   ])('a network text %j gives networks %j (%s)', (network, networks, short) => {
     const [offer] = normalizeListings([makeListing({ network })]);
-    expect(offer.networks).toEqual(networks);
-    expect(offer.network).toBe(networks[0]);
-    expect(offer.networkShort).toBe(short);
+    expect(offer!.networks).toEqual(networks);
+    expect(offer!.network).toBe(networks[0]);
+    expect(offer!.networkShort).toBe(short);
   });
 
   it('leaves out Nile-only listings and keeps the order of the rest', () => {
@@ -67,7 +67,7 @@ describe('normalizeListings', () => {
     ['a null display name falls back to the name', { displayName: null }, 'sara'],
     ['an absent display name falls back to the name', { displayName: undefined }, 'sara'],
   ])('%s', (_name, seller, expected) => {
-    expect(normalizeListings([makeListing({}, seller)])[0].seller.name).toBe(expected);
+    expect(normalizeListings([makeListing({}, seller)])[0]!.seller.name).toBe(expected);
   });
 
   it('does not keep the seller e-mail address', () => {
@@ -84,12 +84,12 @@ describe('normalizeListings', () => {
     ['with no address', {}, { email: undefined }, false],
     ['with showcase a truthy non-boolean', { showcase: 'true' as unknown as boolean }, {}, false],
   ])('a listing %s is a showcase: %s', (_name, listing, seller, expected) => {
-    expect(normalizeListings([makeListing(listing, seller)])[0].showcase).toBe(expected);
+    expect(normalizeListings([makeListing(listing, seller)])[0]!.showcase).toBe(expected);
   });
 
   it('reads the showcase domain from the settings', () => {
     setSettingsForTests({ showcaseDomain: 'demo.test' });
-    expect(normalizeListings([makeListing({}, { email: 'x@demo.test' })])[0].showcase).toBe(true);
+    expect(normalizeListings([makeListing({}, { email: 'x@demo.test' })])[0]!.showcase).toBe(true);
   });
 
   it.each([

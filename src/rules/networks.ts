@@ -57,7 +57,8 @@ const PAYMENT_RAILS: readonly PaymentRail[] = [
   { id: 'aptos', label: 'Aptos', networkIds: ['aptos'] },
 ];
 
-const NETWORK_ALIASES: Readonly<Record<string, NetworkId>> = { 'bsc-testnet': 'bsc' };
+// A map, not an object: a listing's text such as "constructor" must not reach Object.prototype.
+const NETWORK_ALIASES: ReadonlyMap<string, NetworkId> = new Map([['bsc-testnet', 'bsc']]);
 
 /** The trimmed value of the first key whose build setting is present and not blank, else "". */
 export function readSetting(...keys: PublicSettingKey[]): string {
@@ -189,8 +190,7 @@ export function networkFamily(id?: string | null): AddressFamily {
 export function normalizeNetworkId(id?: string | null): NetworkId {
   const trimmed = (id ?? '').trim();
   if (isNetworkId(trimmed)) return trimmed;
-  // Own keys only: a listing's text such as "constructor" must not reach Object.prototype.
-  return Object.prototype.hasOwnProperty.call(NETWORK_ALIASES, trimmed) ? NETWORK_ALIASES[trimmed] : DEFAULT_NETWORK;
+  return NETWORK_ALIASES.get(trimmed) ?? DEFAULT_NETWORK;
 }
 
 function offeredPosition(id: NetworkId): number {
@@ -199,7 +199,7 @@ function offeredPosition(id: NetworkId): number {
 }
 
 /** A listing's comma-separated network text as registry ids: never empty, offered networks first. */
-export function parseNetworkList(text?: string | null): NetworkId[] {
+export function parseNetworkList(text?: string | null): [NetworkId, ...NetworkId[]] {
   if (!text || text.trim() === '') return [DEFAULT_NETWORK];
   const ids: NetworkId[] = [];
   for (const piece of text.split(',')) {
@@ -208,9 +208,9 @@ export function parseNetworkList(text?: string | null): NetworkId[] {
     const id = normalizeNetworkId(trimmed);
     if (!ids.includes(id)) ids.push(id);
   }
-  if (ids.length === 0) return [DEFAULT_NETWORK];
   // Array.prototype.sort is stable, so equal positions keep their order of appearance.
-  return ids.sort((a, b) => offeredPosition(a) - offeredPosition(b));
+  const [first, ...rest] = ids.sort((a, b) => offeredPosition(a) - offeredPosition(b));
+  return first ? [first, ...rest] : [DEFAULT_NETWORK];
 }
 
 /** Whether every piece of the text is "tron-nile"; empty pieces count as the default network. */

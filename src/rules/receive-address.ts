@@ -1,6 +1,7 @@
 import { EXCHANGE_HOT_WALLETS } from './exchange-hot-wallets';
 import { ZERO_ADDRESS, getNetwork, normalizeNetworkId, validateWalletAddress } from './networks';
 import { english, msg, type Translate } from './msg';
+import { textBefore } from './text';
 
 /**
  * Why an address can never receive a trade's USDT. Offer wallets, trade wallets and refund addresses
@@ -83,7 +84,7 @@ export function receiveAddressRefusal(
     };
   }
   // An Aptos USDT is a type ("0x…::module::Name") or an object address; only its address part can collide.
-  const registryToken = network.usdt.split('::')[0];
+  const registryToken = textBefore(network.usdt, '::');
   const tokens = [registryToken, ...(known.tokens ?? [])].filter((a) => a !== '');
   if (tokens.some((token) => sameAddress(token, address))) {
     return { kind: 'token_contract', label: t('The USDT token contract'), reason: t(TOKEN_CONTRACT_REASON) };

@@ -15,7 +15,7 @@ describe('shared rules', () => {
     const imported = [...source.matchAll(/\bfrom\s+['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g)].map(
       (match) => match[1] ?? match[2],
     );
-    expect(imported.filter((path) => !/^\.\/[\w-]+$/.test(path) && !PURE_PACKAGES.includes(path))).toEqual([]);
+    expect(imported.filter((path) => !/^\.\/[\w-]+$/.test(path!) && !PURE_PACKAGES.includes(path!))).toEqual([]);
   });
 
   it('keeps the client-only transfer module out of the shared index', () => {

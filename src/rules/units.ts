@@ -1,6 +1,8 @@
 // Amounts cross between the database (decimal USDT) and a chain (integer base units) only as exact
 // decimal text: a float never stands in between, so 0.1 + 0.2 USDT is exactly 0.3 USDT on-chain.
 
+import { captured } from './text';
+
 const DECIMAL = /^(\d+)(?:\.(\d+))?$/;
 
 /** The shortest decimal text of a finite, non-negative number, never in exponent notation. */
@@ -9,8 +11,9 @@ export function decimalText(value: number): string {
   const text = String(value);
   const exp = /^(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!exp) return text;
-  const digits = exp[1] + (exp[2] ?? '');
-  const point = exp[1].length + Number(exp[3]);
+  const whole = captured(exp, 1);
+  const digits = whole + (exp[2] ?? '');
+  const point = whole.length + Number(exp[3]);
   if (point <= 0) return `0.${'0'.repeat(-point)}${digits}`.replace(/\.?0+$/, '') || '0';
   if (point >= digits.length) return digits + '0'.repeat(point - digits.length);
   return `${digits.slice(0, point)}.${digits.slice(point)}`;
@@ -26,7 +29,7 @@ export function toBaseUnits(amount: string | number, decimals: number): bigint {
   if (!match) throw new Error(`Not a decimal amount: "${text}"`);
   const fraction = (match[2] ?? '').replace(/0+$/, '');
   if (fraction.length > decimals) throw new Error(`${text} has more than ${decimals} decimals`);
-  return BigInt(match[1]) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0');
+  return BigInt(captured(match, 1)) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0');
 }
 
 /** The exact decimal text of base units, without trailing zeros ("12.5", "0.000000000000000001", "3"). */

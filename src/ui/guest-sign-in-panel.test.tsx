@@ -144,7 +144,7 @@ describe('the guest sign-in panel', () => {
       ['Continue as Trader A', true],
       ['Entering…', true],
     ]);
-    await user.click(buttons[0]);
+    await user.click(buttons[0]!);
     await act(async () => answer(json({ error: 'Unknown testing account.' }, 400)));
     expect(api.apiFetch.mock.calls.filter(([, i]) => i?.method === 'POST')).toHaveLength(1);
   });

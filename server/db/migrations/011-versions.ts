@@ -111,9 +111,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   const postgres = isPostgres(db);
-  for (const name of [...Object.keys(BUMPS), 'note_trade_parties']) {
-    const trigger = name === 'note_trade_parties' ? name : `bump_${name}`;
-    const table = name === 'note_trade_parties' ? 'trades' : BUMPS[name].table;
+  const dropped = [
+    ...Object.entries(BUMPS).map(([name, bump]) => ({ trigger: `bump_${name}`, table: bump.table })),
+    { trigger: 'note_trade_parties', table: 'trades' },
+  ];
+  for (const { trigger, table } of dropped) {
     if (postgres) {
       await sql.raw(`DROP TRIGGER IF EXISTS ${trigger} ON ${table}`).execute(db);
       await sql.raw(`DROP FUNCTION IF EXISTS ${trigger}()`).execute(db);

@@ -24,7 +24,7 @@ let handlers: Record<string, Handler>;
 let platform: TestPlatform;
 const calls = (request: string) =>
   api.apiFetch.mock.calls.filter(([path, init]) => `${(init as RequestInit | undefined)?.method ?? 'GET'} ${path}` === request);
-const sent = (request: string, n = 0) => JSON.parse(String((calls(request)[n][1] as RequestInit).body));
+const sent = (request: string, n = 0) => JSON.parse(String((calls(request)[n]![1] as RequestInit).body));
 
 const renderProfile = () =>
   render(
@@ -228,7 +228,7 @@ describe('the payment accounts', () => {
     fireEvent.click(button('Save account'));
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(sent('POST /api/payment-accounts')).toEqual({ method: 'CBE Birr', accountName: 'Abebe ', accountNumber: '0911 223 344' });
-    expect(calls('POST /api/payment-accounts')[0][1]).toMatchObject({ headers: { 'Content-Type': 'application/json' } });
+    expect(calls('POST /api/payment-accounts')[0]![1]).toMatchObject({ headers: { 'Content-Type': 'application/json' } });
     expect(screen.queryByRole('form', { name: 'Add payment account' })).toBeNull();
     fireEvent.click(button('Add account'));
     expect(within(addForm()).getByLabelText('Payment method')).toHaveProperty('value', 'CBE');
@@ -256,12 +256,12 @@ describe('the payment accounts', () => {
     handlers['DELETE'] = () => new Promise<Response>((resolve) => (answer = resolve));
     renderProfile();
     await waitFor(() => expect(rows()).toHaveLength(2));
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Remove' }));
     await answerRemoval('Remove');
-    const busy = (await within(rows()[0]).findByRole('button', { name: 'Removing…' })) as HTMLButtonElement;
+    const busy = (await within(rows()[0]!).findByRole('button', { name: 'Removing…' })) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     fireEvent.click(busy);
-    expect((within(rows()[1]).getByRole('button', { name: 'Remove' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((within(rows()[1]!).getByRole('button', { name: 'Remove' }) as HTMLButtonElement).disabled).toBe(false);
     expect(calls('DELETE /api/payment-accounts/acc-1')).toHaveLength(1);
     answer(json({ ok: true }));
     await waitFor(() => expect(calls('GET /api/payment-accounts')).toHaveLength(2));
@@ -276,19 +276,19 @@ describe('the payment accounts', () => {
     };
     renderProfile();
     await waitFor(() => expect(rows()).toHaveLength(2));
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Remove' }));
     expect(await answerRemoval('Cancel')).toEqual(['Remove this payment account?']);
     expect(api.apiFetch.mock.calls.some(([, init]) => (init as RequestInit | undefined)?.method === 'DELETE')).toBe(false);
     expect(platform.calls.confirm).toEqual([]);
 
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Remove' }));
     await answerRemoval('Remove');
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(calls('DELETE /api/payment-accounts/acc-1')).toHaveLength(1);
-    expect(rows()[0].textContent).toContain('Telebirr');
+    expect(rows()[0]!.textContent).toContain('Telebirr');
 
     handlers['DELETE'] = () => json({ error: 'You can only remove your own payment accounts.' }, 403);
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Remove' }));
     await answerRemoval('Remove');
     await waitFor(() => expect(calls('GET /api/payment-accounts')).toHaveLength(3));
     expect(rows()).toHaveLength(1);
@@ -316,7 +316,7 @@ describe('the payment accounts', () => {
       ]);
     renderProfile();
     await waitFor(() => expect(rows()).toHaveLength(1));
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Remove' }));
     expect(await answerRemoval('Cancel')).toEqual([
       'Remove this payment account?',
       'These sell offers pay into it and will be paused until you choose another account for them:',

@@ -58,13 +58,13 @@ describe('the public trader profile', () => {
     expect(screen.getByText('Fast CBE payments.')).toBeTruthy();
     expect(screen.getByText('(12 trades)')).toBeTruthy();
     const [selling, buying] = screen.getAllByRole('link').filter((a) => a.getAttribute('href')?.startsWith('/listings/'));
-    expect(selling.getAttribute('href')).toBe('/listings/L1');
-    expect(within(selling).getByText('Selling USDT')).toBeTruthy();
-    expect(selling.textContent).toContain('ETB\u00a0135.00');
-    expect(selling.textContent).toContain('Telebirr');
-    expect(within(buying).getByText('Buying USDT')).toBeTruthy();
-    expect(within(buying).getByText('4.3')).toBeTruthy();
-    expect(within(buying).queryByText('CBE')).toBeNull();
+    expect(selling!.getAttribute('href')).toBe('/listings/L1');
+    expect(within(selling!).getByText('Selling USDT')).toBeTruthy();
+    expect(selling!.textContent).toContain('ETB\u00a0135.00');
+    expect(selling!.textContent).toContain('Telebirr');
+    expect(within(buying!).getByText('Buying USDT')).toBeTruthy();
+    expect(within(buying!).getByText('4.3')).toBeTruthy();
+    expect(within(buying!).queryByText('CBE')).toBeNull();
   });
 
   it('shows the name without a display name, no bio line, 4.0 and the empty offers text', async () => {
@@ -95,12 +95,12 @@ describe('the public trader profile', () => {
     const replies: Record<string, (r: Response) => void> = {};
     api.apiFetch.mockImplementation((path: string) => new Promise((resolve) => (replies[path] = resolve)));
     const { rerender } = render(show('u1'));
-    await act(async () => replies['/api/users/u1'](json(profile({ displayName: 'First' }))));
+    await act(async () => replies['/api/users/u1']!(json(profile({ displayName: 'First' }))));
     expect(screen.getByRole('heading', { name: 'First' })).toBeTruthy();
     rerender(show('u2'));
     expect(screen.queryByRole('heading', { name: 'First' })).toBeNull();
     expect(screen.getByTestId('profile-loading')).toBeTruthy();
-    await act(async () => replies['/api/users/u2'](json(profile({ displayName: 'Second' }))));
+    await act(async () => replies['/api/users/u2']!(json(profile({ displayName: 'Second' }))));
     expect(screen.getByRole('heading', { name: 'Second' })).toBeTruthy();
   });
 
@@ -109,8 +109,8 @@ describe('the public trader profile', () => {
     api.apiFetch.mockImplementation((path: string) => new Promise((resolve) => (replies[path] = resolve)));
     const { rerender } = render(show('u1'));
     rerender(show('u2'));
-    await act(async () => replies['/api/users/u2'](json(profile({ displayName: 'Second' }))));
-    await act(async () => replies['/api/users/u1'](json({ error: 'gone' }, 404)));
+    await act(async () => replies['/api/users/u2']!(json(profile({ displayName: 'Second' }))));
+    await act(async () => replies['/api/users/u1']!(json({ error: 'gone' }, 404)));
     expect(screen.getByRole('heading', { name: 'Second' })).toBeTruthy();
     expect(screen.queryByText('Profile not found')).toBeNull();
   });

@@ -84,27 +84,27 @@ describe('the dispute console', () => {
     expect(screen.getByTestId('dispute-badge').textContent).toBe('2');
     expect(screen.getByText(/^Auto-refreshes every 15 s · Last checked: \S/)).toBeTruthy();
     const [first, second] = cards();
-    expect(first.textContent).toContain('100 USDT');
-    expect(within(first).getByText(/ · Aptos$/).textContent).toBe('ETB\u00a013,500.00 · Aptos');
-    expect(within(first).getByRole('link', { name: 'View trade ↗' }).getAttribute('href')).toBe('/trades/t1');
-    const buyerBox = within(first).getByText('Buyer (receives on release)').parentElement!;
+    expect(first!.textContent).toContain('100 USDT');
+    expect(within(first!).getByText(/ · Aptos$/).textContent).toBe('ETB\u00a013,500.00 · Aptos');
+    expect(within(first!).getByRole('link', { name: 'View trade ↗' }).getAttribute('href')).toBe('/trades/t1');
+    const buyerBox = within(first!).getByText('Buyer (receives on release)').parentElement!;
     expect(buyerBox.textContent).toBe('Buyer (receives on release)Bethel B—');
-    const sellerBox = within(first).getByText('Seller (receives on refund)').parentElement!;
+    const sellerBox = within(first!).getByText('Seller (receives on refund)').parentElement!;
     expect(sellerBox.textContent).toContain('seller_s');
     expect(sellerBox.textContent).toContain('0x' + 'c2'.repeat(20));
-    expect(within(first).getByText('Paid but the seller did not release.')).toBeTruthy();
-    expect(within(first).getByText('ETB transfer screenshots (1)')).toBeTruthy();
-    expect(within(first).getByText('Dispute evidence (2)')).toBeTruthy();
-    expect(within(first).getByText('PNG · 2 KB')).toBeTruthy();
-    expect(within(first).getAllByRole('button', { name: 'Download' })).toHaveLength(3);
-    expect(within(first).getByText('ETB payment snapshot')).toBeTruthy();
-    expect(within(first).getByText(/ via CBE$/).textContent).toBe('ETB\u00a013,500.00 via CBE');
-    expect(within(first).getByText('1000123456789')).toBeTruthy();
-    expect(within(first).getByText('Use the trade id as reference')).toBeTruthy();
+    expect(within(first!).getByText('Paid but the seller did not release.')).toBeTruthy();
+    expect(within(first!).getByText('ETB transfer screenshots (1)')).toBeTruthy();
+    expect(within(first!).getByText('Dispute evidence (2)')).toBeTruthy();
+    expect(within(first!).getByText('PNG · 2 KB')).toBeTruthy();
+    expect(within(first!).getAllByRole('button', { name: 'Download' })).toHaveLength(3);
+    expect(within(first!).getByText('ETB payment snapshot')).toBeTruthy();
+    expect(within(first!).getByText(/ via CBE$/).textContent).toBe('ETB\u00a013,500.00 via CBE');
+    expect(within(first!).getByText('1000123456789')).toBeTruthy();
+    expect(within(first!).getByText('Use the trade id as reference')).toBeTruthy();
     // Nothing attached, no reason, no payee: those sections stay away.
-    expect(within(second).queryByText(/screenshots|evidence|snapshot/)).toBeNull();
-    expect(within(second).queryByText('Paid but the seller did not release.')).toBeNull();
-    expect(within(second).queryByPlaceholderText('0x… deposit address')).toBeNull();
+    expect(within(second!).queryByText(/screenshots|evidence|snapshot/)).toBeNull();
+    expect(within(second!).queryByText('Paid but the seller did not release.')).toBeNull();
+    expect(within(second!).queryByPlaceholderText('0x… deposit address')).toBeNull();
   });
 
   it('reads a refused list as empty, without an error and without the badge', async () => {
@@ -119,42 +119,42 @@ describe('the dispute console', () => {
     disputes = [makeDispute({ id: 't1', sellerAddress: '' })];
     show();
     const [card] = await screen.findAllByTestId('dispute-card');
-    expect(within(card).getByText(/^Seller refund address missing \(likely CEX deposit on a Web3 trade\)\./)).toBeTruthy();
-    expect(button(card, 'Release to buyer').disabled).toBe(true);
-    expect(button(card, 'Refund to seller').disabled).toBe(true);
+    expect(within(card!).getByText(/^Seller refund address missing \(likely CEX deposit on a Web3 trade\)\./)).toBeTruthy();
+    expect(button(card!, 'Release to buyer').disabled).toBe(true);
+    expect(button(card!, 'Refund to seller').disabled).toBe(true);
 
-    const field = within(card).getByPlaceholderText('0x… deposit address');
+    const field = within(card!).getByPlaceholderText('0x… deposit address');
     fireEvent.change(field, { target: { value: '   ' } });
-    fireEvent.click(button(card, 'Save'));
+    fireEvent.click(button(card!, 'Save'));
     expect(screen.getByRole('alert').textContent).toBe('Enter the seller’s exchange Deposit address first');
     expect(actions()).toEqual([]);
 
     const reply = deferred<Response>();
     actionReply = () => reply.promise;
     fireEvent.change(field, { target: { value: '  0xdeposit  ' } });
-    fireEvent.click(button(card, 'Save'));
+    fireEvent.click(button(card!, 'Save'));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(((await within(card).findByRole('button', { name: 'Saving…' })) as HTMLButtonElement).disabled).toBe(true);
-    expect(actions()[0][0]).toBe('/api/trades/t1/refund-address');
-    expect(JSON.parse(actions()[0][1].body)).toEqual({ address: '0xdeposit' });
+    expect(((await within(card!).findByRole('button', { name: 'Saving…' })) as HTMLButtonElement).disabled).toBe(true);
+    expect(actions()[0]![0]).toBe('/api/trades/t1/refund-address');
+    expect(JSON.parse(actions()[0]![1].body)).toEqual({ address: '0xdeposit' });
 
-    disputes = [{ ...disputes[0], sellerAddress: '0xdeposit' }];
+    disputes = [{ ...disputes[0]!, sellerAddress: '0xdeposit' }];
     await act(async () => reply.resolve(jsonResponse({ funded: false })));
     const [updated] = cards();
-    expect(within(updated).queryByPlaceholderText('0x… deposit address')).toBeNull();
-    expect(button(updated, 'Release to buyer').disabled).toBe(false);
-    expect(button(updated, 'Refund to seller').disabled).toBe(false);
+    expect(within(updated!).queryByPlaceholderText('0x… deposit address')).toBeNull();
+    expect(button(updated!, 'Release to buyer').disabled).toBe(false);
+    expect(button(updated!, 'Refund to seller').disabled).toBe(false);
   });
 
   it('says on the owner’s own trade why it cannot be decided there', async () => {
     disputes = [makeDispute({ id: 't1', sellerId: 'owner' })];
     show();
     const [card] = await screen.findAllByTestId('dispute-card');
-    expect(within(card).getByRole('note').textContent).toBe(
+    expect(within(card!).getByRole('note').textContent).toBe(
       'You are the buyer or the seller of this trade, so you cannot resolve its dispute.',
     );
-    expect(button(card, 'Release to buyer').disabled).toBe(true);
-    expect(button(card, 'Refund to seller').disabled).toBe(true);
+    expect(button(card!, 'Release to buyer').disabled).toBe(true);
+    expect(button(card!, 'Refund to seller').disabled).toBe(true);
   });
 
   it('says the own-trade note and a confirming decision in Amharic when the app speaks Amharic', async () => {
@@ -163,10 +163,10 @@ describe('the dispute console', () => {
       disputes = [makeDispute({ id: 't1', sellerId: 'owner' }), makeDispute({ id: 't2', refundInProgress: true })];
       show();
       const [own, confirming] = await screen.findAllByTestId('dispute-card');
-      expect(within(own).getByRole('note').textContent).toBe(
+      expect(within(own!).getByRole('note').textContent).toBe(
         am['You are the buyer or the seller of this trade, so you cannot resolve its dispute.'],
       );
-      expect(within(confirming).getByRole('status').textContent).toBe(am['Decided: refund to seller. Confirming on-chain…']);
+      expect(within(confirming!).getByRole('status').textContent).toBe(am['Decided: refund to seller. Confirming on-chain…']);
     } finally {
       await setLanguage('en', false);
     }
@@ -176,27 +176,27 @@ describe('the dispute console', () => {
     disputes = [makeDispute({ id: 't1' }), makeDispute({ id: 't2', sellerAddress: '' })];
     show();
     const [first, second] = await screen.findAllByTestId('dispute-card');
-    fireEvent.change(within(first).getByPlaceholderText('Resolution note (optional)'), { target: { value: ' paid in full ' } });
+    fireEvent.change(within(first!).getByPlaceholderText('Resolution note (optional)'), { target: { value: ' paid in full ' } });
     const reply = deferred<Response>();
     actionReply = () => reply.promise;
-    fireEvent.click(button(first, 'Release to buyer'));
+    fireEvent.click(button(first!, 'Release to buyer'));
 
-    expect(button(first, 'Releasing…').disabled).toBe(true);
-    expect(button(first, 'Refund to seller').disabled).toBe(true);
-    expect(button(second, 'Save').disabled).toBe(true);
-    fireEvent.click(button(first, 'Refund to seller'));
+    expect(button(first!, 'Releasing…').disabled).toBe(true);
+    expect(button(first!, 'Refund to seller').disabled).toBe(true);
+    expect(button(second!, 'Save').disabled).toBe(true);
+    fireEvent.click(button(first!, 'Refund to seller'));
     const loadsBefore = loads();
     await act(async () => {});
     expect(actions()).toHaveLength(1);
-    expect(actions()[0][0]).toBe('/api/trades/t1/resolve');
-    expect(JSON.parse(actions()[0][1].body)).toEqual({ toBuyer: true, note: ' paid in full ' });
+    expect(actions()[0]![0]).toBe('/api/trades/t1/resolve');
+    expect(JSON.parse(actions()[0]![1].body)).toEqual({ toBuyer: true, note: ' paid in full ' });
 
-    disputes = [disputes[1]];
+    disputes = [disputes[1]!];
     await act(async () => reply.resolve(jsonResponse({ ok: true })));
     expect(loads()).toBe(loadsBefore + 1);
     expect(cards()).toHaveLength(1);
     expect(screen.getByTestId('dispute-badge').textContent).toBe('1');
-    expect(button(cards()[0], 'Save').disabled).toBe(false);
+    expect(button(cards()[0]!, 'Save').disabled).toBe(false);
   });
 
   it('sends a refund without the empty note and shows a refusal until the next action starts', async () => {
@@ -204,13 +204,13 @@ describe('the dispute console', () => {
     actionReply = async () => jsonResponse({ error: 'The escrow is already settled.' }, 409);
     show();
     const [card] = await screen.findAllByTestId('dispute-card');
-    fireEvent.click(button(card, 'Refund to seller'));
+    fireEvent.click(button(card!, 'Refund to seller'));
     expect((await screen.findByRole('alert')).textContent).toBe('The escrow is already settled.');
-    expect(JSON.parse(actions()[0][1].body)).toEqual({ toBuyer: false });
-    expect(button(card, 'Refund to seller').disabled).toBe(false);
+    expect(JSON.parse(actions()[0]![1].body)).toEqual({ toBuyer: false });
+    expect(button(card!, 'Refund to seller').disabled).toBe(false);
 
     actionReply = () => new Promise(() => {});
-    fireEvent.click(button(card, 'Release to buyer'));
+    fireEvent.click(button(card!, 'Release to buyer'));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -219,7 +219,7 @@ describe('the dispute console', () => {
     actionReply = async () => jsonResponse({ error: 'The escrow is already settled.' }, 409);
     show();
     const [, second] = await screen.findAllByTestId('dispute-card');
-    fireEvent.click(button(second, 'Refund to seller'));
+    fireEvent.click(button(second!, 'Refund to seller'));
     expect((await screen.findByRole('alert')).textContent).toBe('The escrow is already settled.');
 
     disputes = [makeDispute({ id: 't1', releaseInProgress: true }), makeDispute({ id: 't2', refundInProgress: true })];
@@ -229,7 +229,7 @@ describe('the dispute console', () => {
       'Decided: release to buyer. Confirming on-chain…',
       'Decided: refund to seller. Confirming on-chain…',
     ]);
-    expect(within(cards()[0]).queryByRole('button', { name: 'Release to buyer' })).toBeNull();
+    expect(within(cards()[0]!).queryByRole('button', { name: 'Release to buyer' })).toBeNull();
     expect(screen.queryByTestId('dispute-badge')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -238,14 +238,14 @@ describe('the dispute console', () => {
     disputes = [makeDispute({ id: 't1', sellerAddress: '' }), makeDispute({ id: 't2', sellerAddress: '' })];
     show();
     const [first, second] = await screen.findAllByTestId('dispute-card');
-    fireEvent.change(within(first).getByPlaceholderText('Resolution note (optional)'), { target: { value: 'first note' } });
-    fireEvent.change(within(second).getByPlaceholderText('0x… deposit address'), { target: { value: '0xsecond' } });
+    fireEvent.change(within(first!).getByPlaceholderText('Resolution note (optional)'), { target: { value: 'first note' } });
+    fireEvent.change(within(second!).getByPlaceholderText('0x… deposit address'), { target: { value: '0xsecond' } });
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await act(async () => {});
     const [again1, again2] = cards();
-    expect((within(again1).getByPlaceholderText('Resolution note (optional)') as HTMLTextAreaElement).value).toBe('first note');
-    expect((within(again2).getByPlaceholderText('Resolution note (optional)') as HTMLTextAreaElement).value).toBe('');
-    expect((within(again2).getByPlaceholderText('0x… deposit address') as HTMLInputElement).value).toBe('0xsecond');
+    expect((within(again1!).getByPlaceholderText('Resolution note (optional)') as HTMLTextAreaElement).value).toBe('first note');
+    expect((within(again2!).getByPlaceholderText('Resolution note (optional)') as HTMLTextAreaElement).value).toBe('');
+    expect((within(again2!).getByPlaceholderText('0x… deposit address') as HTMLInputElement).value).toBe('0xsecond');
   });
 });
 

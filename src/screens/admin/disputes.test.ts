@@ -93,7 +93,7 @@ describe('owner actions', () => {
   it('posts the refund address as JSON to the trade', async () => {
     api.apiFetch.mockResolvedValue(jsonResponse({ funded: true }));
     expect(await saveRefundAddress('t/1', '0xabc')).toEqual({ ok: true });
-    const [path, init] = api.apiFetch.mock.calls[0];
+    const [path, init] = api.apiFetch.mock.calls[0]!;
     expect(path).toBe('/api/trades/t%2F1/refund-address');
     expect(init.method).toBe('POST');
     expect(new Headers(init.headers).get('Content-Type')).toBe('application/json');
@@ -103,7 +103,7 @@ describe('owner actions', () => {
   it('posts the decision without an empty note', async () => {
     api.apiFetch.mockResolvedValue(jsonResponse({ ok: true }));
     await resolveDispute('t1', false, '');
-    const [path, init] = api.apiFetch.mock.calls[0];
+    const [path, init] = api.apiFetch.mock.calls[0]!;
     expect(path).toBe('/api/trades/t1/resolve');
     expect(init.body).toBe('{"toBuyer":false}');
   });

@@ -88,33 +88,33 @@ describe('the platform treasury', () => {
     expect(screen.getByText(/^Last checked \S/)).toBeTruthy();
 
     const [live, demo, bare] = networkCards();
-    expect(within(live).getByText('Live')).toBeTruthy();
-    expect(within(live).getByText('0xfee')).toBeTruthy();
-    expect(within(live).getByText('On-chain factory fee recipient')).toBeTruthy();
-    expect(within(live).getByText('0xfactory')).toBeTruthy();
-    expect(within(live).getByText(/^Mismatch:/).textContent).toBe(
+    expect(within(live!).getByText('Live')).toBeTruthy();
+    expect(within(live!).getByText('0xfee')).toBeTruthy();
+    expect(within(live!).getByText('On-chain factory fee recipient')).toBeTruthy();
+    expect(within(live!).getByText('0xfactory')).toBeTruthy();
+    expect(within(live!).getByText(/^Mismatch:/).textContent).toBe(
       'Mismatch: fees from new trades still go to the on-chain factory address until you redeploy the factory (EVM/Tron) or call set_fee_recipient on Aptos.',
     );
-    const explorer = within(live).getByRole('link', { name: 'View on explorer' });
+    const explorer = within(live!).getByRole('link', { name: 'View on explorer' });
     expect([explorer.getAttribute('href'), explorer.getAttribute('target'), explorer.getAttribute('rel')]).toEqual([
       'https://bscscan.com/address/0xfee',
       '_blank',
       'noopener noreferrer',
     ]);
-    expect(within(demo).getByText('Demo / not configured')).toBeTruthy();
-    expect(within(demo).getByText('2 USDT')).toBeTruthy();
-    expect(within(demo).queryByText(/^Mismatch:/)).toBeNull();
-    expect(within(demo).queryByText('On-chain factory fee recipient')).toBeNull();
-    expect(within(bare).getAllByText('—')).toHaveLength(2);
-    expect(within(bare).queryByRole('link')).toBeNull();
+    expect(within(demo!).getByText('Demo / not configured')).toBeTruthy();
+    expect(within(demo!).getByText('2 USDT')).toBeTruthy();
+    expect(within(demo!).queryByText(/^Mismatch:/)).toBeNull();
+    expect(within(demo!).queryByText('On-chain factory fee recipient')).toBeNull();
+    expect(within(bare!).getAllByText('—')).toHaveLength(2);
+    expect(within(bare!).queryByRole('link')).toBeNull();
 
     const [withTx, withoutTx] = screen.getAllByTestId('treasury-fee');
-    expect(within(withTx).getByRole('link', { name: '100 USDT · BNB Smart Chain' }).getAttribute('href')).toBe('/trades/t1');
-    expect(within(withTx).getByText('+1 USDT fee')).toBeTruthy();
-    expect(within(withTx).getByRole('link', { name: 'Release tx ↗' }).getAttribute('rel')).toBe('noopener noreferrer');
-    expect(within(withTx).getByText(formatDateTime('2026-12-23T04:00:00.000Z'))).toBeTruthy();
-    expect(within(withoutTx).getByText('+2.5 USDT fee')).toBeTruthy();
-    expect(within(withoutTx).queryByRole('link', { name: 'Release tx ↗' })).toBeNull();
+    expect(within(withTx!).getByRole('link', { name: '100 USDT · BNB Smart Chain' }).getAttribute('href')).toBe('/trades/t1');
+    expect(within(withTx!).getByText('+1 USDT fee')).toBeTruthy();
+    expect(within(withTx!).getByRole('link', { name: 'Release tx ↗' }).getAttribute('rel')).toBe('noopener noreferrer');
+    expect(within(withTx!).getByText(formatDateTime('2026-12-23T04:00:00.000Z'))).toBeTruthy();
+    expect(within(withoutTx!).getByText('+2.5 USDT fee')).toBeTruthy();
+    expect(within(withoutTx!).queryByRole('link', { name: 'Release tx ↗' })).toBeNull();
   });
 
   it('says what the fee is and who pays it', () => {
@@ -135,9 +135,9 @@ describe('the platform treasury', () => {
     );
     show();
     const [live, demo] = await screen.findAllByTestId('treasury-network');
-    expect(within(live).getByTestId('arbiter-gas').textContent).toBe('Arbiter gas0.42 BNB · about 120 settlements');
-    expect(within(live).queryByRole('status')).toBeNull();
-    expect(within(demo).queryByTestId('arbiter-gas')).toBeNull();
+    expect(within(live!).getByTestId('arbiter-gas').textContent).toBe('Arbiter gas0.42 BNB · about 120 settlements');
+    expect(within(live!).queryByRole('status')).toBeNull();
+    expect(within(demo!).queryByTestId('arbiter-gas')).toBeNull();
     expect(within(screen.getByTestId('treasury-gas')).getByText('0.42 BNB · about 1 settlement')).toBeTruthy();
   });
 

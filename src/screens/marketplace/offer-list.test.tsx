@@ -42,7 +42,7 @@ class FakeObserver {
 /** Brings the sentinel below (or above) the rendered cards into view, as scrolling there would. */
 async function scroll(direction: 'down' | 'up') {
   const cards = screen.getAllByTestId('offer-card');
-  const edge = direction === 'down' ? cards.at(-1)!.parentElement!.nextElementSibling : cards[0].parentElement!.previousElementSibling;
+  const edge = direction === 'down' ? cards.at(-1)!.parentElement!.nextElementSibling : cards[0]!.parentElement!.previousElementSibling;
   expect(edge).not.toBeNull();
   await act(async () => observers.filter((o) => o.targets.has(edge!)).forEach((o) => o.fire(edge!)));
 }

@@ -73,8 +73,8 @@ describe('the offer page', () => {
     );
     const { renderAgain } = renderOnRoute(<OfferPage id="L1" />, '/listings/:id', '/listings/L1');
     renderAgain(<OfferPage id="L2" />);
-    await act(async () => replies['/api/listings/L2'](jsonResponse(listing({ id: 'L2', price: 140 }))));
-    await act(async () => replies['/api/listings/L1'](jsonResponse({ error: 'gone' }, 404)));
+    await act(async () => replies['/api/listings/L2']!(jsonResponse(listing({ id: 'L2', price: 140 }))));
+    await act(async () => replies['/api/listings/L1']!(jsonResponse({ error: 'gone' }, 404)));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('ETB\u00a0140.00 / USDT');
     expect(screen.queryByText('Listing not found')).toBeNull();
   });

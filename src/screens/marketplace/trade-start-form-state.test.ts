@@ -127,7 +127,7 @@ describe('payment accounts', () => {
   });
 
   it('selects nothing when no account matches', () => {
-    expect(selectedAccount(buyListing, state(buyListing, { accounts: [accounts[0], accounts[1]] }))).toBeNull();
+    expect(selectedAccount(buyListing, state(buyListing, { accounts: [accounts[0]!, accounts[1]!] }))).toBeNull();
   });
 });
 

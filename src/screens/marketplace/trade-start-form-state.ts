@@ -106,8 +106,7 @@ export function matchingAccounts(accounts: readonly FormPaymentAccount[], method
 /** The user's pick while it still matches, else the first matching account. */
 export function selectedAccount(inputs: TradeStartInputs, state: TradeStartState): FormPaymentAccount | null {
   const matching = matchingAccounts(state.accounts, inputs.paymentMethods);
-  if (matching.length === 0) return null;
-  return matching.find((a) => a.id === state.selectedAccountId) ?? matching[0];
+  return matching.find((a) => a.id === state.selectedAccountId) ?? matching[0] ?? null;
 }
 
 /** The user's saved address for the family of the network, or null. */

@@ -33,11 +33,11 @@ function serve(routes: Record<string, Route>) {
   api.apiFetch.mockImplementation(async (path: string, init?: RequestInit) => {
     const key = Object.keys(routes).find((prefix) => path.startsWith(prefix));
     if (!key) throw new Error(`unexpected request ${path}`);
-    return routes[key](path, init);
+    return routes[key]!(path, init);
   });
 }
 const calls = (prefix: string) => api.apiFetch.mock.calls.filter(([path]) => String(path).startsWith(prefix));
-const postedBody = () => JSON.parse(String((calls('/api/trades')[0][1] as RequestInit).body));
+const postedBody = () => JSON.parse(String((calls('/api/trades')[0]![1] as RequestInit).body));
 
 function renderForm(inputs: TradeStartInputs) {
   return renderOnRoute(<TradeStartForm {...inputs} />, '/listings/:id', '/listings/L1');
@@ -282,8 +282,8 @@ describe('the refund address check', () => {
     const second = '0x' + 'b'.repeat(40);
     type(field, second);
     await wait(400);
-    await act(async () => replies[1](jsonResponse({ okAsExchangeRefund: true, kind: 'unknown' })));
-    await act(async () => replies[0](jsonResponse({ okAsExchangeRefund: false, hint: 'stale verdict' })));
+    await act(async () => replies[1]!(jsonResponse({ okAsExchangeRefund: true, kind: 'unknown' })));
+    await act(async () => replies[0]!(jsonResponse({ okAsExchangeRefund: false, hint: 'stale verdict' })));
     expect(screen.queryByText('stale verdict')).toBeNull();
     expect(screen.getByTestId('refund-hint').textContent).toMatch(/^Looks usable/);
   });

@@ -84,26 +84,26 @@ describe('My offers', () => {
     await waitFor(() => expect(cards()).toHaveLength(3));
     expect(screen.getByTestId('offer-count').textContent).toBe('3 offers');
     const [live, paused, closed] = cards();
-    expect(within(live).getByRole('heading').textContent).toBe('Sell USDT');
-    expect(within(live).getByTestId('status-badge').textContent).toBe('Live');
-    expect(within(live).getByText('BEP20')).toBeTruthy();
-    expect(within(live).getByTestId('my-offer-price').textContent).toBe('ETB\u00a01,234.50');
-    expect(within(live).getByText('10 USDT – 5,000 USDT · CBE, Telebirr')).toBeTruthy();
+    expect(within(live!).getByRole('heading').textContent).toBe('Sell USDT');
+    expect(within(live!).getByTestId('status-badge').textContent).toBe('Live');
+    expect(within(live!).getByText('BEP20')).toBeTruthy();
+    expect(within(live!).getByTestId('my-offer-price').textContent).toBe('ETB\u00a01,234.50');
+    expect(within(live!).getByText('10 USDT – 5,000 USDT · CBE, Telebirr')).toBeTruthy();
     expect(
-      within(live)
+      within(live!)
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Edit', 'Pause', 'Close']);
-    expect(within(paused).getByRole('heading').textContent).toBe('Buy USDT');
-    expect(within(paused).getByTestId('status-badge').textContent).toBe('Paused');
-    expect(within(paused).getByText('Aptos')).toBeTruthy();
+    expect(within(paused!).getByRole('heading').textContent).toBe('Buy USDT');
+    expect(within(paused!).getByTestId('status-badge').textContent).toBe('Paused');
+    expect(within(paused!).getByText('Aptos')).toBeTruthy();
     expect(
-      within(paused)
+      within(paused!)
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Edit', 'Resume', 'Close']);
-    expect(within(closed).getByTestId('status-badge').textContent).toBe('Closed');
-    expect(within(closed).queryAllByRole('button')).toHaveLength(0);
+    expect(within(closed!).getByTestId('status-badge').textContent).toBe('Closed');
+    expect(within(closed!).queryAllByRole('button')).toHaveLength(0);
   });
 
   it.each([
@@ -146,13 +146,13 @@ describe('My offers', () => {
     release();
     expect(await screen.findByRole('button', { name: 'Resume' })).toBeTruthy();
     expect(screen.getByTestId('status-badge').textContent).toBe('Paused');
-    const [, init] = calls(`PATCH /api/listings/${listing.id}`)[0];
+    const [, init] = calls(`PATCH /api/listings/${listing.id}`)[0]!;
     expect(init).toMatchObject({ headers: { 'Content-Type': 'application/json' }, body: '{"status":"PAUSED"}' });
     expect(calls('GET /api/listings/mine')).toHaveLength(2);
 
     fireEvent.click(screen.getByRole('button', { name: 'Resume' }));
     expect(await screen.findByRole('button', { name: 'Pause' })).toBeTruthy();
-    expect(calls(`PATCH /api/listings/${listing.id}`)[1][1]).toMatchObject({ body: '{"status":"ACTIVE"}' });
+    expect(calls(`PATCH /api/listings/${listing.id}`)[1]![1]).toMatchObject({ body: '{"status":"ACTIVE"}' });
   });
 
   it.each([
@@ -194,7 +194,7 @@ describe('My offers', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await answerDialog('Close offer');
     await waitFor(() => expect(screen.getByTestId('status-badge').textContent).toBe('Closed'));
-    expect(calls(`DELETE /api/listings/${listing.id}`)[0][1]).toEqual({ method: 'DELETE' });
+    expect(calls(`DELETE /api/listings/${listing.id}`)[0]![1]).toEqual({ method: 'DELETE' });
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
   });
 
@@ -231,35 +231,35 @@ describe('My offers', () => {
     });
     renderScreen();
     await waitFor(() => expect(cards()).toHaveLength(2));
-    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Pause' }));
-    await waitFor(() => expect((within(cards()[0]).getByRole('button', { name: 'Edit' }) as HTMLButtonElement).disabled).toBe(true));
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect((within(cards()[0]!).getByRole('button', { name: 'Edit' }) as HTMLButtonElement).disabled).toBe(true));
     expect(
-      within(cards()[0])
+      within(cards()[0]!)
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Edit', 'Pausing…', 'Close']);
     expect(
-      within(cards()[0])
+      within(cards()[0]!)
         .getAllByRole('button')
         .every((b) => (b as HTMLButtonElement).disabled),
     ).toBe(true);
     expect(
-      within(cards()[1])
+      within(cards()[1]!)
         .getAllByRole('button')
         .every((b) => !(b as HTMLButtonElement).disabled),
     ).toBe(true);
 
-    fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Close' }));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'Close' }));
     await answerDialog('Close offer');
     await waitFor(() =>
       expect(
-        within(cards()[1])
+        within(cards()[1]!)
           .getAllByRole('button')
           .map((b) => b.textContent),
       ).toEqual(['Edit', 'Resume', 'Closing…']),
     );
     expect(
-      within(cards()[0])
+      within(cards()[0]!)
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Edit', 'Pausing…', 'Close']);
@@ -281,7 +281,7 @@ describe('My offers', () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(screen.getByText("Server unreachable. Try again when you're back online.")).toBeTruthy();
     expect(
-      within(cards()[0])
+      within(cards()[0]!)
         .getAllByRole('button')
         .every((b) => (b as HTMLButtonElement).disabled),
     ).toBe(true);

@@ -36,7 +36,7 @@ const ownListing = {
 
 const calls = (request: string) =>
   api.apiFetch.mock.calls.filter(([path, init]) => `${(init as RequestInit | undefined)?.method ?? 'GET'} ${path}` === request);
-const sentBody = (request: string) => JSON.parse(String((calls(request)[0][1] as RequestInit).body));
+const sentBody = (request: string) => JSON.parse(String((calls(request)[0]![1] as RequestInit).body));
 
 const renderNew = () => renderOnRoute(<OfferEditor />, '/listings/new', '/listings/new');
 const renderEdit = (id = 'L7') => renderOnRoute(<OfferEditor id={id} />, '/listings/:id/edit', `/listings/${id}/edit`);
@@ -94,7 +94,7 @@ describe('the new offer page', () => {
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/listings/L9'));
     // The wallets now live on the trader; the session must learn them for the next edit.
     expect(session.refresh).toHaveBeenCalledTimes(1);
-    expect(calls('POST /api/listings')[0][1]).toMatchObject({ headers: { 'Content-Type': 'application/json' } });
+    expect(calls('POST /api/listings')[0]![1]).toMatchObject({ headers: { 'Content-Type': 'application/json' } });
     expect(sentBody('POST /api/listings')).toEqual({
       type: 'SELL',
       price: 135.25,

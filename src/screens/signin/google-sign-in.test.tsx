@@ -94,7 +94,7 @@ describe('completing a Google sign-in', () => {
     const first = renderSignIn('/signup');
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Continue with Google' }));
     await waitFor(() => expect(page.leaveForPage).toHaveBeenCalledTimes(1));
-    const challenge = new URL(String(page.leaveForPage.mock.calls[0][0])).searchParams.get('challenge');
+    const challenge = new URL(String(page.leaveForPage.mock.calls[0]![0])).searchParams.get('challenge');
     first.unmount();
     replies[EXCHANGE] = () => jsonResponse({ token: 'g-session' });
     const done = renderSignIn('/auth/mobile-complete?code=abc');

@@ -11,7 +11,7 @@ export const CODE_LENGTH = 6;
 /** Shown when a request got no reply at all. */
 export const NO_REPLY_TEXT = msg('Could not reach ZENQ. Check your connection and try again.');
 
-export const GOOGLE_ERROR_TEXTS: Readonly<Record<string, string>> = {
+export const GOOGLE_ERROR_TEXTS: Readonly<Partial<Record<string, string>>> = {
   google_cancelled: msg('Google sign-in was cancelled.'),
   state_mismatch: msg('Sign-in failed (security check). Please try again.'),
   google_token_error: msg('Could not get a token from Google. Please try again.'),
@@ -35,7 +35,8 @@ export function normaliseEmail(raw: string): string {
 
 /** The text for a Google flow's `error` code; codes without one get the screen's own fallback. */
 export function googleErrorText(code: string, mode: SignInMode): string {
-  if (Object.hasOwn(GOOGLE_ERROR_TEXTS, code)) return GOOGLE_ERROR_TEXTS[code];
+  const text = Object.hasOwn(GOOGLE_ERROR_TEXTS, code) ? GOOGLE_ERROR_TEXTS[code] : undefined;
+  if (text !== undefined) return text;
   return mode === 'signup' ? t('Google sign-up failed. Please try again.') : t('Sign-in failed. Please try again.');
 }
 

@@ -33,9 +33,9 @@ describe('the chat rules', () => {
   });
 
   it('appends only messages it does not hold yet and keeps the list when nothing is new', () => {
-    const next = appendNew(list, [list[2], msg('4', 'peer', '2026-01-01T10:03:00.000Z')]);
+    const next = appendNew(list, [list[2]!, msg('4', 'peer', '2026-01-01T10:03:00.000Z')]);
     expect(next.map((m) => m.id)).toEqual(['1', '2', '3', '4']);
-    expect(appendNew(list, [list[0]])).toBe(list);
+    expect(appendNew(list, [list[0]!])).toBe(list);
   });
 
   it('asks for messages after the cursor, encoded', () => {

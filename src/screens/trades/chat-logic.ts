@@ -69,7 +69,7 @@ export function appendNew(list: readonly ChatMessage[], incoming: readonly ChatM
  * send's reply is no cursor, since the peer's message stored just before it may not have been fetched yet.
  */
 export function nextCursor(cursor: string | null, polled: readonly ChatMessage[]): string | null {
-  return polled.length > 0 ? polled[polled.length - 1].createdAt : cursor;
+  return polled.at(-1)?.createdAt ?? cursor;
 }
 
 export function pendingMessage(body: string, userId: string, now: number): ChatMessage {

@@ -66,11 +66,11 @@ describe('my trades', () => {
     expect(screen.getByText('My trades')).toBeTruthy();
     const rows = screen.getAllByRole('link');
     expect(rows.map((r) => r.getAttribute('href'))).toEqual(['/trades/A', '/trades/B', '/trades/C']);
-    expect(rows[0].textContent).toContain('· Almaz S');
-    expect(rows[0].textContent).toMatch(/Time left(09|10):\d\d/);
-    expect(rows[1].textContent).toContain('· tigist');
-    expect(rows[1].textContent).toContain('Resolved — refund to seller');
-    expect(rows[2].textContent).toContain('Timed out — seller did not release');
+    expect(rows[0]!.textContent).toContain('· Almaz S');
+    expect(rows[0]!.textContent).toMatch(/Time left(09|10):\d\d/);
+    expect(rows[1]!.textContent).toContain('· tigist');
+    expect(rows[1]!.textContent).toContain('Resolved — refund to seller');
+    expect(rows[2]!.textContent).toContain('Timed out — seller did not release');
   });
 
   it('falls back to the saved list when the backend cannot be reached', async () => {

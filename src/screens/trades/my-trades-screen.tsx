@@ -138,24 +138,29 @@ function TradeList({ trades, userId, clock, onExpire, onNearEnd }: TradeListProp
     scrollMargin: listRef.current?.offsetTop ?? 0,
   });
   const items = virtualizer.getVirtualItems();
-  const lastShown = items.length > 0 ? items[items.length - 1].index : -1;
+  const lastShown = items.at(-1)?.index ?? -1;
   useEffect(() => {
     if (onNearEnd && lastShown >= trades.length - 10) onNearEnd();
   }, [onNearEnd, lastShown, trades.length]);
 
   return (
     <ul ref={listRef} className="relative" style={{ height: virtualizer.getTotalSize() }}>
-      {items.map((item) => (
-        <li
-          key={trades[item.index].id}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          className="absolute top-0 left-0 w-full pb-3"
-          style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
-        >
-          <TradeListRow trade={trades[item.index]} userId={userId} clock={clock} onExpire={onExpire} />
-        </li>
-      ))}
+      {items.map((item) => {
+        const trade = trades[item.index];
+        // The virtualizer counts the list it was given; a row beyond it has nothing to show.
+        if (!trade) return null;
+        return (
+          <li
+            key={trade.id}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="absolute top-0 left-0 w-full pb-3"
+            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+          >
+            <TradeListRow trade={trade} userId={userId} clock={clock} onExpire={onExpire} />
+          </li>
+        );
+      })}
     </ul>
   );
 }

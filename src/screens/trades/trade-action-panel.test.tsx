@@ -288,7 +288,7 @@ describe('paying ETB', () => {
     expect(screen.getByText('2 screenshots selected')).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText('Payment reference (optional)'), { target: { value: typed } });
     await press("I've sent the ETB payment");
-    const body = actions()[0].body as FormData;
+    const body = actions()[0]!.body as FormData;
     expect(body.get('paymentRef')).toBe(sent);
     expect((body.getAll('files') as File[]).map((f) => f.name)).toEqual(['a.png', 'b.jpg']);
     expect(screen.queryByText('2 screenshots selected')).toBeNull();
@@ -317,7 +317,7 @@ describe('paying ETB', () => {
     expect(screen.getByText('3 screenshots selected')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Choose screenshots' }) as HTMLButtonElement).disabled).toBe(true);
     await press("I've sent the ETB payment");
-    expect(((actions()[0].body as FormData).getAll('files') as File[]).map((f) => f.name)).toEqual(['b.png', 'c.jpg', 'd.jpg']);
+    expect(((actions()[0]!.body as FormData).getAll('files') as File[]).map((f) => f.name)).toEqual(['b.png', 'c.jpg', 'd.jpg']);
   });
 
   it('keeps the files and shows the refusal when marking paid fails', async () => {
@@ -368,7 +368,7 @@ describe('releasing USDT', () => {
     expect(screen.getByText('Enter the 6-digit code sent to almaz@zenq.test')).toBeTruthy();
     expect(screen.getByText('Dev mode: your code is').textContent).toBe('Dev mode: your code is 123456');
     expect(screen.getByText('Code sent.')).toBeTruthy();
-    expect(actions()[0].body).toEqual({});
+    expect(actions()[0]!.body).toEqual({});
   });
 
   it('reads "your email" without an address and shows no development line in production', async () => {
@@ -453,7 +453,7 @@ describe('releasing USDT', () => {
     await press('Open a dispute');
     fireEvent.change(screen.getByPlaceholderText('Describe the issue (seller)…'), { target: { value: ' No ETB \n' } });
     await press('Submit dispute');
-    const body = actions()[0].body as FormData;
+    const body = actions()[0]!.body as FormData;
     expect(body.get('disputeReason')).toBe(' No ETB \n');
     expect(body.getAll('files')).toEqual([]);
     expect(screen.getByRole('alert').textContent).toBe('Failed to open dispute');

@@ -113,7 +113,7 @@ describe('the trade chat', () => {
     await act(async () => void vi.advanceTimersByTime(5_000));
     const polls = seen.filter((r) => r.path.includes('?after='));
     expect(polls.length).toBeGreaterThanOrEqual(2);
-    expect(polls[0].headers['If-None-Match']).toBeUndefined();
+    expect(polls[0]!.headers['If-None-Match']).toBeUndefined();
     expect(polls.at(-1)?.headers['If-None-Match']).toBe('W/"v.b.1"');
     expect(screen.getByTestId('chat-badge').textContent).toBe('1');
   });

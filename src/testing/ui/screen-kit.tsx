@@ -56,7 +56,8 @@ export function routeRequests(mock: FetchMock, routes: Record<string, RouteReply
         : Object.keys(routes)
             .filter((k) => request.startsWith(k))
             .sort((a, b) => b.length - a.length)[0];
-    if (!key) throw new Error(`unexpected request ${request}`);
-    return routes[key](path, init);
+    const reply = key ? routes[key] : undefined;
+    if (!reply) throw new Error(`unexpected request ${request}`);
+    return reply(path, init);
   });
 }

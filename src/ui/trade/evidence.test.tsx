@@ -108,8 +108,8 @@ describe('DisputeForm evidence picks', () => {
     expect(await screen.findByRole('img', { name: 'IMG_4000x3000.jpg' })).toBeTruthy();
     expect(screen.queryByText(/too large/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
-    const [sent] = onSubmit.mock.calls[0][0] as File[];
-    expect([sent.name, sent.type, sent.size]).toEqual(['IMG_4000x3000.jpg', 'image/jpeg', 664 * 1024]);
+    const [sent] = onSubmit.mock.calls[0]![0] as File[];
+    expect([sent!.name, sent!.type, sent!.size]).toEqual(['IMG_4000x3000.jpg', 'image/jpeg', 664 * 1024]);
   });
 
   it('adds each pick to the chosen files, takes one out again, and keeps them when a pick is refused', async () => {
@@ -131,7 +131,7 @@ describe('DisputeForm evidence picks', () => {
     expect(await screen.findByText('x.zip: only JPG, PNG, WEBP, GIF, or PDF are allowed.')).toBeTruthy();
     expect(screen.getByText('2 files selected')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Submit dispute' }));
-    expect((onSubmit.mock.calls[0][0] as File[]).map((f) => f.name)).toEqual(['a.pdf', 'c.webp']);
+    expect((onSubmit.mock.calls[0]![0] as File[]).map((f) => f.name)).toEqual(['a.pdf', 'c.webp']);
   });
 
   it('stops offering more picks at five files', async () => {
@@ -171,10 +171,10 @@ describe('AttachmentViewer', () => {
   it('previews a PDF in a frame, replaces it with the next file and releases the first address', async () => {
     api.apiFetch.mockResolvedValueOnce(reply('application/pdf')).mockResolvedValueOnce(reply('application/zip'));
     render(<AttachmentViewer tradeId="T1" attachments={[pdf, zip]} variant="admin" />);
-    fireEvent.click(screen.getAllByRole('button', { name: 'View' })[0]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'View' })[0]!);
     expect(await screen.findByTitle('proof.pdf')).toBeTruthy();
-    const firstUrl = (URL.createObjectURL as ReturnType<typeof vi.fn>).mock.results[0].value;
-    fireEvent.click(screen.getAllByRole('button', { name: 'View' })[1]);
+    const firstUrl = (URL.createObjectURL as ReturnType<typeof vi.fn>).mock.results[0]!.value;
+    fireEvent.click(screen.getAllByRole('button', { name: 'View' })[1]!);
     expect(await screen.findByText('Preview not available for this file type. Use Download instead.')).toBeTruthy();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith(firstUrl);
   });
