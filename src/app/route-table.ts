@@ -1,3 +1,5 @@
+import { captured } from '../rules/text';
+
 /** Where each path leads. Paths match exactly; fixed segments win over an id in the same place. */
 
 export type RouteName =
@@ -67,11 +69,12 @@ export function resolveRoute(path: string): RouteMatch {
   const fixed = FIXED[path];
   if (fixed) return { route: fixed };
   const edit = EDIT_OFFER.exec(path);
-  if (edit) return { route: 'editOffer', id: decodeSegment(edit[1]) };
+  if (edit) return { route: 'editOffer', id: decodeSegment(captured(edit, 1)) };
   for (const { pattern, route, whenEmpty } of WITH_ID) {
     const match = pattern.exec(path);
     if (!match) continue;
-    return match[1] === '' ? { replace: whenEmpty } : { route, id: decodeSegment(match[1]) };
+    const id = captured(match, 1);
+    return id === '' ? { replace: whenEmpty } : { route, id: decodeSegment(id) };
   }
   return { route: 'notFound' };
 }

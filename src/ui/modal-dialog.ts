@@ -43,6 +43,7 @@ export function useModalDialog(
       if (event.key !== 'Tab') return;
       const controls = event.currentTarget.querySelectorAll<HTMLElement>(TABBABLE);
       const [first, last] = [controls[0], controls[controls.length - 1]];
+      if (!first || !last) return;
       if (document.activeElement === (event.shiftKey ? first : last)) {
         event.preventDefault();
         (event.shiftKey ? last : first).focus();
