@@ -163,9 +163,27 @@ export type LocalMarketEnv = Record<
   string
 >;
 
+const RESET_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+
+/**
+ * `fetch` that sends a request once more when the node closed its pooled keep-alive socket just as the
+ * request went out (seen on busy machines): such a request never reached the node, so sending it again
+ * cannot apply it twice. Any other failure, or a second one, is the caller's.
+ */
+export const nodeFetch: typeof fetch = async (input, init) => {
+  try {
+    return await fetch(input, init);
+  } catch (error) {
+    const code = error instanceof TypeError ? (error.cause as { code?: unknown } | undefined)?.code : undefined;
+    if (typeof code !== 'string' || !RESET_CODES.has(code)) throw error;
+    return fetch(input, init);
+  }
+};
+
 export function localClients(rpcUrl: string, accountIndex = 0): { pub: PublicClient; wallet: WalletClient } {
   const chain = { ...foundry, id: LOCAL_CHAIN_ID, rpcUrls: { default: { http: [rpcUrl] } } };
-  const transport = http(rpcUrl, { retryCount: 0 });
+  // No retries of viem's own: a submission it sent again would come back "nonce too low".
+  const transport = http(rpcUrl, { retryCount: 0, fetchFn: nodeFetch });
   return {
     pub: createPublicClient({ chain, transport, cacheTime: 0, pollingInterval: 50 }),
     wallet: createWalletClient({ chain, transport, account: localAccount(accountIndex) }),
@@ -231,7 +249,7 @@ export async function deployLocalMarket(rpcUrl: string, opts: { confirmations?: 
 
 /** One JSON-RPC call to the node; an error answer throws. */
 export async function nodeRpc<T = unknown>(rpcUrl: string, method: string, params: unknown[] = []): Promise<T> {
-  const reply = await fetch(rpcUrl, {
+  const reply = await nodeFetch(rpcUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
