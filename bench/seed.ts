@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../server/db/schema';
 import type { ListingsTable } from '../server/db/market-tables';
 import type { TradesTable } from '../server/db/trade-tables';
+import { NO_PROGRESS_YET } from '../server/db/trade-tables';
 
 // As the server stores session tokens (server/auth/session.ts), kept here so the bench type-checks with the app.
 const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
@@ -137,24 +138,9 @@ export async function seedTrades(
       buyer_address: '0x2222222222222222222222222222222222222222',
       seller_address: '0x3333333333333333333333333333333333333333',
       escrow_address: s.status === 'OPEN' ? null : '0x4444444444444444444444444444444444444444',
-      escrow_ref: null,
-      addresses_at: null,
+      ...NO_PROGRESS_YET,
       deposit_tx_hash: s.depositConfirmed ? `demo-${i}` : null,
       deposit_confirmed_at: s.depositConfirmed ? at : null,
-      payment_ref: null,
-      paid_at: null,
-      release_tx_hash: null,
-      refund_tx_hash: null,
-      settlement_kind: null,
-      settlement_tx_hash: null,
-      settlement_started_at: null,
-      dispute_reason: null,
-      disputed_by: null,
-      disputed_at: null,
-      resolution_note: null,
-      resolved_by: null,
-      resolved_at: null,
-      cancelled_by: null,
       open_key: null,
       deadline_at: s.deadlineAt,
       live: 0,

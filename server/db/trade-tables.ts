@@ -59,6 +59,28 @@ export interface TradesTable {
   completed_at: string | null;
 }
 
+/** The columns a trade fills as it moves on, as they are when it starts. */
+export const NO_PROGRESS_YET = {
+  escrow_ref: null,
+  addresses_at: null,
+  deposit_tx_hash: null,
+  deposit_confirmed_at: null,
+  payment_ref: null,
+  paid_at: null,
+  release_tx_hash: null,
+  refund_tx_hash: null,
+  settlement_kind: null,
+  settlement_tx_hash: null,
+  settlement_started_at: null,
+  dispute_reason: null,
+  disputed_by: null,
+  disputed_at: null,
+  resolution_note: null,
+  resolved_by: null,
+  resolved_at: null,
+  cancelled_by: null,
+} satisfies Partial<TradesTable>;
+
 export interface TradeTables {
   trades: TradesTable;
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import type { ListingsTable, PaymentAccountsTable } from '../db/market-tables';
 import type { TradesTable } from '../db/trade-tables';
+import { NO_PROGRESS_YET } from '../db/trade-tables';
 import type { TestContext, TestUser } from './helpers';
 import { authHeader, createTestUser } from './helpers';
 import { storeTraderStats } from '../listings/public';
@@ -142,24 +143,7 @@ export async function insertTradeRow(
     buyer_address: EVM.buyer,
     seller_address: EVM.seller,
     escrow_address: `0x${'e'.repeat(40)}`,
-    escrow_ref: null,
-    addresses_at: null,
-    deposit_tx_hash: null,
-    deposit_confirmed_at: null,
-    payment_ref: null,
-    paid_at: null,
-    release_tx_hash: null,
-    refund_tx_hash: null,
-    settlement_kind: null,
-    settlement_tx_hash: null,
-    settlement_started_at: null,
-    dispute_reason: null,
-    disputed_by: null,
-    disputed_at: null,
-    resolution_note: null,
-    resolved_by: null,
-    resolved_at: null,
-    cancelled_by: null,
+    ...NO_PROGRESS_YET,
     open_key: `open:${id}`,
     deadline_at: null,
     live: 0,

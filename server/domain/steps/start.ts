@@ -1,5 +1,6 @@
 import type { TradeStartBody } from '../../../src/rules/trade';
 import crypto from 'node:crypto';
+import { NO_PROGRESS_YET } from '../../db/trade-tables';
 import type { AppContext } from '../../context';
 import { appendCaseEvents, createdEvent } from '../case-log';
 import type { UsersTable } from '../../db/core-tables';
@@ -131,24 +132,7 @@ export async function startTrade(ctx: AppContext, taker: UsersTable, input: Star
     buyer_address: buyerAddress,
     seller_address: sellerAddress,
     escrow_address: null,
-    escrow_ref: null,
-    addresses_at: null,
-    deposit_tx_hash: null,
-    deposit_confirmed_at: null,
-    payment_ref: null,
-    paid_at: null,
-    release_tx_hash: null,
-    refund_tx_hash: null,
-    settlement_kind: null,
-    settlement_tx_hash: null,
-    settlement_started_at: null,
-    dispute_reason: null,
-    disputed_by: null,
-    disputed_at: null,
-    resolution_note: null,
-    resolved_by: null,
-    resolved_at: null,
-    cancelled_by: null,
+    ...NO_PROGRESS_YET,
     open_key: openKey(listing.id, taker.id),
     deadline_at: deadlineFor(tradeDurations(ctx.config.env), 'OPEN', now),
     live: ctx.chain.live ? 1 : 0,
