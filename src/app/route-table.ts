@@ -1,3 +1,5 @@
+import { matchRoutes, type RouteObject } from 'react-router';
+
 /** Where each path leads. Paths match exactly; fixed segments win over an id in the same place. */
 
 export type RouteName =
@@ -26,34 +28,44 @@ export type RouteName =
 
 export type RouteMatch = { route: RouteName; id?: string } | { replace: string };
 
-const FIXED: Record<string, RouteName> = {
-  '/': 'home',
-  '/markets': 'markets',
-  '/explore': 'explore',
-  '/login': 'login',
-  '/signup': 'signup',
-  '/forgot-password': 'forgotPassword',
-  '/reset-password': 'resetPassword',
-  '/auth/verify-email': 'verifyEmail',
-  '/auth/mobile-complete': 'mobileComplete',
-  '/terms': 'terms',
-  '/privacy': 'privacy',
-  '/profile': 'profile',
-  '/trades': 'trades',
-  '/listings/new': 'newOffer',
-  '/listings/manage': 'manageOffers',
-  '/admin/disputes': 'disputes',
-  '/admin/treasury': 'treasury',
-};
+/** What a route object carries: its name and, for an id route, where an empty id sends the visitor instead. */
+interface RouteHandle {
+  route: RouteName;
+  whenEmpty?: string;
+}
 
-/** Id routes and where an empty id sends the visitor instead. */
-const WITH_ID: { pattern: RegExp; route: RouteName; whenEmpty: string }[] = [
-  { pattern: /^\/profile\/([^/]*)$/, route: 'publicProfile', whenEmpty: '/' },
-  { pattern: /^\/trades\/([^/]*)$/, route: 'trade', whenEmpty: '/trades' },
-  { pattern: /^\/listings\/([^/]*)$/, route: 'offer', whenEmpty: '/explore' },
+type AppRoute = RouteObject & { path: string; handle: RouteHandle };
+
+const route = (path: string, name: RouteName, whenEmpty?: string): AppRoute => ({
+  path,
+  // Paths are exact: /Terms is not /terms.
+  caseSensitive: true,
+  handle: whenEmpty ? { route: name, whenEmpty } : { route: name },
+});
+
+const ROUTES: AppRoute[] = [
+  route('/', 'home'),
+  route('/markets', 'markets'),
+  route('/explore', 'explore'),
+  route('/login', 'login'),
+  route('/signup', 'signup'),
+  route('/forgot-password', 'forgotPassword'),
+  route('/reset-password', 'resetPassword'),
+  route('/auth/verify-email', 'verifyEmail'),
+  route('/auth/mobile-complete', 'mobileComplete'),
+  route('/terms', 'terms'),
+  route('/privacy', 'privacy'),
+  route('/profile', 'profile'),
+  route('/profile/:id', 'publicProfile', '/'),
+  route('/trades', 'trades'),
+  route('/trades/:id', 'trade', '/trades'),
+  route('/listings/new', 'newOffer'),
+  route('/listings/manage', 'manageOffers'),
+  route('/listings/:id/edit', 'editOffer'),
+  route('/listings/:id', 'offer', '/explore'),
+  route('/admin/disputes', 'disputes'),
+  route('/admin/treasury', 'treasury'),
 ];
-
-const EDIT_OFFER = /^\/listings\/([^/]+)\/edit$/;
 
 function decodeSegment(segment: string): string {
   try {
@@ -64,14 +76,19 @@ function decodeSegment(segment: string): string {
 }
 
 export function resolveRoute(path: string): RouteMatch {
-  const fixed = FIXED[path];
-  if (fixed) return { route: fixed };
-  const edit = EDIT_OFFER.exec(path);
-  if (edit) return { route: 'editOffer', id: decodeSegment(edit[1]) };
-  for (const { pattern, route, whenEmpty } of WITH_ID) {
-    const match = pattern.exec(path);
-    if (!match) continue;
-    return match[1] === '' ? { replace: whenEmpty } : { route, id: decodeSegment(match[1]) };
+  // matchRoutes lets a trailing slash go; here it is an empty last segment, which only an id route
+  // takes, as its empty id.
+  if (path.length > 1 && path.endsWith('/')) {
+    const emptyId = ROUTES.find((r) => r.handle.whenEmpty && r.path === `${path}:id`);
+    return emptyId?.handle.whenEmpty ? { replace: emptyId.handle.whenEmpty } : { route: 'notFound' };
   }
-  return { route: 'notFound' };
+  // matchRoutes decodes the whole path first; fixed segments count only as written and the id is
+  // decoded on its own (a malformed escape stays as it is), so it gets every % escaped once more.
+  const matches = path.startsWith('/') ? matchRoutes(ROUTES, { pathname: path.replaceAll('%', '%25') }) : null;
+  const found = matches?.[0];
+  if (!found) return { route: 'notFound' };
+  const { route: name } = (found.route as AppRoute).handle;
+  const id = found.params.id;
+  // It hands the id back with %2F turned into a slash; a raw segment never holds one.
+  return id === undefined ? { route: name } : { route: name, id: decodeSegment(id.replaceAll('/', '%2F')) };
 }
