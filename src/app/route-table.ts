@@ -1,4 +1,5 @@
 import { matchRoutes, type RouteObject } from 'react-router';
+import type { ChunkName } from './chunk-routes';
 
 /** Where each path leads. Paths match exactly; fixed segments win over an id in the same place. */
 
@@ -28,44 +29,52 @@ export type RouteName =
 
 export type RouteMatch = { route: RouteName; id?: string } | { replace: string };
 
-/** What a route object carries: its name and, for an id route, where an empty id sends the visitor instead. */
+/** What a route object carries: its name, the chunk of its screen and, for an id route, where an empty id sends the visitor instead. */
 interface RouteHandle {
   route: RouteName;
+  chunk?: ChunkName;
   whenEmpty?: string;
 }
 
 type AppRoute = RouteObject & { path: string; handle: RouteHandle };
 
-const route = (path: string, name: RouteName, whenEmpty?: string): AppRoute => ({
+const route = (path: string, name: RouteName, chunk?: ChunkName, whenEmpty?: string): AppRoute => ({
   path,
   // Paths are exact: /Terms is not /terms.
   caseSensitive: true,
-  handle: whenEmpty ? { route: name, whenEmpty } : { route: name },
+  handle: { route: name, chunk, whenEmpty },
 });
 
+// The screens without a chunk come with the app.
 const ROUTES: AppRoute[] = [
   route('/', 'home'),
-  route('/markets', 'markets'),
-  route('/explore', 'explore'),
-  route('/login', 'login'),
-  route('/signup', 'signup'),
-  route('/forgot-password', 'forgotPassword'),
-  route('/reset-password', 'resetPassword'),
-  route('/auth/verify-email', 'verifyEmail'),
-  route('/auth/mobile-complete', 'mobileComplete'),
-  route('/terms', 'terms'),
-  route('/privacy', 'privacy'),
-  route('/profile', 'profile'),
-  route('/profile/:id', 'publicProfile', '/'),
-  route('/trades', 'trades'),
-  route('/trades/:id', 'trade', '/trades'),
-  route('/listings/new', 'newOffer'),
-  route('/listings/manage', 'manageOffers'),
-  route('/listings/:id/edit', 'editOffer'),
-  route('/listings/:id', 'offer', '/explore'),
-  route('/admin/disputes', 'disputes'),
-  route('/admin/treasury', 'treasury'),
+  route('/markets', 'markets', 'browser'),
+  route('/explore', 'explore', 'browser'),
+  route('/login', 'login', 'signin'),
+  route('/signup', 'signup', 'signin'),
+  route('/forgot-password', 'forgotPassword', 'signin'),
+  route('/reset-password', 'resetPassword', 'signin'),
+  route('/auth/verify-email', 'verifyEmail', 'signin'),
+  route('/auth/mobile-complete', 'mobileComplete', 'signin'),
+  route('/terms', 'terms', 'legal'),
+  route('/privacy', 'privacy', 'legal'),
+  route('/profile', 'profile', 'account'),
+  route('/profile/:id', 'publicProfile', 'account', '/'),
+  route('/trades', 'trades', 'trades'),
+  route('/trades/:id', 'trade', 'trades', '/trades'),
+  route('/listings/new', 'newOffer', 'offers'),
+  route('/listings/manage', 'manageOffers', 'offers'),
+  route('/listings/:id/edit', 'editOffer', 'offers'),
+  route('/listings/:id', 'offer', 'offer', '/explore'),
+  route('/admin/disputes', 'disputes', 'admin'),
+  route('/admin/treasury', 'treasury', 'admin'),
+  route('*', 'notFound', 'legal'),
 ];
+
+/** Which chunk holds the route's screen; none for the screens that come with the app. */
+export function chunkOf(name: RouteName): ChunkName | undefined {
+  return ROUTES.find((r) => r.handle.route === name)?.handle.chunk;
+}
 
 function decodeSegment(segment: string): string {
   try {
@@ -79,8 +88,8 @@ export function resolveRoute(path: string): RouteMatch {
   // matchRoutes lets a trailing slash go; here it is an empty last segment, which only an id route
   // takes, as its empty id.
   if (path.length > 1 && path.endsWith('/')) {
-    const emptyId = ROUTES.find((r) => r.handle.whenEmpty && r.path === `${path}:id`);
-    return emptyId?.handle.whenEmpty ? { replace: emptyId.handle.whenEmpty } : { route: 'notFound' };
+    const whenEmpty = ROUTES.find((r) => r.path === `${path}:id`)?.handle.whenEmpty;
+    return whenEmpty ? { replace: whenEmpty } : { route: 'notFound' };
   }
   // matchRoutes decodes the whole path first; fixed segments count only as written and the id is
   // decoded on its own (a malformed escape stays as it is), so it gets every % escaped once more.
