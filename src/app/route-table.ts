@@ -1,7 +1,10 @@
 import { matchRoutes, type RouteObject } from 'react-router';
 import type { ChunkName } from './chunk-routes';
 
-/** Where each path leads. Paths match exactly; fixed segments win over an id in the same place. */
+/**
+ * Where each path leads. Paths match exactly; fixed segments win over an id in the same place, as
+ * matchRoutes ranks them.
+ */
 
 export type RouteName =
   | 'home'
@@ -96,7 +99,7 @@ export function resolveRoute(path: string): RouteMatch {
   const matches = path.startsWith('/') ? matchRoutes(ROUTES, { pathname: path.replaceAll('%', '%25') }) : null;
   const found = matches?.[0];
   if (!found) return { route: 'notFound' };
-  const { route: name } = (found.route as AppRoute).handle;
+  const { route: name } = found.route.handle;
   const id = found.params.id;
   // It hands the id back with %2F turned into a slash; a raw segment never holds one.
   return id === undefined ? { route: name } : { route: name, id: decodeSegment(id.replaceAll('/', '%2F')) };
