@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PREVIEW_LISTINGS_PATH, ALL_LISTINGS_PATH } from '../src/rules/listing';
-import { resolveRoute } from '../src/app/route-table';
-import { CHUNK_OF, CHUNK_SOURCES, type ChunkName } from '../src/app/chunk-routes';
+import { chunkOf, resolveRoute } from '../src/app/route-table';
+import { CHUNK_SOURCES, type ChunkName } from '../src/app/chunk-routes';
 
 // Only an id of the usual shape goes into a hint: nothing of an odd address reaches the header or the page.
 const TRADE = /^\/trades\/([A-Za-z0-9_-]{1,100})$/;
@@ -61,7 +61,7 @@ function hintsFor(pathname: string, chunks: ChunkFiles): Hint[] {
     if (trade) hints.push({ href: `/api/trades/${trade[1]}`, kind: 'data' });
   }
   const match = resolveRoute(pathname);
-  const chunk = 'route' in match ? CHUNK_OF[match.route] : undefined;
+  const chunk = 'route' in match ? chunkOf(match.route) : undefined;
   const files = chunk ? chunks.get(chunk) : undefined;
   if (files) {
     hints.push(...files.scripts.map((href) => ({ href, kind: 'script' as const })));

@@ -44,4 +44,15 @@ describe('route table', () => {
       expect(resolveRoute(path)).toEqual({ route: 'notFound' });
     },
   );
+  it.each([
+    ['/te%72ms', { route: 'notFound' }],
+    ['/listings/%6Eew', { route: 'offer', id: 'new' }],
+    ['/listings/%zz', { route: 'offer', id: '%zz' }],
+    ['/trades/a%2Fb', { route: 'trade', id: 'a/b' }],
+    ['/trades/a%2F%zz', { route: 'trade', id: 'a%2F%zz' }],
+    ['/listings/a%2520b/edit', { route: 'editOffer', id: 'a%20b' }],
+    ['/terms?x', { route: 'notFound' }],
+  ])('%s: only the id is decoded, once, and a malformed one stays as written (%o)', (path, match) => {
+    expect(resolveRoute(path)).toEqual(match);
+  });
 });

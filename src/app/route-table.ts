@@ -1,6 +1,10 @@
-import { captured } from '../rules/text';
+import { matchRoutes, type RouteObject } from 'react-router';
+import type { ChunkName } from './chunk-routes';
 
-/** Where each path leads. Paths match exactly; fixed segments win over an id in the same place. */
+/**
+ * Where each path leads. Paths match exactly; fixed segments win over an id in the same place, as
+ * matchRoutes ranks them.
+ */
 
 export type RouteName =
   | 'home'
@@ -28,34 +32,52 @@ export type RouteName =
 
 export type RouteMatch = { route: RouteName; id?: string } | { replace: string };
 
-const FIXED: Record<string, RouteName> = {
-  '/': 'home',
-  '/markets': 'markets',
-  '/explore': 'explore',
-  '/login': 'login',
-  '/signup': 'signup',
-  '/forgot-password': 'forgotPassword',
-  '/reset-password': 'resetPassword',
-  '/auth/verify-email': 'verifyEmail',
-  '/auth/mobile-complete': 'mobileComplete',
-  '/terms': 'terms',
-  '/privacy': 'privacy',
-  '/profile': 'profile',
-  '/trades': 'trades',
-  '/listings/new': 'newOffer',
-  '/listings/manage': 'manageOffers',
-  '/admin/disputes': 'disputes',
-  '/admin/treasury': 'treasury',
-};
+/** What a route object carries: its name, the chunk of its screen and, for an id route, where an empty id sends the visitor instead. */
+interface RouteHandle {
+  route: RouteName;
+  chunk?: ChunkName;
+  whenEmpty?: string;
+}
 
-/** Id routes and where an empty id sends the visitor instead. */
-const WITH_ID: { pattern: RegExp; route: RouteName; whenEmpty: string }[] = [
-  { pattern: /^\/profile\/([^/]*)$/, route: 'publicProfile', whenEmpty: '/' },
-  { pattern: /^\/trades\/([^/]*)$/, route: 'trade', whenEmpty: '/trades' },
-  { pattern: /^\/listings\/([^/]*)$/, route: 'offer', whenEmpty: '/explore' },
+type AppRoute = RouteObject & { path: string; handle: RouteHandle };
+
+const route = (path: string, name: RouteName, chunk?: ChunkName, whenEmpty?: string): AppRoute => ({
+  path,
+  // Paths are exact: /Terms is not /terms.
+  caseSensitive: true,
+  handle: { route: name, chunk, whenEmpty },
+});
+
+// The screens without a chunk come with the app.
+const ROUTES: AppRoute[] = [
+  route('/', 'home'),
+  route('/markets', 'markets', 'browser'),
+  route('/explore', 'explore', 'browser'),
+  route('/login', 'login', 'signin'),
+  route('/signup', 'signup', 'signin'),
+  route('/forgot-password', 'forgotPassword', 'signin'),
+  route('/reset-password', 'resetPassword', 'signin'),
+  route('/auth/verify-email', 'verifyEmail', 'signin'),
+  route('/auth/mobile-complete', 'mobileComplete', 'signin'),
+  route('/terms', 'terms', 'legal'),
+  route('/privacy', 'privacy', 'legal'),
+  route('/profile', 'profile', 'account'),
+  route('/profile/:id', 'publicProfile', 'account', '/'),
+  route('/trades', 'trades', 'trades'),
+  route('/trades/:id', 'trade', 'trades', '/trades'),
+  route('/listings/new', 'newOffer', 'offers'),
+  route('/listings/manage', 'manageOffers', 'offers'),
+  route('/listings/:id/edit', 'editOffer', 'offers'),
+  route('/listings/:id', 'offer', 'offer', '/explore'),
+  route('/admin/disputes', 'disputes', 'admin'),
+  route('/admin/treasury', 'treasury', 'admin'),
+  route('*', 'notFound', 'legal'),
 ];
 
-const EDIT_OFFER = /^\/listings\/([^/]+)\/edit$/;
+/** Which chunk holds the route's screen; none for the screens that come with the app. */
+export function chunkOf(name: RouteName): ChunkName | undefined {
+  return ROUTES.find((r) => r.handle.route === name)?.handle.chunk;
+}
 
 function decodeSegment(segment: string): string {
   try {
@@ -66,15 +88,19 @@ function decodeSegment(segment: string): string {
 }
 
 export function resolveRoute(path: string): RouteMatch {
-  const fixed = FIXED[path];
-  if (fixed) return { route: fixed };
-  const edit = EDIT_OFFER.exec(path);
-  if (edit) return { route: 'editOffer', id: decodeSegment(captured(edit, 1)) };
-  for (const { pattern, route, whenEmpty } of WITH_ID) {
-    const match = pattern.exec(path);
-    if (!match) continue;
-    const id = captured(match, 1);
-    return id === '' ? { replace: whenEmpty } : { route, id: decodeSegment(id) };
+  // matchRoutes lets a trailing slash go; here it is an empty last segment, which only an id route
+  // takes, as its empty id.
+  if (path.length > 1 && path.endsWith('/')) {
+    const whenEmpty = ROUTES.find((r) => r.path === `${path}:id`)?.handle.whenEmpty;
+    return whenEmpty ? { replace: whenEmpty } : { route: 'notFound' };
   }
-  return { route: 'notFound' };
+  // matchRoutes decodes the whole path first; fixed segments count only as written and the id is
+  // decoded on its own (a malformed escape stays as it is), so it gets every % escaped once more.
+  const matches = path.startsWith('/') ? matchRoutes(ROUTES, { pathname: path.replaceAll('%', '%25') }) : null;
+  const found = matches?.[0];
+  if (!found) return { route: 'notFound' };
+  const { route: name } = found.route.handle;
+  const id = found.params.id;
+  // It hands the id back with %2F turned into a slash; a raw segment never holds one.
+  return id === undefined ? { route: name } : { route: name, id: decodeSegment(id.replaceAll('/', '%2F')) };
 }

@@ -8,54 +8,31 @@ import { pageTitle } from './page-title';
 import { ChunkBoundary } from './chunk-recovery';
 import { useLanguage } from '../i18n/use-language';
 
-function screenFor(route: RouteName, id: string): ReactElement {
-  switch (route) {
-    case 'home':
-      return <HomeGate />;
-    case 'markets':
-      return <MarketsGate />;
-    case 'explore':
-      return <ExploreGate />;
-    case 'login':
-      return <S.LoginScreen />;
-    case 'signup':
-      return <S.SignupScreen />;
-    case 'forgotPassword':
-      return <S.ForgotPasswordScreen />;
-    case 'resetPassword':
-      return <S.ResetPasswordScreen />;
-    case 'verifyEmail':
-      return <S.VerifyEmailScreen />;
-    case 'mobileComplete':
-      return <S.MobileCompleteScreen />;
-    case 'terms':
-      return <S.TermsPage />;
-    case 'privacy':
-      return <S.PrivacyPage />;
-    case 'profile':
-      return <S.ProfileScreen />;
-    case 'publicProfile':
-      return <S.PublicProfileScreen id={id} />;
-    case 'trades':
-      return <S.MyTradesScreen />;
-    case 'trade':
-      return <S.TradePage id={id} />;
-    case 'newOffer':
-      return <S.OfferEditor />;
-    case 'manageOffers':
-      return <S.MyOffersScreen />;
-    case 'editOffer':
-      return <S.OfferEditor id={id} />;
-    case 'offer':
-      return <S.OfferPage id={id} />;
-    case 'disputes':
-      return <S.DisputeConsole />;
-    case 'treasury':
-      return <S.TreasuryScreen />;
-    case 'notFound':
-      return <S.NotFoundPage />;
-  }
-}
+/** The screen each route name shows; the id is the one its path carries. */
+const SCREENS: Record<RouteName, (id: string) => ReactElement> = {
+  home: () => <HomeGate />,
+  markets: () => <MarketsGate />,
+  explore: () => <ExploreGate />,
+  login: () => <S.LoginScreen />,
+  signup: () => <S.SignupScreen />,
+  forgotPassword: () => <S.ForgotPasswordScreen />,
+  resetPassword: () => <S.ResetPasswordScreen />,
+  verifyEmail: () => <S.VerifyEmailScreen />,
+  mobileComplete: () => <S.MobileCompleteScreen />,
+  terms: () => <S.TermsPage />,
+  privacy: () => <S.PrivacyPage />,
+  profile: () => <S.ProfileScreen />,
+  publicProfile: (id) => <S.PublicProfileScreen id={id} />,
+  trades: () => <S.MyTradesScreen />,
+  trade: (id) => <S.TradePage id={id} />,
+  newOffer: () => <S.OfferEditor />,
+  manageOffers: () => <S.MyOffersScreen />,
+  editOffer: (id) => <S.OfferEditor id={id} />,
+  offer: (id) => <S.OfferPage id={id} />,
+  disputes: () => <S.DisputeConsole />,
+  treasury: () => <S.TreasuryScreen />,
+  notFound: () => <S.NotFoundPage />,
+};
 
 /** The screen of the current route; a new route or id starts the screen afresh. */
 export function RouteView() {
@@ -71,7 +48,7 @@ export function RouteView() {
   return (
     <Fragment key={`${match.route}:${id}`}>
       <ChunkBoundary>
-        <Suspense fallback={<LoadingScreen />}>{screenFor(match.route, id)}</Suspense>
+        <Suspense fallback={<LoadingScreen />}>{SCREENS[match.route](id)}</Suspense>
       </ChunkBoundary>
     </Fragment>
   );

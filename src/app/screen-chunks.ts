@@ -1,5 +1,5 @@
-import type { RouteName } from './route-table';
-import { CHUNK_OF, type ChunkName } from './chunk-routes';
+import { chunkOf, type RouteName } from './route-table';
+import type { ChunkName } from './chunk-routes';
 
 // Screens outside the first ones travel in chunks of their own, fetched when a route needs them.
 export const chunks = {
@@ -16,6 +16,6 @@ export const chunks = {
 
 /** Starts fetching the chunk of the route's screen at once, beside the session and the first data. */
 export function preloadChunkFor(route: RouteName): void {
-  const chunk = CHUNK_OF[route];
+  const chunk = chunkOf(route);
   if (chunk) void chunks[chunk]().catch(() => {});
 }
