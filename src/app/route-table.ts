@@ -1,4 +1,4 @@
-import { matchRoutes, type RouteObject } from 'react-router';
+import { matchRoutes } from 'react-router';
 import type { ChunkName } from './chunk-routes';
 
 /**
@@ -39,7 +39,8 @@ interface RouteHandle {
   whenEmpty?: string;
 }
 
-type AppRoute = RouteObject & { path: string; handle: RouteHandle };
+// A route object of react-router's own shape; its `handle` is typed here rather than left `any`.
+type AppRoute = { path: string; caseSensitive: boolean; handle: RouteHandle };
 
 const route = (path: string, name: RouteName, chunk?: ChunkName, whenEmpty?: string): AppRoute => ({
   path,
