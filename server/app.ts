@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { AppContext } from './context';
@@ -81,6 +80,20 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+// What helmet would set with frame and referrer policies denied, and no CSP (ours follows the reply's kind).
+const HARDENING_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Origin-Agent-Cluster': '?1',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'X-DNS-Prefetch-Control': 'off',
+  'X-Download-Options': 'noopen',
+  'X-Frame-Options': 'DENY',
+  'X-Permitted-Cross-Domain-Policies': 'none',
+  'X-XSS-Protection': '0',
+};
+
 const FRAMEWORK_ERROR_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   'X-Content-Type-Options': 'nosniff',
@@ -114,10 +127,6 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const chunkFiles = loadChunkFiles(staticDir);
 
   registerReplyLanguage(app);
-
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-ZENQ-Process', ctx.config.processName);
-  });
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
@@ -162,35 +171,53 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     formAction: ["'self'"],
     frameAncestors: ["'none'"],
   });
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Content-Security-Policy', request.url.startsWith('/api/') ? API_POLICY : pagePolicy);
-  });
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: ctx.config.appOrigin.startsWith('https://') ? { maxAge: 15552000 } : false,
-  });
-  app.addHook('onRequest', async (request) => {
-    assertSameOrigin(ctx, request);
+  // Every reply's headers are made once; a request only picks the set for its kind.
+  const hardening = {
+    ...HARDENING_HEADERS,
+    ...(ctx.config.appOrigin.startsWith('https://') ? { 'Strict-Transport-Security': 'max-age=15552000; includeSubDomains' } : {}),
+    'X-ZENQ-Process': ctx.config.processName,
+  };
+  const apiHeaders = { ...hardening, 'Content-Security-Policy': API_POLICY };
+  const pageHeaders = { ...hardening, 'Content-Security-Policy': pagePolicy };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : pageHeaders);
+    try {
+      assertSameOrigin(ctx, request);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    done();
   });
   await app.register(cors, { origin: ctx.config.appOrigins, credentials: false });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 5, fields: 20 } });
   registerConditionalGets(app);
-  app.addHook('preValidation', async (request) => {
-    assertCleanInput(request.params);
-    assertCleanInput(request.query);
-    assertCleanInput(request.body);
-    assertIdParams(request.params);
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      assertCleanInput(request.params);
+      assertCleanInput(request.query);
+      assertCleanInput(request.body);
+      assertIdParams(request.params);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    done();
   });
   // Every signed-in write counts against its user, whichever process serves it. The routed path
   // decides (an absolute-form request line routes like its path), and only a live session spends:
   // a revoked or expired token must not use up its user's budget.
-  app.addHook('preHandler', async (request) => {
-    if (!WRITE_METHODS.has(request.method) || !request.routeOptions.url?.startsWith('/api/')) return;
-    if (!readRequestToken(ctx, request)) return;
+  const countWrite = async (request: FastifyRequest) => {
     const user = await getSessionUser(ctx, request);
     if (user) await requireHit(ctx, `write:user:${user.id}`, WRITE_LIMITS.any, TOO_MANY_WRITES);
+  };
+  // Reads pass at once, without a promise of their own.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (!WRITE_METHODS.has(request.method) || !request.routeOptions.url?.startsWith('/api/') || !readRequestToken(ctx, request)) {
+      done();
+      return;
+    }
+    countWrite(request).then(() => done(), done);
   });
 
   await app.register(

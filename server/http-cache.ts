@@ -33,8 +33,18 @@ export function versionTag(scope: string, versions: readonly (number | null)[], 
   return `W/"v.${scopeHash(scope)}.${versions.map((v) => v ?? 0).join('.')}.${time}"`;
 }
 
+const scopeHashes = new Map<string, string>();
+const MAX_SCOPE_HASHES = 20_000;
+
+// The same few scopes come back at every poll; a hash is worked out once per scope.
 function scopeHash(scope: string): string {
-  return crypto.createHash('sha1').update(scope).digest('base64url').slice(0, 12);
+  let hash = scopeHashes.get(scope);
+  if (hash === undefined) {
+    hash = crypto.createHash('sha1').update(scope).digest('base64url').slice(0, 12);
+    if (scopeHashes.size >= MAX_SCOPE_HASHES) scopeHashes.clear();
+    scopeHashes.set(scope, hash);
+  }
+  return hash;
 }
 
 /** Whether the request sends a version tag of this scope; only then is it worth reading versions. */
@@ -66,16 +76,16 @@ export function versionTagHolds(request: FastifyRequest, scope: string, current:
  * their own ETag (prepared replies) are left alone.
  */
 export function registerConditionalGets(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'GET' || reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
-    if (!request.url.startsWith('/api/') || typeof payload !== 'string') return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'GET' || reply.statusCode !== 200 || reply.hasHeader('etag')) return done(null, payload);
+    if (!request.url.startsWith('/api/') || typeof payload !== 'string') return done(null, payload);
     const etag = etagOf(payload);
     reply.header('etag', etag);
-    if (!matchesEtag(request, etag)) return payload;
+    if (!matchesEtag(request, etag)) return done(null, payload);
     reply.code(304);
     reply.removeHeader('content-type');
     reply.removeHeader('content-length');
-    return '';
+    done(null, '');
   });
 }
 

@@ -32,14 +32,14 @@ export function registerReplyLanguage(app: FastifyInstance): void {
     const lang = requestLanguage(typeof explicit === 'string' ? explicit : undefined, request.headers['accept-language']);
     requestScope.run(lang, done);
   });
-  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+  app.addHook('preSerialization', (request, _reply, payload: unknown, done) => {
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload) || !('error' in payload)) return done(null, payload);
     const lang = requestLanguage(
       typeof request.headers['x-zenq-language'] === 'string' ? request.headers['x-zenq-language'] : undefined,
       request.headers['accept-language'],
     );
-    if (lang === 'en' || !payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
     const body = payload as Record<string, unknown>;
-    if (typeof body.error !== 'string') return payload;
-    return { ...body, error: i18n.t(body.error, { lng: lang }) };
+    if (lang === 'en' || typeof body.error !== 'string') return done(null, payload);
+    done(null, { ...body, error: i18n.t(body.error, { lng: lang }) });
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
-import { getSessionUser } from './session';
+import { getSessionUser, sessionWithVersions } from './session';
 
 export async function requireUser(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<UsersTable | null> {
   const user = await getSessionUser(ctx, request);
@@ -20,4 +20,19 @@ export async function requireOwner(ctx: AppContext, request: FastifyRequest, rep
     return null;
   }
   return user;
+}
+
+/** As `requireUser`, with the versions of `keysOf(user id)` read in the same step (see `sessionWithVersions`). */
+export async function requireUserWithVersions<const K extends readonly string[]>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  keysOf: (userId: string) => K,
+): Promise<{ user: UsersTable; versions: { [I in keyof K]: number | null } } | null> {
+  const found = await sessionWithVersions(ctx, request, keysOf);
+  if (!found) {
+    await reply.code(401).send({ error: 'Please sign in to continue.' });
+    return null;
+  }
+  return found;
 }

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { sql } from 'kysely';
 import type { UsersTable } from '../db/core-tables';
+import { readVersions, versionKey } from '../db/versions';
 
 export const SESSION_COOKIE = 'zenq_session';
 /**
@@ -129,20 +131,86 @@ export function readRequestToken(ctx: AppContext, request: FastifyRequest): stri
   return cookie ? cookie : null;
 }
 
-export async function getSessionUser(ctx: AppContext, request: FastifyRequest): Promise<UsersTable | null> {
-  const token = readRequestToken(ctx, request);
-  if (!token) return null;
+interface HeldSession {
+  user: UsersTable;
+  expiresAt: string;
+  /** The user's `auth` version read with the row: the entry holds while it reads the same. */
+  version: number | null;
+}
+
+const MAX_HELD_SESSIONS = 10_000;
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+// One per server (its context), as each process keeps its own.
+const heldSessions = new WeakMap<AppContext, Map<string, HeldSession>>();
+
+function heldOf(ctx: AppContext): Map<string, HeldSession> {
+  let held = heldSessions.get(ctx);
+  if (!held) {
+    held = new Map();
+    heldSessions.set(ctx, held);
+  }
+  return held;
+}
+
+/** Reads the session and its user in one statement with their version, and keeps it when it is live. */
+async function lookUpSession(ctx: AppContext, tokenHash: string): Promise<HeldSession | null> {
   const row = await ctx.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('versions', (join) => join.on('versions.key', '=', sql<string>`'auth:' || ${sql.ref('sessions.user_id')}`))
     .selectAll('users')
-    .select(['sessions.expires_at', 'sessions.revoked_at', 'sessions.testing as session_testing'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .select(['sessions.expires_at', 'sessions.revoked_at', 'sessions.testing as session_testing', 'versions.version as auth_version'])
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
+  const held = heldOf(ctx);
+  held.delete(tokenHash);
   if (!row || row.revoked_at || row.expires_at <= ctx.now().toISOString()) return null;
-  const { expires_at: _e, revoked_at: _r, session_testing: sessionTesting, ...user } = row;
+  const { expires_at: expiresAt, revoked_at: _r, session_testing: sessionTesting, auth_version: version, ...user } = row;
   if (refusedOutsideTesting(ctx, user) || refusedOutsideTesting(ctx, { testing: sessionTesting })) return null;
-  return { ...user, is_arbiter: isOwner(ctx, user) ? 1 : 0 };
+  const entry = {
+    user: { ...user, is_arbiter: isOwner(ctx, user) ? 1 : 0 },
+    expiresAt,
+    version: version === null ? null : Number(version),
+  };
+  if (held.size >= MAX_HELD_SESSIONS) {
+    const oldest = held.keys().next();
+    if (!oldest.done) held.delete(oldest.value);
+  }
+  held.set(tokenHash, entry);
+  return entry;
+}
+
+/**
+ * The signed-in user, and the versions of `keysOf(user id)` read in the same statement that checks
+ * that a session this process already holds still stands. A read may use a held session while the
+ * user's `auth` version is unchanged (any sign-out, revocation or change of the user moves it, in any
+ * process) and it has not expired; a write always reads the session afresh.
+ */
+export async function sessionWithVersions<const K extends readonly string[]>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  keysOf: (userId: string) => K,
+): Promise<{ user: UsersTable; versions: { [I in keyof K]: number | null } } | null> {
+  const token = readRequestToken(ctx, request);
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const held = SAFE_METHODS.has(request.method) ? heldOf(ctx).get(tokenHash) : undefined;
+  if (held) {
+    const [version, ...versions] = await readVersions(ctx.db, [versionKey.auth(held.user.id), ...keysOf(held.user.id)]);
+    if (version === held.version && held.expiresAt > ctx.now().toISOString()) {
+      // The rest of the tuple is the keys' versions, in their order.
+      return { user: { ...held.user }, versions: versions as { [I in keyof K]: number | null } };
+    }
+  }
+  const fresh = await lookUpSession(ctx, tokenHash);
+  if (!fresh) return null;
+  return { user: { ...fresh.user }, versions: await readVersions(ctx.db, keysOf(fresh.user.id)) };
+}
+
+const NO_KEYS = () => [] as const;
+
+export async function getSessionUser(ctx: AppContext, request: FastifyRequest): Promise<UsersTable | null> {
+  return (await sessionWithVersions(ctx, request, NO_KEYS))?.user ?? null;
 }
 
 /** Ends the request's session, the header's and the cookie's when they differ, and clears the cookie. */

@@ -37,6 +37,9 @@ export async function openDatabase(url: string, opts: { searchPath?: string } = 
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // A bounded ANALYZE gathers no value samples: with samples, SQLite compiles a statement again
+  // whenever a parameter on an indexed column is bound, which is every run of every query.
+  sqlite.pragma('analysis_limit = 1000');
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
@@ -80,6 +83,16 @@ export async function migrateToLatest(db: Kysely<Database>, opts: { schema?: str
  * as the trader counts use their indexes instead of reading every trade. Cheap when nothing changed.
  */
 export async function optimizeDatabase(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  if (dialect === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(db);
-  else await sql`ANALYZE`.execute(db);
+  if (dialect !== 'sqlite') {
+    await sql`ANALYZE`.execute(db);
+    return;
+  }
+  await sql`PRAGMA optimize=0x10002`.execute(db);
+  // Samples an unbounded ANALYZE left behind (see openDatabase) are dropped, and the planner reloads what is left.
+  const samples = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_schema WHERE name = 'sqlite_stat4'`.execute(db);
+  if (Number(samples.rows[0]?.n) === 0) return;
+  const held = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_stat4`.execute(db);
+  if (Number(held.rows[0]?.n) === 0) return;
+  await sql`DELETE FROM sqlite_stat4`.execute(db);
+  await sql`ANALYZE sqlite_schema`.execute(db);
 }

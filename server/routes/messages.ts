@@ -8,8 +8,8 @@ import { appendCaseEvents, messageEvent } from '../domain/case-log';
 import { HttpError, parse } from '../http';
 import { TOO_MANY_MESSAGES, WRITE_LIMITS, requireHit } from '../limits/index';
 import { getTradeForUser, getTradeForViewer } from '../domain/trade-view';
-import { requireUser } from '../auth/guard';
-import { readVersions, versionKey } from '../db/versions';
+import { requireUserWithVersions } from '../auth/guard';
+import { versionKey } from '../db/versions';
 import { sendsVersionTag, versionTag, versionTagHolds } from '../http-cache';
 import { unchangedUntil } from './trades';
 import { chatClosedText, isChatAvailable } from '../../src/rules/trade';
@@ -99,12 +99,19 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   app.get('/trades/:id/messages', async (request, reply) => {
     const { id } = parse(Params, request.params);
     const { after } = parse(ListQuery, request.query);
-    const viewer = await requireUser(ctx, request, reply);
-    if (!viewer) return reply;
-    reply.header('Cache-Control', 'no-store');
     // `active` follows the trade, the messages the chat: a poll holds while neither moved.
+    const signedIn = await requireUserWithVersions(ctx, request, reply, (userId) => [
+      versionKey.trade(id),
+      versionKey.chat(id),
+      versionKey.party(id, userId),
+    ]);
+    if (!signedIn) return reply;
+    const {
+      user: viewer,
+      versions: [trade, chat, party],
+    } = signedIn;
+    reply.header('Cache-Control', 'no-store');
     const scope = `chat:${id}:${viewer.id}:${after ?? ''}`;
-    const [trade, chat, party] = await readVersions(ctx.db, [versionKey.trade(id), versionKey.chat(id), versionKey.party(id, viewer.id)]);
     const now = ctx.now().getTime();
     if (party !== null && sendsVersionTag(request, scope) && versionTagHolds(request, scope, [trade, chat], now)) {
       return reply.code(304).send();

@@ -4,12 +4,12 @@ import type { AppContext } from '../context';
 import { parse, HttpError, ID_PATTERN, isCleanText } from '../http';
 import { requireHit } from '../limits/index';
 import { usdtAmountProblem } from '../../src/rules/amounts';
-import { requireOwner, requireUser } from '../auth/guard';
+import { requireOwner, requireUser, requireUserWithVersions } from '../auth/guard';
 import { readUploads } from '../files/uploads';
 import { getTradeForUser, getTradeForViewer, tradeToJson, tradesToJson } from '../domain/trade-view';
 import { isSettling, loadFresh } from '../domain/trade-lifecycle';
 import type { TradeRow } from '../domain/trade-store';
-import { readVersions, versionKey } from '../db/versions';
+import { versionKey } from '../db/versions';
 import { sendsVersionTag, versionTag, versionTagHolds } from '../http-cache';
 import { startTrade } from '../domain/steps/start';
 import { saveAddress, saveRefundAddress } from '../domain/steps/addresses';
@@ -117,14 +117,13 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   app.get('/trades', async (request, reply) => {
-    const user = await requireUser(ctx, request, reply);
-    if (!user) return reply;
+    // Versions are read before the rows: a change that lands while the reply is built then shows at the next poll.
+    const signedIn = await requireUserWithVersions(ctx, request, reply, (userId) => [versionKey.tradeList(userId)]);
+    if (!signedIn) return reply;
+    const { user, versions } = signedIn;
     const { limit, cursor } = parse(ListQuery, request.query);
     reply.header('Cache-Control', 'no-store');
     const scope = `trades:${user.id}:${limit ?? ''}:${cursor ?? ''}`;
-    const keys = [versionKey.tradeList(user.id)];
-    // Read before the rows: a change that lands while the reply is built then shows at the next poll.
-    const versions = await readVersions(ctx.db, keys);
     const now = ctx.now().getTime();
     if (sendsVersionTag(request, scope) && versionTagHolds(request, scope, versions, now)) {
       return reply.code(304).send();
@@ -154,11 +153,14 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   app.get('/trades/:id', async (request, reply) => {
     const { id } = parse(IdParams, request.params);
-    const viewer = await requireUser(ctx, request, reply);
-    if (!viewer) return reply;
+    const signedIn = await requireUserWithVersions(ctx, request, reply, (userId) => [versionKey.trade(id), versionKey.party(id, userId)]);
+    if (!signedIn) return reply;
+    const {
+      user: viewer,
+      versions: [version, party],
+    } = signedIn;
     reply.header('Cache-Control', 'no-store');
     const scope = `trade:${id}:${viewer.id}:${viewer.is_arbiter}`;
-    const [version, party] = await readVersions(ctx.db, [versionKey.trade(id), versionKey.party(id, viewer.id)]);
     const now = ctx.now().getTime();
     // The party row stands in for the trade's buyer and seller, so the right is checked without the trade.
     const allowed = party !== null || viewer.is_arbiter === 1;

@@ -11,6 +11,7 @@ import * as chainQueue from './009-chain-queue';
 import * as securityRound from './010-security-round';
 import * as versions from './011-versions';
 import * as traderFeatures from './012-trader-features';
+import * as sessionVersions from './013-session-versions';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010-security-round': securityRound,
   '011-versions': versions,
   '012-trader-features': traderFeatures,
+  '013-session-versions': sessionVersions,
 };
