@@ -198,8 +198,7 @@ export async function sessionWithVersions<const K extends readonly string[]>(
   if (held) {
     const [version, ...versions] = await readVersions(ctx.db, [versionKey.auth(held.user.id), ...keysOf(held.user.id)]);
     if (version === held.version && held.expiresAt > ctx.now().toISOString()) {
-      // The rest of the tuple is the keys' versions, in their order.
-      return { user: { ...held.user }, versions: versions as { [I in keyof K]: number | null } };
+      return { user: { ...held.user }, versions };
     }
   }
   const fresh = await lookUpSession(ctx, tokenHash);

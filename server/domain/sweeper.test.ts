@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
 import type { ChainAdapter } from '../chain/index';
-import { sweepExpired } from './sweeper';
+import { startSweeper, sweepExpired } from './sweeper';
 import { getTradeRow } from './trade-store';
 import { makeTradeRow, makeTrader, type Trader } from '../test/trade-fixtures';
 import type { TradesTable } from '../db/trade-tables';
@@ -124,5 +124,21 @@ describe('the sweeper', () => {
       depositGrace: 1000,
     });
     expect(() => tradeDurations({ ZENQ_DEADLINE_OPEN_MS: 'soon' })).toThrow(/ZENQ_DEADLINE_OPEN_MS/);
+  });
+});
+
+describe('the sweeper as the server runs it', () => {
+  it('clears trades that fell due while no process ran at its start, before its first interval', async () => {
+    const due = await Promise.all([0, 1, 2].map(() => trade({ status: 'ESCROW_FUNDED', deadline_at: at(-MIN) })));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const sweeper = startSweeper(t.ctx);
+    try {
+      await vi.waitFor(async () => {
+        for (const row of due) expect((await load(row.id)).status).toBe('DISPUTED');
+      });
+    } finally {
+      await sweeper.stop();
+      vi.useRealTimers();
+    }
   });
 });

@@ -95,7 +95,7 @@ async function watchEndedEscrows(ctx: AppContext): Promise<void> {
 }
 
 /**
- * Runs `sweepExpired` every few seconds (ZENQ_SWEEP_INTERVAL_MS), never two passes at once.
+ * Runs `sweepExpired` at once and then every few seconds (ZENQ_SWEEP_INTERVAL_MS), never two passes at once.
  * `stop` ends the timer and waits for a pass that is still running.
  */
 export function startSweeper(ctx: AppContext): { stop(): Promise<void> } {
@@ -104,7 +104,7 @@ export function startSweeper(ctx: AppContext): { stop(): Promise<void> } {
   const raw = Number(ctx.config.env.ZENQ_SWEEP_INTERVAL_MS);
   const interval = Number.isFinite(raw) && raw > 0 ? raw : 5000;
   let running: Promise<void> | null = null;
-  const timer = setInterval(() => {
+  const pass = () => {
     if (running) return;
     running = sweepExpired(ctx)
       .then(() => undefined)
@@ -112,8 +112,11 @@ export function startSweeper(ctx: AppContext): { stop(): Promise<void> } {
       .finally(() => {
         running = null;
       });
-  }, interval);
+  };
+  const timer = setInterval(pass, interval);
   timer.unref();
+  // Trades that fell due while no process was running are cleared at start, not an interval later.
+  pass();
   // The planner's statistics drift as trades pile up; refresh them now and then.
   const optimizer = setInterval(() => {
     optimizeDatabase(ctx.db, ctx.dialect).catch(() => {});
