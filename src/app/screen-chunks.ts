@@ -3,6 +3,8 @@ import type { ChunkName } from './chunk-routes';
 
 // Screens outside the first ones travel in chunks of their own, fetched when a route needs them.
 export const chunks = {
+  // Only a signed-out visitor on / sees it: the other first screens do without its live preview.
+  welcome: () => import('../screens/marketplace/welcome-screen'),
   // The offer page and its trade form, apart from the marketplace lists that most visits start on.
   offer: () => import('../screens/marketplace/offer-page'),
   browser: () => import('../screens/marketplace/marketplace-browser'),

@@ -1,9 +1,8 @@
 import { lazyScreen } from './chunk-recovery';
 import { chunks } from './screen-chunks';
 
-// The screens that the route table places. The first screens come with the app; the others load on demand.
-// Straight from its file: the folder's index would pull the other marketplace screens into the first chunk.
-export { WelcomeScreen } from '../screens/marketplace/welcome-screen';
+// The screens that the route table places, each loaded on demand.
+export const WelcomeScreen = lazyScreen(() => chunks.welcome().then((m) => ({ default: m.WelcomeScreen })));
 
 export const MarketplaceBrowser = lazyScreen(() => chunks.browser().then((m) => ({ default: m.MarketplaceBrowser })));
 
