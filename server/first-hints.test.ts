@@ -49,6 +49,8 @@ describe('hints of the app page', () => {
     ['/trades/abc-123', ['/api/auth/me', '/api/trades/abc-123', '/assets/trades-1.js', '/assets/cards-1.js']],
     ['/trades/a%3E%22b', ['/api/auth/me', '/assets/trades-1.js', '/assets/cards-1.js']],
     ['/', ['/api/auth/me', PREVIEW_LISTINGS_PATH]],
+    ['/listings/abc-123', ['/api/auth/me', '/api/listings/abc-123']],
+    ['/listings/new', ['/api/auth/me']],
   ])('names what %s needs first, in the Link header and in the page, and nothing the entry already loads', async (url, expected) => {
     const res = await page(url);
     expect(res.statusCode).toBe(200);

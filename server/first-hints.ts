@@ -6,6 +6,7 @@ import { CHUNK_SOURCES, type ChunkName } from '../src/app/chunk-routes';
 
 // Only an id of the usual shape goes into a hint: nothing of an odd address reaches the header or the page.
 const TRADE = /^\/trades\/([A-Za-z0-9_-]{1,100})$/;
+const OFFER = /^\/listings\/([A-Za-z0-9_-]{1,100})$/;
 
 interface ManifestChunk {
   file: string;
@@ -54,13 +55,16 @@ interface Hint {
 
 function hintsFor(pathname: string, chunks: ChunkFiles): Hint[] {
   const hints: Hint[] = [{ href: '/api/auth/me', kind: 'data' }];
+  const match = resolveRoute(pathname);
   if (pathname === '/') hints.push({ href: PREVIEW_LISTINGS_PATH, kind: 'data' });
   else if (pathname === '/markets' || pathname === '/explore') hints.push({ href: ALL_LISTINGS_PATH, kind: 'data' });
   else {
     const trade = TRADE.exec(pathname);
+    // "/listings/new" and "/listings/manage" are screens of their own, not offers.
+    const offer = 'route' in match && match.route === 'offer' ? OFFER.exec(pathname) : null;
     if (trade) hints.push({ href: `/api/trades/${trade[1]}`, kind: 'data' });
+    else if (offer) hints.push({ href: `/api/listings/${offer[1]}`, kind: 'data' });
   }
-  const match = resolveRoute(pathname);
   const chunk = 'route' in match ? chunkOf(match.route) : undefined;
   const files = chunk ? chunks.get(chunk) : undefined;
   if (files) {
