@@ -13,8 +13,10 @@ if (typeof document !== 'undefined') document.documentElement.classList.add('zen
 void loadPlatform().then(() => {
   // Not awaited: the first screen is built while the shell styles its status bar.
   void startStatusBarStyling();
-  if (typeof window !== 'undefined') startFirstRequests(window.location.pathname);
+  const chunk = typeof window !== 'undefined' ? startFirstRequests(window.location.pathname) : Promise.resolve();
   const root = document.getElementById('root');
-  // An Amharic reader's catalogue arrives before the first screen, so no English flashes by.
-  if (root) void startLanguage().finally(() => createRoot(root, ROOT_OPTIONS).render(<App />));
+  // An Amharic reader's catalogue arrives before the first screen, so no English flashes by; the
+  // screen's chunk, on its way since the page's hints, too: a screen drawn before it would suspend,
+  // and React holds back the reveal after a fallback.
+  if (root) void Promise.all([startLanguage(), chunk]).finally(() => createRoot(root, ROOT_OPTIONS).render(<App />));
 });

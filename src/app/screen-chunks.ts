@@ -35,8 +35,11 @@ export const chunks = {
   admin: chunk(() => import('../screens/admin')),
 } satisfies Record<ChunkName, ChunkLoader<unknown>>;
 
-/** Starts fetching the chunk of the route's screen at once, beside the session and the first data. */
-export function preloadChunkFor(route: RouteName): void {
+/**
+ * Starts fetching the chunk of the route's screen at once, beside the session and the first data.
+ * Settles when it is in or has failed; the screen shows a failure itself.
+ */
+export async function preloadChunkFor(route: RouteName): Promise<void> {
   const chunk = chunkOf(route);
-  if (chunk) void chunks[chunk]().catch(() => {});
+  if (chunk) await chunks[chunk]().catch(() => {});
 }
