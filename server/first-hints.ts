@@ -15,7 +15,7 @@ interface ManifestChunk {
   isEntry?: boolean;
 }
 
-/** The built files of each route chunk, beyond those the entry already loads: scripts, then styles. */
+/** The built files of each route chunk: the entry script, the chunk's scripts beyond those the entry loads, then styles. */
 export type ChunkFiles = Map<ChunkName, { scripts: string[]; styles: string[] }>;
 
 /** Reads the build's manifest; without one (no build, a dev server) there are no chunk hints. */
@@ -36,12 +36,14 @@ export function loadChunkFiles(staticDir: string): ChunkFiles {
   };
   const loaded = new Set<string>();
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) closure(key, loaded);
+  // The entry leads: the page names it only at its end, and it can run while the route's chunk still downloads.
+  const entries = Object.values(manifest).flatMap((chunk) => (chunk.isEntry ? [`/${chunk.file}`] : []));
   for (const [name, source] of Object.entries(CHUNK_SOURCES) as [ChunkName, string][]) {
     if (!manifest[source]) continue;
     // The closure holds only keys the manifest has.
     const chunks = [...closure(source, new Set())].flatMap((key) => (loaded.has(key) ? [] : (manifest[key] ?? [])));
     files.set(name, {
-      scripts: chunks.map((chunk) => `/${chunk.file}`),
+      scripts: [...entries, ...chunks.map((chunk) => `/${chunk.file}`)],
       styles: [...new Set(chunks.flatMap((chunk) => chunk.css ?? []))].map((file) => `/${file}`),
     });
   }
