@@ -45,20 +45,28 @@ const page = (url: string) => app.inject({ method: 'GET', url });
 
 describe('hints of the app page', () => {
   it.each([
-    ['/markets', ['/api/auth/me', '/api/listings', '/assets/browser-1.js', '/assets/cards-1.js', '/assets/browser-1.css']],
-    ['/trades/abc-123', ['/api/auth/me', '/api/trades/abc-123', '/assets/trades-1.js', '/assets/cards-1.js']],
-    ['/trades/a%3E%22b', ['/api/auth/me', '/assets/trades-1.js', '/assets/cards-1.js']],
+    [
+      '/markets',
+      ['/api/auth/me', '/api/listings', '/assets/index-1.js', '/assets/browser-1.js', '/assets/cards-1.js', '/assets/browser-1.css'],
+    ],
+    ['/trades/abc-123', ['/api/auth/me', '/api/trades/abc-123', '/assets/index-1.js', '/assets/trades-1.js', '/assets/cards-1.js']],
+    ['/trades/a%3E%22b', ['/api/auth/me', '/assets/index-1.js', '/assets/trades-1.js', '/assets/cards-1.js']],
     ['/', ['/api/auth/me', PREVIEW_LISTINGS_PATH]],
-  ])('names what %s needs first, in the Link header and in the page, and nothing the entry already loads', async (url, expected) => {
-    const res = await page(url);
-    expect(res.statusCode).toBe(200);
-    const fromHeader = [...String(res.headers.link).matchAll(/<([^>]+)>/g)].map((m) => m[1]);
-    expect(fromHeader).toEqual(expected);
-    const head = res.body.slice(0, res.body.indexOf('</head>'));
-    const fromPage = [...head.matchAll(/<link [^>]*href="([^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
-    expect(fromPage).toEqual(expected);
-    expect(fromHeader).not.toContain('/assets/vendor-1.js');
-  });
+    ['/listings/abc-123', ['/api/auth/me', '/api/listings/abc-123']],
+    ['/listings/new', ['/api/auth/me']],
+  ])(
+    'names what %s needs first, entry script first, in the Link header and in the page, and nothing the entry already loads',
+    async (url, expected) => {
+      const res = await page(url);
+      expect(res.statusCode).toBe(200);
+      const fromHeader = [...String(res.headers.link).matchAll(/<([^>]+)>/g)].map((m) => m[1]);
+      expect(fromHeader).toEqual(expected);
+      const head = res.body.slice(0, res.body.indexOf('</head>'));
+      const fromPage = [...head.matchAll(/<link [^>]*href="([^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
+      expect(fromPage).toEqual(expected);
+      expect(fromHeader).not.toContain('/assets/vendor-1.js');
+    },
+  );
 
   it('tags each hint for what it fetches', async () => {
     const link = String((await page('/markets')).headers.link);

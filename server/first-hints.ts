@@ -6,6 +6,7 @@ import { CHUNK_SOURCES, type ChunkName } from '../src/app/chunk-routes';
 
 // Only an id of the usual shape goes into a hint: nothing of an odd address reaches the header or the page.
 const TRADE = /^\/trades\/([A-Za-z0-9_-]{1,100})$/;
+const OFFER = /^\/listings\/([A-Za-z0-9_-]{1,100})$/;
 
 interface ManifestChunk {
   file: string;
@@ -14,7 +15,7 @@ interface ManifestChunk {
   isEntry?: boolean;
 }
 
-/** The built files of each route chunk, beyond those the entry already loads: scripts, then styles. */
+/** The built files of each route chunk: the entry script, the chunk's scripts beyond those the entry loads, then styles. */
 export type ChunkFiles = Map<ChunkName, { scripts: string[]; styles: string[] }>;
 
 /** Reads the build's manifest; without one (no build, a dev server) there are no chunk hints. */
@@ -35,12 +36,14 @@ export function loadChunkFiles(staticDir: string): ChunkFiles {
   };
   const loaded = new Set<string>();
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) closure(key, loaded);
+  // The entry leads: the page names it only at its end, and it can run while the route's chunk still downloads.
+  const entries = Object.values(manifest).flatMap((chunk) => (chunk.isEntry ? [`/${chunk.file}`] : []));
   for (const [name, source] of Object.entries(CHUNK_SOURCES) as [ChunkName, string][]) {
     if (!manifest[source]) continue;
     // The closure holds only keys the manifest has.
     const chunks = [...closure(source, new Set())].flatMap((key) => (loaded.has(key) ? [] : (manifest[key] ?? [])));
     files.set(name, {
-      scripts: chunks.map((chunk) => `/${chunk.file}`),
+      scripts: [...entries, ...chunks.map((chunk) => `/${chunk.file}`)],
       styles: [...new Set(chunks.flatMap((chunk) => chunk.css ?? []))].map((file) => `/${file}`),
     });
   }
@@ -54,13 +57,16 @@ interface Hint {
 
 function hintsFor(pathname: string, chunks: ChunkFiles): Hint[] {
   const hints: Hint[] = [{ href: '/api/auth/me', kind: 'data' }];
+  const match = resolveRoute(pathname);
   if (pathname === '/') hints.push({ href: PREVIEW_LISTINGS_PATH, kind: 'data' });
   else if (pathname === '/markets' || pathname === '/explore') hints.push({ href: ALL_LISTINGS_PATH, kind: 'data' });
   else {
     const trade = TRADE.exec(pathname);
+    // "/listings/new" and "/listings/manage" are screens of their own, not offers.
+    const offer = 'route' in match && match.route === 'offer' ? OFFER.exec(pathname) : null;
     if (trade) hints.push({ href: `/api/trades/${trade[1]}`, kind: 'data' });
+    else if (offer) hints.push({ href: `/api/listings/${offer[1]}`, kind: 'data' });
   }
-  const match = resolveRoute(pathname);
   const chunk = 'route' in match ? chunkOf(match.route) : undefined;
   const files = chunk ? chunks.get(chunk) : undefined;
   if (files) {

@@ -5,13 +5,18 @@ import { ROOT_OPTIONS } from './app/error-screen';
 import { startStatusBarStyling } from './app/native-shell';
 import { startFirstRequests } from './app/first-requests';
 import { startLanguage } from './i18n';
+import { loadPlatform } from './platform';
 
 if (typeof document !== 'undefined') document.documentElement.classList.add('zenq-mobile-app');
 
-// Not awaited: the first screen is built while the shell styles its status bar.
-void startStatusBarStyling();
-if (typeof window !== 'undefined') startFirstRequests(window.location.pathname);
-
-const root = document.getElementById('root');
-// An Amharic reader's catalogue arrives before the first screen, so no English flashes by.
-if (root) void startLanguage().finally(() => createRoot(root, ROOT_OPTIONS).render(<App />));
+// Settled at once in a browser; inside the shell its plugins come first, as they hold the session token.
+void loadPlatform().then(() => {
+  // Not awaited: the first screen is built while the shell styles its status bar.
+  void startStatusBarStyling();
+  const chunk = typeof window !== 'undefined' ? startFirstRequests(window.location.pathname) : Promise.resolve();
+  const root = document.getElementById('root');
+  // An Amharic reader's catalogue arrives before the first screen, so no English flashes by; the
+  // screen's chunk, on its way since the page's hints, too: a screen drawn before it would suspend,
+  // and React holds back the reveal after a fallback.
+  if (root) void Promise.all([startLanguage(), chunk]).finally(() => createRoot(root, ROOT_OPTIONS).render(<App />));
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Suspense, type ComponentType } from 'react';
 import { ChunkBoundary, RELOADED_FOR_KEY, isChunkLoadError, lazyScreen, reloadForNewBuild } from './chunk-recovery';
@@ -11,15 +11,18 @@ function page(entry: string) {
   return `<!doctype html><html><head><script type="module" crossorigin src="${entry}"></script></head><body></body></html>`;
 }
 
-function showLazy(Screen: ComponentType) {
-  return render(
-    <ErrorScreen onReload={() => {}}>
-      <ChunkBoundary>
-        <Suspense fallback={<p>loading</p>}>
-          <Screen />
-        </Suspense>
-      </ChunkBoundary>
-    </ErrorScreen>,
+// Inside an awaited act: a screen that suspends outside it is not drawn again in the test renderer.
+async function showLazy(Screen: ComponentType) {
+  return act(async () =>
+    render(
+      <ErrorScreen onReload={() => {}}>
+        <ChunkBoundary>
+          <Suspense fallback={<p>loading</p>}>
+            <Screen />
+          </Suspense>
+        </ChunkBoundary>
+      </ErrorScreen>,
+    ),
   );
 }
 
@@ -57,13 +60,13 @@ describe('a screen chunk that cannot be fetched', () => {
       .mockRejectedValueOnce(CHUNK_ERROR)
       .mockResolvedValue({ default: () => <p>marketplace</p> });
     const Screen = lazyScreen(load);
-    showLazy(Screen);
+    await showLazy(Screen);
     expect(await screen.findByText('This screen could not load.')).toBeTruthy();
     expect(screen.getByText("Server unreachable. Try again when you're back online.")).toBeTruthy();
     expect(screen.queryByText(/dynamically imported module/)).toBeNull();
     expect(screen.queryByText('Something went wrong')).toBeNull();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(async () => userEvent.click(screen.getByRole('button', { name: 'Try again' })));
     expect(await screen.findByText('marketplace')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
@@ -78,7 +81,7 @@ describe('a screen chunk that cannot be fetched', () => {
       .fn()
       .mockRejectedValueOnce(CHUNK_ERROR)
       .mockResolvedValue({ default: () => <p>marketplace</p> });
-    showLazy(lazyScreen(load));
+    await showLazy(lazyScreen(load));
     expect(await screen.findByText('No internet connection. Connect to continue.')).toBeTruthy();
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
@@ -91,9 +94,24 @@ describe('a screen chunk that cannot be fetched', () => {
         throw new Error('broken screen');
       },
     }));
-    showLazy(Screen);
+    await showLazy(Screen);
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
     expect(screen.getByText('broken screen')).toBeTruthy();
+  });
+});
+
+describe('a screen whose chunk came in with the start-up preload', () => {
+  it('draws at once, without the loading fallback in between', () => {
+    const load = vi.fn(async () => ({ default: () => <p>welcome</p> }));
+    const Screen = lazyScreen(load, () => () => <p>welcome</p>);
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Screen />
+      </Suspense>,
+    );
+    expect(screen.getByText('welcome')).toBeTruthy();
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(load).not.toHaveBeenCalled();
   });
 });
 

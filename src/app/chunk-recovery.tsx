@@ -1,4 +1,4 @@
-import { Component, lazy, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Component, use, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { noReplyMessage } from '../backend/api';
 import { carryExploreModeOverReload } from '../backend/explore-mode';
 import { t } from '../i18n';
@@ -15,25 +15,39 @@ export function isChunkLoadError(error: unknown): boolean {
 const forgetters = new Set<() => void>();
 
 /**
- * `lazy`, but a load that failed can be tried again: React keeps a rejected lazy screen failed for
- * good, so a retry needs a fresh one.
+ * Like `lazy`, with two differences: a load that failed can be tried again (React keeps a rejected
+ * lazy screen failed for good), and a screen whose chunk is already in (`ready`, from the start-up
+ * preload) draws at once instead of suspending, which would hold the screen back behind React's
+ * throttled reveal of a Suspense fallback.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the same bound as React's own lazy
-export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): T {
+export function lazyScreen<T extends ComponentType<any>>(
+  load: () => Promise<{ default: T }>,
+  ready: () => T | undefined = () => undefined,
+): T {
+  let loaded: T | undefined;
+  let pending: Promise<{ default: T }> | null = null;
   let failed = false;
   const start = () =>
-    load().catch((error: unknown) => {
-      failed = true;
-      throw error;
-    });
-  let Lazy = lazy(start);
+    (pending ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        failed = true;
+        throw error;
+      },
+    ));
   forgetters.add(() => {
     if (!failed) return;
     failed = false;
-    Lazy = lazy(start);
+    pending = null;
   });
   function Screen(props: ComponentProps<T>) {
-    return <Lazy {...props} />;
+    const Ready = ready() ?? loaded ?? use(start()).default;
+    // eslint-disable-next-line react-hooks/static-components -- the chunk's own component, the same one on every render
+    return <Ready {...props} />;
   }
   return Screen as unknown as T;
 }

@@ -1,6 +1,7 @@
 // The source file of each screen chunk; the backend names the built chunk in the app page's hints,
 // so it downloads beside the entry script.
 export const CHUNK_SOURCES = {
+  welcome: 'src/screens/marketplace/welcome-screen.tsx',
   offer: 'src/screens/marketplace/offer-page.tsx',
   browser: 'src/screens/marketplace/marketplace-browser.tsx',
   account: 'src/screens/account/index.ts',

@@ -5,22 +5,26 @@ import { preloadChunkFor } from './screen-chunks';
 
 /**
  * At start-up, before the session is known: fetch the chunk of the screen the address leads to and
- * the data it shows first, so neither waits for the session check to come back.
+ * the data it shows first, so neither waits for the session check to come back. Settles once that
+ * chunk is in (or failed).
  */
-export function startFirstRequests(pathname: string): void {
+export function startFirstRequests(pathname: string): Promise<void> {
   const match = resolveRoute(pathname);
-  if ('replace' in match) return;
-  preloadChunkFor(match.route);
+  if ('replace' in match) return Promise.resolve();
+  const chunk = preloadChunkFor(match.route);
   const id = match.id ? encodeURIComponent(match.id) : '';
   switch (match.route) {
     case 'home':
       // Most visits to / are signed out and see the welcome preview.
-      return sendEarlyRequest(PREVIEW_LISTINGS_PATH);
+      sendEarlyRequest(PREVIEW_LISTINGS_PATH);
+      break;
     case 'markets':
     case 'explore':
-      return sendEarlyRequest(ALL_LISTINGS_PATH);
+      sendEarlyRequest(ALL_LISTINGS_PATH);
+      break;
     case 'trade':
       if (id) sendEarlyRequest(`/api/trades/${id}`);
-      return;
+      break;
   }
+  return chunk;
 }

@@ -49,9 +49,8 @@ const route = (path: string, name: RouteName, chunk?: ChunkName, whenEmpty?: str
   handle: { route: name, chunk, whenEmpty },
 });
 
-// The screens without a chunk come with the app.
 const ROUTES: AppRoute[] = [
-  route('/', 'home'),
+  route('/', 'home', 'welcome'),
   route('/markets', 'markets', 'browser'),
   route('/explore', 'explore', 'browser'),
   route('/login', 'login', 'signin'),
@@ -75,7 +74,7 @@ const ROUTES: AppRoute[] = [
   route('*', 'notFound', 'legal'),
 ];
 
-/** Which chunk holds the route's screen; none for the screens that come with the app. */
+/** Which chunk holds the route's screen. */
 export function chunkOf(name: RouteName): ChunkName | undefined {
   return ROUTES.find((r) => r.handle.route === name)?.handle.chunk;
 }

@@ -1,28 +1,36 @@
+import type { ComponentType } from 'react';
 import { lazyScreen } from './chunk-recovery';
-import { chunks } from './screen-chunks';
+import { chunks, type ChunkLoader } from './screen-chunks';
 
-// The screens that the route table places. The first screens come with the app; the others load on demand.
-// Straight from its file: the folder's index would pull the other marketplace screens into the first chunk.
-export { WelcomeScreen } from '../screens/marketplace/welcome-screen';
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the same bound as React's own lazy
+function screen<M, T extends ComponentType<any>>(chunk: ChunkLoader<M>, pick: (module: M) => T): T {
+  return lazyScreen(
+    () => chunk().then((module) => ({ default: pick(module) })),
+    () => (chunk.loaded ? pick(chunk.loaded) : undefined),
+  );
+}
 
-export const MarketplaceBrowser = lazyScreen(() => chunks.browser().then((m) => ({ default: m.MarketplaceBrowser })));
+// The screens that the route table places, each loaded on demand.
+export const WelcomeScreen = screen(chunks.welcome, (m) => m.WelcomeScreen);
 
-export const OfferPage = lazyScreen(() => chunks.offer().then((m) => ({ default: m.OfferPage })));
+export const MarketplaceBrowser = screen(chunks.browser, (m) => m.MarketplaceBrowser);
 
-export const PublicProfileScreen = lazyScreen(() => chunks.account().then((m) => ({ default: m.PublicProfileScreen })));
-export const ProfileScreen = lazyScreen(() => chunks.account().then((m) => ({ default: m.ProfileScreen })));
-export const TermsPage = lazyScreen(() => chunks.legal().then((m) => ({ default: m.TermsPage })));
-export const PrivacyPage = lazyScreen(() => chunks.legal().then((m) => ({ default: m.PrivacyPage })));
-export const NotFoundPage = lazyScreen(() => chunks.legal().then((m) => ({ default: m.NotFoundPage })));
-export const LoginScreen = lazyScreen(() => chunks.signin().then((m) => ({ default: m.LoginScreen })));
-export const SignupScreen = lazyScreen(() => chunks.signin().then((m) => ({ default: m.SignupScreen })));
-export const ForgotPasswordScreen = lazyScreen(() => chunks.signin().then((m) => ({ default: m.ForgotPasswordScreen })));
-export const ResetPasswordScreen = lazyScreen(() => chunks.signin().then((m) => ({ default: m.ResetPasswordScreen })));
-export const VerifyEmailScreen = lazyScreen(() => chunks.signin().then((m) => ({ default: m.VerifyEmailScreen })));
-export const MobileCompleteScreen = lazyScreen(() => chunks.signin().then((m) => ({ default: m.MobileCompleteScreen })));
-export const MyTradesScreen = lazyScreen(() => chunks.trades().then((m) => ({ default: m.MyTradesScreen })));
-export const TradePage = lazyScreen(() => chunks.trades().then((m) => ({ default: m.TradePage })));
-export const OfferEditor = lazyScreen(() => chunks.offers().then((m) => ({ default: m.OfferEditor })));
-export const MyOffersScreen = lazyScreen(() => chunks.offers().then((m) => ({ default: m.MyOffersScreen })));
-export const DisputeConsole = lazyScreen(() => chunks.admin().then((m) => ({ default: m.DisputeConsole })));
-export const TreasuryScreen = lazyScreen(() => chunks.admin().then((m) => ({ default: m.TreasuryScreen })));
+export const OfferPage = screen(chunks.offer, (m) => m.OfferPage);
+
+export const PublicProfileScreen = screen(chunks.account, (m) => m.PublicProfileScreen);
+export const ProfileScreen = screen(chunks.account, (m) => m.ProfileScreen);
+export const TermsPage = screen(chunks.legal, (m) => m.TermsPage);
+export const PrivacyPage = screen(chunks.legal, (m) => m.PrivacyPage);
+export const NotFoundPage = screen(chunks.legal, (m) => m.NotFoundPage);
+export const LoginScreen = screen(chunks.signin, (m) => m.LoginScreen);
+export const SignupScreen = screen(chunks.signin, (m) => m.SignupScreen);
+export const ForgotPasswordScreen = screen(chunks.signin, (m) => m.ForgotPasswordScreen);
+export const ResetPasswordScreen = screen(chunks.signin, (m) => m.ResetPasswordScreen);
+export const VerifyEmailScreen = screen(chunks.signin, (m) => m.VerifyEmailScreen);
+export const MobileCompleteScreen = screen(chunks.signin, (m) => m.MobileCompleteScreen);
+export const MyTradesScreen = screen(chunks.trades, (m) => m.MyTradesScreen);
+export const TradePage = screen(chunks.trades, (m) => m.TradePage);
+export const OfferEditor = screen(chunks.offers, (m) => m.OfferEditor);
+export const MyOffersScreen = screen(chunks.offers, (m) => m.MyOffersScreen);
+export const DisputeConsole = screen(chunks.admin, (m) => m.DisputeConsole);
+export const TreasuryScreen = screen(chunks.admin, (m) => m.TreasuryScreen);

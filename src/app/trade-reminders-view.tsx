@@ -7,7 +7,10 @@ import type { Trade } from '../rules';
 import { t } from '../i18n';
 import { useNavigation } from '../ui/navigation';
 import { usePollEvery } from '../ui/trade/poll-every';
-import { cancelHeldReminders, createTradeReminders, type TradeReminders } from './trade-reminders';
+import type { TradeReminders } from './trade-reminders';
+
+// The reminder rules travel apart from the first chunk: only a signed-in trader needs them.
+const loadEngine = () => import('./trade-reminders');
 
 // The newest trades: a running trade is never far down the list.
 const RUNNING_TRADES_PATH = '/api/trades?limit=50';
@@ -38,31 +41,50 @@ export function TradeRemindersRunner() {
   const [engine, setEngine] = useState<TradeReminders | null>(null);
   const [due, setDue] = useState<LocalReminder | null>(null);
   const signedInBefore = useRef(false);
+  const [loadFailures, setLoadFailures] = useState(0);
 
   useEffect(() => {
     if (!userId) return;
     signedInBefore.current = true;
-    const platform = getPlatform();
-    const created = createTradeReminders({
-      userId,
-      notifier: platform.notifications,
-      store: platform.storage,
-      load: loadTrades,
-      onDue: setDue,
-    });
-    setEngine(created);
+    let created: TradeReminders | null = null;
+    let ended = false;
+    const retry = () => setLoadFailures((n) => n + 1);
+    loadEngine().then(
+      ({ createTradeReminders }) => {
+        if (ended) return;
+        const platform = getPlatform();
+        created = createTradeReminders({
+          userId,
+          notifier: platform.notifications,
+          store: platform.storage,
+          load: loadTrades,
+          onDue: setDue,
+        });
+        setEngine(created);
+      },
+      () => {
+        // Offline before the chunk came: try again once the connection is back.
+        if (!ended) window.addEventListener('online', retry, { once: true });
+      },
+    );
     return () => {
-      created.stop();
+      ended = true;
+      window.removeEventListener('online', retry);
+      created?.stop();
       setEngine(null);
     };
-  }, [userId]);
+  }, [userId, loadFailures]);
 
   useEffect(() => {
     if (userId || !signedInBefore.current) return;
     setDue(null);
     // Signed out (not merely offline, which keeps the token): take the reminders back.
     void readSessionToken().then((token) => {
-      if (!token) void cancelHeldReminders(getPlatform().notifications, getPlatform().storage);
+      if (!token)
+        void loadEngine().then(
+          ({ cancelHeldReminders }) => cancelHeldReminders(getPlatform().notifications, getPlatform().storage),
+          () => {},
+        );
     });
   }, [userId]);
 

@@ -1,24 +1,20 @@
-import i18next from 'i18next';
 import { getPlatform } from '../platform';
-import { I18N_OPTIONS, LANGUAGE_KEY, isLanguage, pickLanguage, type Language } from './languages';
-// English texts are their own keys; only the singular and plural forms of counted texts need entries.
-import englishForms from './messages/en.json';
+import { translateEnglish } from './english';
+import { LANGUAGE_KEY, isLanguage, pickLanguage, type Language } from './languages';
 
 export { LANGUAGES, type Language } from './languages';
 export { msg } from '../rules/msg';
 
-const i18n = i18next.createInstance();
-void i18n.init({
-  ...I18N_OPTIONS,
-  resources: { en: { translation: englishForms } },
-});
+type Translator = (text: string, values?: Record<string, string | number>) => string;
 
 const listeners = new Set<() => void>();
 let language: Language = 'en';
+let translate: Translator = translateEnglish;
+let amharic: Translator | null = null;
 
 /** The text in the chosen language; English texts are their own keys. */
 export function t(text: string, values?: Record<string, string | number>): string {
-  return i18n.t(text, values ?? {});
+  return translate(text, values);
 }
 
 /**
@@ -26,7 +22,7 @@ export function t(text: string, values?: Record<string, string | number>): strin
  * language's plural rules and writes the number in the language's digits grouping.
  */
 export function tn(text: string, count: number, values?: Record<string, string | number>): string {
-  return i18n.t(text, { ...values, count });
+  return translate(text, { ...values, count });
 }
 
 export function currentLanguage(): Language {
@@ -43,12 +39,10 @@ export function onLanguageChange(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
-// The Amharic catalogue is fetched only when needed; English users never pay for it.
-async function loadAmharic(): Promise<void> {
-  if (!i18n.hasResourceBundle('am', 'translation')) {
-    const catalogue = (await import('./messages/am.json')).default as Record<string, string>;
-    i18n.addResourceBundle('am', 'translation', catalogue, true, true);
-  }
+// The Amharic catalogue and the i18n library are fetched only when needed; English users never pay for them.
+async function loadAmharic(): Promise<Translator> {
+  amharic ??= (await import('./amharic')).translateAmharic;
+  return amharic;
 }
 
 function markDocument(lang: Language): void {
@@ -57,8 +51,7 @@ function markDocument(lang: Language): void {
 
 /** Switches the app's language; `remember` keeps the choice on this device. */
 export async function setLanguage(lang: Language, remember = true): Promise<void> {
-  if (lang === 'am') await loadAmharic();
-  await i18n.changeLanguage(lang);
+  translate = lang === 'am' ? await loadAmharic() : translateEnglish;
   language = lang;
   markDocument(lang);
   if (remember) {

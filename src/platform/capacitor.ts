@@ -9,14 +9,6 @@ import type { Platform, PlatformName } from './types';
 import { createCapacitorNotifier } from './capacitor-notifier';
 import { localStore, openBlobInWindow, pickFilesWithInput, saveBlobAsFile } from './browser';
 
-export function isCapacitorShell(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
-
 function shellName(): PlatformName {
   const name = Capacitor.getPlatform();
   return name === 'android' || name === 'ios' ? name : 'web';

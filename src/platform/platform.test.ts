@@ -1,23 +1,49 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getPlatform, setPlatform } from './index';
+import { getPlatform, loadPlatform, setPlatform } from './index';
 import { createBrowserPlatform } from './browser';
+
+// The real adapter, watched: whether start-up brings the Capacitor plugins in at all.
+const capacitor = vi.hoisted(() => ({ created: 0 }));
+vi.mock('./capacitor', async (original) => {
+  const real = await original<typeof import('./capacitor')>();
+  return {
+    createCapacitorPlatform: () => {
+      capacitor.created += 1;
+      return real.createCapacitorPlatform();
+    },
+  };
+});
 
 afterEach(() => {
   delete window.__ZENQ_SIMULATED_SHELL__;
+  delete window.androidBridge;
+  capacitor.created = 0;
   setPlatform(null);
   window.localStorage.clear();
 });
 
 describe('platform detection', () => {
-  it('is a plain web view without a shell', () => {
-    const platform = getPlatform();
+  it('is a plain web view without a shell, and never loads the plugins', async () => {
+    const platform = await loadPlatform();
     expect(platform.isNativeShell()).toBe(false);
     expect(platform.name()).toBe('web');
+    expect(getPlatform()).toBe(platform);
+    expect(capacitor.created).toBe(0);
+  });
+
+  it('loads the Capacitor plugins when the shell bridge marks the window', async () => {
+    window.androidBridge = { postMessage: () => {} };
+    expect(getPlatform().isNativeShell()).toBe(false);
+    const platform = await loadPlatform();
+    expect(platform.isNativeShell()).toBe(true);
+    expect(platform.name()).toBe('android');
+    expect(getPlatform()).toBe(platform);
+    expect(capacitor.created).toBe(1);
   });
 
   it('runs as the simulated shell when the journey installed one before load', async () => {
     window.__ZENQ_SIMULATED_SHELL__ = { platform: 'android', launchUrl: 'https://localhost/trades/7?x=1#m' };
-    const platform = getPlatform();
+    const platform = await loadPlatform();
     const shell = window.__ZENQ_SIMULATED_SHELL__;
     expect(platform.isNativeShell()).toBe(true);
     expect(platform.name()).toBe('android');

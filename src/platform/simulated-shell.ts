@@ -29,12 +29,6 @@ declare global {
   }
 }
 
-export function findSimulatedShell(): SimulatedShellHandle | null {
-  if (typeof window === 'undefined') return null;
-  const handle = window.__ZENQ_SIMULATED_SHELL__;
-  return handle && typeof handle === 'object' ? handle : null;
-}
-
 export function createSimulatedShellPlatform(handle: SimulatedShellHandle): Platform {
   const name: PlatformName = handle.platform ?? 'android';
   const urlListeners = new Set<(url: string) => void>();

@@ -1,4 +1,4 @@
-import { isTronNileOnly, networkLabels, networkShortLabels, parseNetworkList, type NetworkId } from './networks';
+import { isTronNileOnly, networkLabels, networkShortLabels, parseNetworkList, type NetworkId } from './network-registry';
 import { getSettings } from './settings';
 import { msg } from './msg';
 
