@@ -10,7 +10,7 @@ if (typeof document !== 'undefined') document.documentElement.classList.add('zen
 
 // Not awaited: the first screen is built while the shell styles its status bar.
 void startStatusBarStyling();
-if (typeof window !== 'undefined') startFirstRequests(window.location.pathname);
+if (typeof window !== 'undefined') startFirstRequests(window.location.pathname, window.location.search);
 
 const root = document.getElementById('root');
 // An Amharic reader's catalogue arrives before the first screen, so no English flashes by.

@@ -1,5 +1,6 @@
 import { sendEarlyRequest } from '../backend/early-requests';
-import { ALL_LISTINGS_PATH, PREVIEW_LISTINGS_PATH } from '../screens/marketplace/listings-source';
+import { PREVIEW_LISTINGS_PATH } from '../screens/marketplace/listings-source';
+import { firstMarketPagePath } from '../rules/market-filter';
 import { resolveRoute } from './route-table';
 import { preloadChunkFor } from './screen-chunks';
 
@@ -7,7 +8,7 @@ import { preloadChunkFor } from './screen-chunks';
  * At start-up, before the session is known: fetch the chunk of the screen the address leads to and
  * the data it shows first, so neither waits for the session check to come back.
  */
-export function startFirstRequests(pathname: string): void {
+export function startFirstRequests(pathname: string, search = ''): void {
   const match = resolveRoute(pathname);
   if ('replace' in match) return;
   preloadChunkFor(match.route);
@@ -18,7 +19,8 @@ export function startFirstRequests(pathname: string): void {
       return sendEarlyRequest(PREVIEW_LISTINGS_PATH);
     case 'markets':
     case 'explore':
-      return sendEarlyRequest(ALL_LISTINGS_PATH);
+      // The marketplace's own first page, so that it takes this one up.
+      return sendEarlyRequest(firstMarketPagePath(search));
     case 'trade':
       if (id) sendEarlyRequest(`/api/trades/${id}`);
       return;
