@@ -136,19 +136,34 @@ async function openPage(browser: Browser, url: string, token: string | undefined
   return { context, page, cdp };
 }
 
-/** Scrolls the list down until no more cards join, as a visitor reading to the end does. */
+// A page of offers in flight, or the end of the loaded cards still asking for the next one.
+const PAGE_LOADING = '[data-testid="page-progress"]';
+const MORE_PAGES = '[data-testid="more-offers"]';
+
+/** Waits until no page of offers is in flight, so that no reply lands inside the next measurement. */
+async function pagesSettled(page: Page): Promise<void> {
+  await page.waitForFunction((sel) => !document.querySelector(sel), PAGE_LOADING, { timeout: 60_000 });
+}
+
+/**
+ * Scrolls the list down until no more cards join and every page is in, as a visitor reading to
+ * the end does: a page in flight is waited for, not taken for the end of the list.
+ */
 async function scrollToEnd(page: Page): Promise<void> {
   let last = '';
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.waitForTimeout(50);
-    const now = await page.evaluate(() => {
+    await pagesSettled(page);
+    const now = await page.evaluate((more) => {
       const cards = document.querySelectorAll('[data-testid="offer-card"]');
-      return `${cards.length}:${cards[cards.length - 1]?.textContent ?? ''}:${document.documentElement.scrollHeight}`;
-    });
-    if (now === last) return;
+      const pending = document.querySelector(more) ? 'more' : 'all';
+      return `${pending}:${cards.length}:${cards[cards.length - 1]?.textContent ?? ''}:${document.documentElement.scrollHeight}`;
+    }, MORE_PAGES);
+    if (now === last && now.startsWith('all:')) return;
     last = now;
   }
+  throw new Error('The marketplace list did not reach its end.');
 }
 
 async function bareIdle(browser: Browser, origin: string): Promise<number> {
@@ -171,11 +186,16 @@ async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<
     await page.waitForTimeout(500);
     await scrollToEnd(page);
     const out: Record<string, number> = {};
+    // A side, sort or filter change asks for the first page of its list: each measurement starts
+    // once the last one's reply has been drawn.
     out.side = await interaction(page, { css: '[role="tab"]', text: 'Sell' });
+    await pagesSettled(page);
     out.sortOpen = await interaction(page, { css: 'button[aria-label="Sort by price"]' });
     out.sort = await interaction(page, { css: '[role="dialog"] button', text: 'Price: High' });
+    await pagesSettled(page);
     out.chip = await interaction(page, { css: 'button[aria-expanded]', text: 'Chains' });
     out.allChains = await interaction(page, { css: '[role="dialog"] button', text: 'All chains' });
+    await pagesSettled(page);
     out.amountOpen = await interaction(page, { css: 'button[aria-expanded]', text: 'Amount' });
     out.amount = await interaction(page, { css: '#marketplace-amount' }, '5');
     return out;

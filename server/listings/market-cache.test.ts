@@ -99,7 +99,8 @@ describe('the offer list cache', () => {
     await vi.advanceTimersByTimeAsync(REBUILD_MS);
     await vi.waitFor(async () => expect(await pagePrices(0)).toEqual([91, 120, 121, 122, 123]));
     // One more build of each page, both cut from one filter run.
-    expect(cache.stats.pageBuilds).toBe(4);
+    await vi.waitFor(() => expect(cache.stats.pageBuilds).toBe(4));
+    expect(await pagePrices(5)).toEqual([124, 125, 126, 127, 128]);
     expect(cache.stats.filterRuns).toBe(2);
   });
 });

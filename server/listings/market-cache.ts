@@ -2,7 +2,7 @@ import type { AppContext } from '../context';
 import type { ListingsTable } from '../db/market-tables';
 import { readVersions } from '../db/versions';
 import { PreparedReply } from '../http-cache';
-import { listingsToJson, type ListingJson } from './store';
+import { listingsToJson, posterFields, type ListingJson } from './store';
 import { publicDataVersionNow } from './public';
 import { normalizeListings, type Offer } from '../../src/rules/listing';
 import { deriveMarketplaceList, parseAppliedAmount, type MarketplaceFilters } from '../../src/rules/market-filter';
@@ -149,20 +149,42 @@ export function createMarketCache(ctx: AppContext) {
   const stats = { fullLoads: 0, patched: 0, builds: 0, pageBuilds: 0, filterRuns: 0 };
   /** Each poster's live offers, so that a visitor who posts nothing costs no walk of the list. */
   const byPoster = new Map<string, Set<string>>();
+  /** Moves whenever one of a poster's offers does: a poster's page made before it is stale. */
+  const posterStamps = new Map<string, number>();
+  /** Each live offer in its poster's own form, made once per entry. */
+  const ownTexts = new WeakMap<MarketEntry, string>();
+  /** A poster's pages as last sent to them, while neither the shared page nor their offers moved. */
+  const ownPages = new Map<string, { shared: Prepared; stamp: number; reply: Promise<PreparedReply> }>();
 
   function put(entry: MarketEntry): void {
     const held = entries.get(entry.row.id);
     if (held && held.row.user_id !== entry.row.user_id) drop(entry.row.id);
     entries.set(entry.row.id, entry);
+    stamp(entry.row.user_id);
     let own = byPoster.get(entry.row.user_id);
     if (!own) byPoster.set(entry.row.user_id, (own = new Set()));
     own.add(entry.row.id);
+  }
+
+  function stamp(posterId: string): void {
+    posterStamps.set(posterId, (posterStamps.get(posterId) ?? 0) + 1);
+  }
+
+  /** The poster's own form of a live offer: the shared text with their accounts and wallets added. */
+  function ownText(entry: MarketEntry): string {
+    let text = ownTexts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify({ ...(JSON.parse(entry.text) as ListingJson), ...posterFields(entry.row) });
+      ownTexts.set(entry, text);
+    }
+    return text;
   }
 
   function drop(id: string): void {
     const held = entries.get(id);
     if (!held) return;
     entries.delete(id);
+    stamp(held.row.user_id);
     const own = byPoster.get(held.row.user_id);
     own?.delete(id);
     if (own?.size === 0) byPoster.delete(held.row.user_id);
@@ -443,6 +465,25 @@ export function createMarketCache(ctx: AppContext) {
       }
       const end = page.offset + out.length;
       return { entries: out, total, nextOffset: end < total ? end : null };
+    },
+    /**
+     * The reply of a prepared page for this poster, their own offers in their own form. It is made
+     * again only when the shared page is rebuilt or one of their offers moves.
+     */
+    ownPage(list: Prepared, posterId: string): Promise<PreparedReply> {
+      const key = `${posterId}|${list.page ? `${JSON.stringify(list.page.list.filters)}:${list.page.offset}:${list.page.limit}` : ''}`;
+      const stampNow = posterStamps.get(posterId) ?? 0;
+      const held = ownPages.get(key);
+      if (held && held.shared === list && held.stamp === stampNow) return held.reply;
+      const page = this.withOwnPage(list, posterId);
+      const text = (e: MarketEntry) => (e.row.user_id === posterId ? ownText(e) : e.text);
+      const body = `{"listings":[${page.entries.map(text).join(',')}],"total":${page.total},"nextOffset":${page.nextOffset ?? 'null'}}`;
+      const reply = new PreparedReply(body).compress();
+      ownPages.delete(key);
+      // A bounded few: the posters reading pages just now.
+      if (ownPages.size >= 1000) ownPages.delete(ownPages.keys().next().value ?? '');
+      ownPages.set(key, { shared: list, stamp: stampNow, reply });
+      return reply;
     },
     /**
      * The order of a prepared list with this poster's offers as they are now: their newest writes

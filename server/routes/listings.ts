@@ -125,20 +125,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       limit: q.limit,
     });
     if (!viewer || !market.touches(shared, viewer.id)) return shared.reply.send(request, reply);
-    const page = market.withOwnPage(shared, viewer.id);
-    const own = page.entries.filter((e) => e.row.user_id === viewer.id);
-    const mine =
-      own.length > 0
-        ? await listingsToJson(
-            ctx,
-            own.map((e) => e.row),
-            { viewerId: viewer.id },
-          )
-        : [];
-    const swap = new Map(own.map((e, i) => [e.row.id, JSON.stringify(mine[i])]));
-    const listings = page.entries.map((e) => swap.get(e.row.id) ?? e.text).join(',');
-    const body = `{"listings":[${listings}],"total":${page.total},"nextOffset":${page.nextOffset ?? 'null'}}`;
-    return new PreparedReply(body).sendOnce(request, reply);
+    return (await market.ownPage(shared, viewer.id)).send(request, reply);
   }
 
   app.get('/listings/mine', async (request, reply) => {

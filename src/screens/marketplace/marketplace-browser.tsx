@@ -334,7 +334,11 @@ export function MarketplaceBrowser() {
 
 function ProgressRow({ text }: { text: string }) {
   return (
-    <p role="status" className="flex items-center justify-center gap-2 px-6 py-6 text-sm text-(--color-text-muted)">
+    <p
+      role="status"
+      data-testid="page-progress"
+      className="flex items-center justify-center gap-2 px-6 py-6 text-sm text-(--color-text-muted)"
+    >
       <LoaderCircle className="h-4 w-4 animate-spin motion-reduce:animate-none" aria-hidden="true" />
       {text}
     </p>

@@ -75,5 +75,5 @@ function EndSentinel({ onNear }: { onNear: () => void }) {
     observer.observe(target);
     return () => observer.disconnect();
   }, [onNear]);
-  return <div ref={el} aria-hidden="true" className="h-px" />;
+  return <div ref={el} data-testid="more-offers" aria-hidden="true" className="h-px" />;
 }
