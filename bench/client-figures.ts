@@ -140,9 +140,21 @@ async function openPage(browser: Browser, url: string, token: string | undefined
 const PAGE_LOADING = '[data-testid="page-progress"]';
 const MORE_PAGES = '[data-testid="more-offers"]';
 
+const noPageLoading = (page: Page) => page.waitForFunction((sel) => !document.querySelector(sel), PAGE_LOADING, { timeout: 60_000 });
+
 /** Waits until no page of offers is in flight, so that no reply lands inside the next measurement. */
 async function pagesSettled(page: Page): Promise<void> {
-  await page.waitForFunction((sel) => !document.querySelector(sel), PAGE_LOADING, { timeout: 60_000 });
+  await noPageLoading(page);
+}
+
+/**
+ * After a change of side, sort or filter: its first page has been drawn and the cards and pages
+ * that follow from it (the window filling the screen again) have come in too.
+ */
+async function changeSettled(page: Page): Promise<void> {
+  await noPageLoading(page);
+  await page.waitForTimeout(300);
+  await noPageLoading(page);
 }
 
 /**
@@ -152,13 +164,19 @@ async function pagesSettled(page: Page): Promise<void> {
 async function scrollToEnd(page: Page): Promise<void> {
   let last = '';
   for (let i = 0; i < 2000; i++) {
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    // The app scrolls inside its layout, not the document: scroll the cards' own scrolling box.
+    await page.evaluate(() => {
+      let box = document.querySelector('[data-testid="offer-card"]')?.parentElement ?? null;
+      while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+      const scroller = box ?? document.scrollingElement ?? document.documentElement;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
     await page.waitForTimeout(50);
     await pagesSettled(page);
     const now = await page.evaluate((more) => {
       const cards = document.querySelectorAll('[data-testid="offer-card"]');
       const pending = document.querySelector(more) ? 'more' : 'all';
-      return `${pending}:${cards.length}:${cards[cards.length - 1]?.textContent ?? ''}:${document.documentElement.scrollHeight}`;
+      return `${pending}:${cards.length}:${cards[cards.length - 1]?.textContent ?? ''}`;
     }, MORE_PAGES);
     if (now === last && now.startsWith('all:')) return;
     last = now;
@@ -189,13 +207,13 @@ async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<
     // A side, sort or filter change asks for the first page of its list: each measurement starts
     // once the last one's reply has been drawn.
     out.side = await interaction(page, { css: '[role="tab"]', text: 'Sell' });
-    await pagesSettled(page);
+    await changeSettled(page);
     out.sortOpen = await interaction(page, { css: 'button[aria-label="Sort by price"]' });
     out.sort = await interaction(page, { css: '[role="dialog"] button', text: 'Price: High' });
-    await pagesSettled(page);
+    await changeSettled(page);
     out.chip = await interaction(page, { css: 'button[aria-expanded]', text: 'Chains' });
     out.allChains = await interaction(page, { css: '[role="dialog"] button', text: 'All chains' });
-    await pagesSettled(page);
+    await changeSettled(page);
     out.amountOpen = await interaction(page, { css: 'button[aria-expanded]', text: 'Amount' });
     out.amount = await interaction(page, { css: '#marketplace-amount' }, '5');
     return out;

@@ -22,6 +22,7 @@ import {
   type SortOrder,
 } from './marketplace-list';
 import { t, msg, tx } from '../../i18n';
+import { useLanguage } from '../../i18n/use-language';
 
 export const SAVED_DATA_NOTICE = msg('Showing saved marketplace data — prices may be outdated until you reconnect.');
 
@@ -92,6 +93,12 @@ export function MarketplaceBrowser() {
   };
 
   const rails = paymentRails();
+  // One element while the page state holds, so the memoised list does not redraw for a chip.
+  const loadingMore = pages.pending !== null;
+  const footer = useMemo(
+    () => <PageFooter loading={loadingMore} failed={pages.failed} onRetry={more} />,
+    [loadingMore, pages.failed, more],
+  );
   if (!pages.answered && shown.length === 0) return <main className="min-h-full bg-(--color-bg)" />;
 
   const chainLabel = rails.find((r) => r.id === chain)?.label ?? t('Chains');
@@ -309,26 +316,30 @@ export function MarketplaceBrowser() {
             side={side}
             reset={pages.query}
             onNearEnd={pages.nextOffset !== null && !pages.failed ? more : undefined}
-            footer={
-              pages.pending !== null ? (
-                <ProgressRow text={t('Loading more offers…')} />
-              ) : pages.failed ? (
-                <div role="alert" className="flex flex-col items-center gap-2 px-6 py-6 text-center">
-                  <p className="text-sm text-(--color-text-muted)">{t('More offers could not be loaded.')}</p>
-                  <button
-                    type="button"
-                    onClick={more}
-                    className="min-h-11 rounded-lg border border-(--color-text-muted)/30 px-4 text-sm font-medium text-(--color-text)"
-                  >
-                    {t('Try again')}
-                  </button>
-                </div>
-              ) : null
-            }
+            footer={footer}
           />
         )}
       </div>
     </main>
+  );
+}
+
+/** Below the last loaded card: the next page loading, or a retry after it failed. */
+function PageFooter({ loading, failed, onRetry }: { loading: boolean; failed: boolean; onRetry(): void }) {
+  useLanguage();
+  if (loading) return <ProgressRow text={t('Loading more offers…')} />;
+  if (!failed) return null;
+  return (
+    <div role="alert" className="flex flex-col items-center gap-2 px-6 py-6 text-center">
+      <p className="text-sm text-(--color-text-muted)">{t('More offers could not be loaded.')}</p>
+      <button
+        type="button"
+        onClick={onRetry}
+        className="min-h-11 rounded-lg border border-(--color-text-muted)/30 px-4 text-sm font-medium text-(--color-text)"
+      >
+        {t('Try again')}
+      </button>
+    </div>
   );
 }
 
