@@ -53,6 +53,20 @@ describe('the marketplace browser', () => {
     await waitFor(() => expect(cache.saveMarketplaceCache).toHaveBeenCalledWith([expect.objectContaining({ id: 'L1' })]));
   });
 
+  it('saves the loaded page ahead of the earlier saved offers, so another side keeps its saved copy', async () => {
+    api.apiFetch.mockImplementation(pagedListings([listing({ price: 140 })]));
+    const earlier = [makeOffer({ id: 'L1', price: 99 }), makeOffer({ id: 'saved-buyer', type: 'BUY' })];
+    cache.loadMarketplaceCache.mockResolvedValue({ ads: earlier, cachedAt: '2026-01-01T00:00:00.000Z' });
+    renderBrowser();
+    await screen.findByTestId('offer-card');
+    await waitFor(() =>
+      expect(cache.saveMarketplaceCache).toHaveBeenCalledWith([
+        expect.objectContaining({ id: 'L1', price: 140 }),
+        expect.objectContaining({ id: 'saved-buyer' }),
+      ]),
+    );
+  });
+
   it('opens on the Sell side from the route and names buyers when none match', async () => {
     api.apiFetch.mockImplementation(pagedListings([listing()]));
     renderBrowser('/markets?tab=sell');

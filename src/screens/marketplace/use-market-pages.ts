@@ -38,6 +38,8 @@ export function useMarketPages(filters: MarketplaceFilters): { pages: MarketPage
       if (page) {
         dispatch({ kind: 'page', query, offset: pending, ...page });
         if (page.offers.length === 0) return;
+        // The saved copy is read and written after the cards are drawn, not before.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         const ids = new Set(page.offers.map((o) => o.id));
         loaded.current = [...page.offers, ...loaded.current.filter((o) => !ids.has(o.id))];
         const copy = mergeSaved(loaded.current, await saved());
