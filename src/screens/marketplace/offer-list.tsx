@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Offer } from '../../rules/listing';
 import { useScrollWindow } from '../../ui/use-scroll-window';
 import type { Side } from './marketplace-list';
@@ -9,6 +9,10 @@ import { useTraderRecords } from '../../ui/trader-record';
 const CARDS_PER_STEP = 12;
 
 const StableOfferCard = memo(OfferCard);
+
+// Never the browser's scroll anchor: anchored to a sentinel, the view would follow it down as
+// cards join above it, and the window would keep growing.
+const SENTINEL = 'h-px [overflow-anchor:none]';
 
 /**
  * The offers on show: only the cards within a few screens of the viewport are in the page, in
@@ -31,7 +35,14 @@ export const OfferList = memo(function OfferList({
   onNearEnd?: () => void;
   footer?: ReactNode;
 }) {
-  const { start, end, spaceAbove, list, top, bottom } = useScrollWindow(offers.length, CARDS_PER_STEP, reset ?? offers);
+  const resetKey = reset ?? offers;
+  const { start, end, spaceAbove, list, top, bottom } = useScrollWindow(offers.length, CARDS_PER_STEP, resetKey);
+  // A new list starts at its top on screen too: left scrolled far down, its window would fill
+  // block after block (and page after page) to reach where the old list was read.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && el.getBoundingClientRect().top < 0) el.scrollIntoView?.({ block: 'start' });
+  }, [resetKey, list]);
   const records = useTraderRecords(offers.slice(start, end).map((o) => o.seller.id));
   const atEnd = end >= offers.length;
   return (
@@ -40,7 +51,7 @@ export const OfferList = memo(function OfferList({
         {start > 0 && (
           <>
             <div aria-hidden="true" style={{ height: spaceAbove }} />
-            <div ref={top} aria-hidden="true" className="h-px" />
+            <div ref={top} aria-hidden="true" className={SENTINEL} />
           </>
         )}
         {offers.slice(start, end).map((offer) => (
@@ -48,7 +59,7 @@ export const OfferList = memo(function OfferList({
             <StableOfferCard offer={offer} side={side} record={records[offer.seller.id]} />
           </div>
         ))}
-        {!atEnd && <div ref={bottom} aria-hidden="true" className="h-px" />}
+        {!atEnd && <div ref={bottom} aria-hidden="true" className={SENTINEL} />}
         {atEnd && onNearEnd && <EndSentinel key={offers.length} onNear={onNearEnd} />}
       </div>
       {atEnd && footer}
@@ -75,5 +86,5 @@ function EndSentinel({ onNear }: { onNear: () => void }) {
     observer.observe(target);
     return () => observer.disconnect();
   }, [onNear]);
-  return <div ref={el} data-testid="more-offers" aria-hidden="true" className="h-px" />;
+  return <div ref={el} data-testid="more-offers" aria-hidden="true" className={SENTINEL} />;
 }
