@@ -136,19 +136,52 @@ async function openPage(browser: Browser, url: string, token: string | undefined
   return { context, page, cdp };
 }
 
-/** Scrolls the list down until no more cards join, as a visitor reading to the end does. */
+// A page of offers in flight, or the end of the loaded cards still asking for the next one.
+const PAGE_LOADING = '[data-testid="page-progress"]';
+const MORE_PAGES = '[data-testid="more-offers"]';
+
+const noPageLoading = (page: Page) => page.waitForFunction((sel) => !document.querySelector(sel), PAGE_LOADING, { timeout: 60_000 });
+
+/** Waits until no page of offers is in flight, so that no reply lands inside the next measurement. */
+async function pagesSettled(page: Page): Promise<void> {
+  await noPageLoading(page);
+}
+
+/**
+ * After a change of side, sort or filter: its first page has been drawn and the cards and pages
+ * that follow from it (the window filling the screen again) have come in too.
+ */
+async function changeSettled(page: Page): Promise<void> {
+  await noPageLoading(page);
+  await page.waitForTimeout(300);
+  await noPageLoading(page);
+}
+
+/**
+ * Scrolls the list down until no more cards join and every page is in, as a visitor reading to
+ * the end does: a page in flight is waited for, not taken for the end of the list.
+ */
 async function scrollToEnd(page: Page): Promise<void> {
   let last = '';
-  for (let i = 0; i < 400; i++) {
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.waitForTimeout(50);
-    const now = await page.evaluate(() => {
-      const cards = document.querySelectorAll('[data-testid="offer-card"]');
-      return `${cards.length}:${cards[cards.length - 1]?.textContent ?? ''}:${document.documentElement.scrollHeight}`;
+  for (let i = 0; i < 2000; i++) {
+    // The app scrolls inside its layout, not the document: scroll the cards' own scrolling box.
+    await page.evaluate(() => {
+      let box = document.querySelector('[data-testid="offer-card"]')?.parentElement ?? null;
+      while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+      const scroller = box ?? document.scrollingElement ?? document.documentElement;
+      scroller.scrollTop = scroller.scrollHeight;
     });
-    if (now === last) return;
+    await page.waitForTimeout(50);
+    await pagesSettled(page);
+    const now = await page.evaluate((more) => {
+      const cards = document.querySelectorAll('[data-testid="offer-card"]');
+      const pending = document.querySelector(more) ? 'more' : 'all';
+      return `${pending}:${cards.length}:${cards[cards.length - 1]?.textContent ?? ''}`;
+    }, MORE_PAGES);
+    if (now === last && now.startsWith('all:')) return;
     last = now;
   }
+  throw new Error('The marketplace list did not reach its end.');
 }
 
 async function bareIdle(browser: Browser, origin: string): Promise<number> {
@@ -171,11 +204,16 @@ async function marketplaceRun(browser: Browser, inst: Instance): Promise<Record<
     await page.waitForTimeout(500);
     await scrollToEnd(page);
     const out: Record<string, number> = {};
+    // A side, sort or filter change asks for the first page of its list: each measurement starts
+    // once the last one's reply has been drawn.
     out.side = await interaction(page, { css: '[role="tab"]', text: 'Sell' });
+    await changeSettled(page);
     out.sortOpen = await interaction(page, { css: 'button[aria-label="Sort by price"]' });
     out.sort = await interaction(page, { css: '[role="dialog"] button', text: 'Price: High' });
+    await changeSettled(page);
     out.chip = await interaction(page, { css: 'button[aria-expanded]', text: 'Chains' });
     out.allChains = await interaction(page, { css: '[role="dialog"] button', text: 'All chains' });
+    await changeSettled(page);
     out.amountOpen = await interaction(page, { css: 'button[aria-expanded]', text: 'Amount' });
     out.amount = await interaction(page, { css: '#marketplace-amount' }, '5');
     return out;

@@ -6,6 +6,7 @@ import { postgresInstance, seedMarket, SERVER_ENV, sqliteInstance, type Instance
 import { seedTrades } from './seed';
 import { capacityBySearch, load, openLoop, progress, startNode, tempDir, type Child, type OpenLoopResult } from './support';
 import { CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS, HEALTH_PROBE_INTERVAL_MS, TRADE_RELOAD_MS } from '../src/backend/timing';
+import { firstMarketPagePath } from '../src/rules/market-filter';
 import path from 'node:path';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -179,6 +180,8 @@ export async function serverFigures(): Promise<Figure[]> {
     const changed = hm.listings.slice(0, 10).filter((l) => owners.has(l.user_id));
     const poster = owners.get(changed[0]?.user_id ?? hm.poster.id) ?? hm.poster;
     const zipped = { 'accept-encoding': 'gzip, br' };
+    // What the marketplace asks for to show its first screen at /markets.
+    const firstPage = firstMarketPagePath('');
 
     const runs: Record<string, number[]> = {};
     const add = (key: string, v: number) => (runs[key] ??= []).push(v);
@@ -206,13 +209,13 @@ export async function serverFigures(): Promise<Figure[]> {
           .catch(() => {});
       }, 100);
       const [anonymous, health] = await Promise.all([
-        load({ url: `${tenK}/api/listings`, headers: zipped }),
+        load({ url: `${tenK}${firstPage}`, headers: zipped }),
         openLoop({ origin: tenK, rate: 20, seconds: 3, requests: [{ path: '/api/health', headers: {} }], processes: 1 }),
       ]);
       add('listingsChanged', anonymous.rps);
       add('healthChanging', health.p99);
-      add('posterChanged', (await load({ url: `${tenK}/api/listings`, headers: { ...zipped, ...auth(poster.token) } })).rps);
-      add('anonymousChanged', (await load({ url: `${tenK}/api/listings`, headers: zipped })).rps);
+      add('posterChanged', (await load({ url: `${tenK}${firstPage}`, headers: { ...zipped, ...auth(poster.token) } })).rps);
+      add('anonymousChanged', (await load({ url: `${tenK}${firstPage}`, headers: zipped })).rps);
       clearInterval(changer);
       add('listingChanges', changes);
       add(
@@ -220,9 +223,9 @@ export async function serverFigures(): Promise<Figure[]> {
         (await openLoop({ origin: tenK, rate: 20, seconds: 3, requests: [{ path: '/api/health', headers: {} }], processes: 1 })).p99,
       );
 
-      const listingsTag = await etagOf(`${zenq.origin}/api/listings`);
+      const listingsTag = await etagOf(`${zenq.origin}${firstPage}`);
       const unchanged = await load({
-        url: `${zenq.origin}/api/listings`,
+        url: `${zenq.origin}${firstPage}`,
         headers: listingsTag ? { 'if-none-match': listingsTag, ...zipped } : {},
       });
       add('listingsUnchanged', unchanged.statuses['304'] ? unchanged.rps : 0);
@@ -282,7 +285,7 @@ export async function serverFigures(): Promise<Figure[]> {
     figures.push(
       toBare(
         'listings-changed-10k',
-        'GET /api/listings, 10,000 offers, list changing every 100 ms',
+        'GET /api/listings, marketplace first page, 10,000 offers, list changing every 100 ms',
         'listingsChanged',
         0.05,
         `changes that took per run: ${runs.listingChanges!.join(', ')}`,
@@ -298,14 +301,19 @@ export async function serverFigures(): Promise<Figure[]> {
       }),
       figure({
         id: 'poster-list-10k',
-        what: 'GET /api/listings as a poster of offers in it, 10,000 offers, changing',
+        what: 'GET /api/listings, marketplace first page, as a poster of offers in it, 10,000 offers, changing',
         unit: 'req/s',
         runs: runs.posterChanged!,
         baselineRuns: runs.anonymousChanged,
         baselineWhat: 'anonymous visitor, same run',
         target: { on: 'ratio', op: '>=', limit: 0.5 },
       }),
-      toBare('listings-unchanged-1k', 'GET /api/listings, 1,000 offers, unchanged (304)', 'listingsUnchanged', 0.25),
+      toBare(
+        'listings-unchanged-1k',
+        'GET /api/listings, marketplace first page, 1,000 offers, unchanged (304)',
+        'listingsUnchanged',
+        0.25,
+      ),
       toBare('trade-by-id', 'GET /api/trades/{id}, party, full reply', 'tradeById', 0.25),
       toBare('trade-unchanged', 'GET /api/trades/{id}, party, unchanged (304)', 'tradeUnchanged', 0.25),
       toBare('my-trades-unchanged', 'My trades poll, 1,000 trades, unchanged (304)', 'myTradesUnchanged', 0.25),

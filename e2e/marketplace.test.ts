@@ -119,8 +119,9 @@ describe('a visitor on the marketplace', () => {
 
     await page.getByRole('button', { name: /^Payment/ }).click();
     await page.getByRole('dialog', { name: 'Payment' }).getByRole('button', { name: 'CBE Birr' }).click();
+    // The filtered page comes from the backend: the empty texts show once it has answered.
+    await expect.poll(() => page.getByText('No sellers match your filters.').isVisible(), { timeout: 15_000 }).toBe(true);
     await waitForCards(page, 0);
-    expect(await page.getByText('No sellers match your filters.').isVisible()).toBe(true);
     await page.getByRole('button', { name: /^CBE Birr/ }).click();
     await page.getByRole('dialog', { name: 'Payment' }).getByRole('button', { name: 'Telebirr' }).click();
     await waitForCards(page, 1);

@@ -263,8 +263,12 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       return reply.code(404).send({ error: 'Not found.' });
     }
     // App routes are decided by the client's router.
-    reply.header('Cache-Control', 'no-cache').header('Link', firstRequestHints(url, chunkFiles)).type('text/html; charset=utf-8');
-    const page = pageWithHints(indexHtml, url, chunkFiles);
+    const ask = { search: request.url.slice(url.length), signedIn: readRequestToken(ctx, request) !== null };
+    reply
+      .header('Cache-Control', 'no-cache')
+      .header('Link', firstRequestHints(url, chunkFiles, ask))
+      .type('text/html; charset=utf-8');
+    const page = pageWithHints(indexHtml, url, chunkFiles, ask);
     if (request.method === 'HEAD') return reply.header('content-length', Buffer.byteLength(page)).send();
     return reply.send(page);
   });

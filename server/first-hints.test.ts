@@ -6,6 +6,7 @@ import { createTestContext, type TestContext } from './test/helpers';
 import { buildApp } from './app';
 import type { FastifyInstance } from 'fastify';
 import { PREVIEW_LISTINGS_PATH } from '../src/rules/listing';
+import { firstMarketPagePath } from '../src/rules/market-filter';
 import { CHUNK_SOURCES } from '../src/app/chunk-routes';
 
 // A build in miniature: the entry loads the shared vendor file; the marketplace and trade chunks share a cards file.
@@ -47,7 +48,25 @@ describe('hints of the app page', () => {
   it.each([
     [
       '/markets',
-      ['/api/auth/me', '/api/listings', '/assets/index-1.js', '/assets/browser-1.js', '/assets/cards-1.js', '/assets/browser-1.css'],
+      [
+        '/api/auth/me',
+        firstMarketPagePath(''),
+        '/assets/index-1.js',
+        '/assets/browser-1.js',
+        '/assets/cards-1.js',
+        '/assets/browser-1.css',
+      ],
+    ],
+    [
+      '/explore?tab=sell',
+      [
+        '/api/auth/me',
+        firstMarketPagePath('?tab=sell'),
+        '/assets/index-1.js',
+        '/assets/browser-1.js',
+        '/assets/cards-1.js',
+        '/assets/browser-1.css',
+      ],
     ],
     ['/trades/abc-123', ['/api/auth/me', '/api/trades/abc-123', '/assets/index-1.js', '/assets/trades-1.js', '/assets/cards-1.js']],
     ['/trades/a%3E%22b', ['/api/auth/me', '/assets/index-1.js', '/assets/trades-1.js', '/assets/cards-1.js']],
@@ -68,11 +87,18 @@ describe('hints of the app page', () => {
     },
   );
 
+  it('names the marketplace page of the side in the query for a visitor who carries a session to /', async () => {
+    const res = await app.inject({ method: 'GET', url: '/?tab=sell', headers: { cookie: 'zenq_session=some-token' } });
+    const fromHeader = [...String(res.headers.link).matchAll(/<([^>]+)>/g)].map((m) => m[1]);
+    expect(fromHeader).toContain(firstMarketPagePath('?tab=sell'));
+    expect(fromHeader).not.toContain(PREVIEW_LISTINGS_PATH);
+  });
+
   it('tags each hint for what it fetches', async () => {
     const link = String((await page('/markets')).headers.link);
     expect(link).toContain('</assets/browser-1.js>; rel=modulepreload; crossorigin');
     expect(link).toContain('</assets/browser-1.css>; rel=preload; as=style');
-    expect(link).toContain('</api/listings>; rel=preload; as=fetch; crossorigin=use-credentials');
+    expect(link).toContain(`<${firstMarketPagePath('')}>; rel=preload; as=fetch; crossorigin=use-credentials`);
   });
 
   it.each(Object.entries(CHUNK_SOURCES))('finds the source of the %s chunk where the build names it', (_name, source) => {

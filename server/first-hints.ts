@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PREVIEW_LISTINGS_PATH, ALL_LISTINGS_PATH } from '../src/rules/listing';
+import { PREVIEW_LISTINGS_PATH } from '../src/rules/listing';
+import { firstMarketPagePath } from '../src/rules/market-filter';
 import { chunkOf, resolveRoute } from '../src/app/route-table';
 import { CHUNK_SOURCES, type ChunkName } from '../src/app/chunk-routes';
 
@@ -55,11 +56,19 @@ interface Hint {
   kind: 'data' | 'script' | 'style';
 }
 
-function hintsFor(pathname: string, chunks: ChunkFiles): Hint[] {
+/** What the request for the page says: its query, and whether it carries a session (`/` is then the marketplace). */
+export interface PageAsk {
+  search?: string;
+  signedIn?: boolean;
+}
+
+function hintsFor(pathname: string, chunks: ChunkFiles, ask: PageAsk): Hint[] {
   const hints: Hint[] = [{ href: '/api/auth/me', kind: 'data' }];
   const match = resolveRoute(pathname);
-  if (pathname === '/') hints.push({ href: PREVIEW_LISTINGS_PATH, kind: 'data' });
-  else if (pathname === '/markets' || pathname === '/explore') hints.push({ href: ALL_LISTINGS_PATH, kind: 'data' });
+  // The marketplace's own first page, as it will ask for it: the side comes from `tab`.
+  const marketPage = () => ({ href: firstMarketPagePath(ask.search ?? ''), kind: 'data' as const });
+  if (pathname === '/') hints.push(ask.signedIn ? marketPage() : { href: PREVIEW_LISTINGS_PATH, kind: 'data' });
+  else if (pathname === '/markets' || pathname === '/explore') hints.push(marketPage());
   else {
     const trade = TRADE.exec(pathname);
     // "/listings/new" and "/listings/manage" are screens of their own, not offers.
@@ -93,8 +102,8 @@ const TAG_ATTRIBUTES: Record<Hint['kind'], string> = {
  * leads to and that screen's own chunk, which the browser then fetches while it still reads the
  * page and its entry script.
  */
-export function firstRequestHints(pathname: string, chunks: ChunkFiles = new Map()): string {
-  return hintsFor(pathname, chunks)
+export function firstRequestHints(pathname: string, chunks: ChunkFiles = new Map(), ask: PageAsk = {}): string {
+  return hintsFor(pathname, chunks, ask)
     .map((h) => `<${h.href}>; ${LINK_PARAMS[h.kind]}`)
     .join(', ');
 }
@@ -104,8 +113,8 @@ function escapeAttribute(text: string): string {
 }
 
 /** The same hints as tags at the top of the page's head, for browsers and proxies that drop the header. */
-export function pageWithHints(html: string, pathname: string, chunks: ChunkFiles): string {
-  const tags = hintsFor(pathname, chunks)
+export function pageWithHints(html: string, pathname: string, chunks: ChunkFiles, ask: PageAsk = {}): string {
+  const tags = hintsFor(pathname, chunks, ask)
     .map((h) => `<link ${TAG_ATTRIBUTES[h.kind]} href="${escapeAttribute(h.href)}" />`)
     .join('');
   const at = html.indexOf('<head>');

@@ -59,7 +59,7 @@ describe('the built files', () => {
 
   it.each([
     ['/', '/api/listings?sort=preview&limit=20'],
-    ['/markets', '/api/listings'],
+    ['/markets', '/api/listings?type=SELL&sort=price_asc&offset=0&limit=40'],
     ['/trades/T-1', '/api/trades/T-1'],
   ])('has the page %s name its first requests, so the browser starts them with the script', async (url, data) => {
     const res = await (await builtApp()).inject({ method: 'GET', url });

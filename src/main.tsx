@@ -13,7 +13,7 @@ if (typeof document !== 'undefined') document.documentElement.classList.add('zen
 void loadPlatform().then(() => {
   // Not awaited: the first screen is built while the shell styles its status bar.
   void startStatusBarStyling();
-  const chunk = typeof window !== 'undefined' ? startFirstRequests(window.location.pathname) : Promise.resolve();
+  const chunk = typeof window !== 'undefined' ? startFirstRequests(window.location.pathname, window.location.search) : Promise.resolve();
   const root = document.getElementById('root');
   // An Amharic reader's catalogue arrives before the first screen, so no English flashes by; the
   // screen's chunk, on its way since the page's hints, too: a screen drawn before it would suspend,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
 import { makeListing, makeTrader, type Trader } from '../test/trade-fixtures';
 import type { ListingsTable } from '../db/market-tables';
-import { createMarketCache, REBUILD_MS, type MarketCache } from './market-cache';
+import { createMarketCache, REBUILD_MS, type MarketCache, type PageQuery } from './market-cache';
+import { openingFilters } from '../../src/rules/market-filter';
 
 let t: TestContext;
 let poster: Trader;
@@ -69,5 +70,37 @@ describe('the offer list cache', () => {
     await vi.waitFor(async () => expect(await prices()).toEqual(expect.arrayContaining([300, 301, 302])));
     // Three changes, one build.
     expect(cache.stats.builds).toBe(builds + 1);
+  });
+
+  it('builds a page of a changing list at most once per interval, and the pages of one filter from one run', async () => {
+    const pageAt = (offset: number): PageQuery => ({ filters: openingFilters('BUY'), offset, limit: 5 });
+    const pagePrices = async (offset: number) =>
+      (await cache.page(pageAt(offset))).order.map((e) => (JSON.parse(e.text) as { price: number }).price);
+    expect(await pagePrices(0)).toEqual([120, 121, 122, 123, 124]);
+    expect(await pagePrices(5)).toEqual([125, 126, 127, 128, 129]);
+    expect(cache.stats.pageBuilds).toBe(2);
+    expect(cache.stats.filterRuns).toBe(1);
+    // Ten changes within one interval, each followed by many reads of both pages.
+    for (let i = 0; i < 10; i++) {
+      await t.ctx.db
+        .updateTable('listings')
+        .set({ price: 100 - i })
+        .where('id', '=', listings[11]!.id)
+        .execute();
+      cache.changed([listings[11]!.id]);
+      for (let n = 0; n < 5; n++) {
+        await pagePrices(0);
+        await pagePrices(5);
+      }
+      await vi.advanceTimersByTimeAsync(REBUILD_MS / 20);
+    }
+    expect(cache.stats.pageBuilds).toBe(2);
+    expect(await pagePrices(0)).toEqual([120, 121, 122, 123, 124]);
+    await vi.advanceTimersByTimeAsync(REBUILD_MS);
+    await vi.waitFor(async () => expect(await pagePrices(0)).toEqual([91, 120, 121, 122, 123]));
+    // One more build of each page, both cut from one filter run.
+    await vi.waitFor(() => expect(cache.stats.pageBuilds).toBe(4));
+    expect(await pagePrices(5)).toEqual([124, 125, 126, 127, 128]);
+    expect(cache.stats.filterRuns).toBe(2);
   });
 });

@@ -2,10 +2,10 @@ import type { AppContext } from '../context';
 import type { ListingsTable } from '../db/market-tables';
 import { readVersions } from '../db/versions';
 import { PreparedReply } from '../http-cache';
-import { listingsToJson, type ListingJson } from './store';
+import { listingsToJson, posterFields, type ListingJson } from './store';
 import { publicDataVersionNow } from './public';
 import { normalizeListings, type Offer } from '../../src/rules/listing';
-import { deriveMarketplaceList, type MarketplaceFilters } from '../../src/rules/market-filter';
+import { deriveMarketplaceList, parseAppliedAmount, type MarketplaceFilters } from '../../src/rules/market-filter';
 
 export interface MarketQuery {
   type?: 'SELL' | 'BUY';
@@ -36,11 +36,34 @@ function offerOf(json: ListingJson): Offer | null {
   }
 }
 
+/** One page of the market as the app filters and sorts it. */
+export interface PageQuery {
+  filters: MarketplaceFilters;
+  offset: number;
+  limit: number;
+}
+
+/** The offers some filters give, in the app's order, with how many of them each poster has. */
+interface FilteredList {
+  filters: MarketplaceFilters;
+  entries: MarketEntry[];
+  perPoster: Map<string, number>;
+}
+
 interface Prepared {
   version: number;
   reply: PreparedReply;
   /** The offers of the reply, in its order: a poster's overlay swaps their own in. */
   order: MarketEntry[];
+  /** For a page: the filtered list it was cut from, for a poster's overlay. */
+  page?: { list: FilteredList; offset: number; limit: number };
+}
+
+/** A page a poster sees: the shared one with their own offers as they are now. */
+export interface OwnPage {
+  entries: MarketEntry[];
+  total: number;
+  nextOffset: number | null;
 }
 
 /** Shortest time between two builds of one prepared list; changes in between are served at the next. */
@@ -48,6 +71,32 @@ export const REBUILD_MS = 1000;
 // Other processes' writes are looked for this often; a full reload is the backstop for anything missed.
 const STORED_CHECK_MS = 250;
 const RELOAD_MS = 300_000;
+// A page nobody asked for this long is dropped rather than rebuilt; a bounded few are held at all.
+const PAGE_IDLE_MS = 30_000;
+const MAX_PAGES = 256;
+
+/** The app's order: by price in the sort's direction, equal prices in the shared list's order. */
+function comparePage(sort: MarketplaceFilters['sort']) {
+  const direction = sort === 'price_desc' ? -1 : 1;
+  const base = compareEntries(undefined);
+  return (a: MarketEntry, b: MarketEntry) => (a.row.price - b.row.price) * direction || base(a, b);
+}
+
+function pageJson(entries: readonly MarketEntry[], total: number, offset: number, text: (e: MarketEntry) => string): string {
+  const next = offset + entries.length;
+  return `{"listings":[${entries.map(text).join(',')}],"total":${total},"nextOffset":${next < total ? next : 'null'}}`;
+}
+
+/** The filters as one key: equal asks (an amount with blanks, a method's spelling aside) share a page. */
+export function normalFilters(filters: MarketplaceFilters): MarketplaceFilters {
+  return {
+    side: filters.side,
+    chain: filters.chain || null,
+    paymentMethod: filters.paymentMethod?.trim() || null,
+    appliedAmount: filters.appliedAmount === null ? null : parseAppliedAmount(filters.appliedAmount),
+    sort: filters.sort,
+  };
+}
 
 /** Ordered like the market query: with a sort, real offers first, each group by price; then newest first. */
 function compareEntries(sort: MarketQuery['sort']) {
@@ -97,7 +146,49 @@ export function createMarketCache(ctx: AppContext) {
   let checkedAt = 0;
   let dirty = new Set<string>();
   /** Full serialisations, for tests and figures: a patch must not cost one. */
-  const stats = { fullLoads: 0, patched: 0, builds: 0 };
+  const stats = { fullLoads: 0, patched: 0, builds: 0, pageBuilds: 0, filterRuns: 0 };
+  /** Each poster's live offers, so that a visitor who posts nothing costs no walk of the list. */
+  const byPoster = new Map<string, Set<string>>();
+  /** Moves whenever one of a poster's offers does: a poster's page made before it is stale. */
+  const posterStamps = new Map<string, number>();
+  /** Each live offer in its poster's own form, made once per entry. */
+  const ownTexts = new WeakMap<MarketEntry, string>();
+  /** A poster's pages as last sent to them, while neither the shared page nor their offers moved. */
+  const ownPages = new Map<string, { shared: Prepared; stamp: number; reply: Promise<PreparedReply> }>();
+
+  function put(entry: MarketEntry): void {
+    const held = entries.get(entry.row.id);
+    if (held && held.row.user_id !== entry.row.user_id) drop(entry.row.id);
+    entries.set(entry.row.id, entry);
+    stamp(entry.row.user_id);
+    let own = byPoster.get(entry.row.user_id);
+    if (!own) byPoster.set(entry.row.user_id, (own = new Set()));
+    own.add(entry.row.id);
+  }
+
+  function stamp(posterId: string): void {
+    posterStamps.set(posterId, (posterStamps.get(posterId) ?? 0) + 1);
+  }
+
+  /** The poster's own form of a live offer: the shared text with their accounts and wallets added. */
+  function ownText(entry: MarketEntry): string {
+    let text = ownTexts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify({ ...(JSON.parse(entry.text) as ListingJson), ...posterFields(entry.row) });
+      ownTexts.set(entry, text);
+    }
+    return text;
+  }
+
+  function drop(id: string): void {
+    const held = entries.get(id);
+    if (!held) return;
+    entries.delete(id);
+    stamp(held.row.user_id);
+    const own = byPoster.get(held.row.user_id);
+    own?.delete(id);
+    if (own?.size === 0) byPoster.delete(held.row.user_id);
+  }
 
   async function render(rows: ListingsTable[]): Promise<MarketEntry[]> {
     const json: ListingJson[] = await listingsToJson(ctx, rows, {});
@@ -119,7 +210,8 @@ export function createMarketCache(ctx: AppContext) {
     const rendered = await render(rows);
     // Swapped in at once: a build running meanwhile never sees a half-filled list.
     entries.clear();
-    for (const entry of rendered) entries.set(entry.row.id, entry);
+    byPoster.clear();
+    for (const entry of rendered) put(entry);
     seenUpdate = String(latest?.at ?? '');
     postersVersion = posters;
     loadedAt = started;
@@ -130,8 +222,8 @@ export function createMarketCache(ctx: AppContext) {
   /** Re-reads these offers (or, without ids, the offers of these posters) and patches their entries. */
   async function patch(rows: ListingsTable[]): Promise<void> {
     const rendered = await render(rows.filter((r) => r.status === 'ACTIVE'));
-    for (const row of rows) if (row.status !== 'ACTIVE') entries.delete(row.id);
-    for (const entry of rendered) entries.set(entry.row.id, entry);
+    for (const row of rows) if (row.status !== 'ACTIVE') drop(row.id);
+    for (const entry of rendered) put(entry);
     stats.patched += rows.length;
     if (rows.length > 0) moved();
   }
@@ -142,7 +234,7 @@ export function createMarketCache(ctx: AppContext) {
     let changed = false;
     for (const entry of fresh) {
       if (entries.get(entry.row.id)?.text !== entry.text) {
-        entries.set(entry.row.id, entry);
+        put(entry);
         changed = true;
       }
     }
@@ -191,29 +283,79 @@ export function createMarketCache(ctx: AppContext) {
     return checking;
   }
 
-  async function build(name: string, query: MarketQuery): Promise<Prepared> {
+  /** How each prepared reply is made; a page's recipe also says when it was last asked for. */
+  const recipes = new Map<string, () => Omit<Prepared, 'version' | 'reply'> & { json: string }>();
+  const lastBuilt = new Map<string, number>();
+  const lastAsked = new Map<string, number>();
+
+  async function build(name: string): Promise<Prepared> {
     const at = version;
-    const order = selectEntries([...entries.values()], query);
-    const json = `[${order.map((e) => e.text).join(',')}]`;
+    const recipe = recipes.get(name);
+    if (!recipe) throw new Error(`No recipe for the prepared list ${name}.`);
+    const { json, ...made } = recipe();
     const reply = await new PreparedReply(json).compress();
     stats.builds += 1;
-    const next = { version: at, reply, order };
+    if (made.page) stats.pageBuilds += 1;
+    const next: Prepared = { version: at, reply, ...made };
     const current = prepared.get(name);
     if (!current || current.version <= at) prepared.set(name, next);
     lastBuilt.set(name, Date.now());
-    return prepared.get(name)!;
+    return prepared.get(name) ?? next;
   }
 
-  // The filtered orders of the current version, by filters: a page of a popular filter costs a slice.
-  let derived = { version: -1, lists: new Map<string, MarketEntry[]>() };
+  function listOf(query: MarketQuery) {
+    return () => {
+      const order = selectEntries([...entries.values()], query);
+      return { json: `[${order.map((e) => e.text).join(',')}]`, order };
+    };
+  }
 
-  const queries = new Map<string, MarketQuery>();
-  const lastBuilt = new Map<string, number>();
+  // The filtered lists of the current version, by filters: the pages of one filter share one run.
+  let derived = { version: -1, base: [] as MarketEntry[], lists: new Map<string, FilteredList>() };
+
+  function filteredList(filters: MarketplaceFilters): FilteredList {
+    if (derived.version !== version) {
+      derived = { version, base: selectEntries([...entries.values()], {}), lists: new Map() };
+    }
+    const key = JSON.stringify(filters);
+    let list = derived.lists.get(key);
+    if (!list) {
+      const offers = derived.base.flatMap((e) => (e.offer ? [{ ...e.offer, entry: e }] : []));
+      const picked = deriveMarketplaceList(offers, filters).map((o) => o.entry);
+      const perPoster = new Map<string, number>();
+      for (const e of picked) perPoster.set(e.row.user_id, (perPoster.get(e.row.user_id) ?? 0) + 1);
+      list = { filters, entries: picked, perPoster };
+      stats.filterRuns += 1;
+      // Typed amounts make many keys: keep a bounded few.
+      if (derived.lists.size >= 64) derived.lists.clear();
+      derived.lists.set(key, list);
+    }
+    return list;
+  }
+
+  function pageOf(query: PageQuery) {
+    return () => {
+      const list = filteredList(query.filters);
+      const order = list.entries.slice(query.offset, query.offset + query.limit);
+      const json = pageJson(order, list.entries.length, query.offset, (e) => e.text);
+      return { json, order, page: { list, offset: query.offset, limit: query.limit } };
+    };
+  }
+
+  function forget(name: string): void {
+    prepared.delete(name);
+    recipes.delete(name);
+    lastBuilt.delete(name);
+    lastAsked.delete(name);
+    const timer = timers.get(name);
+    if (timer) clearTimeout(timer);
+    timers.delete(name);
+  }
 
   function start(name: string): Promise<Prepared> {
     let pending = building.get(name);
     if (!pending) {
-      pending = build(name, queries.get(name)!).finally(() => building.delete(name));
+      pending = build(name).finally(() => building.delete(name));
       building.set(name, pending);
     }
     return pending;
@@ -225,6 +367,9 @@ export function createMarketCache(ctx: AppContext) {
     const wait = Math.max(0, (lastBuilt.get(name) ?? 0) + REBUILD_MS - Date.now());
     const timer = setTimeout(() => {
       timers.delete(name);
+      const asked = lastAsked.get(name);
+      // A page nobody reads any more is not worth a build per change.
+      if (asked !== undefined && Date.now() - asked > PAGE_IDLE_MS) return forget(name);
       void start(name).then((p) => {
         // A change during the build is served by the next one.
         if (p.version !== version) schedule(name);
@@ -232,6 +377,13 @@ export function createMarketCache(ctx: AppContext) {
     }, wait);
     timer.unref();
     timers.set(name, timer);
+  }
+
+  async function served(name: string): Promise<Prepared> {
+    await fresh();
+    const current = prepared.get(name);
+    if (current) return current;
+    return start(name);
   }
 
   return {
@@ -247,34 +399,91 @@ export function createMarketCache(ctx: AppContext) {
     /** The prepared list of this query; the previous copy while a newer one waits for its turn. */
     async get(query: MarketQuery): Promise<Prepared> {
       const name = `${query.type ?? ''}:${query.sort ?? ''}:${query.limit ?? ''}`;
-      queries.set(name, query);
-      await fresh();
-      const current = prepared.get(name);
-      if (current) return current;
-      return start(name);
+      if (!recipes.has(name)) recipes.set(name, listOf(query));
+      return served(name);
     },
-    /** The offers the app's filters and sort give, newest first among equal prices, as the app orders them. */
-    async filtered(filters: MarketplaceFilters): Promise<MarketEntry[]> {
-      await fresh();
-      if (derived.version !== version) derived = { version, lists: new Map() };
-      const key = JSON.stringify(filters);
-      let list = derived.lists.get(key);
-      if (!list) {
-        const base = selectEntries([...entries.values()], {}).filter((e) => e.offer !== null);
-        const offers = base.map((e) => ({ ...e.offer!, entry: e }));
-        list = deriveMarketplaceList(offers, filters).map((o) => o.entry);
-        // Typed amounts make many keys: keep a bounded few.
-        if (derived.lists.size >= 64) derived.lists.clear();
-        derived.lists.set(key, list);
+    /**
+     * One page of the offers the app's filters and sort give, prepared like the whole list: built
+     * and compressed at most once per REBUILD_MS, the previous copy served meanwhile.
+     */
+    async page(query: PageQuery): Promise<Prepared> {
+      const filters = normalFilters(query.filters);
+      const name = `page:${JSON.stringify(filters)}:${query.offset}:${query.limit}`;
+      if (!recipes.has(name)) {
+        if (lastAsked.size >= MAX_PAGES) {
+          const oldest = [...lastAsked].reduce((a, b) => (b[1] < a[1] ? b : a));
+          forget(oldest[0]);
+        }
+        recipes.set(name, pageOf({ ...query, filters }));
       }
-      return list;
+      lastAsked.set(name, Date.now());
+      return served(name);
     },
     /** How many live offers this trader has, as the entries stand now. */
     async postsOf(userId: string): Promise<number> {
       await fresh();
-      let n = 0;
-      for (const e of entries.values()) if (e.row.user_id === userId) n += 1;
-      return n;
+      return byPoster.get(userId)?.size ?? 0;
+    },
+    /** Whether a prepared page shows or should show this poster's own offers. */
+    touches(list: Prepared, posterId: string): boolean {
+      return (byPoster.get(posterId)?.size ?? 0) > 0 || (list.page?.list.perPoster.get(posterId) ?? 0) > 0;
+    },
+    /**
+     * A prepared page with this poster's offers as they are now in place of the shared copies: a
+     * walk of the page's own length and the poster's few offers, not a rebuild of the list.
+     */
+    withOwnPage(list: Prepared, posterId: string): OwnPage {
+      const page = list.page;
+      if (!page) return { entries: list.order, total: list.order.length, nextOffset: null };
+      const { filters } = page.list;
+      const mine = [...(byPoster.get(posterId) ?? [])].flatMap((id) => {
+        const e = entries.get(id);
+        return e?.offer ? [{ ...e.offer, entry: e }] : [];
+      });
+      const compare = comparePage(filters.sort);
+      const own = deriveMarketplaceList(mine, filters)
+        .map((o) => o.entry)
+        .sort(compare);
+      const shared = page.list.entries;
+      const total = shared.length - (page.list.perPoster.get(posterId) ?? 0) + own.length;
+      const out: MarketEntry[] = [];
+      let i = 0;
+      let j = 0;
+      for (let k = 0; k < page.offset + page.limit && k < total; k++) {
+        while (i < shared.length && shared[i]?.row.user_id === posterId) i += 1;
+        const a = shared[i];
+        const b = own[j];
+        let next: MarketEntry | undefined;
+        if (a && (!b || compare(a, b) <= 0)) {
+          next = a;
+          i += 1;
+        } else {
+          next = b;
+          j += 1;
+        }
+        if (next && k >= page.offset) out.push(next);
+      }
+      const end = page.offset + out.length;
+      return { entries: out, total, nextOffset: end < total ? end : null };
+    },
+    /**
+     * The reply of a prepared page for this poster, their own offers in their own form. It is made
+     * again only when the shared page is rebuilt or one of their offers moves.
+     */
+    ownPage(list: Prepared, posterId: string): Promise<PreparedReply> {
+      const key = `${posterId}|${list.page ? `${JSON.stringify(list.page.list.filters)}:${list.page.offset}:${list.page.limit}` : ''}`;
+      const stampNow = posterStamps.get(posterId) ?? 0;
+      const held = ownPages.get(key);
+      if (held && held.shared === list && held.stamp === stampNow) return held.reply;
+      const page = this.withOwnPage(list, posterId);
+      const text = (e: MarketEntry) => (e.row.user_id === posterId ? ownText(e) : e.text);
+      const body = `{"listings":[${page.entries.map(text).join(',')}],"total":${page.total},"nextOffset":${page.nextOffset ?? 'null'}}`;
+      const reply = new PreparedReply(body).compress();
+      ownPages.delete(key);
+      // A bounded few: the posters reading pages just now.
+      if (ownPages.size >= 1000) ownPages.delete(ownPages.keys().next().value ?? '');
+      ownPages.set(key, { shared: list, stamp: stampNow, reply });
+      return reply;
     },
     /**
      * The order of a prepared list with this poster's offers as they are now: their newest writes
@@ -283,7 +492,10 @@ export function createMarketCache(ctx: AppContext) {
     async withOwn(query: MarketQuery, list: Prepared, posterId: string): Promise<MarketEntry[]> {
       await fresh();
       if (query.limit || query.sort === 'preview') return list.order.map((e) => entries.get(e.row.id) ?? e);
-      const own = [...entries.values()].filter((e) => e.row.user_id === posterId && (!query.type || e.row.type === query.type));
+      const own = [...(byPoster.get(posterId) ?? [])].flatMap((id) => {
+        const e = entries.get(id);
+        return e && (!query.type || e.row.type === query.type) ? [e] : [];
+      });
       const order = list.order.filter((e) => e.row.user_id !== posterId);
       const compare = compareEntries(query.sort);
       for (const entry of own) {

@@ -87,12 +87,13 @@ function toJson(row: ListingsTable, seller: UserSummary, opts: ListingViewOption
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
-  if (opts.viewerId && opts.viewerId === row.user_id) {
-    json.paymentAccountMap = row.payment_account_map;
-    json.bep20Address = row.bep20_address;
-    json.aptosAddress = row.aptos_address;
-  }
+  if (opts.viewerId && opts.viewerId === row.user_id) Object.assign(json, posterFields(row));
   return json;
+}
+
+/** What only the poster sees of their listing, after the fields everyone sees. */
+export function posterFields(row: ListingsTable): Pick<ListingJson, 'paymentAccountMap' | 'bep20Address' | 'aptosAddress'> {
+  return { paymentAccountMap: row.payment_account_map, bep20Address: row.bep20_address, aptosAddress: row.aptos_address };
 }
 
 /** Several listings with their sellers, fetched together; keeps the input order. */

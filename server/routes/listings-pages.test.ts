@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers';
 import { makeListing, makeTrader, type Trader } from '../test/trade-fixtures';
 import { normalizeListings, type Listing } from '../../src/rules/listing';
-import { listingBody } from '../test/listing-fixtures';
+import { listingBody, postSellListing } from '../test/listing-fixtures';
 import { deriveMarketplaceList, type MarketplaceFilters } from '../../src/rules/market-filter';
 
 let t: TestContext;
@@ -94,6 +94,54 @@ describe('pages of the offer list', () => {
         interval: 50,
       },
     );
+  });
+
+  it.each(FILTERS)(
+    'gives a poster the pages of %s with their own changes in place at once, as the app orders them',
+    async (query, filters) => {
+      // Both copies prepared before the poster's changes.
+      await get(`/api/listings?${query}&offset=0&limit=2`, other);
+      await get('/api/listings', other);
+      const made = await postSellListing(t, poster.token, { price: 125, networks: ['aptos'] });
+      const paused = (await get('/api/listings', poster)).json() as Listing[];
+      const gone = paused.find((l) => l.seller.id === poster.user.id && l.type === 'SELL' && l.id !== made);
+      await t.app.inject({ method: 'PATCH', url: `/api/listings/${gone!.id}`, headers: poster.headers, payload: { status: 'PAUSED' } });
+      const whole = normalizeListings((await get('/api/listings', poster)).json() as Listing[]);
+      expect(whole.map((o) => o.id)).not.toContain(gone!.id);
+      const expected = deriveMarketplaceList(whole, {
+        side: 'BUY',
+        chain: null,
+        paymentMethod: null,
+        appliedAmount: null,
+        sort: 'price_asc',
+        ...filters,
+      });
+      const seen: string[] = [];
+      let offset: number | null = 0;
+      while (offset !== null) {
+        const body = (await get(`/api/listings?${query}&offset=${offset}&limit=2`, poster)).json() as {
+          listings: Listing[];
+          total: number;
+          nextOffset: number | null;
+        };
+        expect(body.total).toBe(expected.length);
+        seen.push(...body.listings.map((l) => l.id));
+        offset = body.nextOffset;
+      }
+      expect(seen).toEqual(expected.map((o) => o.id));
+    },
+  );
+
+  it('answers a page again with 304 while it is unchanged', async () => {
+    const first = await get('/api/listings?type=SELL&offset=0&limit=2');
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/api/listings?type=SELL&offset=0&limit=2',
+      headers: { 'if-none-match': String(etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it('keeps the reply without paging the whole array it always was', async () => {

@@ -109,33 +109,23 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return new PreparedReply(`[${order.map((e) => swap.get(e.row.id) ?? e.text).join(',')}]`).sendOnce(request, reply);
   });
 
-  /** One page of the filtered market, with the poster's own offers in their fuller form. */
+  /** One page of the filtered market, shared by every visitor; a poster's own offers in their fuller form. */
   async function listingsPage(request: FastifyRequest, reply: FastifyReply) {
     const q = parse(pageQuerySchema, request.query);
     const viewer = await getSessionUser(ctx, request);
-    const list = await market.filtered({
-      side: q.type === 'SELL' ? 'BUY' : 'SELL',
-      chain: q.chain ?? null,
-      paymentMethod: q.payment?.trim() || null,
-      appliedAmount: q.amount ?? null,
-      sort: q.sort,
+    const shared = await market.page({
+      filters: {
+        side: q.type === 'SELL' ? 'BUY' : 'SELL',
+        chain: q.chain ?? null,
+        paymentMethod: q.payment ?? null,
+        appliedAmount: q.amount ?? null,
+        sort: q.sort,
+      },
+      offset: q.offset,
+      limit: q.limit,
     });
-    const page = list.slice(q.offset, q.offset + q.limit);
-    const own = viewer ? page.filter((e) => e.row.user_id === viewer.id) : [];
-    const mine =
-      viewer && own.length > 0
-        ? await listingsToJson(
-            ctx,
-            own.map((e) => e.row),
-            { viewerId: viewer.id },
-          )
-        : [];
-    const swap = new Map(own.map((e, i) => [e.row.id, JSON.stringify(mine[i])]));
-    const next = q.offset + page.length;
-    const listings = page.map((e) => swap.get(e.row.id) ?? e.text).join(',');
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"listings":[${listings}],"total":${list.length},"nextOffset":${next < list.length ? next : 'null'}}`);
+    if (!viewer || !market.touches(shared, viewer.id)) return shared.reply.send(request, reply);
+    return (await market.ownPage(shared, viewer.id)).send(request, reply);
   }
 
   app.get('/listings/mine', async (request, reply) => {

@@ -1,5 +1,6 @@
 import { sendEarlyRequest } from '../backend/early-requests';
-import { ALL_LISTINGS_PATH, PREVIEW_LISTINGS_PATH } from '../screens/marketplace/listings-source';
+import { PREVIEW_LISTINGS_PATH } from '../screens/marketplace/listings-source';
+import { firstMarketPagePath } from '../rules/market-filter';
 import { resolveRoute } from './route-table';
 import { preloadChunkFor } from './screen-chunks';
 
@@ -8,7 +9,7 @@ import { preloadChunkFor } from './screen-chunks';
  * the data it shows first, so neither waits for the session check to come back. Settles once that
  * chunk is in (or failed).
  */
-export function startFirstRequests(pathname: string): Promise<void> {
+export function startFirstRequests(pathname: string, search = ''): Promise<void> {
   const match = resolveRoute(pathname);
   if ('replace' in match) return Promise.resolve();
   const chunk = preloadChunkFor(match.route);
@@ -20,7 +21,8 @@ export function startFirstRequests(pathname: string): Promise<void> {
       break;
     case 'markets':
     case 'explore':
-      sendEarlyRequest(ALL_LISTINGS_PATH);
+      // The marketplace's own first page, so that it takes this one up.
+      sendEarlyRequest(firstMarketPagePath(search));
       break;
     case 'trade':
       if (id) sendEarlyRequest(`/api/trades/${id}`);

@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { dispatchAndroidBack } from '../../ui/android-back';
 import { MarketplaceBrowser, SAVED_DATA_NOTICE } from './marketplace-browser';
-import { jsonResponse, renderOnRoute, textResponse } from '../../testing/screens/marketplace/kit';
+import { jsonResponse, pagedListings, renderOnRoute, textResponse } from '../../testing/screens/marketplace/kit';
 import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 import type { Listing } from '../../rules/listing';
 
@@ -43,30 +43,44 @@ beforeEach(() => {
 
 describe('the marketplace browser', () => {
   it('lists sellers with Buy buttons and saves what it loaded', async () => {
-    api.apiFetch.mockResolvedValue(jsonResponse([listing(), listing({ id: 'L2', type: 'BUY', sellerName: 'Buyer' })]));
+    api.apiFetch.mockImplementation(pagedListings([listing(), listing({ id: 'L2', type: 'BUY', sellerName: 'Buyer' })]));
     renderBrowser();
     const card = await screen.findByTestId('offer-card');
     expect(within(card).getByText('Abebe')).toBeTruthy();
     expect(within(card).getByRole('link', { name: 'Buy' }).getAttribute('href')).toBe('/listings/L1');
     expect(screen.queryByText('Buyer')).toBeNull();
     expect(screen.queryByText(SAVED_DATA_NOTICE)).toBeNull();
-    expect(cache.saveMarketplaceCache).toHaveBeenCalledWith([expect.objectContaining({ id: 'L1' }), expect.objectContaining({ id: 'L2' })]);
+    await waitFor(() => expect(cache.saveMarketplaceCache).toHaveBeenCalledWith([expect.objectContaining({ id: 'L1' })]));
+  });
+
+  it('saves the loaded page ahead of the earlier saved offers, so another side keeps its saved copy', async () => {
+    api.apiFetch.mockImplementation(pagedListings([listing({ price: 140 })]));
+    const earlier = [makeOffer({ id: 'L1', price: 99 }), makeOffer({ id: 'saved-buyer', type: 'BUY' })];
+    cache.loadMarketplaceCache.mockResolvedValue({ ads: earlier, cachedAt: '2026-01-01T00:00:00.000Z' });
+    renderBrowser();
+    await screen.findByTestId('offer-card');
+    await waitFor(() =>
+      expect(cache.saveMarketplaceCache).toHaveBeenCalledWith([
+        expect.objectContaining({ id: 'L1', price: 140 }),
+        expect.objectContaining({ id: 'saved-buyer' }),
+      ]),
+    );
   });
 
   it('opens on the Sell side from the route and names buyers when none match', async () => {
-    api.apiFetch.mockResolvedValue(jsonResponse([listing()]));
+    api.apiFetch.mockImplementation(pagedListings([listing()]));
     renderBrowser('/markets?tab=sell');
     expect(await screen.findByText('No buyers match your filters.')).toBeTruthy();
     expect(screen.getByText('Try adjusting chain, amount, or payment method.')).toBeTruthy();
   });
 
   it('pushes the side into the route, keeping other query keys', async () => {
-    api.apiFetch.mockResolvedValue(jsonResponse([listing(), listing({ id: 'L2', type: 'BUY', sellerName: 'Buyer' })]));
+    api.apiFetch.mockImplementation(pagedListings([listing(), listing({ id: 'L2', type: 'BUY', sellerName: 'Buyer' })]));
     renderBrowser('/markets?ref=x');
     const user = userEvent.setup();
     await user.click(await screen.findByRole('tab', { name: 'Sell' }));
     expect(screen.getByTestId('location').textContent).toBe('/markets?ref=x&tab=sell');
-    expect(within(screen.getByTestId('offer-card')).getByRole('link', { name: 'Sell' })).toBeTruthy();
+    expect(within(await screen.findByTestId('offer-card')).getByRole('link', { name: 'Sell' })).toBeTruthy();
     await user.click(screen.getByRole('tab', { name: 'Buy' }));
     expect(screen.getByTestId('location').textContent).toBe('/markets?ref=x');
   });
@@ -81,10 +95,38 @@ describe('the marketplace browser', () => {
     expect(cache.saveMarketplaceCache).toHaveBeenCalledWith(saved);
   });
 
+  it('filters, sorts and switches side on the saved offers while the backend stays unreachable', async () => {
+    api.apiFetch.mockRejectedValue(new TypeError('Failed to fetch'));
+    const saved = [
+      makeOffer({ id: 'bsc', price: 120, network: 'bsc', networks: ['bsc'], seller: { name: 'Bsc seller' } }),
+      makeOffer({ id: 'aptos', price: 140, network: 'aptos', networks: ['aptos'], seller: { name: 'Aptos seller' } }),
+      makeOffer({ id: 'buyer', type: 'BUY', seller: { name: 'Saved buyer' } }),
+    ];
+    cache.loadMarketplaceCache.mockResolvedValue({ ads: saved, cachedAt: '2026-01-01T00:00:00.000Z' });
+    renderBrowser();
+    expect(await screen.findByText(SAVED_DATA_NOTICE)).toBeTruthy();
+    expect(screen.getAllByTestId('offer-card').map((c) => within(c).queryByText(/seller$/)?.textContent)).toEqual([
+      'Bsc seller',
+      'Aptos seller',
+    ]);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /Chains/ }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Aptos' }));
+    await waitFor(() => expect(screen.queryByText('Bsc seller')).toBeNull());
+    expect(screen.getByText('Aptos seller')).toBeTruthy();
+    expect(screen.getByText(SAVED_DATA_NOTICE)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: /Aptos/ }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'All chains' }));
+    await user.click(screen.getByRole('tab', { name: 'Sell' }));
+    expect(await screen.findByText('Saved buyer')).toBeTruthy();
+    expect(screen.queryByText('Aptos seller')).toBeNull();
+  });
+
   it.each([
     ['a reply that is not OK', () => jsonResponse({ error: 'down' }, 503)],
     ['a body that is not JSON', () => textResponse('<html>', 200)],
-    ['a listing without seller', () => jsonResponse([{ id: 'x', type: 'SELL' }])],
+    ['a listing without seller', () => jsonResponse({ listings: [{ id: 'x', type: 'SELL' }], total: 1, nextOffset: null })],
+    ['a reply without a page of listings', () => jsonResponse([listing()])],
   ])('treats %s as a failed load: nothing saved shows the empty texts and no notice', async (_name, reply) => {
     api.apiFetch.mockResolvedValue(reply());
     renderBrowser();
@@ -94,7 +136,7 @@ describe('the marketplace browser', () => {
   });
 
   it('closes an open panel on the Android back press and consumes only that press', async () => {
-    api.apiFetch.mockResolvedValue(jsonResponse([listing()]));
+    api.apiFetch.mockImplementation(pagedListings([listing()]));
     renderBrowser();
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: /Chains/ }));
@@ -109,7 +151,7 @@ describe('the marketplace browser', () => {
   });
 
   it('keeps one panel open at a time and closes it on an outside tap', async () => {
-    api.apiFetch.mockResolvedValue(jsonResponse([listing()]));
+    api.apiFetch.mockImplementation(pagedListings([listing()]));
     renderBrowser();
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: /Chains/ }));
@@ -121,8 +163,8 @@ describe('the marketplace browser', () => {
   });
 
   it('filters by chain and payment method and labels the chips with the choice', async () => {
-    api.apiFetch.mockResolvedValue(
-      jsonResponse([
+    api.apiFetch.mockImplementation(
+      pagedListings([
         listing({ id: 'bsc-only', network: 'bsc', sellerName: 'Bsc seller', paymentMethods: JSON.stringify(['CBE']) }),
         listing({ id: 'both', network: 'bsc,aptos', sellerName: 'Both seller', paymentMethods: JSON.stringify(['telebirr']) }),
       ]),
@@ -131,20 +173,20 @@ describe('the marketplace browser', () => {
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: /Chains/ }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Aptos' }));
+    expect(await screen.findByText('Both seller')).toBeTruthy();
     expect(screen.queryByText('Bsc seller')).toBeNull();
-    expect(screen.getByText('Both seller')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: /Aptos/ }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'All chains' }));
     await user.click(screen.getByRole('button', { name: /Payment/ }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Telebirr' }));
-    expect(screen.getAllByTestId('offer-card')).toHaveLength(1);
+    await waitFor(() => expect(screen.getAllByTestId('offer-card')).toHaveLength(1));
     expect(screen.getByText('Both seller')).toBeTruthy();
     expect(screen.getByRole('button', { name: /Telebirr/ })).toBeTruthy();
   });
 
   it('applies an amount only when it reads as a number above 0', async () => {
-    api.apiFetch.mockResolvedValue(
-      jsonResponse([
+    api.apiFetch.mockImplementation(
+      pagedListings([
         listing({ id: 'small', minAmount: 300, sellerName: 'Small' }),
         listing({ id: 'big', minAmount: 400, sellerName: 'Big' }),
       ]),
@@ -163,18 +205,18 @@ describe('the marketplace browser', () => {
     await user.clear(field);
     await user.type(field, '50000{Enter}');
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByText('Small')).toBeTruthy();
+    expect(await screen.findByText('Small')).toBeTruthy();
     expect(screen.queryByText('Big')).toBeNull();
     const chip = screen.getByRole('button', { name: `${new Intl.NumberFormat().format(50000)} ETB` });
     await user.click(chip);
     expect(screen.getByPlaceholderText('e.g. 50000')).toHaveProperty('value', '50000');
     await user.click(screen.getByRole('button', { name: 'Reset' }));
-    expect(screen.getByText('Big')).toBeTruthy();
+    expect(await screen.findByText('Big')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^Amount/ })).toBeTruthy();
   });
 
   it('draws a showcase offer with the Example badge and a View link', async () => {
-    api.apiFetch.mockResolvedValue(jsonResponse([listing({ showcase: true })]));
+    api.apiFetch.mockImplementation(pagedListings([listing({ showcase: true })]));
     renderBrowser();
     const card = await screen.findByTestId('offer-card');
     expect(within(card).getByText('Example')).toBeTruthy();
@@ -182,8 +224,8 @@ describe('the marketplace browser', () => {
   });
 
   it('shows no rating for a seller without trades and a plus count past four methods', async () => {
-    api.apiFetch.mockResolvedValue(
-      jsonResponse([
+    api.apiFetch.mockImplementation(
+      pagedListings([
         listing({
           paymentMethods: JSON.stringify(['CBE', 'Telebirr', 'CBE Birr', 'Bank of Abyssinia', 'Cash', 'Other']),
           seller: { id: 'u', name: 'New', displayName: null, email: '', rating: 0, tradeCount: 0 },

@@ -5,6 +5,7 @@ export {
   deriveMarketplaceList,
   listingTypeForSide,
   parseAppliedAmount,
+  sideFromTab,
   type MarketplaceFilters,
   type Side,
   type SortOrder,
@@ -15,10 +16,6 @@ export const SORT_OPTIONS: ReadonlyArray<{ value: SortOrder; label: string }> = 
   { value: 'price_asc', label: msg('Price: Low to High') },
   { value: 'price_desc', label: msg('Price: High to Low') },
 ];
-
-export function sideFromTab(tab: string | null): Side {
-  return tab === 'sell' ? 'SELL' : 'BUY';
-}
 
 export function tradersWordForSide(side: Side): 'sellers' | 'buyers' {
   return side === 'BUY' ? 'sellers' : 'buyers';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MarketplaceBrowser } from './marketplace-browser';
-import { jsonResponse, renderOnRoute } from '../../testing/screens/marketplace/kit';
+import { pagedListings, renderOnRoute } from '../../testing/screens/marketplace/kit';
 import type { Listing } from '../../rules/listing';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
@@ -59,12 +59,24 @@ const listings: Listing[] = Array.from({ length: 200 }, (_, i) => ({
   seller: { id: `u${i}`, name: `Seller ${i}`, displayName: null, rating: 4, tradeCount: 1 },
 }));
 
+/** Scrolls down, page loads included, until the given card is the last one in the page. */
+async function scrollDownTo(name: string) {
+  for (let i = 0; i < 30 && sellerNames().at(-1) !== name; i++) {
+    await scroll('down');
+    await waitFor(() => expect(screen.queryByText('Loading more offers…')).toBeNull());
+  }
+  expect(sellerNames().at(-1)).toBe(name);
+}
+
+const pagesAsked = () =>
+  api.apiFetch.mock.calls.map(([path]) => new URL(String(path), 'http://x').searchParams.get('offset')).filter((o) => o !== null);
+
 const sellerNames = () => screen.getAllByTestId('offer-card').map((card) => card.querySelector('span')!.textContent);
 
 beforeEach(() => {
   observers = [];
   vi.stubGlobal('IntersectionObserver', FakeObserver);
-  api.apiFetch.mockReset().mockResolvedValue(jsonResponse(listings));
+  api.apiFetch.mockReset().mockImplementation(pagedListings(listings));
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -72,7 +84,7 @@ describe('the rendered window of offer cards', () => {
   it('follows the scroll down and back up, holding a few screens of cards', async () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
     expect(await screen.findAllByTestId('offer-card')).toHaveLength(12);
-    for (let i = 0; i < 8; i++) await scroll('down');
+    await scrollDownTo('Seller 107');
     const low = sellerNames();
     // Nine steps of cards reached: the first ones have left the page, which holds four steps.
     expect(low).toHaveLength(48);
@@ -87,13 +99,47 @@ describe('the rendered window of offer cards', () => {
   it('starts again from the top of the new order after a sort, with fewer cards', async () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
     await screen.findAllByTestId('offer-card');
-    for (let i = 0; i < 6; i++) await scroll('down');
+    await scrollDownTo('Seller 59');
     expect(sellerNames()).toHaveLength(48);
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Sort by price' }));
     await user.click(screen.getByRole('button', { name: 'Price: High to Low' }));
-    const sorted = sellerNames();
-    expect(sorted).toHaveLength(12);
-    expect(sorted[0]).toBe('Seller 199');
+    await waitFor(() => expect(sellerNames()[0]).toBe('Seller 199'));
+    expect(sellerNames()).toHaveLength(12);
+    // The new order is asked for from its first page.
+    expect(pagesAsked().at(-1)).toBe('0');
+  });
+
+  it('asks for the next page at the end of the loaded cards, with a progress row, and a retry row when it fails', async () => {
+    const served = pagedListings(listings);
+    let failNext = true;
+    let release: (() => void) | undefined;
+    api.apiFetch.mockImplementation(async (path: string) => {
+      if (!path.includes('offset=40')) return served(path);
+      await new Promise<void>((resolve) => (release = resolve));
+      if (failNext) {
+        failNext = false;
+        throw new TypeError('Failed to fetch');
+      }
+      return served(path);
+    });
+    renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
+    await screen.findAllByTestId('offer-card');
+    expect(pagesAsked()).toEqual(['0']);
+    await scrollDownTo('Seller 39');
+    expect(pagesAsked()).toEqual(['0']);
+    await scroll('down');
+    expect(pagesAsked()).toEqual(['0', '40']);
+    expect(screen.getByText('Loading more offers…')).toBeTruthy();
+    await act(async () => release?.());
+    expect(await screen.findByText('More offers could not be loaded.')).toBeTruthy();
+    expect(sellerNames().at(-1)).toBe('Seller 39');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(pagesAsked()).toEqual(['0', '40', '40']);
+    await act(async () => release?.());
+    await waitFor(() => expect(screen.queryByText('More offers could not be loaded.')).toBeNull());
+    await scrollDownTo('Seller 79');
+    expect(screen.getByText('Seller 79')).toBeTruthy();
   });
 });
