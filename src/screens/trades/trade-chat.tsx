@@ -269,7 +269,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
             </button>
           </header>
 
-          <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3">
+          {/* Sized by the window, never by the messages: a key typed in the composer lays out and paints none of them. */}
+          <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3 [contain:strict]">
             <MessageList loaded={loaded} messages={messages} userId={userId} active={active} closedText={closedText} />
             <div ref={endRef} />
           </div>

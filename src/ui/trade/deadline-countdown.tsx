@@ -101,6 +101,11 @@ const TONE_BAR: Record<CountdownTone, string> = {
 
 const DIGITS = /^[\d:]+$/;
 
+/** The compact text as shown: a word ("Dispute") in the app's language, running digits as they are. */
+export function compactShown(text: string): string {
+  return DIGITS.test(text) ? text : tx(text);
+}
+
 /**
  * Running digits sit in a box of their own exact size that encloses its layout and paint, so a new
  * second lays out and paints that box alone, not the screen around it. Other texts flow as usual.
@@ -150,7 +155,7 @@ export function DeadlineCountdown({ compact = false, onExpire, timeRef, ...input
   if (compact) {
     return (
       <RunningTime
-        text={tx(view.compactText)}
+        text={compactShown(view.compactText)}
         className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}
         timeRef={timeRef}
       />

@@ -1,8 +1,7 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { countdownState, DeadlineCountdown, type CountdownState, type DeadlineCountdownProps } from './deadline-countdown';
+import { compactShown, countdownState, DeadlineCountdown, type CountdownState, type DeadlineCountdownProps } from './deadline-countdown';
 import type { ClockSource } from './server-clock';
 import { useScreenCovered } from '../screen-cover';
-import { tx } from '../../i18n';
 
 export type LiveCountdownProps = Omit<DeadlineCountdownProps, 'now' | 'timeRef'> & { clock: ClockSource };
 
@@ -21,7 +20,7 @@ function runningText(state: CountdownState, compact: boolean): string | null {
   const view = state.view;
   if (!view) return null;
   // As the countdown draws it.
-  return compact ? tx(view.compactText) : view.time;
+  return compact ? compactShown(view.compactText) : view.time;
 }
 
 /**
