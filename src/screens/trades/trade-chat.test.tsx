@@ -141,7 +141,9 @@ describe('the trade chat', () => {
     await openWindow();
     await act(async () => void vi.advanceTimersByTime(2_000));
     const openDraws = vi.mocked(badgeText).mock.calls.length;
+    const marks = vi.spyOn(platform.storage, 'set');
     await act(async () => void vi.advanceTimersByTime(6_000));
+    expect(marks).not.toHaveBeenCalled();
     expect(seen.filter((r) => r.headers['If-None-Match'] === 'W/"v.1"').length).toBeGreaterThanOrEqual(4);
     expect(vi.mocked(badgeText).mock.calls.length).toBe(openDraws);
     expect(screen.getByText('hello 1')).toBeTruthy();

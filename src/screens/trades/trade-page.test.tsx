@@ -143,7 +143,7 @@ describe('a poll that the backend answers "unchanged"', () => {
   it.each([
     ['the party of a running trade', 'ESCROW_FUNDED'],
     ['the party of an ended trade', 'COMPLETED'],
-  ])('draws nothing for %s', async (_name, status) => {
+  ] as const)('draws nothing for %s', async (_name, status) => {
     vi.useFakeTimers();
     session.user = { id: BUYER_ID, name: 'bekele' };
     const trade = tagged(makeTrade({ status, deadlineAt: new Date(Date.now() + 3_600_000).toISOString() }), 'W/"t1"');

@@ -7,7 +7,15 @@ import { useServerClockSource } from './server-clock';
 
 const T0 = Date.parse('2026-01-01T12:00:00.000Z');
 
-function Countdown({ status = 'ESCROW_FUNDED', deadlineMs = 10 * 60_000, onExpire }: { status?: string; deadlineMs?: number; onExpire?: () => void }) {
+function Countdown({
+  status = 'ESCROW_FUNDED',
+  deadlineMs = 10 * 60_000,
+  onExpire,
+}: {
+  status?: string;
+  deadlineMs?: number;
+  onExpire?: () => void;
+}) {
   const clock = useServerClockSource(null);
   return (
     <LiveCountdown
