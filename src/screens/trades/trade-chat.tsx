@@ -108,7 +108,8 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
       const before = list.current;
       cursorRef.current = nextCursor(cursor ? cursorRef.current : null, incoming);
       const next = cursor ? appendNew(before, incoming) : appendNew(incoming, before);
-      setList(next);
+      // A poll that brings nothing new changes nothing: no list, badge or marker to redo.
+      if (next !== before || !loadedRef.current) setList(next);
       loadedRef.current = true;
       setLoaded(true);
       if (openRef.current && (!cursor || next !== before)) {
