@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetPolledReplies, polledGet } from './polled-get';
+import { forgetPolledReplies, polledGet, polledJson } from './polled-get';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 vi.mock('./api', () => api);
@@ -37,5 +37,39 @@ describe('polled reads', () => {
     api.apiFetch.mockResolvedValueOnce(reply({ n: 4 }, 'W/"c"'));
     await polledGet('/api/trades');
     expect(api.apiFetch).toHaveBeenLastCalledWith('/api/trades', {});
+  });
+});
+
+describe('polled JSON reads', () => {
+  it('reads a 304 as the very object of the last read, without parsing anything', async () => {
+    api.apiFetch.mockResolvedValueOnce(reply({ n: 1 }, 'W/"a"'));
+    const first = await polledJson('/api/trades/T1');
+    expect(first).toMatchObject({ ok: true, status: 200, unchanged: false, body: { n: 1 } });
+
+    const parse = vi.spyOn(JSON, 'parse');
+    api.apiFetch.mockResolvedValueOnce(new Response(null, { status: 304 }));
+    const same = await polledJson('/api/trades/T1');
+    expect(api.apiFetch).toHaveBeenLastCalledWith('/api/trades/T1', { headers: { 'If-None-Match': 'W/"a"' } });
+    expect(same).toMatchObject({ ok: true, status: 200, unchanged: true });
+    expect(same.body).toBe(first.body);
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+  });
+
+  it('keeps the tag of a reply to a request sent earlier, so the next poll can be answered 304', async () => {
+    const early = Promise.resolve(reply({ n: 1 }, 'W/"e"'));
+    expect((await polledJson('/api/trades/T1', early)).body).toEqual({ n: 1 });
+    expect(api.apiFetch).not.toHaveBeenCalled();
+    api.apiFetch.mockResolvedValueOnce(new Response(null, { status: 304 }));
+    expect(await polledJson('/api/trades/T1')).toMatchObject({ unchanged: true, body: { n: 1 } });
+    expect(api.apiFetch).toHaveBeenLastCalledWith('/api/trades/T1', { headers: { 'If-None-Match': 'W/"e"' } });
+  });
+
+  it.each([
+    ['a refusal', reply({ error: 'x' }, null, 403), { ok: false, status: 403, body: { error: 'x' } }],
+    ['a body that is not JSON', new Response('<html>', { status: 200, headers: { ETag: 'W/"h"' } }), { ok: true, body: null }],
+  ])('hands over %s as it came', async (_name, res, expected) => {
+    api.apiFetch.mockResolvedValueOnce(res);
+    expect(await polledJson('/api/trades/T1')).toMatchObject({ ...expected, unchanged: false });
   });
 });

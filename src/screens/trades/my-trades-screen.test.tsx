@@ -99,4 +99,20 @@ describe('my trades', () => {
     expect(listCalls()).toBe(2);
     expect(screen.getByText(text).className).toContain('danger');
   });
+
+  it('shows the list again after signing out and back in, though the backend reads as before', async () => {
+    vi.useFakeTimers();
+    const trade = makeTrade({ status: 'COMPLETED' });
+    listReply = () => jsonResponse([trade]);
+    const view = renderInRouter(<MyTradesScreen />, '/trades');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+    expect(screen.getByText('20 USDT')).toBeTruthy();
+    session.user = null;
+    view.rerenderInRouter(<MyTradesScreen />);
+    expect(screen.getByText('Sign in to see your trades')).toBeTruthy();
+    session.user = { id: BUYER_ID, name: 'bekele' };
+    view.rerenderInRouter(<MyTradesScreen />);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+    expect(screen.getByText('20 USDT')).toBeTruthy();
+  });
 });

@@ -1,7 +1,7 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { loadTradesCache, saveTradesCache } from '../../backend/offline-caches';
-import { polledGet } from '../../backend/polled-get';
+import { polledJson } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
 import { isTimedStatus, listStatusLabel, type Trade } from '../../rules';
 import { formatDateTime, formatEtb, formatRelative, formatUsdt } from '../../i18n/format';
@@ -9,13 +9,14 @@ import { AppLink } from '../../ui/app-link';
 import { GuestSignInPanel } from '../../ui/guest-sign-in-panel';
 import { useLanguage } from '../../i18n/use-language';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { LiveCountdown, useClockTime, useServerClockSource, usePollEvery, type ClockSource } from '../../ui/trade';
+import { LiveCountdown, useServerClockSource, usePollEvery, type ClockSource } from '../../ui/trade';
 import {
   firstServerNow,
   loadTradePages,
   pillTone,
   readTradesPage,
   rowOf,
+  sameSources,
   tradesPagePath,
   type PillTone,
   type TradesPage,
@@ -37,9 +38,8 @@ const ROW_ESTIMATE_PX = 88;
 
 async function fetchPage(cursor: string | null): Promise<TradesPage | null> {
   try {
-    const res = await polledGet(tradesPagePath(cursor));
-    if (!res.ok) return null;
-    return readTradesPage(await res.json());
+    const reply = await polledJson(tradesPagePath(cursor));
+    return reply.ok ? readTradesPage(reply.body) : null;
   } catch {
     return null;
   }
@@ -55,14 +55,22 @@ export function MyTradesScreen() {
   const clock = useServerClockSource(serverNow);
   const userId = user ? String(user.id) : null;
   const lastText = useRef('');
+  // The reply bodies of the list on screen; a poll that gets the same ones back has nothing to do.
+  const lastSources = useRef<unknown[]>([]);
 
   useEffect(() => {
-    if (!user) setTrades(null);
+    if (user) return;
+    // Signed in again, the first load must show its list even when it reads as before.
+    lastText.current = '';
+    lastSources.current = [];
+    setTrades(null);
   }, [user]);
 
   const load = useCallback(async () => {
     const fresh = await loadTradePages(fetchPage, pages);
     if (fresh) {
+      if (sameSources(fresh.sources, lastSources.current)) return;
+      lastSources.current = fresh.sources;
       setMore(fresh.nextCursor !== null);
       const stamp = firstServerNow(fresh.trades);
       if (stamp) setServerNow(stamp);
@@ -75,6 +83,7 @@ export function MyTradesScreen() {
       return;
     }
     lastText.current = '';
+    lastSources.current = [];
     const cached = await loadTradesCache().catch(() => null);
     setTrades(cached && Array.isArray(cached.trades) ? cached.trades : []);
   }, [pages]);
@@ -215,12 +224,14 @@ const TradeListRow = memo(function TradeListRow({
   );
 });
 
-// "5 min ago" moves on its own, a few times a minute, without redrawing the row around it.
+// "5 min ago" moves on its own, looked at every few seconds; the row around it is left alone, and
+// so is the text itself until it reads differently ("5 min ago" stays for a minute, "3 days ago" for a day).
 function StartedAt({ at, clock }: { at: string; clock: ClockSource }) {
-  const now = useClockTime(clock, RELATIVE_TIME_STEP_MS);
+  const subscribe = useCallback((listener: () => void) => clock.subscribe(listener, RELATIVE_TIME_STEP_MS), [clock]);
+  const relative = useSyncExternalStore(subscribe, () => formatRelative(at, clock.now()));
   return (
     <time dateTime={at} className="block text-xs text-(--color-text-muted)">
-      {formatDateTime(at)} · {formatRelative(at, now)}
+      {formatDateTime(at)} · {relative}
     </time>
   );
 }

@@ -36,15 +36,22 @@ export function tradesPagePath(cursor: string | null): string {
 export interface TradesPage {
   trades: Trade[];
   nextCursor: string | null;
+  /** The reply body the page was read from: the same object again when the backend said "unchanged". */
+  source?: unknown;
+}
+
+export interface LoadedPages extends TradesPage {
+  /** Each page's reply body, in order. */
+  sources: unknown[];
 }
 
 /** A page reply, or the whole list of an older backend (an array, with nothing after it); null for anything else. */
 export function readTradesPage(body: unknown): TradesPage | null {
-  if (Array.isArray(body)) return { trades: body as Trade[], nextCursor: null };
+  if (Array.isArray(body)) return { trades: body as Trade[], nextCursor: null, source: body };
   if (!body || typeof body !== 'object') return null;
   const { trades, nextCursor } = body as { trades?: unknown; nextCursor?: unknown };
   if (!Array.isArray(trades)) return null;
-  return { trades: trades as Trade[], nextCursor: typeof nextCursor === 'string' && nextCursor !== '' ? nextCursor : null };
+  return { trades: trades as Trade[], nextCursor: typeof nextCursor === 'string' && nextCursor !== '' ? nextCursor : null, source: body };
 }
 
 /**
@@ -54,15 +61,22 @@ export function readTradesPage(body: unknown): TradesPage | null {
 export async function loadTradePages(
   fetchPage: (cursor: string | null) => Promise<TradesPage | null>,
   pages: number,
-): Promise<TradesPage | null> {
+): Promise<LoadedPages | null> {
   const trades: Trade[] = [];
+  const sources: unknown[] = [];
   let cursor: string | null = null;
   for (let i = 0; i < pages; i++) {
     const page = await fetchPage(cursor);
     if (!page) return null;
     trades.push(...page.trades);
+    sources.push(page.source);
     cursor = page.nextCursor;
     if (!cursor) break;
   }
-  return { trades, nextCursor: cursor };
+  return { trades, nextCursor: cursor, sources };
+}
+
+/** Whether two loads were read from the very same reply bodies, page by page. */
+export function sameSources(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((source, i) => source !== undefined && source === b[i]);
 }

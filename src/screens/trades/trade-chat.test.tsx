@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { forgetPolledReplies } from '../../backend/polled-get';
 import { setPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../testing/platform';
-import type { ChatMessage } from './chat-logic';
+import { badgeText, messageTime, type ChatMessage } from './chat-logic';
 import { TradeChat } from './trade-chat';
 import { describeInit, jsonResponse, type SeenRequest } from '../../testing/screens/trades/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
 vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOriginal<object>()), apiFetch: api.apiFetch }));
+// Watched, not changed: the chat draws its badge, and each bubble its time, on every draw.
+vi.mock('./chat-logic', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./chat-logic')>();
+  return { ...real, badgeText: vi.fn(real.badgeText), messageTime: vi.fn(real.messageTime) };
+});
 
 const ME = 'me';
 const at = (minute: number) => `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
@@ -38,6 +44,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  forgetPolledReplies();
   setHidden(false);
   setPlatform(null);
   vi.useRealTimers();
@@ -116,6 +123,30 @@ describe('the trade chat', () => {
     expect(polls[0]!.headers['If-None-Match']).toBeUndefined();
     expect(polls.at(-1)?.headers['If-None-Match']).toBe('W/"v.b.1"');
     expect(screen.getByTestId('chat-badge').textContent).toBe('1');
+  });
+
+  it('draws nothing for a timed poll answered 304, open or closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    listReply = () => {
+      if (seen.at(-1)?.headers['If-None-Match'] === 'W/"v.1"') return new Response(null, { status: 304 });
+      return new Response(JSON.stringify({ messages: [peerMsg(1)], active: true }), {
+        headers: { 'Content-Type': 'application/json', ETag: 'W/"v.1"' },
+      });
+    };
+    await showChat();
+    await act(async () => void vi.advanceTimersByTime(5_000));
+    const closedDraws = vi.mocked(badgeText).mock.calls.length;
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(vi.mocked(badgeText).mock.calls.length).toBe(closedDraws);
+    await openWindow();
+    await act(async () => void vi.advanceTimersByTime(2_000));
+    const openDraws = vi.mocked(badgeText).mock.calls.length;
+    const marks = vi.spyOn(platform.storage, 'set');
+    await act(async () => void vi.advanceTimersByTime(6_000));
+    expect(marks).not.toHaveBeenCalled();
+    expect(seen.filter((r) => r.headers['If-None-Match'] === 'W/"v.1"').length).toBeGreaterThanOrEqual(4);
+    expect(vi.mocked(badgeText).mock.calls.length).toBe(openDraws);
+    expect(screen.getByText('hello 1')).toBeTruthy();
   });
 
   it('cuts a pasted text to 1 000 characters', async () => {
@@ -218,5 +249,43 @@ describe('the trade chat', () => {
         .getAllByText(/^(hello \d|paid)$/)
         .map((el) => el.textContent),
     ).toEqual(['hello 1', 'hello 2', 'paid']);
+  });
+});
+
+describe('typing in the composer', () => {
+  /** Gives the field the content height a browser would measure. */
+  function contentHeight(field: HTMLTextAreaElement, px: () => number) {
+    Object.defineProperty(field, 'scrollHeight', { configurable: true, get: px });
+    Object.defineProperty(field, 'clientHeight', { configurable: true, get: () => parseFloat(field.style.height || '44') });
+  }
+
+  it('redraws the composer alone, neither the chat around it nor its bubbles, and sets no height while the text fits', async () => {
+    listReply = () => jsonResponse({ messages: [peerMsg(1), peerMsg(2), peerMsg(3)], active: true });
+    await showChat();
+    await openWindow();
+    contentHeight(composer(), () => 44);
+    const chatDraws = vi.mocked(badgeText).mock.calls.length;
+    const bubbleDraws = vi.mocked(messageTime).mock.calls.length;
+    for (const text of ['S', 'Se', 'Sen', 'Sent']) fireEvent.change(composer(), { target: { value: text } });
+    expect(composer().value).toBe('Sent');
+    expect(screen.getByRole('button', { name: 'Send message' }).hasAttribute('disabled')).toBe(false);
+    expect(vi.mocked(badgeText).mock.calls.length).toBe(chatDraws);
+    expect(vi.mocked(messageTime).mock.calls.length).toBe(bubbleDraws);
+    expect(composer().style.height).toBe('');
+  });
+
+  it.each([
+    ['grows to a text that no longer fits', 'one', 44, 'one two three', 66, '66px'],
+    ['stops growing at 112 px', 'one', 44, 'x'.repeat(400), 300, '112px'],
+    ['shrinks when text is taken away', 'x'.repeat(400), 300, 'x', 44, '44px'],
+  ])('%s', async (_name, first, firstHeight, then, height, expected) => {
+    await showChat();
+    await openWindow();
+    let content = firstHeight;
+    contentHeight(composer(), () => content);
+    fireEvent.change(composer(), { target: { value: first } });
+    content = height;
+    fireEvent.change(composer(), { target: { value: then } });
+    expect(composer().style.height).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { MessageCircle, SendHorizontal, X } from 'lucide-react';
 import { apiFetch, readJson } from '../../backend/api';
-import { polledGet } from '../../backend/polled-get';
+import { polledJson, type PolledJson } from '../../backend/polled-get';
 import { chatClosedText, isChatAvailable } from '../../rules';
 import { useAndroidBack } from '../../ui/android-back';
 import { everyWhileVisible } from '../../ui/visible-interval';
@@ -25,6 +25,7 @@ import {
 import { CHAT_FOCUS_DELAY_MS, CHAT_POLL_CLOSED_MS, CHAT_POLL_OPEN_MS } from './timing';
 import { t, tx } from '../../i18n';
 import { useModalDialog } from '../../ui/modal-dialog';
+import { coverScreen } from '../../ui/screen-cover';
 import { useLanguage } from '../../i18n/use-language';
 
 export interface TradeChatProps {
@@ -35,6 +36,10 @@ export interface TradeChatProps {
 }
 
 const NARROW_SCREEN = '(max-width: 639px)';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 function isNarrowScreen(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia(NARROW_SCREEN).matches;
@@ -48,15 +53,17 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [active, setActive] = useState(() => isChatAvailable(status));
   const [unread, setUnread] = useState(0);
-  const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const [loaded, setLoaded] = useState(false);
 
   const list = useRef<ChatMessage[]>([]);
   const cursorRef = useRef<string | null>(null);
+  const loadedRef = useRef(false);
   const openRef = useRef(false);
   const sendingRef = useRef(false);
+  const activeRef = useRef(active);
+  activeRef.current = active;
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
   openRef.current = open;
@@ -84,22 +91,26 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   const load = useCallback(
     async (timed: boolean) => {
       const cursor = timed ? cursorRef.current : null;
-      let res: Response;
+      let reply: PolledJson;
       try {
         // Polls send the tag of the last reply: with nothing new the backend answers 304 at once.
-        res = await polledGet(messagesPath(tradeId, cursor));
+        reply = await polledJson(messagesPath(tradeId, cursor));
       } catch {
         if (!timed) setError(t('Could not load messages.'));
         return;
       }
-      if (!res.ok) return;
-      const body = await readJson(res);
+      if (!reply.ok) return;
+      // A timed poll that the backend answers "unchanged" brings nothing: the list, the badge and the marker stand.
+      if (reply.unchanged && timed && loadedRef.current && cursor === cursorRef.current) return;
+      const body: Record<string, unknown> = isRecord(reply.body) ? reply.body : {};
       setActive(body.active === true);
       const incoming = messagesOf(body);
       const before = list.current;
       cursorRef.current = nextCursor(cursor ? cursorRef.current : null, incoming);
       const next = cursor ? appendNew(before, incoming) : appendNew(incoming, before);
-      setList(next);
+      // A poll that brings nothing new changes nothing: no list, badge or marker to redo.
+      if (next !== before || !loadedRef.current) setList(next);
+      loadedRef.current = true;
       setLoaded(true);
       if (openRef.current && (!cursor || next !== before)) {
         requestAnimationFrame(() => scrollToEnd(cursor ? 'smooth' : 'auto'));
@@ -111,6 +122,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   useEffect(() => {
     list.current = [];
     cursorRef.current = null;
+    loadedRef.current = false;
     setMessages([]);
     setLoaded(false);
     void load(false);
@@ -131,12 +143,15 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     return () => clearTimeout(focus);
   }, [open, status, markRead, scrollToEnd]);
 
+  // On a phone the window fills the screen: the page behind neither scrolls nor keeps its countdown running.
   useEffect(() => {
     if (!open || !isNarrowScreen()) return;
     const former = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
+    const uncover = coverScreen();
     return () => {
       document.body.style.overflow = former;
+      uncover();
     };
   }, [open]);
 
@@ -146,57 +161,52 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     return true;
   });
 
-  const resize = () => {
-    const el = inputRef.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, MAX_INPUT_HEIGHT_PX)}px`;
-  };
-
-  const send = async () => {
-    const text = input.trim();
-    if (text === '' || sendingRef.current || !active) return;
-    sendingRef.current = true;
-    setSending(true);
-    setError('');
-    const pending = pendingMessage(text, userId, Date.now());
-    setList([...list.current, pending]);
-    setInput('');
-    requestAnimationFrame(() => {
-      resize();
-      scrollToEnd('smooth');
-    });
-    const withoutPending = () => list.current.filter((m) => m.id !== pending.id);
-    try {
-      const res = await apiFetch(messagesPath(tradeId), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ body: text }),
-      });
-      const body = await readJson(res);
-      if (!res.ok) {
-        setList(withoutPending());
-        setInput(text);
-        setError(typeof body.error === 'string' ? body.error : t('Could not send'));
-      } else {
-        const stored = messageOf(body);
-        const next = stored ? appendNew(withoutPending(), [stored]) : withoutPending();
-        list.current = next;
-        markRead();
-        setList(next);
-        setActive(body.active !== false);
-        requestAnimationFrame(() => scrollToEnd('smooth'));
-      }
-    } catch {
-      setList(withoutPending());
-      setInput(text);
-      setError(t('Could not send message.'));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-      requestAnimationFrame(() => inputRef.current?.focus());
-    }
-  };
+  // The composer keeps its own text, so typing redraws it alone; it hands each text here to send.
+  const send = useCallback(
+    (text: string, restore: (text: string) => void): boolean => {
+      if (text === '' || sendingRef.current || !activeRef.current) return false;
+      sendingRef.current = true;
+      setSending(true);
+      setError('');
+      const pending = pendingMessage(text, userId, Date.now());
+      setList([...list.current, pending]);
+      requestAnimationFrame(() => scrollToEnd('smooth'));
+      const withoutPending = () => list.current.filter((m) => m.id !== pending.id);
+      void (async () => {
+        try {
+          const res = await apiFetch(messagesPath(tradeId), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ body: text }),
+          });
+          const body = await readJson(res);
+          if (!res.ok) {
+            setList(withoutPending());
+            restore(text);
+            setError(typeof body.error === 'string' ? body.error : t('Could not send'));
+          } else {
+            const stored = messageOf(body);
+            const next = stored ? appendNew(withoutPending(), [stored]) : withoutPending();
+            list.current = next;
+            markRead();
+            setList(next);
+            setActive(body.active !== false);
+            requestAnimationFrame(() => scrollToEnd('smooth'));
+          }
+        } catch {
+          setList(withoutPending());
+          restore(text);
+          setError(t('Could not send message.'));
+        } finally {
+          sendingRef.current = false;
+          setSending(false);
+          requestAnimationFrame(() => inputRef.current?.focus());
+        }
+      })();
+      return true;
+    },
+    [tradeId, userId, setList, markRead, scrollToEnd],
+  );
 
   const closedText = chatClosedText(status);
   const dialogRef = useRef<HTMLDialogElement>(null);
@@ -260,42 +270,15 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
             </button>
           </header>
 
-          <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3">
+          {/* Sized by the window, never by the messages: a key typed in the composer lays out and paints none of them. */}
+          <div className="flex-1 space-y-3 overflow-y-auto px-4 py-3 [contain:strict]">
             <MessageList loaded={loaded} messages={messages} userId={userId} active={active} closedText={closedText} />
             <div ref={endRef} />
           </div>
 
           <div className="border-t border-(--color-border) px-3 pt-2 pb-[max(env(safe-area-inset-bottom),0.75rem)]">
             {active ? (
-              <div className="flex items-end gap-2">
-                <textarea
-                  ref={inputRef}
-                  rows={1}
-                  value={input}
-                  placeholder={t('Message {{peerName}}…', { peerName })}
-                  aria-label={t('Message {{peerName}}', { peerName })}
-                  onChange={(event) => {
-                    setInput(event.target.value.slice(0, MAX_MESSAGE_LENGTH));
-                    resize();
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                      event.preventDefault();
-                      void send();
-                    }
-                  }}
-                  className="max-h-28 min-h-11 flex-1 resize-none rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2.5 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
-                />
-                <button
-                  type="button"
-                  aria-label={t('Send message')}
-                  disabled={sending || input.trim() === ''}
-                  onClick={() => void send()}
-                  className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-(--color-accent) text-(--color-on-accent) disabled:opacity-50"
-                >
-                  <SendHorizontal aria-hidden="true" className="h-5 w-5" />
-                </button>
-              </div>
+              <Composer inputRef={inputRef} peerName={peerName} sending={sending} onSend={send} />
             ) : (
               <p className="py-2 text-center text-sm text-(--color-text-muted)">{tx(closedText)}</p>
             )}
@@ -361,3 +344,81 @@ function BubbleView({ message, own }: { message: ChatMessage; own: boolean }) {
     </div>
   );
 }
+
+interface ComposerProps {
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  peerName: string;
+  sending: boolean;
+  /** Sends the trimmed text, false when it does not go; `restore` puts a text that failed back. */
+  onSend: (text: string, restore: (text: string) => void) => boolean;
+}
+
+/** The input and its send button. Its text lives here, so a key pressed redraws nothing but these two. */
+const Composer = memo(function Composer({ inputRef, peerName, sending, onSend }: ComposerProps) {
+  // Memoised: its texts follow a new language only because it listens for one.
+  useLanguage();
+  const [input, setInput] = useState('');
+  const height = useRef(0);
+
+  // The field grows with its text. While the text only grows and still fits, nothing is measured
+  // or set: a height written and read back on every key would lay out the whole chat window each time.
+  const resize = useCallback(
+    (grew: boolean) => {
+      const el = inputRef.current;
+      if (!el) return;
+      if (grew && (height.current >= MAX_INPUT_HEIGHT_PX || el.scrollHeight <= el.clientHeight)) return;
+      el.style.height = 'auto';
+      height.current = Math.min(el.scrollHeight, MAX_INPUT_HEIGHT_PX);
+      el.style.height = `${height.current}px`;
+    },
+    [inputRef],
+  );
+
+  const restore = useCallback(
+    (text: string) => {
+      setInput(text);
+      requestAnimationFrame(() => resize(true));
+    },
+    [resize],
+  );
+
+  const submit = () => {
+    if (!onSend(input.trim(), restore)) return;
+    setInput('');
+    requestAnimationFrame(() => resize(false));
+  };
+
+  return (
+    <div className="flex items-end gap-2">
+      <textarea
+        ref={inputRef}
+        rows={1}
+        value={input}
+        placeholder={t('Message {{peerName}}…', { peerName })}
+        aria-label={t('Message {{peerName}}', { peerName })}
+        onChange={(event) => {
+          const next = event.target.value.slice(0, MAX_MESSAGE_LENGTH);
+          const grew = next.length >= input.length && next.startsWith(input);
+          setInput(next);
+          resize(grew);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            submit();
+          }
+        }}
+        className="max-h-28 min-h-11 flex-1 resize-none rounded-xl border border-(--color-border) bg-(--color-bg) px-3 py-2.5 text-sm text-(--color-text) placeholder:text-(--color-text-muted)"
+      />
+      <button
+        type="button"
+        aria-label={t('Send message')}
+        disabled={sending || input.trim() === ''}
+        onClick={submit}
+        className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-(--color-accent) text-(--color-on-accent) disabled:opacity-50"
+      >
+        <SendHorizontal aria-hidden="true" className="h-5 w-5" />
+      </button>
+    </div>
+  );
+});

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
+import { forgetPolledReplies } from '../../backend/polled-get';
 import type { SessionUser } from '../../backend/session';
 import { TradePage } from './trade-page';
 import { BUYER_ID, makeTrade, SELLER_ID } from '../../testing/screens/trades/fixtures';
@@ -123,5 +125,44 @@ describe('the trade screen’s refresh traffic', () => {
     await act(async () => void vi.advanceTimersByTime(4_000 * 3));
     expect(tradeCalls() - settled).toBe(3);
     vi.useRealTimers();
+  });
+});
+
+describe('a poll that the backend answers "unchanged"', () => {
+  afterEach(() => {
+    forgetPolledReplies();
+    vi.useRealTimers();
+  });
+
+  /** Answers 200 with a tag, or 304 when the request names that tag. */
+  const tagged = (body: unknown, tag: string) => (init?: RequestInit) =>
+    new Headers(init?.headers).get('If-None-Match') === tag
+      ? new Response(null, { status: 304 })
+      : new Response(JSON.stringify(body), { headers: { ETag: tag, 'Content-Type': 'application/json' } });
+
+  it.each([
+    ['the party of a running trade', 'ESCROW_FUNDED'],
+    ['the party of an ended trade', 'COMPLETED'],
+  ] as const)('draws nothing for %s', async (_name, status) => {
+    vi.useFakeTimers();
+    session.user = { id: BUYER_ID, name: 'bekele' };
+    const trade = tagged(makeTrade({ status, deadlineAt: new Date(Date.now() + 3_600_000).toISOString() }), 'W/"t1"');
+    const chat = tagged({ messages: [], active: true }, 'W/"c1"');
+    api.apiFetch.mockImplementation(async (path: string, init?: RequestInit) => (path === '/api/trades/T1' ? trade(init) : chat(init)));
+    const commits = vi.fn();
+    renderInRouter(
+      <Profiler id="trade" onRender={commits}>
+        <TradePage id="T1" />
+      </Profiler>,
+      '/trades/T1',
+    );
+    // Past the first reads and the first timed ones, which bring each address's tag.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('20 USDT');
+    const before = commits.mock.calls.length;
+    const calls = api.apiFetch.mock.calls.length;
+    await act(async () => void (await vi.advanceTimersByTimeAsync(12_000)));
+    expect(api.apiFetch.mock.calls.length).toBeGreaterThan(calls);
+    expect(commits.mock.calls.length).toBe(before);
   });
 });

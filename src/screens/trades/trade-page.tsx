@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { takeEarlyRequest } from '../../backend/early-requests';
-import { polledGet } from '../../backend/polled-get';
+import { polledJson, type PolledJson } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
 import { canOpenDispute, failureReasonText, isFailedTrade, isResolvedDispute, partyName, tradeRoleOf, type Trade } from '../../rules';
 import { formatDateTime, formatEtb, formatUsdt } from '../../i18n/format';
@@ -23,33 +23,34 @@ export function TradePage({ id }: { id: string }) {
 
   useEffect(() => setState({ trade: null, error: null }), [id]);
 
+  // What the screen shows, for the reload to tell whether a reply changes anything.
+  const shown = useRef(state);
+  shown.current = state;
+
   const reload = useCallback(async () => {
     const apply = (next: (prev: Loaded) => Loaded) => {
       // A late reply for a trade the page no longer shows is dropped.
       if (currentId.current === id) setState(next);
     };
-    let res: Response;
+    let reply: PolledJson;
     try {
       const path = `/api/trades/${encodeURIComponent(id)}`;
-      res = await (takeEarlyRequest(path) ?? polledGet(path));
+      reply = await polledJson(path, takeEarlyRequest(path));
     } catch {
       apply((prev) => ({ ...prev, error: LOAD_ERRORS.offline }));
       return;
     }
-    if (!res.ok) {
-      apply((prev) => ({ ...prev, error: loadErrorText(res.status) }));
+    if (!reply.ok) {
+      apply((prev) => ({ ...prev, error: loadErrorText(reply.status) }));
       return;
     }
-    let body: unknown;
-    try {
-      body = await res.json();
-    } catch {
-      body = null;
-    }
+    const body = reply.body;
     if (!isTradeBody(body)) {
       apply((prev) => ({ ...prev, error: LOAD_ERRORS.offline }));
       return;
     }
+    // Most polls: the backend says nothing changed, and the screen already shows that very record.
+    if (shown.current.trade === body && shown.current.error === null) return;
     apply(() => ({ trade: body, error: null }));
   }, [id]);
 

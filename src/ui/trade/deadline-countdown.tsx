@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { Clock } from 'lucide-react';
 import { DEPOSIT_GRACE_MS, deadlineCaption, formatCountdown, isTimedStatus, tradeDeadline, type TradeRole } from '../../rules';
 import { msg, tx, t } from '../../i18n';
@@ -99,13 +99,45 @@ const TONE_BAR: Record<CountdownTone, string> = {
   blue: 'border-(--color-info)/30 bg-(--color-info)/10',
 };
 
+const DIGITS = /^[\d:]+$/;
+
+/** The compact text as shown: a word ("Dispute") in the app's language, running digits as they are. */
+export function compactShown(text: string): string {
+  return DIGITS.test(text) ? text : tx(text);
+}
+
+/**
+ * Running digits sit in a box of their own exact size that encloses its layout and paint, so a new
+ * second lays out and paints that box alone, not the screen around it. Other texts flow as usual.
+ */
+function RunningTime({ text, className, timeRef }: { text: string; className: string; timeRef: Ref<HTMLSpanElement> | undefined }) {
+  if (!DIGITS.test(text)) {
+    return (
+      <span ref={timeRef} className={className}>
+        {text}
+      </span>
+    );
+  }
+  // A block inside the flex item: a flex item itself is always laid out with its container.
+  const box: CSSProperties = { display: 'block', contain: 'strict', width: `${text.length}ch`, height: '1lh', whiteSpace: 'nowrap' };
+  return (
+    <span className={className}>
+      <span ref={timeRef} style={box}>
+        {text}
+      </span>
+    </span>
+  );
+}
+
 export interface DeadlineCountdownProps extends CountdownInput {
   compact?: boolean;
   onExpire?: () => void;
+  /** The element that holds the running time, for a caller that rewrites it between draws. */
+  timeRef?: Ref<HTMLSpanElement>;
 }
 
 /** Time left in the trade's current step, as a bar or (compact) a short coloured time. */
-export function DeadlineCountdown({ compact = false, onExpire, ...input }: DeadlineCountdownProps) {
+export function DeadlineCountdown({ compact = false, onExpire, timeRef, ...input }: DeadlineCountdownProps) {
   const { expiry, view } = countdownState(input);
   const fired = useRef<string | null>(null);
   const latest = useRef(onExpire);
@@ -121,13 +153,23 @@ export function DeadlineCountdown({ compact = false, onExpire, ...input }: Deadl
 
   if (!view) return null;
   if (compact) {
-    return <span className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}>{tx(view.compactText)}</span>;
+    return (
+      <RunningTime
+        text={compactShown(view.compactText)}
+        className={`font-mono text-xs font-semibold tabular-nums ${TONE_TEXT[view.tone]}`}
+        timeRef={timeRef}
+      />
+    );
   }
   return (
     <div role="timer" className={`flex flex-wrap items-center gap-x-3 gap-y-1 rounded-xl border px-3 py-2.5 ${TONE_BAR[view.tone]}`}>
       <Clock aria-hidden="true" className={`h-5 w-5 shrink-0 ${TONE_TEXT[view.tone]}`} />
       <span className="min-w-0 grow basis-[min(100%,8rem)] text-xs text-(--color-text)">{tx(view.caption)}</span>
-      <span className={`ms-auto font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}>{view.time}</span>
+      <RunningTime
+        text={view.time}
+        className={`ms-auto font-mono text-2xl font-bold tabular-nums ${TONE_TEXT[view.tone]}`}
+        timeRef={timeRef}
+      />
     </div>
   );
 }

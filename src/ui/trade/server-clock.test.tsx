@@ -86,6 +86,32 @@ describe('what the clock redraws', () => {
   });
 });
 
+describe('followers on a longer step', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('calls a follower of a 10 s step on whole 10 s only, beside a countdown on whole seconds', () => {
+    vi.useFakeTimers({ now: DEVICE + 400 });
+    const { result } = renderHook(() => useServerClockSource(null));
+    const slow = vi.fn();
+    const stopSlow = result.current.subscribe(slow, 10_000);
+    act(() => void vi.advanceTimersByTime(9_000));
+    expect(slow).not.toHaveBeenCalled();
+    // Alone, it leaves the clock asleep between its steps: one timer, due at the step.
+    expect(vi.getTimerCount()).toBe(1);
+    const fast = vi.fn();
+    const stopFast = result.current.subscribe(fast);
+    act(() => void vi.advanceTimersByTime(1_000));
+    expect(slow).toHaveBeenCalledTimes(1);
+    expect(result.current.now() % 10_000).toBe(0);
+    act(() => void vi.advanceTimersByTime(9_000));
+    expect(fast).toHaveBeenCalledTimes(10);
+    expect(slow).toHaveBeenCalledTimes(1);
+    stopSlow();
+    stopFast();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('usePollEvery', () => {
   afterEach(() => vi.useRealTimers());
 

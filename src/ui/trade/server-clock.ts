@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { SERVER_CLOCK_TICK_MS } from '../../backend/timing';
 
 /**
@@ -17,49 +17,75 @@ export interface ClockSource {
   now(): number;
   /** A fresh reading, for callers that do not follow the ticks. */
   read?(): number;
-  subscribe(listener: () => void): () => void;
+  /** Calls the listener on each whole second, or only on each whole `stepMs` when given; returns the stop. */
+  subscribe(listener: () => void, stepMs?: number): () => void;
 }
 
 function hidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
+interface Follower {
+  step: number;
+  /** The corrected time of this follower's next tick. */
+  due: number;
+}
+
+const boundaryAfter = (time: number, step: number) => (Math.floor(time / step) + 1) * step;
+
 /**
- * The device clock corrected to the backend's clock. It ticks on each whole second, and only while
- * something shows the running time (a subscriber: a countdown) and the app is not hidden; it is
- * renewed on return to the foreground and when the device is back online. Before any server time
- * it is the device clock. The returned source is stable for the component's life.
+ * The device clock corrected to the backend's clock. It ticks only while something shows the running
+ * time (a subscriber: a countdown) and the app is not hidden, each subscriber on its own whole step
+ * (a second for a countdown), with one timer for all; it is renewed on return to the foreground and
+ * when the device is back online. Before any server time it is the device clock. The returned
+ * source is stable for the component's life.
  */
 export function useServerClockSource(serverNow: string | null | undefined): ClockSource {
   const [clock] = useState(() => {
-    const listeners = new Set<() => void>();
+    const followers = new Map<() => void, Follower>();
     const state = { offset: 0, current: Date.now() };
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const renew = () => {
-      state.current = Date.now() + state.offset;
-      listeners.forEach((l) => l());
+    const corrected = () => Date.now() + state.offset;
+    const arm = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (followers.size === 0 || hidden()) return;
+      const now = corrected();
+      let next = Infinity;
+      // Never more than a step away, even when the device clock was set back.
+      for (const f of followers.values()) next = Math.min(next, f.due, now + f.step);
+      timer = setTimeout(tick, Math.max(0, next - now));
     };
-    const untilNextSecond = () => SERVER_CLOCK_TICK_MS - ((Date.now() + state.offset) % SERVER_CLOCK_TICK_MS);
     const tick = () => {
       timer = null;
-      if (listeners.size === 0) return;
-      if (!hidden()) renew();
-      timer = setTimeout(tick, untilNextSecond());
+      // Hidden, it rests; the return to the foreground renews it.
+      if (hidden()) return;
+      const now = corrected();
+      const due = [...followers].filter(([, f]) => f.due <= now || f.due - now > f.step);
+      if (due.length > 0) state.current = now;
+      for (const [, f] of due) f.due = boundaryAfter(now, f.step);
+      arm();
+      for (const [listener] of due) listener();
+    };
+    const renew = () => {
+      state.current = corrected();
+      for (const f of followers.values()) f.due = boundaryAfter(state.current, f.step);
+      arm();
+      [...followers.keys()].forEach((l) => l());
     };
     return {
       state,
       renew,
       now: () => state.current,
-      read: () => Date.now() + state.offset,
-      subscribe(listener: () => void) {
-        listeners.add(listener);
-        if (!timer) {
-          state.current = Date.now() + state.offset;
-          timer = setTimeout(tick, untilNextSecond());
-        }
+      read: corrected,
+      subscribe(listener: () => void, stepMs: number = SERVER_CLOCK_TICK_MS) {
+        if (followers.size === 0) state.current = corrected();
+        const step = stepMs > 0 ? stepMs : SERVER_CLOCK_TICK_MS;
+        followers.set(listener, { step, due: boundaryAfter(corrected(), step) });
+        arm();
         return () => {
-          listeners.delete(listener);
-          if (listeners.size === 0 && timer) {
+          followers.delete(listener);
+          if (followers.size === 0 && timer) {
             clearTimeout(timer);
             timer = null;
           }
@@ -90,7 +116,8 @@ export function useServerClockSource(serverNow: string | null | undefined): Cloc
 
 /** The clock's time, redrawing the caller at each tick, or only when the time crosses a whole `stepMs`. */
 export function useClockTime(clock: ClockSource, stepMs = 0): number {
-  return useSyncExternalStore(clock.subscribe, () => (stepMs > 0 ? Math.floor(clock.now() / stepMs) * stepMs : clock.now()));
+  const subscribe = useCallback((listener: () => void) => clock.subscribe(listener, stepMs > 0 ? stepMs : undefined), [clock, stepMs]);
+  return useSyncExternalStore(subscribe, () => (stepMs > 0 ? Math.floor(clock.now() / stepMs) * stepMs : clock.now()));
 }
 
 /**
