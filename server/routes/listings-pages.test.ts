@@ -49,29 +49,30 @@ const FILTERS: [string, Partial<MarketplaceFilters>][] = [
   ['type=SELL&chain=bep20&payment=CBE&sort=price_desc', { chain: 'bep20', paymentMethod: 'CBE', sort: 'price_desc' }],
 ];
 
+const expectedOrder = (whole: ReturnType<typeof normalizeListings>, filters: Partial<MarketplaceFilters>) =>
+  deriveMarketplaceList(whole, { side: 'BUY', chain: null, paymentMethod: null, appliedAmount: null, sort: 'price_asc', ...filters });
+
+/** Walks every page of a query two offers at a time; checks each page's size and total. */
+async function walkPages(query: string, total: number, who: Trader | null = null): Promise<string[]> {
+  const seen: string[] = [];
+  let offset: number | null = 0;
+  while (offset !== null) {
+    const res = await get(`/api/listings?${query}&offset=${offset}&limit=2`, who);
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as { listings: Listing[]; total: number; nextOffset: number | null };
+    expect(body.listings.length).toBeLessThanOrEqual(2);
+    expect(body.total).toBe(total);
+    seen.push(...body.listings.map((l) => l.id));
+    offset = body.nextOffset;
+  }
+  return seen;
+}
+
 describe('pages of the offer list', () => {
   it.each(FILTERS)('serves %s as the app filters and sorts the whole list', async (query, filters) => {
     const whole = normalizeListings((await get('/api/listings')).json() as Listing[]);
-    const expected = deriveMarketplaceList(whole, {
-      side: 'BUY',
-      chain: null,
-      paymentMethod: null,
-      appliedAmount: null,
-      sort: 'price_asc',
-      ...filters,
-    });
-    const seen: string[] = [];
-    let offset: number | null = 0;
-    while (offset !== null) {
-      const res = await get(`/api/listings?${query}&offset=${offset}&limit=2`);
-      expect(res.statusCode).toBe(200);
-      const body = res.json() as { listings: Listing[]; total: number; nextOffset: number | null };
-      expect(body.listings.length).toBeLessThanOrEqual(2);
-      expect(body.total).toBe(expected.length);
-      seen.push(...body.listings.map((l) => l.id));
-      offset = body.nextOffset;
-    }
-    expect(seen).toEqual(expected.map((o) => o.id));
+    const expected = expectedOrder(whole, filters);
+    expect(await walkPages(query, expected.length)).toEqual(expected.map((o) => o.id));
   });
 
   it('shows a poster their new offer at once, while others get the shared copy until it is prepared again', async () => {
@@ -108,27 +109,8 @@ describe('pages of the offer list', () => {
       await t.app.inject({ method: 'PATCH', url: `/api/listings/${gone!.id}`, headers: poster.headers, payload: { status: 'PAUSED' } });
       const whole = normalizeListings((await get('/api/listings', poster)).json() as Listing[]);
       expect(whole.map((o) => o.id)).not.toContain(gone!.id);
-      const expected = deriveMarketplaceList(whole, {
-        side: 'BUY',
-        chain: null,
-        paymentMethod: null,
-        appliedAmount: null,
-        sort: 'price_asc',
-        ...filters,
-      });
-      const seen: string[] = [];
-      let offset: number | null = 0;
-      while (offset !== null) {
-        const body = (await get(`/api/listings?${query}&offset=${offset}&limit=2`, poster)).json() as {
-          listings: Listing[];
-          total: number;
-          nextOffset: number | null;
-        };
-        expect(body.total).toBe(expected.length);
-        seen.push(...body.listings.map((l) => l.id));
-        offset = body.nextOffset;
-      }
-      expect(seen).toEqual(expected.map((o) => o.id));
+      const expected = expectedOrder(whole, filters);
+      expect(await walkPages(query, expected.length, poster)).toEqual(expected.map((o) => o.id));
     },
   );
 
