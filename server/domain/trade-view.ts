@@ -1,10 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CompiledQuery, type InferResult, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/core-tables';
 import type { ListingsTable } from '../db/market-tables';
 import { requireUser } from '../auth/guard';
 import { listingBasics, type ListingBasics, type ListingJson } from '../listings/store';
-import { userSummaries, type UserSummary } from '../listings/public';
+import { statsFromCounts, summaryOf, userSummaries, type UserSummary } from '../listings/public';
 import { attachmentsForTrades, type TradeAttachments } from '../files/uploads';
 import { explorerTxUrl, getNetwork } from '../../src/rules/networks';
 import type { EscrowReturn } from '../chain/index';
@@ -48,17 +50,30 @@ interface Related {
   returns: Map<string, EscrowReturn[]>;
 }
 
-async function loadRelated(ctx: AppContext, rows: readonly TradeRow[]): Promise<Related> {
-  const users = await userSummaries(
-    ctx,
-    rows.flatMap((r) => [r.buyer_id, r.seller_id]),
-  );
-  const listingIds = [...new Set(rows.map((r) => r.listing_id))];
-  const listingRows: ListingsTable[] =
-    listingIds.length === 0 ? [] : await ctx.db.selectFrom('listings').selectAll().where('id', 'in', listingIds).execute();
-  const listings = new Map(
-    listingRows.map((row) => [row.id, { ...listingBasics(row), paymentMethods: row.payment_methods, terms: row.terms }] as const),
-  );
+/** What a trade reply shows of its parties and listing, when a read already fetched them. */
+export interface KnownRelated {
+  users: Map<string, UserSummary>;
+  listings: Map<string, TradeListingJson>;
+}
+
+function listingJson(row: ListingsTable): TradeListingJson {
+  return { ...listingBasics(row), paymentMethods: row.payment_methods, terms: row.terms };
+}
+
+async function loadRelated(ctx: AppContext, rows: readonly TradeRow[], known?: KnownRelated): Promise<Related> {
+  const users =
+    known?.users ??
+    (await userSummaries(
+      ctx,
+      rows.flatMap((r) => [r.buyer_id, r.seller_id]),
+    ));
+  let listings = known?.listings;
+  if (!listings) {
+    const listingIds = [...new Set(rows.map((r) => r.listing_id))];
+    const listingRows: ListingsTable[] =
+      listingIds.length === 0 ? [] : await ctx.db.selectFrom('listings').selectAll().where('id', 'in', listingIds).execute();
+    listings = new Map(listingRows.map((row) => [row.id, listingJson(row)] as const));
+  }
   const files = await attachmentsForTrades(
     ctx,
     rows.map((r) => r.id),
@@ -73,6 +88,143 @@ async function loadRelated(ctx: AppContext, rows: readonly TradeRow[]): Promise<
     }
   }
   return { users, listings, files, returns };
+}
+
+function tradeWithRelatedQuery(db: Kysely<Database>, id: string) {
+  return db
+    .selectFrom('trades')
+    .leftJoin('listings as l', 'l.id', 'trades.listing_id')
+    .leftJoin('users as b', 'b.id', 'trades.buyer_id')
+    .leftJoin('users as s', 's.id', 'trades.seller_id')
+    .selectAll('trades')
+    .select([
+      'l.id as l_id',
+      'l.user_id as l_user_id',
+      'l.type as l_type',
+      'l.status as l_status',
+      'l.price as l_price',
+      'l.min_amount as l_min_amount',
+      'l.max_amount as l_max_amount',
+      'l.network as l_network',
+      'l.payment_methods as l_payment_methods',
+      'l.payment_account_map as l_payment_account_map',
+      'l.terms as l_terms',
+      'l.bep20_address as l_bep20_address',
+      'l.aptos_address as l_aptos_address',
+      'l.created_at as l_created_at',
+      'l.updated_at as l_updated_at',
+      'b.id as b_id',
+      'b.name as b_name',
+      'b.display_name as b_display_name',
+      'b.email as b_email',
+      'b.completed_trades as b_completed_trades',
+      'b.failed_trades as b_failed_trades',
+      's.id as s_id',
+      's.name as s_name',
+      's.display_name as s_display_name',
+      's.email as s_email',
+      's.completed_trades as s_completed_trades',
+      's.failed_trades as s_failed_trades',
+    ])
+    .where('trades.id', '=', id);
+}
+
+type TradeWithRelatedRow = InferResult<ReturnType<typeof tradeWithRelatedQuery>>[number];
+
+// Built once per database handle: building this many columns costs more than running the query.
+const tradeWithRelatedStatements = new WeakMap<Kysely<Database>, string>();
+
+async function selectTradeWithRelated(db: Kysely<Database>, id: string): Promise<TradeWithRelatedRow | undefined> {
+  let text = tradeWithRelatedStatements.get(db);
+  if (text === undefined) {
+    const compiled = tradeWithRelatedQuery(db, id).compile();
+    if (compiled.parameters.length !== 1) return (await db.executeQuery(compiled)).rows[0];
+    text = compiled.sql;
+    tradeWithRelatedStatements.set(db, text);
+  }
+  return (await db.executeQuery<TradeWithRelatedRow>(CompiledQuery.raw(text, [id]))).rows[0];
+}
+
+/**
+ * One trade with its listing and both parties in one query, as a reply shows them; undefined for an
+ * unknown trade. A listing or party that is gone reads as absent, as the separate reads would.
+ */
+export async function readTradeWithRelated(ctx: AppContext, id: string): Promise<{ row: TradeRow; known: KnownRelated } | undefined> {
+  const found = await selectTradeWithRelated(ctx.db, id);
+  if (!found) return undefined;
+  const {
+    l_id,
+    l_user_id,
+    l_type,
+    l_status,
+    l_price,
+    l_min_amount,
+    l_max_amount,
+    l_network,
+    l_payment_methods,
+    l_payment_account_map,
+    l_terms,
+    l_bep20_address,
+    l_aptos_address,
+    l_created_at,
+    l_updated_at,
+    b_id,
+    b_name,
+    b_display_name,
+    b_email,
+    b_completed_trades,
+    b_failed_trades,
+    s_id,
+    s_name,
+    s_display_name,
+    s_email,
+    s_completed_trades,
+    s_failed_trades,
+    ...row
+  } = found;
+  const users = new Map<string, UserSummary>();
+  for (const u of [
+    { id: b_id, name: b_name, display_name: b_display_name, email: b_email, completed: b_completed_trades, failed: b_failed_trades },
+    { id: s_id, name: s_name, display_name: s_display_name, email: s_email, completed: s_completed_trades, failed: s_failed_trades },
+  ]) {
+    if (u.id === null || u.name === null) continue;
+    const user = { id: u.id, name: u.name, display_name: u.display_name, email: u.email };
+    users.set(u.id, summaryOf(user, statsFromCounts(Number(u.completed), Number(u.failed))));
+  }
+  const listings = new Map<string, TradeListingJson>();
+  if (
+    l_id !== null &&
+    l_user_id !== null &&
+    l_type !== null &&
+    l_status !== null &&
+    l_price !== null &&
+    l_min_amount !== null &&
+    l_max_amount !== null &&
+    l_network !== null &&
+    l_payment_methods !== null &&
+    l_created_at !== null &&
+    l_updated_at !== null
+  ) {
+    const listing: ListingsTable = {
+      id: l_id,
+      user_id: l_user_id,
+      type: l_type,
+      status: l_status,
+      price: l_price,
+      min_amount: l_min_amount,
+      max_amount: l_max_amount,
+      network: l_network,
+      payment_methods: l_payment_methods,
+      payment_account_map: l_payment_account_map,
+      terms: l_terms,
+      bep20_address: l_bep20_address,
+      aptos_address: l_aptos_address,
+      created_at: l_created_at,
+      updated_at: l_updated_at,
+    };
+    listings.set(l_id, listingJson(listing));
+  }
+  return { row, known: { users, listings } };
 }
 
 function party(users: Map<string, UserSummary>, id: string): UserSummary {
@@ -165,9 +317,12 @@ function toJson(ctx: AppContext, row: TradeRow, viewer: UsersTable, related: Rel
   return json;
 }
 
-/** The trade reply for this viewer, with `serverNow`; the payee only where the bank-details rule allows. */
-export async function tradeToJson(ctx: AppContext, row: TradeRow, viewer: UsersTable): Promise<TradeJson> {
-  return toJson(ctx, row, viewer, await loadRelated(ctx, [row]));
+/**
+ * The trade reply for this viewer, with `serverNow`; the payee only where the bank-details rule allows.
+ * `known` parties and listing, read with this very row, spare their queries.
+ */
+export async function tradeToJson(ctx: AppContext, row: TradeRow, viewer: UsersTable, known?: KnownRelated): Promise<TradeJson> {
+  return toJson(ctx, row, viewer, await loadRelated(ctx, [row], known));
 }
 
 /** Many trades for one viewer, with their parties, listings and files fetched together. */
@@ -191,14 +346,7 @@ export async function getTradeForViewer(
   return getTradeForUser(ctx, viewer, reply, tradeId);
 }
 
-/** As getTradeForViewer, for a viewer already signed in. */
-export async function getTradeForUser(
-  ctx: AppContext,
-  viewer: UsersTable,
-  reply: FastifyReply,
-  tradeId: string,
-): Promise<{ trade: TradeRow; viewer: UsersTable; role: ViewerRole } | null> {
-  const row = await getTradeRow(ctx.db, tradeId);
+async function refused(reply: FastifyReply, row: TradeRow | undefined, viewer: UsersTable): Promise<ViewerRole | null> {
   if (!row) {
     await reply.code(404).send({ error: 'Trade not found.' });
     return null;
@@ -208,5 +356,35 @@ export async function getTradeForUser(
     await reply.code(403).send({ error: 'You are not a participant in this trade.' });
     return null;
   }
+  return role;
+}
+
+/** As getTradeForViewer, for a viewer already signed in. */
+export async function getTradeForUser(
+  ctx: AppContext,
+  viewer: UsersTable,
+  reply: FastifyReply,
+  tradeId: string,
+): Promise<{ trade: TradeRow; viewer: UsersTable; role: ViewerRole } | null> {
+  const row = await getTradeRow(ctx.db, tradeId);
+  const role = await refused(reply, row, viewer);
+  if (!row || !role) return null;
   return { trade: await refreshTrade(ctx, row), viewer, role };
+}
+
+/**
+ * As getTradeForUser, for a reply of the trade as read: its parties and listing come with the row,
+ * `known` unless bringing the trade up to date changed it (a settled trade moves its parties' stats).
+ */
+export async function getTradeToShow(
+  ctx: AppContext,
+  viewer: UsersTable,
+  reply: FastifyReply,
+  tradeId: string,
+): Promise<{ trade: TradeRow; viewer: UsersTable; known: KnownRelated | undefined } | null> {
+  const found = await readTradeWithRelated(ctx, tradeId);
+  const role = await refused(reply, found?.row, viewer);
+  if (!found || !role) return null;
+  const trade = await refreshTrade(ctx, found.row);
+  return { trade, viewer, known: trade === found.row ? found.known : undefined };
 }

@@ -6,7 +6,7 @@ import { requireHit } from '../limits/index';
 import { usdtAmountProblem } from '../../src/rules/amounts';
 import { requireOwner, requireUser, requireUserWithVersions } from '../auth/guard';
 import { readUploads } from '../files/uploads';
-import { getTradeForUser, getTradeForViewer, tradeToJson, tradesToJson } from '../domain/trade-view';
+import { getTradeForViewer, getTradeToShow, tradeToJson, tradesToJson } from '../domain/trade-view';
 import { isSettling, loadFresh } from '../domain/trade-lifecycle';
 import type { TradeRow } from '../domain/trade-store';
 import { versionKey } from '../db/versions';
@@ -167,10 +167,10 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (allowed && sendsVersionTag(request, scope) && versionTagHolds(request, scope, [version], now)) {
       return reply.code(304).send();
     }
-    const found = await getTradeForUser(ctx, viewer, reply, id);
+    const found = await getTradeToShow(ctx, viewer, reply, id);
     if (!found) return reply;
     reply.header('etag', versionTag(scope, [version], unchangedUntil(found.trade, now)));
-    return tradeToJson(ctx, found.trade, found.viewer);
+    return tradeToJson(ctx, found.trade, found.viewer, found.known);
   });
 
   app.patch('/trades/:id', async (request, reply) => {
