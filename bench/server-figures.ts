@@ -142,6 +142,10 @@ async function pgFigures(): Promise<Figure[]> {
     const perViewer = await viewerRequests(pgi.servers[0]!.origin, pgi.market);
     const schedule = mixSchedule(perViewer, CHAT_OPEN_MIX, perViewer.length);
     const origins = pgi.servers.map((s) => s.origin);
+    // Only the first server answered the priming; the others get the same warm-up, uncounted, so no
+    // figure pays for a process's first compiles.
+    progress('PostgreSQL: warming up every server process');
+    await Promise.all(origins.map((origin) => openLoop({ origin, rate: 500, seconds: 3, requests: schedule })));
     const one: number[] = [];
     const trio: number[] = [];
     for (let round = 0; round < Math.min(ROUNDS, 2); round++) {
