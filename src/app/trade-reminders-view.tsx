@@ -51,13 +51,12 @@ export function TradeRemindersRunner() {
     let ended = false;
     const retry = () => setLoadFailures((n) => n + 1);
     // Their code and their fetch of the trades wait for the first screen.
-    void afterFirstScreen().then(() => {
-      if (!ended) start();
-    });
-    const start = () =>
-      loadEngine().then(
-        ({ createTradeReminders }) => {
-          if (ended) return;
+    void afterFirstScreen()
+      .then(() => (ended ? null : loadEngine()))
+      .then(
+        (engineModule) => {
+          if (ended || !engineModule) return;
+          const { createTradeReminders } = engineModule;
           const platform = getPlatform();
           created = createTradeReminders({
             userId,
