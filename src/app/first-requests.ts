@@ -27,9 +27,18 @@ export function startFirstRequests(pathname: string, search = ''): Promise<void>
       sendEarlyRequest(path);
       return chunk.then(() => chunks.browser.loaded?.readFirstPage(path));
     }
-    case 'trade':
-      if (id) sendEarlyRequest(`/api/trades/${id}`);
-      break;
+    case 'trade': {
+      if (!match.id) break;
+      const tradeId = match.id;
+      sendEarlyRequest(`/api/trades/${id}`);
+      return chunk.then(() => chunks.trades.loaded?.readFirstTrade(tradeId));
+    }
+    case 'offer': {
+      if (!match.id) break;
+      const listingId = match.id;
+      sendEarlyRequest(`/api/listings/${id}`);
+      return chunk.then(() => chunks.offer.loaded?.readFirstListing(listingId));
+    }
   }
   return chunk;
 }

@@ -1,2 +1,2 @@
-export { TradePage } from './trade-page';
+export { TradePage, readFirstTrade } from './trade-page';
 export { MyTradesScreen } from './my-trades-screen';
