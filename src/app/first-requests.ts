@@ -31,7 +31,7 @@ export function startFirstRequests(pathname: string, search = ''): Promise<void>
       if (!match.id) break;
       const tradeId = match.id;
       sendEarlyRequest(`/api/trades/${id}`);
-      return chunk.then(() => chunks.trades.loaded?.readFirstTrade(tradeId));
+      return chunk.then(() => chunks.trade.loaded?.readFirstTrade(tradeId));
     }
     case 'offer': {
       if (!match.id) break;

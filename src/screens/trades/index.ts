@@ -1,2 +1,2 @@
-export { TradePage, readFirstTrade } from './trade-page';
+export { TradePage } from './trade-page';
 export { MyTradesScreen } from './my-trades-screen';
