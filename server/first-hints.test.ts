@@ -20,6 +20,7 @@ const MANIFEST = {
     css: ['assets/browser-1.css'],
   },
   'src/screens/trades/index.ts': { file: 'assets/trades-1.js', imports: ['_cards-1.js'] },
+  'src/screens/trades/trade-page.tsx': { file: 'assets/trade-page-1.js', imports: ['_cards-1.js'] },
 };
 
 let t: TestContext;
@@ -68,8 +69,8 @@ describe('hints of the app page', () => {
         '/assets/browser-1.css',
       ],
     ],
-    ['/trades/abc-123', ['/api/auth/me', '/api/trades/abc-123', '/assets/index-1.js', '/assets/trades-1.js', '/assets/cards-1.js']],
-    ['/trades/a%3E%22b', ['/api/auth/me', '/assets/index-1.js', '/assets/trades-1.js', '/assets/cards-1.js']],
+    ['/trades/abc-123', ['/api/auth/me', '/api/trades/abc-123', '/assets/index-1.js', '/assets/trade-page-1.js', '/assets/cards-1.js']],
+    ['/trades/a%3E%22b', ['/api/auth/me', '/assets/index-1.js', '/assets/trade-page-1.js', '/assets/cards-1.js']],
     ['/', ['/api/auth/me', PREVIEW_LISTINGS_PATH]],
     ['/listings/abc-123', ['/api/auth/me', '/api/listings/abc-123']],
     ['/listings/new', ['/api/auth/me']],

@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
+import { firstScreenDrawn } from '../backend/after-first-screen';
 import { ConnectivityProvider } from '../backend/connectivity';
 import { SessionProvider } from '../backend/session';
 import { AppLayout } from './app-layout';
@@ -27,6 +29,8 @@ export function AppInsideRouter() {
 }
 
 export function App() {
+  // The parent's effect runs after every screen's own: their first requests are out by then.
+  useEffect(() => firstScreenDrawn(), []);
   return (
     <ThemeState>
       <ErrorScreen>

@@ -8,6 +8,8 @@ export const CHUNK_SOURCES = {
   legal: 'src/screens/legal/index.ts',
   signin: 'src/screens/signin/index.ts',
   trades: 'src/screens/trades/index.ts',
+  // One trade's screen, without the trades list and its virtualiser.
+  trade: 'src/screens/trades/trade-page.tsx',
   offers: 'src/screens/offers/index.ts',
   admin: 'src/screens/admin/index.ts',
 } as const;

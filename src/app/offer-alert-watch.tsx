@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useSession } from '../backend/session';
+import { afterFirstScreen } from '../backend/after-first-screen';
 
 /** While a trader is signed in, the offer-alert checks run; their code loads only then. */
 export function OfferAlertWatch() {
@@ -9,9 +10,10 @@ export function OfferAlertWatch() {
     if (!userId) return;
     let stop: (() => void) | null = null;
     let active = true;
-    void import('../ui/alerts/watch')
+    void afterFirstScreen()
+      .then(() => (active ? import('../ui/alerts/watch') : null))
       .then((m) => {
-        if (active) stop = m.startOfferAlerts();
+        if (active && m) stop = m.startOfferAlerts();
       })
       .catch(() => undefined);
     return () => {

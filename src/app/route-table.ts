@@ -64,7 +64,7 @@ const ROUTES: AppRoute[] = [
   route('/profile', 'profile', 'account'),
   route('/profile/:id', 'publicProfile', 'account', '/'),
   route('/trades', 'trades', 'trades'),
-  route('/trades/:id', 'trade', 'trades', '/trades'),
+  route('/trades/:id', 'trade', 'trade', '/trades'),
   route('/listings/new', 'newOffer', 'offers'),
   route('/listings/manage', 'manageOffers', 'offers'),
   route('/listings/:id/edit', 'editOffer', 'offers'),

@@ -31,6 +31,7 @@ export const chunks = {
   legal: chunk(() => import('../screens/legal')),
   signin: chunk(() => import('../screens/signin')),
   trades: chunk(() => import('../screens/trades')),
+  trade: chunk(() => import('../screens/trades/trade-page')),
   offers: chunk(() => import('../screens/offers')),
   admin: chunk(() => import('../screens/admin')),
 } satisfies Record<ChunkName, ChunkLoader<unknown>>;

@@ -29,7 +29,7 @@ export const ResetPasswordScreen = screen(chunks.signin, (m) => m.ResetPasswordS
 export const VerifyEmailScreen = screen(chunks.signin, (m) => m.VerifyEmailScreen);
 export const MobileCompleteScreen = screen(chunks.signin, (m) => m.MobileCompleteScreen);
 export const MyTradesScreen = screen(chunks.trades, (m) => m.MyTradesScreen);
-export const TradePage = screen(chunks.trades, (m) => m.TradePage);
+export const TradePage = screen(chunks.trade, (m) => m.TradePage);
 export const OfferEditor = screen(chunks.offers, (m) => m.OfferEditor);
 export const MyOffersScreen = screen(chunks.offers, (m) => m.MyOffersScreen);
 export const DisputeConsole = screen(chunks.admin, (m) => m.DisputeConsole);

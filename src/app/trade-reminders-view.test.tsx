@@ -75,3 +75,18 @@ describe('the reminders of a signed-in trader', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+describe('at start-up', () => {
+  it('fetches the running trades only once the first screen has drawn', async () => {
+    const { holdUntilFirstScreen, firstScreenDrawn } = await import('../backend/after-first-screen');
+    platform.memory.credentials.set(TOKEN_KEY, 'tok');
+    const fetched = vi.mocked(fetch);
+    holdUntilFirstScreen();
+    show();
+    // Long enough for the engine's chunk and its first fetch, had they not waited.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(fetched.mock.calls.some(([url]) => String(url).includes('/api/trades?limit=50'))).toBe(false);
+    firstScreenDrawn();
+    await waitFor(() => expect(platform.reminders.get(reminderIdOf('T5'))?.title).toBe('Release USDT soon'));
+  });
+});

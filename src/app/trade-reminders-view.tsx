@@ -8,6 +8,7 @@ import { t } from '../i18n';
 import { useNavigation } from '../ui/navigation';
 import { usePollEvery } from '../ui/trade/poll-every';
 import type { TradeReminders } from './trade-reminders';
+import { afterFirstScreen } from '../backend/after-first-screen';
 
 // The reminder rules travel apart from the first chunk: only a signed-in trader needs them.
 const loadEngine = () => import('./trade-reminders');
@@ -49,24 +50,28 @@ export function TradeRemindersRunner() {
     let created: TradeReminders | null = null;
     let ended = false;
     const retry = () => setLoadFailures((n) => n + 1);
-    loadEngine().then(
-      ({ createTradeReminders }) => {
-        if (ended) return;
-        const platform = getPlatform();
-        created = createTradeReminders({
-          userId,
-          notifier: platform.notifications,
-          store: platform.storage,
-          load: loadTrades,
-          onDue: setDue,
-        });
-        setEngine(created);
-      },
-      () => {
-        // Offline before the chunk came: try again once the connection is back.
-        if (!ended) window.addEventListener('online', retry, { once: true });
-      },
-    );
+    // Their code and their fetch of the trades wait for the first screen.
+    void afterFirstScreen()
+      .then(() => (ended ? null : loadEngine()))
+      .then(
+        (engineModule) => {
+          if (ended || !engineModule) return;
+          const { createTradeReminders } = engineModule;
+          const platform = getPlatform();
+          created = createTradeReminders({
+            userId,
+            notifier: platform.notifications,
+            store: platform.storage,
+            load: loadTrades,
+            onDue: setDue,
+          });
+          setEngine(created);
+        },
+        () => {
+          // Offline before the chunk came: try again once the connection is back.
+          if (!ended) window.addEventListener('online', retry, { once: true });
+        },
+      );
     return () => {
       ended = true;
       window.removeEventListener('online', retry);

@@ -6,6 +6,7 @@ import { NO_CONNECTION_MESSAGE, SERVER_UNREACHABLE_MESSAGE, nextSendOrder, onBac
 import { probeServerHealth } from './health';
 import { HEALTH_PROBE_INTERVAL_MS, OFFLINE_BANNER_DELAY_MS, PROMPT_PROBE_GAP_MS } from './timing';
 import { useMountedRef } from './use-mounted';
+import { afterFirstScreen } from './after-first-screen';
 import { msg } from '../i18n';
 
 export interface ConnectivityState {
@@ -91,7 +92,12 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (quiet) return;
     let active = true;
-    check();
+    // The first probe waits for the first screen; replies to the screen's own requests count meanwhile.
+    if (webViewOffline()) check();
+    else
+      void afterFirstScreen().then(() => {
+        if (active) check();
+      });
     const timer = setInterval(check, HEALTH_PROBE_INTERVAL_MS);
     // A request without a reply asks for a probe soon rather than at the next 45 s tick, so an
     // outage shows within seconds; a probe in flight already answers for it.

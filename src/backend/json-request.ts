@@ -26,10 +26,17 @@ export function replyError(body: Record<string, unknown>, fallback: string): str
 
 export type RecordRead<T> = { kind: 'found'; record: T } | { kind: 'not-found' } | { kind: 'failed' };
 
-/** Reads one record: a refusal is "not found"; no reply, or a body `accept` rejects, is a failure. */
-export async function readRecord<T>(path: string, accept: (body: unknown) => body is T): Promise<RecordRead<T>> {
+/**
+ * Reads one record: a refusal is "not found"; no reply, or a body `accept` rejects, is a failure.
+ * `pending` is a request already sent for the address (at start-up).
+ */
+export async function readRecord<T>(
+  path: string,
+  accept: (body: unknown) => body is T,
+  pending?: Promise<Response>,
+): Promise<RecordRead<T>> {
   try {
-    const response = await apiFetch(path);
+    const response = await (pending ?? apiFetch(path));
     if (!response.ok) return { kind: 'not-found' };
     const body: unknown = await response.json();
     return accept(body) ? { kind: 'found', record: body } : { kind: 'failed' };

@@ -4,7 +4,7 @@ import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { resetSettings, setSettingsForTests } from '../rules/settings';
 import { TOKEN_KEY, writeSessionToken } from './api';
-import { SessionProvider, displayNameOf, useSession, type SessionState } from './session';
+import { SessionProvider, displayNameOf, startSessionCheck, useSession, type SessionState } from './session';
 
 let platform: TestPlatform;
 let session: SessionState;
@@ -308,5 +308,52 @@ describe('useSession and displayNameOf', () => {
     { user: { name: 'abebe', displayName: '  ' }, shown: 'abebe' },
   ])('shows $shown for $user', ({ user, shown }) => {
     expect(displayNameOf(user)).toBe(shown);
+  });
+});
+
+describe('the start-up session check', () => {
+  const meCalls = (fn: { mock: { calls: unknown[][] } }) => fn.mock.calls.filter(([url]) => String(url).endsWith('/api/auth/me')).length;
+
+  it('draws the first render for the user once its reply is in, and asks no second time', async () => {
+    const fn = vi.fn(async () => json({ user: { id: 'u1', name: 'Abebe' } }));
+    vi.stubGlobal('fetch', fn);
+    await startSessionCheck();
+    const seen: string[] = [];
+    function FirstRender() {
+      const s = useSession();
+      seen.push(s.loading ? 'loading' : s.user ? `in:${s.user.name}` : 'out');
+      return null;
+    }
+    render(
+      <SessionProvider>
+        <FirstRender />
+      </SessionProvider>,
+    );
+    expect(seen[0]).toBe('in:Abebe');
+    await act(async () => {});
+    expect(meCalls(fn)).toBe(1);
+  });
+
+  it('takes a reply still on its way as the mount check, once', async () => {
+    const { fn, pending } = controlledFetch();
+    void startSessionCheck();
+    renderSession();
+    expect(screen.getByText('loading')).toBeTruthy();
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(async () => pending[0]!.resolve(json({ user: { id: 'u2', name: 'Sara' } })));
+    await waitFor(() => expect(screen.getByText('in:Sara')).toBeTruthy());
+    expect(meCalls(fn)).toBe(1);
+  });
+
+  it('is used by one provider only: a later one checks for itself', async () => {
+    const fn = vi.fn(async () => json({ user: { id: 'u1', name: 'Abebe' } }));
+    vi.stubGlobal('fetch', fn);
+    await startSessionCheck();
+    const first = renderSession();
+    await act(async () => {});
+    first.unmount();
+    renderSession();
+    await waitFor(() => expect(screen.getByText('in:Abebe')).toBeTruthy());
+    expect(meCalls(fn)).toBe(2);
   });
 });

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { dispatchAndroidBack } from '../../ui/android-back';
-import { MarketplaceBrowser, SAVED_DATA_NOTICE } from './marketplace-browser';
+import { MarketplaceBrowser, SAVED_DATA_NOTICE, readFirstPage } from './marketplace-browser';
+import { sendEarlyRequest } from '../../backend/early-requests';
+import { firstMarketPagePath } from '../../rules/market-filter';
 import { jsonResponse, pagedListings, renderOnRoute, textResponse } from '../../testing/screens/marketplace/kit';
 import { makeOffer } from '../../testing/screens/marketplace/fixtures';
 import type { Listing } from '../../rules/listing';
@@ -249,5 +251,31 @@ describe('the marketplace browser', () => {
     await waitFor(() => expect(api.apiFetch).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 10));
     expect(cache.saveMarketplaceCache).not.toHaveBeenCalled();
+  });
+});
+
+describe('the first page read at start-up', () => {
+  it.each([
+    { case: 'a reply already in is drawn by the first render', arrivedFirst: true, cardsAtOnce: true },
+    { case: 'a reply still on its way is not waited for; the screen takes it up', arrivedFirst: false, cardsAtOnce: false },
+  ])('$case, and the page is saved and asked for once', async ({ arrivedFirst, cardsAtOnce }) => {
+    const reply = pagedListings([listing()]);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    api.apiFetch.mockImplementation(async (path: string) => {
+      if (!arrivedFirst) await gate;
+      return reply(path);
+    });
+    const path = firstMarketPagePath('');
+    sendEarlyRequest(path);
+    // Let the early reply land when it is not held back.
+    await act(async () => {});
+    await readFirstPage(path);
+    renderBrowser();
+    expect(screen.queryAllByTestId('offer-card').length > 0).toBe(cardsAtOnce);
+    release();
+    expect(await screen.findByTestId('offer-card')).toBeTruthy();
+    await waitFor(() => expect(cache.saveMarketplaceCache).toHaveBeenCalledWith([expect.objectContaining({ id: 'L1' })]));
+    expect(api.apiFetch.mock.calls.filter(([asked]) => asked === path)).toHaveLength(1);
   });
 });

@@ -8,6 +8,8 @@ import { SaveAlertButton } from '../../ui/alerts/save-alert-button';
 import { alertFilterOf } from '../../ui/alerts/offer-alerts';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { useMarketPages } from './use-market-pages';
+
+export { readFirstPage } from './use-market-pages';
 import { OfferList } from './offer-list';
 import {
   SORT_OPTIONS,

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import type { SessionUser } from '../../backend/session';
 import type { Listing } from '../../rules/listing';
-import { OfferPage } from './offer-page';
+import { OfferPage, readFirstListing } from './offer-page';
+import { sendEarlyRequest } from '../../backend/early-requests';
 import { jsonResponse, renderOnRoute, textResponse } from '../../testing/screens/marketplace/kit';
 
 const api = vi.hoisted(() => ({ apiFetch: vi.fn() }));
@@ -137,5 +138,23 @@ describe('the acceptance panel', () => {
     openPage(listing({ seller: { id: 'poster', name: 'demo', displayName: null, email: 'demo@example.com', rating: 5, tradeCount: 1 } }));
     expect(await screen.findByRole('button', { name: 'Start trade' })).toBeTruthy();
     expect(screen.queryByText('Example')).toBeNull();
+  });
+});
+
+describe('the listing read at start-up', () => {
+  it.each([
+    { case: 'a listing in before the chunk is drawn by the first render, asked for once', status: 200, atOnce: true, asked: 1 },
+    { case: 'a refusal is asked for again by the screen, which shows it', status: 404, atOnce: false, asked: 2 },
+  ])('$case', async ({ status, atOnce, asked }) => {
+    api.apiFetch.mockImplementation(async (path: string) =>
+      path === '/api/listings/L1' ? jsonResponse(status === 200 ? listing() : { error: 'x' }, status) : jsonResponse([]),
+    );
+    sendEarlyRequest('/api/listings/L1');
+    await act(async () => {});
+    await readFirstListing('L1');
+    renderOnRoute(<OfferPage id="L1" />, '/listings/:id', '/listings/L1');
+    expect(screen.queryByRole('heading', { level: 1 }) !== null).toBe(atOnce);
+    expect(await screen.findByText(atOnce ? 'Selling USDT' : 'Listing not found')).toBeTruthy();
+    expect(api.apiFetch.mock.calls.filter(([path]) => path === '/api/listings/L1')).toHaveLength(asked);
   });
 });

@@ -3,6 +3,7 @@ import { MarketPriceNote } from '../../ui/market-price';
 import { TraderRecordLine, useTraderRecords } from '../../ui/trader-record';
 import { Star } from 'lucide-react';
 import { readRecord } from '../../backend/json-request';
+import { takeArrivedEarlyRequest, takeEarlyRequest } from '../../backend/early-requests';
 import { parsePaymentMethods, type Listing } from '../../rules/listing';
 import { networkShortLabels, tradeNetworksFor } from '../../rules/networks';
 import { startableNetworks } from '../../rules/live-networks';
@@ -17,15 +18,42 @@ export const LISTING_CONNECTION_ERROR = msg('Could not load listing — check yo
 
 type OfferPageState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; listing: Listing };
 
+const listingPath = (id: string) => `/api/listings/${encodeURIComponent(id)}`;
+
+let firstListing: { id: string; listing: Listing } | null = null;
+
+/**
+ * At start-up, once this chunk is in: reads the listing's early reply if it is in already, so the
+ * first render shows the offer. A reply still on its way is left to the screen, not waited for.
+ */
+export async function readFirstListing(id: string): Promise<void> {
+  const pending = takeArrivedEarlyRequest(listingPath(id));
+  if (!pending) return;
+  try {
+    const response = await pending;
+    const body: unknown = response.ok ? await response.json() : null;
+    if (isListing(body)) firstListing = { id, listing: body };
+  } catch {
+    // The screen asks again, and shows what went wrong.
+  }
+}
+
 /** One listing at /listings/{id}, with what the visitor can do about it. */
 export function OfferPage({ id }: { id: string }) {
-  const [state, setState] = useState<OfferPageState>({ status: 'loading' });
+  const [state, setState] = useState<OfferPageState>(() =>
+    firstListing?.id === id ? { status: 'ready', listing: firstListing.listing } : { status: 'loading' },
+  );
 
   useEffect(() => {
+    // The listing read at start-up is shown once; a later visit loads it afresh.
+    if (firstListing?.id === id) {
+      firstListing = null;
+      return;
+    }
     let current = true;
     setState({ status: 'loading' });
     void (async () => {
-      const read = await readRecord(`/api/listings/${encodeURIComponent(id)}`, isListing);
+      const read = await readRecord(listingPath(id), isListing, takeEarlyRequest(listingPath(id)));
       const next: OfferPageState =
         read.kind === 'found'
           ? { status: 'ready', listing: read.record }

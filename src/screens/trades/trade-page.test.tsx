@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { forgetPolledReplies } from '../../backend/polled-get';
 import type { SessionUser } from '../../backend/session';
-import { TradePage } from './trade-page';
+import { TradePage, readFirstTrade } from './trade-page';
+import { sendEarlyRequest } from '../../backend/early-requests';
 import { BUYER_ID, makeTrade, SELLER_ID } from '../../testing/screens/trades/fixtures';
 import { jsonResponse, renderInRouter } from '../../testing/screens/trades/kit';
 
@@ -164,5 +165,34 @@ describe('a poll that the backend answers "unchanged"', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(12_000)));
     expect(api.apiFetch.mock.calls.length).toBeGreaterThan(calls);
     expect(commits.mock.calls.length).toBe(before);
+  });
+});
+
+describe('the trade read at start-up', () => {
+  it.each([
+    {
+      case: 'a trade in before the chunk is drawn by the first render',
+      reply: () => jsonResponse(makeTrade({ id: 'T1' })),
+      atOnce: true,
+      asked: 1,
+    },
+    {
+      case: 'a refusal is asked for again by the screen, which shows it',
+      reply: () => jsonResponse({ error: 'x' }, 404),
+      atOnce: false,
+      asked: 2,
+    },
+  ])('$case', async ({ reply, atOnce, asked }) => {
+    forgetPolledReplies();
+    tradeReply = reply;
+    sendEarlyRequest('/api/trades/T1');
+    await act(async () => {});
+    await readFirstTrade('T1');
+    renderInRouter(<TradePage id="T1" />, '/trades/T1');
+    expect(screen.queryByRole('heading', { level: 1 }) !== null).toBe(atOnce);
+    if (atOnce) await act(async () => {});
+    else expect(await screen.findByText('Trade not found')).toBeTruthy();
+    expect(screen.queryByRole('heading', { level: 1 }) !== null).toBe(atOnce);
+    expect(api.apiFetch.mock.calls.filter(([path]) => path === '/api/trades/T1').length).toBeGreaterThanOrEqual(asked);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { takeEarlyRequest } from '../../backend/early-requests';
+import { takeArrivedEarlyRequest, takeEarlyRequest } from '../../backend/early-requests';
 import { polledJson, type PolledJson } from '../../backend/polled-get';
 import { useSession } from '../../backend/session';
 import { canOpenDispute, failureReasonText, isFailedTrade, isResolvedDispute, partyName, tradeRoleOf, type Trade } from '../../rules';
@@ -15,13 +15,39 @@ import { TradeTimeline } from './trade-timeline-view';
 
 type Loaded = { trade: Trade | null; error: string | null };
 
+const tradePath = (id: string) => `/api/trades/${encodeURIComponent(id)}`;
+
+let firstTrade: { id: string; trade: Trade } | null = null;
+
+/**
+ * At start-up, once this chunk is in: reads the trade's early reply if it is in already, so the
+ * first render shows the trade. A reply still on its way is left to the screen, not waited for.
+ */
+export async function readFirstTrade(id: string): Promise<void> {
+  const path = tradePath(id);
+  const pending = takeArrivedEarlyRequest(path);
+  if (!pending) return;
+  const reply = await polledJson(path, pending).catch(() => null);
+  // Anything else is asked for again by the screen, which shows what went wrong.
+  if (reply?.ok && isTradeBody(reply.body)) firstTrade = { id, trade: reply.body };
+}
+
 /** The screen of one trade at /trades/{id}: summary for every viewer, then the action panel. */
 export function TradePage({ id }: { id: string }) {
-  const [state, setState] = useState<Loaded>({ trade: null, error: null });
+  const [state, setState] = useState<Loaded>(() => ({ trade: firstTrade?.id === id ? firstTrade.trade : null, error: null }));
   const currentId = useRef(id);
   currentId.current = id;
 
-  useEffect(() => setState({ trade: null, error: null }), [id]);
+  // The trade read at start-up is shown once; a later visit loads it afresh.
+  useEffect(() => {
+    if (firstTrade?.id === id) firstTrade = null;
+  }, [id]);
+  const shownId = useRef(id);
+  useEffect(() => {
+    if (shownId.current === id) return;
+    shownId.current = id;
+    setState({ trade: null, error: null });
+  }, [id]);
 
   // What the screen shows, for the reload to tell whether a reply changes anything.
   const shown = useRef(state);
@@ -34,7 +60,7 @@ export function TradePage({ id }: { id: string }) {
     };
     let reply: PolledJson;
     try {
-      const path = `/api/trades/${encodeURIComponent(id)}`;
+      const path = tradePath(id);
       reply = await polledJson(path, takeEarlyRequest(path));
     } catch {
       apply((prev) => ({ ...prev, error: LOAD_ERRORS.offline }));
