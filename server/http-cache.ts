@@ -30,7 +30,7 @@ export function matchesEtag(request: FastifyRequest, etag: string): boolean {
  */
 export function versionTag(scope: string, versions: readonly (number | null)[], until: number): string {
   const time = Number.isFinite(until) ? Math.max(0, Math.floor(until)).toString(36) : 'x';
-  return `W/"v.${scopeHash(scope)}.${versions.map((v) => v ?? 0).join('.')}.${time}"`;
+  return `W/"v.${scopeHash(scope)}.${versionsText(versions)}.${time}"`;
 }
 
 const scopeHashes = new Map<string, string>();
@@ -58,7 +58,7 @@ export function versionTagHolds(request: FastifyRequest, scope: string, current:
   const header = request.headers['if-none-match'];
   if (typeof header !== 'string') return false;
   const prefix = `v.${scopeHash(scope)}.`;
-  const wanted = current.map((v) => v ?? 0).join('.');
+  const wanted = versionsText(current);
   return header.split(',').some((raw) => {
     const tag = raw.trim().replace(/^W\//, '').replace(/^"|"$/g, '');
     if (!tag.startsWith(prefix)) return false;
@@ -87,6 +87,52 @@ export function registerConditionalGets(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     done(null, '');
   });
+}
+
+interface KeptBody {
+  versions: string;
+  until: number;
+  etag: string;
+  /** The body cut around the value of its `serverNow`, which is the one part a later reply changes. */
+  head: string;
+  tail: string;
+}
+
+const SERVER_NOW_FIELD = '"serverNow":"';
+
+/**
+ * Serialised replies kept per scope under the versions they were built from. While those versions
+ * stand and `until` has not passed, a build would give the same body but for the server's clock, so
+ * a full read of unchanged data costs what its 304 costs. Versions move in the transaction of any
+ * change, in any process, so a kept body is never served after its data changed.
+ */
+export class KeptBodies {
+  private readonly kept = new Map<string, KeptBody>();
+
+  constructor(private readonly max = 5000) {}
+
+  get(scope: string, versions: readonly (number | null)[], now: number): { body: string; etag: string } | undefined {
+    const kept = this.kept.get(scope);
+    if (!kept || now >= kept.until || kept.versions !== versionsText(versions)) return undefined;
+    return { body: kept.tail === '' ? kept.head : kept.head + new Date(now).toISOString() + kept.tail, etag: kept.etag };
+  }
+
+  /** Keeps `body`, sent with `etag`, until `until` (ms) or until one of `versions` moves. */
+  set(scope: string, versions: readonly (number | null)[], until: number, etag: string, body: string): void {
+    const at = body.indexOf(SERVER_NOW_FIELD);
+    const end = at === -1 ? -1 : body.indexOf('"', at + SERVER_NOW_FIELD.length);
+    const [head, tail] = end === -1 ? [body, ''] : [body.slice(0, at + SERVER_NOW_FIELD.length), body.slice(end)];
+    this.kept.delete(scope);
+    if (this.kept.size >= this.max) {
+      const oldest = this.kept.keys().next();
+      if (!oldest.done) this.kept.delete(oldest.value);
+    }
+    this.kept.set(scope, { versions: versionsText(versions), until, etag, head, tail });
+  }
+}
+
+function versionsText(versions: readonly (number | null)[]): string {
+  return versions.map((v) => v ?? 0).join('.');
 }
 
 /** A reply body serialised once and compressed on first demand, for data many clients poll. */

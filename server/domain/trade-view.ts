@@ -78,7 +78,7 @@ async function loadRelated(ctx: AppContext, rows: readonly TradeRow[], known?: K
     ctx,
     rows.map((r) => r.id),
   );
-  const live = rows.filter((r) => r.live === 1 && (r.status === 'CANCELLED' || r.status === 'COMPLETED')).map((r) => r.id);
+  const live = rows.filter(showsChainReturns).map((r) => r.id);
   let returns = new Map<string, EscrowReturn[]>();
   if (live.length > 0 && ctx.chain.returnsOf) {
     try {
@@ -88,6 +88,11 @@ async function loadRelated(ctx: AppContext, rows: readonly TradeRow[], known?: K
     }
   }
   return { users, listings, files, returns };
+}
+
+/** Whether the reply of this trade shows returns read from the chain's queue, which no version covers. */
+export function showsChainReturns(row: TradeRow): boolean {
+  return row.live === 1 && (row.status === 'CANCELLED' || row.status === 'COMPLETED');
 }
 
 function tradeWithRelatedQuery(db: Kysely<Database>, id: string) {

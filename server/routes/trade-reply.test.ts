@@ -91,6 +91,86 @@ describe('the full trade reply', () => {
   });
 });
 
+/** Tables each query reads while `run` runs. */
+async function tablesReadBy(run: () => Promise<unknown>): Promise<string[][]> {
+  const tablesRead: string[][] = [];
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      tablesRead.push([...tablesOf(args.node, new Set())]);
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const base = t.ctx.db;
+  t.ctx.db = base.withPlugin(plugin);
+  try {
+    await run();
+  } finally {
+    t.ctx.db = base;
+  }
+  return tablesRead;
+}
+
+describe('a full read of a trade that has not changed', () => {
+  it('is answered from the reply kept under its version, without reading the trade', async () => {
+    const trade = await makeTradeRow(t.ctx, buyer.user, seller.user, { status: 'ESCROW_FUNDED' });
+    const url = `/api/trades/${trade.id}`;
+    const first = await t.app.inject({ method: 'GET', url, headers: buyer.headers });
+    t.clock.advance(1500);
+    let again: Awaited<ReturnType<typeof t.app.inject>> | undefined;
+    const tables = await tablesReadBy(async () => {
+      again = await t.app.inject({ method: 'GET', url, headers: buyer.headers });
+    });
+    expect(tables.filter((read) => read.includes('trades') || read.includes('attachments'))).toEqual([]);
+    expect(again?.statusCode).toBe(200);
+    expect(again?.headers.etag).toBe(first.headers.etag);
+    expect(again?.headers['content-type']).toMatch(/^application\/json/);
+    // The clock in the reply is the server's at this read.
+    expect(again?.json()).toEqual({ ...first.json(), serverNow: t.ctx.now().toISOString() });
+    expect(again?.json()).toEqual(await separateReads(trade.id, buyer));
+  });
+
+  it('gives each viewer their own reply: the buyer sees the account, the seller does not', async () => {
+    const trade = await makeTradeRow(t.ctx, buyer.user, seller.user, {
+      status: 'ESCROW_FUNDED',
+      payee_name: 'Abebe Kebede',
+      payee_account_number: '1000123456789',
+    });
+    const url = `/api/trades/${trade.id}`;
+    for (const who of [buyer, seller, buyer, seller]) {
+      const res = await t.app.inject({ method: 'GET', url, headers: who.headers });
+      expect(res.json()).toEqual(await separateReads(trade.id, who));
+    }
+    const forBuyer = (await t.app.inject({ method: 'GET', url, headers: buyer.headers })).json();
+    expect(forBuyer.payeeAccountNumber).toBe('1000123456789');
+  });
+
+  it('is built again once its deadline passes, when the account must no longer show', async () => {
+    const deadline = new Date(t.ctx.now().getTime() + 60_000).toISOString();
+    const trade = await makeTradeRow(t.ctx, buyer.user, seller.user, {
+      status: 'ESCROW_FUNDED',
+      deadline_at: deadline,
+      payee_name: 'Abebe Kebede',
+      payee_account_number: '1000123456789',
+    });
+    const url = `/api/trades/${trade.id}`;
+    expect((await t.app.inject({ method: 'GET', url, headers: buyer.headers })).json().payeeAccountNumber).toBe('1000123456789');
+    t.clock.advance(61_000);
+    const late = (await t.app.inject({ method: 'GET', url, headers: buyer.headers })).json();
+    expect(late.payeeAccountNumber).toBeNull();
+    expect(late).toEqual(await separateReads(trade.id, buyer));
+  });
+
+  it('shows a change made outside this process at the next read', async () => {
+    const trade = await makeTradeRow(t.ctx, buyer.user, seller.user, { status: 'ESCROW_FUNDED' });
+    const url = `/api/trades/${trade.id}`;
+    await t.app.inject({ method: 'GET', url, headers: seller.headers });
+    await t.ctx.db.updateTable('trades').set({ payment_ref: 'FT-2231' }).where('id', '=', trade.id).execute();
+    const res = (await t.app.inject({ method: 'GET', url, headers: seller.headers })).json();
+    expect(res.paymentRef).toBe('FT-2231');
+  });
+});
+
 function tablesOf(node: OperationNode | object, into: Set<string>): Set<string> {
   if ('kind' in node && node.kind === 'TableNode' && 'table' in node) {
     const name = (node.table as { identifier?: { name?: string } }).identifier?.name;

@@ -6,11 +6,11 @@ import { requireHit } from '../limits/index';
 import { usdtAmountProblem } from '../../src/rules/amounts';
 import { requireOwner, requireUser, requireUserWithVersions } from '../auth/guard';
 import { readUploads } from '../files/uploads';
-import { getTradeForViewer, getTradeToShow, tradeToJson, tradesToJson } from '../domain/trade-view';
+import { getTradeForViewer, getTradeToShow, showsChainReturns, tradeToJson, tradesToJson } from '../domain/trade-view';
 import { isSettling, loadFresh } from '../domain/trade-lifecycle';
 import type { TradeRow } from '../domain/trade-store';
 import { versionKey } from '../db/versions';
-import { sendsVersionTag, versionTag, versionTagHolds } from '../http-cache';
+import { KeptBodies, sendsVersionTag, versionTag, versionTagHolds } from '../http-cache';
 import { startTrade } from '../domain/steps/start';
 import { saveAddress, saveRefundAddress } from '../domain/steps/addresses';
 import { checkDeposit } from '../domain/steps/deposit';
@@ -23,6 +23,8 @@ import { listTradesOf, type TradeCursor } from '../domain/trade-list';
 import { checkStartAddresses, checkTradeAddress } from '../listings/wallet-classify';
 import { tr } from '../i18n';
 import { msg } from '../../src/rules/msg';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
 
@@ -107,6 +109,9 @@ export function unchangedUntil(row: TradeRow, now: number): number {
 }
 
 export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // A trade page opened again, or by its other party's second device, finds its reply built.
+  const tradeBodies = new KeptBodies();
+
   app.post('/trades', async (request, reply) => {
     const user = await requireUser(ctx, request, reply);
     if (!user) return reply;
@@ -167,10 +172,21 @@ export const tradeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (allowed && sendsVersionTag(request, scope) && versionTagHolds(request, scope, [version], now)) {
       return reply.code(304).send();
     }
+    const kept = allowed ? tradeBodies.get(scope, [version], now) : undefined;
+    if (kept !== undefined) {
+      return reply.header('etag', kept.etag).type(JSON_TYPE).send(kept.body);
+    }
     const found = await getTradeToShow(ctx, viewer, reply, id);
     if (!found) return reply;
-    reply.header('etag', versionTag(scope, [version], unchangedUntil(found.trade, now)));
-    return tradeToJson(ctx, found.trade, found.viewer, found.known);
+    const until = unchangedUntil(found.trade, now);
+    const etag = versionTag(scope, [version], until);
+    reply.header('etag', etag);
+    const json = await tradeToJson(ctx, found.trade, found.viewer, found.known);
+    // Kept only when read as it stands: a trade brought up to date by this read has moved its version.
+    if (!found.known || until <= now || showsChainReturns(found.trade)) return json;
+    const body = JSON.stringify(json);
+    tradeBodies.set(scope, [version], until, etag, body);
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.patch('/trades/:id', async (request, reply) => {

@@ -12,6 +12,7 @@ import * as securityRound from './010-security-round';
 import * as versions from './011-versions';
 import * as traderFeatures from './012-trader-features';
 import * as sessionVersions from './013-session-versions';
+import * as listingDeleteVersions from './014-listing-delete-versions';
 
 /** Applied in key order at every start; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011-versions': versions,
   '012-trader-features': traderFeatures,
   '013-session-versions': sessionVersions,
+  '014-listing-delete-versions': listingDeleteVersions,
 };
