@@ -69,22 +69,10 @@ describe('the full trade reply', () => {
   it('reads the trade, its listing and its parties in one query', async () => {
     const listing = await makeListing(t.ctx, seller.user);
     const trade = await makeTradeRow(t.ctx, buyer.user, seller.user, { listing_id: listing.id, status: 'ESCROW_FUNDED' });
-    const tablesRead: string[][] = [];
-    const plugin: KyselyPlugin = {
-      transformQuery(args) {
-        tablesRead.push([...tablesOf(args.node, new Set())]);
-        return args.node;
-      },
-      transformResult: async (args) => args.result,
-    };
-    const base = t.ctx.db;
-    t.ctx.db = base.withPlugin(plugin);
-    try {
+    const tablesRead = await tablesReadBy(async () => {
       const res = await t.app.inject({ method: 'GET', url: `/api/trades/${trade.id}`, headers: buyer.headers });
       expect(res.statusCode).toBe(200);
-    } finally {
-      t.ctx.db = base;
-    }
+    });
     const reading = (table: string) => tablesRead.filter((tables) => tables.includes(table));
     expect(reading('trades')).toEqual([expect.arrayContaining(['trades', 'listings', 'users'])]);
     expect(reading('listings')).toHaveLength(1);
