@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { SessionUser } from '../../backend/session';
-import { TradePage } from './trade-page';
 import { BUYER_ID, makeTrade } from '../../testing/screens/trades/fixtures';
 import { jsonResponse, renderInRouter } from '../../testing/screens/trades/kit';
 
@@ -13,16 +12,21 @@ vi.mock('../../backend/api', async (importOriginal) => ({ ...(await importOrigin
 vi.mock('../../backend/session', () => ({
   useSession: () => ({ user: session.user, loading: false, refresh: vi.fn(), logout: vi.fn() }),
 }));
-vi.mock('./trade-action-panel', async () => {
-  await new Promise<void>((resolve, reject) =>
-    code.fetches.push({ resolve, reject: () => reject(new TypeError('Failed to fetch dynamically imported module')) }),
-  );
-  return { TradeActionPanel: ({ trade }: { trade: { status: string } }) => <section aria-label="Your actions">{trade.status}</section> };
-});
 
 const tradeCalls = () => api.apiFetch.mock.calls.filter(([path]) => path === '/api/trades/T1').length;
 
-beforeEach(() => {
+// A fresh copy of the screen for each case: none starts with the panel's code already in.
+let TradePage: typeof import('./trade-page').TradePage;
+beforeEach(async () => {
+  vi.resetModules();
+  vi.doMock('./trade-action-panel', async () => {
+    await new Promise<void>((resolve, reject) =>
+      code.fetches.push({ resolve, reject: () => reject(new TypeError('Failed to fetch dynamically imported module')) }),
+    );
+    return { TradeActionPanel: ({ trade }: { trade: { status: string } }) => <section aria-label="Your actions">{trade.status}</section> };
+  });
+  ({ TradePage } = await import('./trade-page'));
+  code.fetches = [];
   session.user = { id: BUYER_ID, name: 'b' };
   api.apiFetch.mockImplementation(async () => jsonResponse(makeTrade({ status: 'ESCROW_FUNDED' })));
 });
@@ -49,5 +53,17 @@ describe('the action panel fetched after the summary', () => {
     expect((await screen.findByRole('region', { name: 'Your actions' })).textContent).toBe('ESCROW_FUNDED');
     expect(screen.queryByTestId('panel-loading')).toBeNull();
     vi.useRealTimers();
+  });
+
+  it('tries the fetch again by itself once the device is back online', async () => {
+    renderInRouter(<TradePage id="T1" />, '/trades/T1');
+    await vi.waitFor(() => expect(code.fetches.length).toBe(1));
+    await act(async () => code.fetches[0]?.reject());
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await vi.waitFor(() => expect(code.fetches.length).toBe(2));
+    await act(async () => code.fetches[1]?.resolve());
+    expect(await screen.findByRole('region', { name: 'Your actions' })).toBeTruthy();
   });
 });

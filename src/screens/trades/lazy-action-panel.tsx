@@ -44,6 +44,12 @@ export function usePanelCode(wanted: boolean): PanelCode {
     setFailed(false);
     setAttempt((n) => n + 1);
   }, []);
+  // A fetch lost with the connection is tried again once the device is back online.
+  useEffect(() => {
+    if (!failed) return;
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [failed, retry]);
   return { module, failed, retry };
 }
 
