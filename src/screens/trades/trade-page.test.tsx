@@ -1,9 +1,10 @@
 import { Profiler } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { forgetPolledReplies } from '../../backend/polled-get';
 import type { SessionUser } from '../../backend/session';
 import { TradePage, readFirstTrade } from './trade-page';
+import { loadActionPanel } from './lazy-action-panel';
 import { sendEarlyRequest } from '../../backend/early-requests';
 import { BUYER_ID, makeTrade, SELLER_ID } from '../../testing/screens/trades/fixtures';
 import { jsonResponse, renderInRouter } from '../../testing/screens/trades/kit';
@@ -18,6 +19,11 @@ vi.mock('../../backend/connectivity', () => ({ useWriteGuard: () => ({ canWrite:
 
 type Reply = () => Response | Promise<Response>;
 let tradeReply: Reply;
+
+// The panel's code is in, as after its first fetch: the counts below are the screen's steady traffic.
+beforeAll(async () => {
+  await loadActionPanel();
+});
 
 beforeEach(() => {
   vi.useRealTimers();

@@ -5,8 +5,8 @@ import { useSession } from '../../backend/session';
 import { canOpenDispute, failureReasonText, isFailedTrade, isResolvedDispute, partyName, tradeRoleOf, type Trade } from '../../rules';
 import { formatDateTime, formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
-import { usePollEvery } from '../../ui/trade';
-import { TradeActionPanel } from './trade-action-panel';
+import { usePollEvery } from '../../ui/trade/poll-every';
+import { LazyActionPanel, loadActionPanel, usePanelCode, type PanelCode } from './lazy-action-panel';
 import { TRADE_RELOAD_MS } from './timing';
 import { panelPolls } from './panel-logic';
 import { depositRow, handedTrade, isTradeBody, LOAD_ERRORS, loadErrorText, networkShortName, paymentRowText } from './trade-record';
@@ -24,6 +24,8 @@ let firstTrade: { id: string; trade: Trade } | null = null;
  * first render shows the trade. A reply still on its way is left to the screen, not waited for.
  */
 export async function readFirstTrade(id: string): Promise<void> {
+  // The panel's code comes after the summary's, and is on its way while the summary draws.
+  loadActionPanel().catch(() => {});
   const path = tradePath(id);
   const pending = takeArrivedEarlyRequest(path);
   if (!pending) return;
@@ -82,7 +84,11 @@ export function TradePage({ id }: { id: string }) {
 
   const { user, loading } = useSession();
   const panelShown = state.trade !== null && showsPanel(state.trade, user ? String(user.id) : null);
-  usePollEvery(reload, TRADE_RELOAD_MS, !(panelShown && panelPolls(!!user, loading, state.trade!.status)));
+  const panelCode = usePanelCode(panelShown);
+  // Once the panel is in, its own polling keeps the trade fresh; until then the page's does.
+  const panelKeepsFresh =
+    state.trade !== null && panelShown && panelCode.module !== null && panelPolls(!!user, loading, state.trade.status);
+  usePollEvery(reload, TRADE_RELOAD_MS, !panelKeepsFresh);
 
   const back = (
     <AppLink to="/trades" className="inline-flex min-h-11 items-center text-sm font-medium text-(--color-text-muted)">
@@ -119,7 +125,7 @@ export function TradePage({ id }: { id: string }) {
       </main>
     );
   }
-  return <TradeView trade={state.trade} reload={reload} back={back} />;
+  return <TradeView trade={state.trade} reload={reload} back={back} panelCode={panelCode} />;
 }
 
 function SummaryRow({ label, children }: { label: string; children: React.ReactNode }) {
@@ -138,7 +144,14 @@ function showsPanel(trade: Trade, userId: string | null): boolean {
 // A settled dispute keeps the time-out that opened it, as history rather than as the outcome.
 export const DISPUTE_HISTORY_PREFIX = msg('Dispute opened after a time-out: ');
 
-function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promise<void>; back: React.ReactNode }) {
+interface TradeViewProps {
+  trade: Trade;
+  reload: () => Promise<void>;
+  back: React.ReactNode;
+  panelCode: PanelCode;
+}
+
+function TradeView({ trade, reload, back, panelCode }: TradeViewProps) {
   const { user } = useSession();
   const userId = user ? String(user.id) : null;
   const failure = failureReasonText(trade.disputeReason);
@@ -186,7 +199,7 @@ function TradeView({ trade, reload, back }: { trade: Trade; reload: () => Promis
       <TradeTimeline trade={trade} />
       {showPanel && (
         <div className="mt-4">
-          <TradeActionPanel key={trade.id} trade={handed} live={trade.live === true} reload={reload} />
+          <LazyActionPanel key={trade.id} code={panelCode} trade={handed} live={trade.live === true} reload={reload} />
         </div>
       )}
     </main>
