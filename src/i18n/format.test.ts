@@ -67,3 +67,20 @@ describe('times of day', () => {
     expect([formatTime(null), formatTime('soon'), formatTime(Number.NaN)]).toEqual(['', '', '']);
   });
 });
+
+describe('formatters kept between calls', () => {
+  const AT = '2026-06-01T10:00:00.000Z';
+  it.each([
+    ['a date and time', () => formatDateTime(AT)],
+    ['a time of day', () => formatTime(AT)],
+    ['a time with seconds', () => formatTime(AT, { seconds: true })],
+    ['a relative time', () => formatRelative(ago(5 * 60_000), NOW)],
+  ])('write %s in the language chosen at each call', async (_name, format) => {
+    const english = format();
+    await setLanguage('am', false);
+    const amharic = format();
+    await setLanguage('en', false);
+    expect(amharic).not.toBe(english);
+    expect(format()).toBe(english);
+  });
+});

@@ -20,11 +20,31 @@ export function formatFiatOfCrypto(cryptoAmount: number, price: number): string 
 
 /** A native-coin balance ("0.42 BNB"): up to six decimals, so a nearly empty tank does not read as 0. */
 export function formatCoin(value: number, symbol: string): string {
-  return `${new Intl.NumberFormat(intlLocale(), { maximumFractionDigits: 6 }).format(value)} ${symbol}`;
+  const locale = intlLocale();
+  return `${kept(numberFormats, `coin|${locale}`, () => new Intl.NumberFormat(locale, { maximumFractionDigits: 6 })).format(value)} ${symbol}`;
 }
 
 export function formatNumber(value: number): string {
-  return new Intl.NumberFormat(intlLocale()).format(value);
+  const locale = intlLocale();
+  return kept(numberFormats, `number|${locale}`, () => new Intl.NumberFormat(locale)).format(value);
+}
+
+// Making a formatter costs far more than using one, and a chat formats a time per message.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+
+function kept<F>(formats: Map<string, F>, key: string, make: () => F): F {
+  let formatter = formats.get(key);
+  if (formatter === undefined) {
+    formatter = make();
+    formats.set(key, formatter);
+  }
+  return formatter;
+}
+
+function dateFormat(locale: string, kind: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  return kept(dateFormats, `${locale}|${kind}`, () => new Intl.DateTimeFormat(locale, options));
 }
 
 function valid(iso: string | null | undefined): Date | null {
@@ -38,10 +58,10 @@ export function formatDateTime(iso: string | null | undefined): string {
   const date = valid(iso);
   if (!date) return '';
   const locale = intlLocale();
-  const main = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  const main = dateFormat(locale, 'date-time', { dateStyle: 'medium', timeStyle: 'short' }).format(date);
   if (currentLanguage() !== 'am') return main;
   // Without an era: ICU writes the Ethiopic one in Latin letters ("AM").
-  const ethiopic = new Intl.DateTimeFormat('am-ET-u-ca-ethiopic', { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
+  const ethiopic = dateFormat('am-ET-u-ca-ethiopic', 'day', { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
   return `${main} (${ethiopic})`;
 }
 
@@ -49,9 +69,8 @@ export function formatDateTime(iso: string | null | undefined): string {
 export function formatTime(at: string | number | null | undefined, { seconds = false } = {}): string {
   const date = typeof at === 'number' ? new Date(at) : valid(at);
   if (!date || Number.isNaN(date.getTime())) return '';
-  return new Intl.DateTimeFormat(intlLocale(), { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) }).format(
-    date,
-  );
+  const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) };
+  return dateFormat(intlLocale(), seconds ? 'time-seconds' : 'time', options).format(date);
 }
 
 const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
@@ -66,7 +85,8 @@ export function formatRelative(iso: string | null | undefined, now: number): str
   if (!date) return '';
   const elapsed = now - date.getTime();
   if (Math.abs(elapsed) < 60_000) return t('just now');
-  const format = new Intl.RelativeTimeFormat(intlLocale(), { numeric: 'auto', style: 'short' });
+  const locale = intlLocale();
+  const format = kept(relativeFormats, locale, () => new Intl.RelativeTimeFormat(locale, { numeric: 'auto', style: 'short' }));
   for (const [unit, size] of UNITS) {
     if (Math.abs(elapsed) >= size) return format.format(-Math.trunc(elapsed / size), unit);
   }
