@@ -10,7 +10,13 @@ import { SignInPrompt } from '../../ui/sign-in-prompt';
 import { t } from '../../i18n';
 
 // The form and its address rules travel apart: the offer itself is drawn first, the form as soon as it is in.
-const TradeStartForm = lazy(() => import('./trade-start-form').then((m) => ({ default: m.TradeStartForm })));
+const loadTradeStartForm = () => import('./trade-start-form');
+const TradeStartForm = lazy(() => loadTradeStartForm().then((m) => ({ default: m.TradeStartForm })));
+
+/** Starts fetching the form while the offer is drawn; a failure is left to the panel, which asks again. */
+export function preloadTradeStartForm(): void {
+  loadTradeStartForm().catch(() => {});
+}
 
 const placeholder = 'animate-pulse rounded-2xl bg-(--color-surface)';
 
