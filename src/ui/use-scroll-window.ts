@@ -4,11 +4,9 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 const MAX_BLOCKS = 4;
 
 export interface ScrollWindow {
-  /** The items of the window: from `start` up to `end`. */
+  /** The items to render: from `start` up to `end`. */
   start: number;
   end: number;
-  /** The end of the items to render now: below `end` only in the first pass. */
-  drawn: number;
   /** Height in px standing in for the items above `start`, so the scroll position holds. */
   spaceAbove: number;
   /** Wraps the rendered items; each item is one direct child after the top sentinel. */
@@ -23,14 +21,10 @@ export interface ScrollWindow {
  * from the viewport leave the page, so the page holds a few screens whichever way the list is
  * scrolled. A new `reset` value (a new sort or filter) starts again from the top. Without
  * IntersectionObserver (old web views, tests) every item is rendered.
- *
- * With `firstPass`, the first render draws only that many items (those of the first screen), and
- * the rest of the first block follows once that frame is painted.
  */
-export function useScrollWindow(total: number, step: number, reset: unknown, firstPass?: number): ScrollWindow {
+export function useScrollWindow(total: number, step: number, reset: unknown): ScrollWindow {
   const observable = typeof IntersectionObserver !== 'undefined';
   const [blocks, setBlocks] = useState({ first: 0, last: 1, reset });
-  const [inFirstPass, setInFirstPass] = useState(observable && firstPass !== undefined && firstPass < step);
   const heights = useRef(new Map<number, number>());
   const list = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
@@ -62,19 +56,7 @@ export function useScrollWindow(total: number, step: number, reset: unknown, fir
   });
 
   useEffect(() => {
-    if (!inFirstPass) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A timeout from the next frame runs after that frame's paint.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setInFirstPass(false), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [inFirstPass]);
-
-  useEffect(() => {
-    // Drawn in part, the list would look short to the observer and grow a block too soon.
-    if (!observable || inFirstPass) return;
+    if (!observable) return;
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
@@ -99,13 +81,10 @@ export function useScrollWindow(total: number, step: number, reset: unknown, fir
     if (top.current) observer.observe(top.current);
     if (bottom.current) observer.observe(bottom.current);
     return () => observer.disconnect();
-  }, [observable, inFirstPass, blockCount, first, last, reset]);
+  }, [observable, blockCount, first, last, reset]);
 
-  if (!observable) return { start: 0, end: total, drawn: total, spaceAbove: 0, list, top, bottom };
+  if (!observable) return { start: 0, end: total, spaceAbove: 0, list, top, bottom };
   let spaceAbove = 0;
   for (let b = 0; b < first; b++) spaceAbove += heights.current.get(b) ?? 0;
-  const start = Math.min(total, first * step);
-  const end = Math.min(total, last * step);
-  const drawn = inFirstPass && firstPass !== undefined ? Math.min(end, start + firstPass) : end;
-  return { start, end, drawn, spaceAbove, list, top, bottom };
+  return { start: Math.min(total, first * step), end: Math.min(total, last * step), spaceAbove, list, top, bottom };
 }

@@ -73,12 +73,6 @@ const pagesAsked = () =>
 
 const sellerNames = () => screen.getAllByTestId('offer-card').map((card) => card.querySelector('span')!.textContent);
 
-/** The first block of cards in full, once the first pass has been painted. */
-const firstBlock = () => waitFor(() => expect(screen.getAllByTestId('offer-card')).toHaveLength(12));
-
-const recordsAsked = () =>
-  api.apiFetch.mock.calls.filter(([path]) => String(path).startsWith('/api/trader-records')).map(([path]) => String(path));
-
 beforeEach(() => {
   observers = [];
   vi.stubGlobal('IntersectionObserver', FakeObserver);
@@ -87,23 +81,9 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the rendered window of offer cards', () => {
-  it("draws a screen's cards first, then the rest of the first block, asking for their traders' records once", async () => {
-    renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
-    const first = await screen.findAllByTestId('offer-card');
-    // jsdom's window is 768 px tall: four cards of it, and one more.
-    expect(first).toHaveLength(5);
-    await firstBlock();
-    expect(sellerNames().at(-1)).toBe('Seller 11');
-    await waitFor(() => expect(recordsAsked()).toHaveLength(1));
-    expect(new URL(recordsAsked()[0]!, 'http://x').searchParams.get('ids')?.split(',')).toHaveLength(12);
-    // The window grows from the whole block, as before.
-    await scroll('down');
-    expect(sellerNames()).toHaveLength(24);
-  });
-
   it('follows the scroll down and back up, holding a few screens of cards', async () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
-    await firstBlock();
+    expect(await screen.findAllByTestId('offer-card')).toHaveLength(12);
     await scrollDownTo('Seller 107');
     const low = sellerNames();
     // Nine steps of cards reached: the first ones have left the page, which holds four steps.
@@ -118,14 +98,14 @@ describe('the rendered window of offer cards', () => {
 
   it('starts again from the top of the new order after a sort, with fewer cards', async () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
-    await firstBlock();
+    await screen.findAllByTestId('offer-card');
     await scrollDownTo('Seller 59');
     expect(sellerNames()).toHaveLength(48);
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Sort by price' }));
     await user.click(screen.getByRole('button', { name: 'Price: High to Low' }));
     await waitFor(() => expect(sellerNames()[0]).toBe('Seller 199'));
-    await firstBlock();
+    expect(sellerNames()).toHaveLength(12);
     // The new order is asked for from its first page.
     expect(pagesAsked().at(-1)).toBe('0');
   });
@@ -144,7 +124,7 @@ describe('the rendered window of offer cards', () => {
       return served(path);
     });
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
-    await firstBlock();
+    await screen.findAllByTestId('offer-card');
     expect(pagesAsked()).toEqual(['0']);
     await scrollDownTo('Seller 39');
     expect(pagesAsked()).toEqual(['0']);

@@ -8,9 +8,6 @@ import { useTraderRecords } from '../../ui/trader-record';
 // About two screens of cards; the page holds a few such steps around the viewport.
 const CARDS_PER_STEP = 12;
 
-// The cards of a phone's first screen, at least, are drawn by the first pass; a card is about 190 px tall.
-const firstScreenCards = () => (typeof window === 'undefined' ? CARDS_PER_STEP : Math.max(2, Math.ceil(window.innerHeight / 190)));
-
 const StableOfferCard = memo(OfferCard);
 
 // Never the browser's scroll anchor: anchored to a sentinel, the view would follow it down as
@@ -39,16 +36,15 @@ export const OfferList = memo(function OfferList({
   footer?: ReactNode;
 }) {
   const resetKey = reset ?? offers;
-  const { start, end, drawn, spaceAbove, list, top, bottom } = useScrollWindow(offers.length, CARDS_PER_STEP, resetKey, firstScreenCards());
+  const { start, end, spaceAbove, list, top, bottom } = useScrollWindow(offers.length, CARDS_PER_STEP, resetKey);
   // A new list starts at its top on screen too: left scrolled far down, its window would fill
   // block after block (and page after page) to reach where the old list was read.
   useLayoutEffect(() => {
     const el = list.current;
     if (el && el.getBoundingClientRect().top < 0) el.scrollIntoView?.({ block: 'start' });
   }, [resetKey, list]);
-  // The records of the whole window, asked for once, not again as the first pass fills.
   const records = useTraderRecords(offers.slice(start, end).map((o) => o.seller.id));
-  const atEnd = drawn >= offers.length;
+  const atEnd = end >= offers.length;
   return (
     <>
       <div ref={list} className="divide-y divide-(--color-text-muted)/15 px-4">
@@ -58,7 +54,7 @@ export const OfferList = memo(function OfferList({
             <div ref={top} aria-hidden="true" className={SENTINEL} />
           </>
         )}
-        {offers.slice(start, drawn).map((offer) => (
+        {offers.slice(start, end).map((offer) => (
           <div key={offer.id} data-window-item="">
             <StableOfferCard offer={offer} side={side} record={records[offer.seller.id]} />
           </div>
