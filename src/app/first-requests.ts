@@ -18,7 +18,7 @@ export function startFirstRequests(pathname: string, search = ''): Promise<void>
     case 'home':
       // Most visits to / are signed out and see the welcome preview.
       sendEarlyRequest(PREVIEW_LISTINGS_PATH);
-      break;
+      return chunk.then(() => chunks.welcome.loaded?.readFirstPreview());
     case 'markets':
     case 'explore': {
       // The marketplace's own first page, so that it takes this one up; a reply in by the time

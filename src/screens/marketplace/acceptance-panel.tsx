@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import type { Listing } from '../../rules/listing';
 import { networkLabels } from '../../rules/networks';
 import { parsePaymentMethods } from '../../rules/listing';
@@ -6,8 +7,18 @@ import { useChainOffer } from '../../backend/live-networks';
 import { acceptanceCase, acceptanceInstruction } from './acceptance';
 import { GuestSignInSlot } from './guest-sign-in-slot';
 import { SignInPrompt } from '../../ui/sign-in-prompt';
-import { TradeStartForm } from './trade-start-form';
 import { t } from '../../i18n';
+
+// The form and its address rules travel apart: the offer itself is drawn first, the form as soon as it is in.
+const loadTradeStartForm = () => import('./trade-start-form');
+const TradeStartForm = lazy(() => loadTradeStartForm().then((m) => ({ default: m.TradeStartForm })));
+
+/** Starts fetching the form while the offer is drawn; a failure is left to the panel, which asks again. */
+export function preloadTradeStartForm(): void {
+  loadTradeStartForm().catch(() => {});
+}
+
+const placeholder = 'animate-pulse rounded-2xl bg-(--color-surface)';
 
 const amberNote = 'rounded-xl border border-(--color-warning)/30 bg-(--color-warning-bg) px-4 py-3 text-sm text-(--color-warning)';
 
@@ -19,7 +30,7 @@ export function AcceptancePanel({ listing }: { listing: Listing }) {
 
   switch (decision.kind) {
     case 'loading':
-      return <div data-testid="acceptance-placeholder" className="h-40 animate-pulse rounded-2xl bg-(--color-surface)" />;
+      return <div data-testid="acceptance-placeholder" className={`h-40 ${placeholder}`} />;
     case 'showcase':
       return (
         <section className="rounded-2xl border border-(--color-warning)/40 bg-(--color-warning-bg) p-4">
@@ -58,16 +69,18 @@ export function AcceptancePanel({ listing }: { listing: Listing }) {
             {t('Offer accepts')} <span className="font-medium text-(--color-text)">{networkLabels(decision.networks)}</span> —{' '}
             {acceptanceInstruction(decision.takerSide)}
           </p>
-          <TradeStartForm
-            listingId={listing.id}
-            listingType={listing.type}
-            side={decision.takerSide}
-            price={listing.price}
-            minAmount={listing.minAmount}
-            maxAmount={listing.maxAmount}
-            paymentMethods={parsePaymentMethods(listing.paymentMethods)}
-            networks={decision.networks}
-          />
+          <Suspense fallback={<div data-testid="trade-form-placeholder" className={`h-96 ${placeholder}`} />}>
+            <TradeStartForm
+              listingId={listing.id}
+              listingType={listing.type}
+              side={decision.takerSide}
+              price={listing.price}
+              minAmount={listing.minAmount}
+              maxAmount={listing.maxAmount}
+              paymentMethods={parsePaymentMethods(listing.paymentMethods)}
+              networks={decision.networks}
+            />
+          </Suspense>
         </div>
       );
   }

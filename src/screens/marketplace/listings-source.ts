@@ -6,9 +6,14 @@ import { ALL_LISTINGS_PATH, normalizeListings, type Listing, type Offer } from '
 export { ALL_LISTINGS_PATH, PREVIEW_LISTINGS_PATH } from '../../rules/listing';
 
 /** The live offers, or null when the backend, its reply or the normaliser fails. */
-export async function fetchLiveOffers(path: string = ALL_LISTINGS_PATH): Promise<Offer[] | null> {
+export function fetchLiveOffers(path: string = ALL_LISTINGS_PATH): Promise<Offer[] | null> {
+  return liveOffersFrom(takeEarlyRequest(path) ?? polledGet(path));
+}
+
+/** The offers of a reply, or null when it fails or cannot be read. */
+export async function liveOffersFrom(request: Promise<Response>): Promise<Offer[] | null> {
   try {
-    const response = await (takeEarlyRequest(path) ?? polledGet(path));
+    const response = await request;
     if (!response.ok) return null;
     const body = (await response.json()) as Listing[];
     return normalizeListings(body);

@@ -128,7 +128,9 @@ describe('the acceptance panel', () => {
     openPage(listing({ type }));
     const line = await screen.findByText(/^Offer accepts/);
     expect(line.textContent).toBe(`Offer accepts BNB Smart Chain · Aptos — ${instruction}`);
-    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    // The form comes in its own chunk, after the offer.
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.queryByTestId('trade-form-placeholder')).toBeNull();
     expect(screen.getByRole('radio', { name: 'BNB Smart Chain' })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Aptos' })).toBeTruthy();
   });

@@ -10,7 +10,7 @@ import { startableNetworks } from '../../rules/live-networks';
 import { useChainOffer } from '../../backend/live-networks';
 import { formatEtb, formatUsdt } from '../../i18n/format';
 import { AppLink } from '../../ui/app-link';
-import { AcceptancePanel } from './acceptance-panel';
+import { AcceptancePanel, preloadTradeStartForm } from './acceptance-panel';
 import { t, msg, tn, tx } from '../../i18n';
 
 export const LISTING_NOT_FOUND = msg('Listing not found');
@@ -32,7 +32,11 @@ export async function readFirstListing(id: string): Promise<void> {
   try {
     const response = await pending;
     const body: unknown = response.ok ? await response.json() : null;
-    if (isListing(body)) firstListing = { id, listing: body };
+    if (isListing(body)) {
+      firstListing = { id, listing: body };
+      // On its way while the first render draws the offer, not only once that render asks for it.
+      preloadTradeStartForm();
+    }
   } catch {
     // The screen asks again, and shows what went wrong.
   }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Listing } from '../../rules/listing';
 import { isExploreMode, clearExploreMode } from '../../backend/explore-mode';
-import { WelcomeScreen } from './welcome-screen';
+import { readFirstPreview, WelcomeScreen } from './welcome-screen';
+import { sendEarlyRequest } from '../../backend/early-requests';
+import { PREVIEW_LISTINGS_PATH } from './listings-source';
 import { PhonePreview } from './phone-preview';
 import { buildPreviewLists } from './welcome-preview';
 import { jsonResponse, renderOnRoute } from '../../testing/screens/marketplace/kit';
@@ -207,5 +209,23 @@ describe('the pull surface', () => {
     list.scrollTop = 0;
     fireEvent.touchMove(list, touch(236.4));
     expect(Number(/translate3d\(0, ([\d.]+)px/.exec(transform())?.[1])).toBeCloseTo(44, 1);
+  });
+});
+
+describe('the preview read at start-up', () => {
+  it.each([
+    { case: 'a reply in before the chunk is drawn by the first render, asked for once', status: 200, atOnce: true, shown: 'Trader a' },
+    { case: 'a failed reply is not asked for again: the saved offers stand in', status: 500, atOnce: false, shown: 'Trader saved' },
+  ])('$case', async ({ status, atOnce, shown }) => {
+    api.apiFetch.mockResolvedValue(jsonResponse(status === 200 ? [listing('a', 'SELL', 130)] : { error: 'x' }, status));
+    cache.loadMarketplaceCache.mockResolvedValue({ ads: [makeOffer({ type: 'SELL', seller: { name: 'Trader saved' } })], cachedAt: 'x' });
+    sendEarlyRequest(PREVIEW_LISTINGS_PATH);
+    await flush();
+    await readFirstPreview();
+    openWelcome();
+    expect(names().length > 0).toBe(atOnce);
+    await flush();
+    expect(names()).toEqual([shown]);
+    expect(api.apiFetch.mock.calls.filter(([path]) => path === PREVIEW_LISTINGS_PATH)).toHaveLength(1);
   });
 });

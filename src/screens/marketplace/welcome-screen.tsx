@@ -3,7 +3,9 @@ import { enterExploreMode } from '../../backend/explore-mode';
 import { useNavigation } from '../../ui/navigation';
 import { AppLink } from '../../ui/app-link';
 import { everyWhileVisible } from '../../ui/visible-interval';
-import { fetchLiveOffers, PREVIEW_LISTINGS_PATH, savedOffers } from './listings-source';
+import { fetchLiveOffers, liveOffersFrom, PREVIEW_LISTINGS_PATH, savedOffers } from './listings-source';
+import { takeArrivedEarlyRequest } from '../../backend/early-requests';
+import type { Offer } from '../../rules/listing';
 import { buildPreviewLists, type PreviewLists } from './welcome-preview';
 import { PhonePreview } from './phone-preview';
 import { usePullSurface } from './use-pull-surface';
@@ -11,21 +13,44 @@ import { WELCOME_PREVIEW_RELOAD_MS } from './timing';
 import { t } from '../../i18n';
 import { LanguagePicker } from '../../ui/language-picker';
 
+// The preview's live offers as read at start-up (null: that read failed); taken by the first welcome screen.
+let firstRead: { live: Offer[] | null } | null = null;
+
+/**
+ * At start-up, once this chunk is in: reads the preview's early reply if it is in already, so the
+ * first render shows its cards. A reply still on its way is left to the screen.
+ */
+export async function readFirstPreview(): Promise<void> {
+  const pending = takeArrivedEarlyRequest(PREVIEW_LISTINGS_PATH);
+  if (pending) firstRead = { live: await liveOffersFrom(pending) };
+}
+
+const hasRows = (lists: PreviewLists) => lists.buy.length > 0 || lists.sell.length > 0;
+
+function firstLists(): PreviewLists | null {
+  const lists = firstRead?.live ? buildPreviewLists(firstRead.live) : null;
+  return lists && hasRows(lists) ? lists : null;
+}
+
 /** The first screen a signed-out visitor sees: wordmark, live preview, three ways in. */
 export function WelcomeScreen() {
   const navigation = useNavigation();
-  const [lists, setLists] = useState<PreviewLists>({ buy: [], sell: [] });
-  const [loading, setLoading] = useState(true);
+  const [shownAtOnce] = useState(firstLists);
+  const [lists, setLists] = useState<PreviewLists>(() => shownAtOnce ?? { buy: [], sell: [] });
+  const [loading, setLoading] = useState(shownAtOnce === null);
   const listRef = useRef<HTMLDivElement>(null);
   const { surfaceRef, contentStyle } = usePullSurface(listRef);
 
   useEffect(() => {
     let shown = true;
+    // The start-up read is used once; a later visit loads afresh.
+    const read = firstRead;
+    firstRead = null;
     const load = async (first: boolean) => {
-      const live = await fetchLiveOffers(PREVIEW_LISTINGS_PATH);
+      const live = first && read ? read.live : await fetchLiveOffers(PREVIEW_LISTINGS_PATH);
       if (live) {
         const next = buildPreviewLists(live);
-        if (next.buy.length > 0 || next.sell.length > 0) {
+        if (hasRows(next)) {
           if (!shown) return;
           setLists(next);
           setLoading(false);
@@ -39,13 +64,13 @@ export function WelcomeScreen() {
       if (saved.length > 0) setLists(buildPreviewLists(saved));
       setLoading(false);
     };
-    void load(true);
+    if (!shownAtOnce) void load(true);
     const stop = everyWhileVisible(() => void load(false), WELCOME_PREVIEW_RELOAD_MS);
     return () => {
       shown = false;
       stop();
     };
-  }, []);
+  }, [shownAtOnce]);
 
   return (
     <main className="fixed inset-0 flex flex-col overflow-y-auto bg-black pt-[max(1rem,env(safe-area-inset-top))] pb-[max(1rem,env(safe-area-inset-bottom))] text-white">
