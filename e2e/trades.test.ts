@@ -76,7 +76,8 @@ describe('a whole trade on the demo chain', () => {
     await expect.poll(() => locationOf(buyer.page), WAIT).toMatch(/^\/trades\/[^/]+$/);
     const tradeId = locationOf(buyer.page).split('/')[2];
     await expect.poll(() => buyer.page.getByRole('heading', { name: '20 USDT' }).isVisible(), WAIT).toBe(true);
-    expect(await buyer.page.getByText('You will receive 19.8 USDT after the 1 % fee').isVisible()).toBe(true);
+    // The action panel draws a moment after the summary.
+    await expect.poll(() => buyer.page.getByText('You will receive 19.8 USDT after the 1 % fee').isVisible(), WAIT).toBe(true);
 
     // The seller finds the trade in the list and follows it.
     await seller.page.goto('/trades');
