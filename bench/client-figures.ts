@@ -59,11 +59,17 @@ async function signedIn(browser: Browser, origin: string, token?: string): Promi
   return context;
 }
 
-// Notes when the selector first matches, from the page's own clock (0 = navigation start).
+// Notes when the frame that first shows the selector has painted, from the page's own clock
+// (0 = navigation start): the next frame's callbacks run before its layout and paint, and a task
+// queued from them runs after. Timing the match itself would leave out a layout the browser does
+// after the page's script, but count one the page forces, so the way a page lays out would move it.
 const FIRST_SEEN = (selector: string) => `
   (() => {
+    let matched = false;
     const seen = () => {
-      if (window.__firstSeen === undefined && document.querySelector(${JSON.stringify(selector)})) window.__firstSeen = performance.now();
+      if (matched || !document.querySelector(${JSON.stringify(selector)})) return;
+      matched = true;
+      requestAnimationFrame(() => setTimeout(() => (window.__firstSeen = performance.now())));
     };
     new MutationObserver(seen).observe(document, { childList: true, subtree: true });
   })();
@@ -77,6 +83,9 @@ async function coldStart(browser: Browser, url: string, selector: string, token?
     await throttle(page, true);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForSelector(selector, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __firstSeen?: number }).__firstSeen !== undefined, undefined, {
+      timeout: 60_000,
+    });
     return await page.evaluate(() => (window as unknown as { __firstSeen: number }).__firstSeen);
   } finally {
     await context.close();
@@ -333,11 +342,11 @@ export async function clientFigures(): Promise<Figure[]> {
       figures.push(
         figure({
           id: `cold-${key}`,
-          what: `${what} (CPU ×4, 1.6 Mbps / 150 ms)`,
+          what: `${what}, painted (CPU ×4, 1.6 Mbps / 150 ms)`,
           unit: 'ms',
           runs: runs[key]!,
           baselineRuns: runs.bareWithData,
-          baselineWhat: 'bare page with one API call, first render',
+          baselineWhat: 'bare page with one API call, its rows painted',
           target: { on: 'ratio', op: '<=', limit: 1.3 },
         }),
       );

@@ -24,7 +24,11 @@ export function AppLayout() {
   // themselves), and keeps what it holds, typed input included.
   useLanguage();
   // A new screen starts at its top; the main area would otherwise keep the last screen's scroll.
+  // The first screen has no earlier scroll to drop, and setting it would force a layout in the first render.
+  const shownPath = useRef(currentPath);
   useLayoutEffect(() => {
+    if (shownPath.current === currentPath) return;
+    shownPath.current = currentPath;
     if (main.current) main.current.scrollTop = 0;
   }, [currentPath]);
   return (

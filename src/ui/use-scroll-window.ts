@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 
 /** Blocks of items kept in the page at most: about four screens around the viewport. */
 const MAX_BLOCKS = 4;
@@ -40,27 +40,28 @@ export function useScrollWindow(total: number, step: number, reset: unknown): Sc
     setBlocks({ first, last, reset });
   }
 
-  // The height of every rendered block, for the space that stands in for it once it leaves.
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    const items = [...el.children].filter((child) => (child as HTMLElement).dataset.windowItem !== undefined);
-    for (let b = first; b < last; b++) {
-      const inBlock = items.slice((b - first) * step, (b - first + 1) * step);
-      if (inBlock.length === 0) break;
-      heights.current.set(
-        b,
-        inBlock.reduce((sum, item) => sum + item.getBoundingClientRect().height, 0),
-      );
-    }
-  });
-
   useEffect(() => {
     if (!observable) return;
+    // The height of every rendered block, for the space that stands in for it once it leaves. Read
+    // when a sentinel comes near, as the page has just been laid out, never forcing a layout in a render.
+    const measureBlocks = () => {
+      const el = list.current;
+      if (!el) return;
+      const items = [...el.children].filter((child) => (child as HTMLElement).dataset.windowItem !== undefined);
+      for (let b = first; b < last; b++) {
+        const inBlock = items.slice((b - first) * step, (b - first + 1) * step);
+        if (inBlock.length === 0) break;
+        heights.current.set(
+          b,
+          inBlock.reduce((sum, item) => sum + item.getBoundingClientRect().height, 0),
+        );
+      }
+    };
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
+          measureBlocks();
           if (entry.target === bottom.current) {
             setBlocks((b) => {
               if (b.last >= blockCount) return b;
@@ -81,7 +82,7 @@ export function useScrollWindow(total: number, step: number, reset: unknown): Sc
     if (top.current) observer.observe(top.current);
     if (bottom.current) observer.observe(bottom.current);
     return () => observer.disconnect();
-  }, [observable, blockCount, first, last, reset]);
+  }, [observable, blockCount, first, last, reset, step]);
 
   if (!observable) return { start: 0, end: total, spaceAbove: 0, list, top, bottom };
   let spaceAbove = 0;

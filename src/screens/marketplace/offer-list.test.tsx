@@ -96,6 +96,28 @@ describe('the rendered window of offer cards', () => {
     expect(high).toHaveLength(48);
   });
 
+  it('keeps the height of the cards that left as space above them, scrolling down and back up', async () => {
+    // Each card 100 px tall, as the browser would lay it out.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return DOMRect.fromRect({ height: this.dataset.windowItem !== undefined ? 100 : 0 });
+    });
+    const spaceAbove = () => {
+      const first = screen.getAllByTestId('offer-card')[0]!.parentElement!;
+      const spacer = first.previousElementSibling?.previousElementSibling as HTMLElement | null | undefined;
+      return spacer ? spacer.style.height : 'none';
+    };
+    renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
+    await screen.findAllByTestId('offer-card');
+    expect(spaceAbove()).toBe('none');
+    await scrollDownTo('Seller 107');
+    // Sixty cards have left the page above the window.
+    expect(spaceAbove()).toBe('6000px');
+    await scroll('up');
+    expect(sellerNames()[0]).toBe('Seller 48');
+    expect(spaceAbove()).toBe('4800px');
+    vi.restoreAllMocks();
+  });
+
   it('starts again from the top of the new order after a sort, with fewer cards', async () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
     await screen.findAllByTestId('offer-card');

@@ -39,7 +39,11 @@ export const OfferList = memo(function OfferList({
   const { start, end, spaceAbove, list, top, bottom } = useScrollWindow(offers.length, CARDS_PER_STEP, resetKey);
   // A new list starts at its top on screen too: left scrolled far down, its window would fill
   // block after block (and page after page) to reach where the old list was read.
+  // A list drawn for the first time has nothing to reset, and reading its place would force a layout.
+  const shownKey = useRef(resetKey);
   useLayoutEffect(() => {
+    if (shownKey.current === resetKey) return;
+    shownKey.current = resetKey;
     const el = list.current;
     if (el && el.getBoundingClientRect().top < 0) el.scrollIntoView?.({ block: 'start' });
   }, [resetKey, list]);
