@@ -60,20 +60,34 @@ async function signedIn(browser: Browser, origin: string, token?: string): Promi
 }
 
 // Notes when the frame that first shows the selector has painted, from the page's own clock
-// (0 = navigation start): the next frame's callbacks run before its layout and paint, and a task
-// queued from them runs after. Timing the match itself would leave out a layout the browser does
-// after the page's script, but count one the page forces, so the way a page lays out would move it.
+// (0 = navigation start). Timing the match itself would leave out a layout the browser does after the
+// page's script but count one the page forces, so the way a page lays out would move it. The next
+// frame's callbacks run before its layout and paint: its end is that frame's, when Chromium reports it
+// as a long animation frame, else the first task after it (a short frame ends before that task runs).
 const FIRST_SEEN = (selector: string) => `
   (() => {
+    const frames = [];
+    try {
+      new PerformanceObserver((list) => frames.push(...list.getEntries())).observe({ type: 'long-animation-frame', buffered: true });
+    } catch {}
     let matched = false;
     const seen = () => {
       if (matched || !document.querySelector(${JSON.stringify(selector)})) return;
       matched = true;
-      requestAnimationFrame(() => setTimeout(() => (window.__firstSeen = performance.now())));
+      requestAnimationFrame(() => {
+        const inFrame = performance.now();
+        setTimeout(() => (window.__firstSeenAt = { inFrame, after: performance.now(), frames }));
+      });
     };
     new MutationObserver(seen).observe(document, { childList: true, subtree: true });
   })();
 `;
+
+interface SeenAt {
+  inFrame: number;
+  after: number;
+  frames: { startTime: number; duration: number }[];
+}
 
 async function coldStart(browser: Browser, url: string, selector: string, token?: string): Promise<number> {
   const context = await signedIn(browser, new URL(url).origin, token);
@@ -83,10 +97,17 @@ async function coldStart(browser: Browser, url: string, selector: string, token?
     await throttle(page, true);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForSelector(selector, { timeout: 60_000 });
-    await page.waitForFunction(() => (window as unknown as { __firstSeen?: number }).__firstSeen !== undefined, undefined, {
+    await page.waitForFunction(() => (window as unknown as { __firstSeenAt?: SeenAt }).__firstSeenAt !== undefined, undefined, {
       timeout: 60_000,
     });
-    return await page.evaluate(() => (window as unknown as { __firstSeen: number }).__firstSeen);
+    // Long-frame entries reach the page's observer a little after the frame.
+    await page.waitForTimeout(500);
+    const { inFrame, after, frames } = await page.evaluate(() => {
+      const seen = (window as unknown as { __firstSeenAt: SeenAt }).__firstSeenAt;
+      return { ...seen, frames: seen.frames.map((f) => ({ startTime: f.startTime, duration: f.duration })) };
+    });
+    const frame = frames.find((f) => f.startTime <= inFrame && inFrame <= f.startTime + f.duration);
+    return frame ? Math.min(after, frame.startTime + frame.duration) : after;
   } finally {
     await context.close();
   }
