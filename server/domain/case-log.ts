@@ -34,8 +34,28 @@ export function entryHash(prevHash: string, e: Pick<CaseEntry, 'seq' | 'at' | 'a
   return sha256Hex(`${prevHash}\n${JSON.stringify([e.seq, e.at, e.actor, e.kind, e.data])}`);
 }
 
+// SQLite transactions that took the one write lock up front: every trade's lock is held already.
+const holdingAllTrades = new WeakSet<Kysely<Database>>();
+
+/** SQLite: takes the write lock for the rest of the transaction, so the changes in it need no lock of each trade. */
+export async function holdAllTradeLocks(ctx: AppContext, trx: Kysely<Database>): Promise<void> {
+  if (ctx.dialect !== 'sqlite' || !trx.isTransaction) return;
+  // A write that matches no row takes the lock and fires no trigger.
+  await trx
+    .updateTable('trades')
+    .set({ status: sql`status` })
+    .where('id', '=', '')
+    .execute();
+  holdingAllTrades.add(trx);
+}
+
+export function holdsAllTradeLocks(db: Kysely<Database>): boolean {
+  return holdingAllTrades.has(db);
+}
+
 // Appends are serialised on the trade's row, as every other change of the trade is.
 async function lockTrade(ctx: AppContext, db: Kysely<Database>, tradeId: string): Promise<void> {
+  if (holdingAllTrades.has(db)) return;
   if (ctx.dialect === 'postgres') {
     await db.selectFrom('trades').select('id').where('id', '=', tradeId).forUpdate().execute();
   } else {

@@ -1,5 +1,8 @@
 import type { AppContext } from '../context';
-import { refreshTrade, returnLateFunds, type Track } from './trade-lifecycle';
+import { sql } from 'kysely';
+import { dueWithoutChain, endDueStep, refreshTrade, returnLateFunds, type Track } from './trade-lifecycle';
+import { holdAllTradeLocks } from './case-log';
+import type { TradeRow } from './trade-store';
 import { LATE_FUNDS_WATCH_MS } from '../chain/evm';
 import { tradeDurations } from './trade-timing';
 import { optimizeDatabase } from '../db/index';
@@ -9,6 +12,10 @@ const SETTLING = ['PAYMENT_MARKED', 'DISPUTED'];
 const OPTIMIZE_INTERVAL_MS = 60 * 60_000;
 
 const BATCH = 200;
+// Due trades ended in one SQLite transaction: one commit (and its sync) for many. PostgreSQL ends
+// them one by one, since a transaction spanning several trades would gather their parties' stats
+// and version rows in an order that other writers can cross.
+const TOGETHER = 50;
 
 /**
  * One pass: every trade whose step ran out, whose settlement may have confirmed, or whose escrow
@@ -41,14 +48,21 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
       .orderBy('id')
       .limit(BATCH)
       .execute();
-    for (const row of rows) {
+    const together = ctx.dialect === 'sqlite' ? rows.filter((row) => dueWithoutChain(ctx, row) !== null) : [];
+    const oneByOne = rows.filter((row) => !together.includes(row));
+    for (let i = 0; i < together.length; i += TOGETHER) {
+      const ended = await endTogether(ctx, together.slice(i, i + TOGETHER));
+      changed += ended.changed;
+      oneByOne.push(...ended.left);
+    }
+    for (const row of oneByOne) {
       try {
         const track: Track = {};
         await refreshTrade(ctx, row, track);
         if (track.changed) changed += 1;
       } catch (error) {
         // One broken trade must not hold up the others; it is tried again on the next pass.
-        console.error(`[sweeper] trade ${row.id}: ${error instanceof Error ? error.message : String(error)}`);
+        logFailure(row.id, error);
       }
     }
     const last = rows.at(-1);
@@ -62,6 +76,45 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
     console.error(`[sweeper] chain: ${error instanceof Error ? error.message : String(error)}`);
   }
   return changed;
+}
+
+function logFailure(id: string, error: unknown): void {
+  console.error(`[sweeper] trade ${id}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * Ends steps that ran out in one transaction, each trade in a savepoint of its own, so a failing
+ * one is rolled back alone. Gives how many this call ended and the trades left to `refreshTrade`:
+ * those that moved on meanwhile (read again) or all of them when the transaction itself failed.
+ */
+async function endTogether(ctx: AppContext, rows: readonly TradeRow[]): Promise<{ changed: number; left: TradeRow[] }> {
+  const moved: string[] = [];
+  const stale: string[] = [];
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await holdAllTradeLocks(ctx, trx);
+      for (const row of rows) {
+        const status = dueWithoutChain(ctx, row);
+        if (status === null) continue;
+        await sql`SAVEPOINT sweep_trade`.execute(trx);
+        try {
+          if (await endDueStep(ctx, row, status, trx)) moved.push(row.id);
+          else stale.push(row.id);
+          await sql`RELEASE SAVEPOINT sweep_trade`.execute(trx);
+        } catch (error) {
+          await sql`ROLLBACK TO SAVEPOINT sweep_trade`.execute(trx);
+          await sql`RELEASE SAVEPOINT sweep_trade`.execute(trx);
+          // One broken trade must not hold up the others; it is tried again on the next pass.
+          logFailure(row.id, error);
+        }
+      }
+    });
+  } catch (error) {
+    console.error(`[sweeper] batch: ${error instanceof Error ? error.message : String(error)}`);
+    return { changed: 0, left: [...rows] };
+  }
+  const left = stale.length === 0 ? [] : await ctx.db.selectFrom('trades').selectAll().where('id', 'in', stale).orderBy('id').execute();
+  return { changed: moved.length, left };
 }
 
 /** Ended live trades' escrows, for 30 days: USDT that reaches one goes back to the seller. */

@@ -4,7 +4,9 @@ import { HttpError } from '../http';
 import { tr } from '../i18n';
 import type { TradeStatus } from '../../src/rules/trade';
 import { getTradeRow, mustReload, transition, type TradeRow } from './trade-store';
-import { TIMEOUT_REASONS, TIMEOUT_STATUS, deadlineFor, expiryOf, isTimedStep, tradeDurations } from './trade-timing';
+import { TIMEOUT_REASONS, TIMEOUT_STATUS, deadlineFor, expiryOf, isTimedStep, tradeDurations, type TimedStatus } from './trade-timing';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { msg } from '../../src/rules/msg';
 
 export const RELEASE_IN_PROGRESS = 'RELEASE_IN_PROGRESS';
@@ -127,27 +129,7 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
     }
   }
 
-  const next = TIMEOUT_STATUS[row.status];
-  await tracked(
-    track,
-    transition(
-      ctx,
-      row.id,
-      row.status,
-      {
-        status: next,
-        dispute_reason: TIMEOUT_REASONS[row.status],
-        disputed_at: next === 'DISPUTED' ? now.toISOString() : null,
-        open_key: null,
-        deadline_at: null,
-      },
-      (eb) =>
-        eb.and([
-          row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '=', row.deadline_at),
-          eb('settlement_started_at', 'is', null),
-        ]),
-    ),
-  );
+  await tracked(track, endStep(ctx, row, row.status, now));
   const after = await mustReload(ctx.db, row.id);
   if (after.status === 'CANCELLED' && row.status === 'ESCROW_PENDING') {
     // A deposit still confirming (or short of the amount) goes back to the seller.
@@ -156,6 +138,48 @@ async function expireIfDue(ctx: AppContext, row: TradeRow, track: Track): Promis
     );
   }
   return after;
+}
+
+/** The time-out itself: a conditional update, so a trade that moved on since `row` was read is left alone. */
+function endStep(ctx: AppContext, row: TradeRow, status: TimedStatus, now: Date, db: Kysely<Database> = ctx.db): Promise<boolean> {
+  const next = TIMEOUT_STATUS[status];
+  return transition(
+    ctx,
+    row.id,
+    status,
+    {
+      status: next,
+      dispute_reason: TIMEOUT_REASONS[status],
+      disputed_at: next === 'DISPUTED' ? now.toISOString() : null,
+      open_key: null,
+      deadline_at: null,
+    },
+    (eb) =>
+      eb.and([
+        row.deadline_at === null ? eb('deadline_at', 'is', null) : eb('deadline_at', '=', row.deadline_at),
+        eb('settlement_started_at', 'is', null),
+      ]),
+    db,
+  );
+}
+
+/**
+ * A step past its time that ends without asking the chain (a pending deposit gets a last look, a
+ * settlement under way decides the trade): its status to time out from, else null.
+ */
+export function dueWithoutChain(ctx: AppContext, row: TradeRow): TimedStatus | null {
+  const status = row.status;
+  if (!isTimedStep(status) || status === 'ESCROW_PENDING' || isSettling(row)) return null;
+  const expiry = expiryOf(tradeDurations(ctx.config.env), status, row.deadline_at);
+  return expiry !== null && ctx.now().getTime() >= expiry ? status : null;
+}
+
+/**
+ * Ends a step that `dueWithoutChain` found due, in the caller's transaction; what follows the
+ * time-out in `refreshTrade` has nothing to do for such a trade. True when this call made the change.
+ */
+export function endDueStep(ctx: AppContext, row: TradeRow, status: TimedStatus, db: Kysely<Database>): Promise<boolean> {
+  return endStep(ctx, row, status, ctx.now(), db);
 }
 
 /** Finishes a release or refund once the chain has confirmed it, the way the escrow really went. */

@@ -5,7 +5,7 @@ import type { TradesTable } from '../db/trade-tables';
 import type { TradeStatus } from '../../src/rules/trade';
 import { applyStatsChange, settledWeight } from '../listings/public';
 import { storeTradeFacts } from './trader-record';
-import { lockedTradeForLog, logTradeChange } from './case-log';
+import { holdsAllTradeLocks, lockedTradeForLog, logTradeChange } from './case-log';
 
 export type TradeRow = TradesTable;
 export type TradeWhere = (eb: ExpressionBuilder<Database, 'trades'>) => Expression<SqlBool>;
@@ -32,6 +32,7 @@ export function partyOf(row: Pick<TradeRow, 'buyer_id' | 'seller_id'>, userId: s
 async function lockedStatsRow(ctx: AppContext, trx: Kysely<Database>, id: string) {
   const query = trx.selectFrom('trades').select(['status', 'deposit_confirmed_at', 'buyer_id', 'seller_id']).where('id', '=', id);
   if (ctx.dialect === 'postgres') return query.forUpdate().executeTakeFirst();
+  if (holdsAllTradeLocks(trx)) return query.executeTakeFirst();
   // A write first takes SQLite's write lock, so no other process changes the row between this read and the update.
   await trx
     .updateTable('trades')
