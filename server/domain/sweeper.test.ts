@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { createTestContext, type TestContext } from '../test/helpers';
 import type { ChainAdapter } from '../chain/index';
 import { startSweeper, sweepExpired } from './sweeper';
 import { getTradeRow } from './trade-store';
+import { refreshTrade } from './trade-lifecycle';
+import { caseEntries } from './case-log';
 import { makeTradeRow, makeTrader, type Trader } from '../test/trade-fixtures';
 import type { TradesTable } from '../db/trade-tables';
 
@@ -124,6 +127,103 @@ describe('the sweeper', () => {
       depositGrace: 1000,
     });
     expect(() => tradeDurations({ ZENQ_DEADLINE_OPEN_MS: 'soon' })).toThrow(/ZENQ_DEADLINE_OPEN_MS/);
+  });
+});
+
+/** A trigger on `table` that runs `body` (SQL) for the rows matching `when` (in NEW/OLD terms). */
+async function addTrigger(name: string, table: string, event: string, when: string, body: string) {
+  if (t.ctx.dialect === 'postgres') {
+    await sql
+      .raw(`CREATE FUNCTION ${name}() RETURNS trigger AS $$ BEGIN IF ${when} THEN ${body}; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`)
+      .execute(t.ctx.db);
+    await sql.raw(`CREATE TRIGGER ${name} ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(t.ctx.db);
+  } else {
+    await sql.raw(`CREATE TRIGGER ${name} ${event} ON ${table} FOR EACH ROW WHEN ${when} BEGIN ${body}; END`).execute(t.ctx.db);
+  }
+}
+
+const raise = (message: string) => (t.ctx.dialect === 'postgres' ? `RAISE EXCEPTION '${message}'` : `SELECT RAISE(ABORT, '${message}')`);
+
+describe('the sweeper with many due trades', () => {
+  const funded = { status: 'ESCROW_FUNDED', deadline_at: at(0), deposit_confirmed_at: at(-MIN), deposit_tx_hash: 'demo-deposit' };
+  const open = { status: 'OPEN', deadline_at: at(0), escrow_address: null };
+  const stats = async (id: string) =>
+    t.ctx.db.selectFrom('users').select(['completed_trades', 'failed_trades']).where('id', '=', id).executeTakeFirstOrThrow();
+  const facts = async (id: string) =>
+    t.ctx.db
+      .selectFrom('trader_trade_facts')
+      .select(['side', 'outcome', 'settled_at', 'step_seconds', 'dispute_lost'])
+      .where('trade_id', '=', id)
+      .orderBy('side')
+      .execute();
+  const version = async (key: string) =>
+    Number((await t.ctx.db.selectFrom('versions').select('version').where('key', '=', key).executeTakeFirst())?.version ?? 0);
+
+  it('ends the other trades when one fails half-way, and leaves nothing of the failed one behind', async () => {
+    const rows = [await trade(funded), await trade(funded), await trade(funded)];
+    const broken = rows[1]!;
+    // Fails after its status, stats and facts were written: only a rollback of that trade alone undoes them.
+    await addTrigger('broken_log', 'trade_events', 'BEFORE INSERT', `NEW.trade_id = '${broken.id}'`, raise('log is broken'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.clock.set(at(1));
+    try {
+      expect(await sweepExpired(t.ctx)).toBe(2);
+      expect(errors.mock.calls.flat().join('\n')).toContain(broken.id);
+    } finally {
+      errors.mockRestore();
+    }
+    for (const row of rows) {
+      const ended = row !== broken;
+      expect((await load(row.id)).status).toBe(ended ? 'DISPUTED' : 'ESCROW_FUNDED');
+      expect((await caseEntries(t.ctx.db, row.id)).map((e) => e.kind)).toEqual(ended ? ['status'] : []);
+      expect(await facts(row.id)).toHaveLength(ended ? 2 : 0);
+    }
+    expect(await stats(buyer.user.id)).toMatchObject({ failed_trades: 2 });
+  });
+
+  it('leaves alone a trade that moved on after it was read', async () => {
+    const [first, moved, last] = [await trade(funded), await trade(funded), await trade(funded)];
+    // Another writer marks the payment of `moved` while the pass is under way, after `moved` was read.
+    await addTrigger(
+      'other_writer',
+      'trades',
+      'AFTER UPDATE',
+      `NEW.id = '${first!.id}' AND NEW.status = 'DISPUTED'`,
+      `UPDATE trades SET status = 'PAYMENT_MARKED', deadline_at = '${at(60 * MIN)}' WHERE id = '${moved!.id}'`,
+    );
+    t.clock.set(at(1));
+    expect(await sweepExpired(t.ctx)).toBe(2);
+    expect(await load(moved!.id)).toMatchObject({ status: 'PAYMENT_MARKED', deadline_at: at(60 * MIN), dispute_reason: null });
+    expect(await caseEntries(t.ctx.db, moved!.id)).toEqual([]);
+    for (const row of [first!, last!]) expect((await load(row.id)).status).toBe('DISPUTED');
+  });
+
+  it('ends more trades than one batch holds just as ending them one at a time does', async () => {
+    const count = 205;
+    const [buyer2, seller2] = [await makeTrader(t.ctx), await makeTrader(t.ctx)];
+    const kinds = Array.from({ length: count }, (_, i) => (i % 2 ? funded : open));
+    const alone: TradesTable[] = [];
+    const swept: TradesTable[] = [];
+    for (const fields of kinds) alone.push(await makeTradeRow(t.ctx, buyer2.user, seller2.user, fields));
+    for (const fields of kinds) swept.push(await trade(fields));
+    const versionsBefore = await Promise.all(swept.map((row) => version(`trade:${row.id}`)));
+
+    t.clock.set(at(1));
+    for (const row of alone) await refreshTrade(t.ctx, row);
+    expect(await sweepExpired(t.ctx)).toBe(count);
+
+    const outcome = async (row: TradesTable) => {
+      const { status, dispute_reason, disputed_at, open_key, deadline_at, updated_at } = await load(row.id);
+      const events = (await caseEntries(t.ctx.db, row.id)).map(({ seq, at, actor, kind, data }) => ({ seq, at, actor, kind, data }));
+      return { status, dispute_reason, disputed_at, open_key, deadline_at, updated_at, events, facts: await facts(row.id) };
+    };
+    for (const [i, row] of swept.entries()) {
+      expect(await outcome(row)).toEqual(await outcome(alone[i]!));
+      expect(await version(`trade:${row.id}`)).toBeGreaterThan(versionsBefore[i]!);
+    }
+    expect(await stats(buyer.user.id)).toEqual(await stats(buyer2.user.id));
+    expect(await stats(seller.user.id)).toEqual(await stats(seller2.user.id));
+    expect(await sweepExpired(t.ctx)).toBe(0);
   });
 });
 

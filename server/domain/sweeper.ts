@@ -12,10 +12,10 @@ const SETTLING = ['PAYMENT_MARKED', 'DISPUTED'];
 const OPTIMIZE_INTERVAL_MS = 60 * 60_000;
 
 const BATCH = 200;
-// Due trades ended in one SQLite transaction: one commit (and its sync) for many. PostgreSQL ends
-// them one by one, since a transaction spanning several trades would gather their parties' stats
-// and version rows in an order that other writers can cross.
-const TOGETHER = 50;
+const ID_BATCH = 5000;
+// The due trades of a batch that need no chain call end in one SQLite transaction: one commit (and
+// its sync) for all of them. PostgreSQL ends them one by one, since a transaction spanning several
+// trades would gather their parties' stats and version rows in an order other writers can cross.
 
 /**
  * One pass: every trade whose step ran out, whose settlement may have confirmed, or whose escrow
@@ -26,12 +26,13 @@ const TOGETHER = 50;
 export async function sweepExpired(ctx: AppContext): Promise<number> {
   const now = ctx.now().toISOString();
   let changed = 0;
-  // Walks the due trades by id once: trades that stay due (a settlement still confirming) are not read twice.
+  // Walks the due trades by id once: trades that stay due (a settlement still confirming) are not read
+  // twice. Ids come a few thousand at a time, since each read sorts all due trades left; rows by the batch.
   let after = '';
   for (;;) {
-    const rows = await ctx.db
+    const ids = await ctx.db
       .selectFrom('trades')
-      .selectAll()
+      .select('id')
       .where((eb) =>
         eb.or([
           eb.and([eb('status', 'in', TIMED), eb('deadline_at', 'is not', null), eb('deadline_at', '<=', now)]),
@@ -46,27 +47,15 @@ export async function sweepExpired(ctx: AppContext): Promise<number> {
       )
       .where('id', '>', after)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(ID_BATCH)
       .execute();
-    const together = ctx.dialect === 'sqlite' ? rows.filter((row) => dueWithoutChain(ctx, row) !== null) : [];
-    const oneByOne = rows.filter((row) => !together.includes(row));
-    for (let i = 0; i < together.length; i += TOGETHER) {
-      const ended = await endTogether(ctx, together.slice(i, i + TOGETHER));
-      changed += ended.changed;
-      oneByOne.push(...ended.left);
+    for (let i = 0; i < ids.length; i += BATCH) {
+      const batch = ids.slice(i, i + BATCH).map((r) => r.id);
+      const rows = await ctx.db.selectFrom('trades').selectAll().where('id', 'in', batch).orderBy('id').execute();
+      changed += await sweepBatch(ctx, rows);
     }
-    for (const row of oneByOne) {
-      try {
-        const track: Track = {};
-        await refreshTrade(ctx, row, track);
-        if (track.changed) changed += 1;
-      } catch (error) {
-        // One broken trade must not hold up the others; it is tried again on the next pass.
-        logFailure(row.id, error);
-      }
-    }
-    const last = rows.at(-1);
-    if (!last || rows.length < BATCH) break;
+    const last = ids.at(-1);
+    if (!last || ids.length < ID_BATCH) break;
     after = last.id;
   }
   await watchEndedEscrows(ctx);
@@ -115,6 +104,28 @@ async function endTogether(ctx: AppContext, rows: readonly TradeRow[]): Promise<
   }
   const left = stale.length === 0 ? [] : await ctx.db.selectFrom('trades').selectAll().where('id', 'in', stale).orderBy('id').execute();
   return { changed: moved.length, left };
+}
+
+async function sweepBatch(ctx: AppContext, rows: readonly TradeRow[]): Promise<number> {
+  let changed = 0;
+  const together = ctx.dialect === 'sqlite' ? rows.filter((row) => dueWithoutChain(ctx, row) !== null) : [];
+  const oneByOne = rows.filter((row) => !together.includes(row));
+  if (together.length > 0) {
+    const ended = await endTogether(ctx, together);
+    changed += ended.changed;
+    oneByOne.push(...ended.left);
+  }
+  for (const row of oneByOne) {
+    try {
+      const track: Track = {};
+      await refreshTrade(ctx, row, track);
+      if (track.changed) changed += 1;
+    } catch (error) {
+      // One broken trade must not hold up the others; it is tried again on the next pass.
+      logFailure(row.id, error);
+    }
+  }
+  return changed;
 }
 
 /** Ended live trades' escrows, for 30 days: USDT that reaches one goes back to the seller. */
