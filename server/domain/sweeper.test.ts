@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { createTestContext, type TestContext } from '../test/helpers';
@@ -182,7 +183,10 @@ describe('the sweeper with many due trades', () => {
   });
 
   it('leaves alone a trade that moved on after it was read', async () => {
-    const [first, moved, last] = [await trade(funded), await trade(funded), await trade(funded)];
+    // The sweeper takes trades in id order: `first` ends before `moved` is reached.
+    const ordered: TradesTable[] = [];
+    for (const n of [1, 2, 3]) ordered.push(await trade({ ...funded, id: `${n}-${crypto.randomUUID()}` }));
+    const [first, moved, last] = ordered;
     // Another writer marks the payment of `moved` while the pass is under way, after `moved` was read.
     await addTrigger(
       'other_writer',
