@@ -13,9 +13,11 @@ const OPTIMIZE_INTERVAL_MS = 60 * 60_000;
 
 const BATCH = 200;
 const ID_BATCH = 5000;
-// The due trades of a batch that need no chain call end in one SQLite transaction: one commit (and
-// its sync) for all of them. PostgreSQL ends them one by one, since a transaction spanning several
-// trades would gather their parties' stats and version rows in an order other writers can cross.
+const TOGETHER = 50;
+// Due trades that need no chain call end TOGETHER at a time in one SQLite transaction: one commit
+// (and its sync) for all of them, while the write lock is held for a few milliseconds only.
+// PostgreSQL ends them one by one, since a transaction spanning several trades would gather their
+// parties' stats and version rows in an order other writers can cross.
 
 /**
  * One pass: every trade whose step ran out, whose settlement may have confirmed, or whose escrow
@@ -110,8 +112,8 @@ async function sweepBatch(ctx: AppContext, rows: readonly TradeRow[]): Promise<n
   let changed = 0;
   const together = ctx.dialect === 'sqlite' ? rows.filter((row) => dueWithoutChain(ctx, row) !== null) : [];
   const oneByOne = rows.filter((row) => !together.includes(row));
-  if (together.length > 0) {
-    const ended = await endTogether(ctx, together);
+  for (let i = 0; i < together.length; i += TOGETHER) {
+    const ended = await endTogether(ctx, together.slice(i, i + TOGETHER));
     changed += ended.changed;
     oneByOne.push(...ended.left);
   }
