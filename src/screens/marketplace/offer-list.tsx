@@ -59,7 +59,9 @@ export const OfferList = memo(function OfferList({
           </>
         )}
         {offers.slice(start, end).map((offer) => (
-          <div key={offer.id} data-window-item="">
+          // Paint-contained, a card that did not change is not painted again when a chip or panel
+          // above the list redraws; the clip margin keeps the focus ring whole.
+          <div key={offer.id} data-window-item="" className="[contain:paint] [overflow-clip-margin:0.5rem]">
             <StableOfferCard offer={offer} side={side} record={records[offer.seller.id]} />
           </div>
         ))}
