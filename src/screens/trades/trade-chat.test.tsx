@@ -252,6 +252,25 @@ describe('the trade chat', () => {
   });
 });
 
+describe('the chat window on a phone', () => {
+  it('locks the page behind and sets it apart as a layer while open, and gives both back on closing', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: true, media: query }));
+    const page = document.createElement('main');
+    document.body.appendChild(page);
+    try {
+      render(<TradeChat tradeId="T1" status="ESCROW_FUNDED" userId={ME} peerName="Almaz" />, { container: page });
+      await act(async () => {});
+      await openWindow();
+      expect([document.body.style.overflow, page.style.isolation]).toEqual(['hidden', 'isolate']);
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Close chat' })));
+      expect([document.body.style.overflow, page.style.isolation]).toEqual(['', '']);
+    } finally {
+      vi.unstubAllGlobals();
+      page.remove();
+    }
+  });
+});
+
 describe('typing in the composer', () => {
   /** Gives the field the content height a browser would measure. */
   function contentHeight(field: HTMLTextAreaElement, px: () => number) {

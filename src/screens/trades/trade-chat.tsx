@@ -66,6 +66,7 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   activeRef.current = active;
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDialogElement>(null);
   openRef.current = open;
 
   const scrollToEnd = useCallback((behavior: ScrollBehavior) => {
@@ -148,9 +149,14 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
     if (!open || !isNarrowScreen()) return;
     const former = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
+    // The page under the window becomes a layer of its own: a key typed in the chat then repaints none of it.
+    const page = dialogRef.current?.closest('main');
+    const formerIsolation = page?.style.isolation ?? '';
+    if (page) page.style.isolation = 'isolate';
     const uncover = coverScreen();
     return () => {
       document.body.style.overflow = former;
+      if (page) page.style.isolation = formerIsolation;
       uncover();
     };
   }, [open]);
@@ -209,7 +215,6 @@ export function TradeChat({ tradeId, status, userId, peerName }: TradeChatProps)
   );
 
   const closedText = chatClosedText(status);
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const closeChat = useCallback(() => setOpen(false), []);
   const dialogHandlers = useModalDialog(dialogRef, open, closeChat, inputRef);
   const badge = badgeText(unread);
