@@ -326,7 +326,7 @@ export async function clientFigures(): Promise<Figure[]> {
         for (const [name, v] of Object.entries(r)) add(`${key}:${name}`, v);
       }
       const big = await chatRun(browser, origin, m.busy.token, m.chatTrade.id);
-      const small = await chatRun(browser, origin, m.busy.token, m.smallChatTrade.id);
+      const small = await chatRun(browser, origin, m.busy.token, m.chatBaselineTrade.id);
       add('chatTyping', big.typing!);
       add('chatTypingSmall', small.typing!);
       add('chatIdle', big.idle);

@@ -28,9 +28,11 @@ export interface Market {
   busy: Trader;
   busyTrades: TradesTable[];
   quiet: Trader;
-  /** A funded trade of `busy` with many chat messages, and one with few. */
+  /** Funded trades of `busy`: one with many chat messages, and two with few. */
   chatTrade: TradesTable;
   smallChatTrade: TradesTable;
+  /** The same role and step as `chatTrade`, with few messages. */
+  chatBaselineTrade: TradesTable;
 }
 
 export interface MarketShape {
@@ -67,14 +69,17 @@ export async function seedMarket(db: Kysely<Database>, shape: MarketShape): Prom
     deadlineAt: i % 2 ? null : inAnHour(),
     depositConfirmed: true,
   }));
-  const [chatTrade, smallChatTrade] = await seedTrades(db, busy, others.slice(0, 1), listings, 2, () => ({
+  // The trader buys in the first and third and sells in the second: the chat baseline is the third,
+  // the same page as the first under its chat, so that only the number of messages differs.
+  const [chatTrade, smallChatTrade, chatBaselineTrade] = await seedTrades(db, busy, others.slice(0, 1), listings, 3, () => ({
     status: 'ESCROW_FUNDED',
     deadlineAt: inAnHour(),
     depositConfirmed: true,
   }));
-  if (!chatTrade || !smallChatTrade) throw new Error('Seeding gave fewer chat trades than asked for.');
+  if (!chatTrade || !smallChatTrade || !chatBaselineTrade) throw new Error('Seeding gave fewer chat trades than asked for.');
   await seedMessages(db, chatTrade, shape.chatMessages ?? 500);
   await seedMessages(db, smallChatTrade, 10);
+  await seedMessages(db, chatBaselineTrade, 10);
   return {
     poster: poster,
     listings,
@@ -85,6 +90,7 @@ export async function seedMarket(db: Kysely<Database>, shape: MarketShape): Prom
     quiet: quiet,
     chatTrade,
     smallChatTrade,
+    chatBaselineTrade,
   };
 }
 
