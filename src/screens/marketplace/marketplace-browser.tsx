@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowUpDown, ChevronDown, LoaderCircle, Lock, SearchX, ShieldCheck, Users } from 'lucide-react';
 import { paymentRails } from '../../rules/networks';
 import { PAYMENT_METHODS } from '../../rules/payment-methods';
@@ -101,13 +101,31 @@ export function MarketplaceBrowser() {
     () => <PageFooter loading={loadingMore} failed={pages.failed} onRetry={more} />,
     [loadingMore, pages.failed, more],
   );
-  if (!pages.answered && shown.length === 0) return <main className="min-h-full bg-(--color-bg)" />;
+  // A new side, filter or sort shows the screen from its top. Left scrolled down the old list, the
+  // view is held at the foot of the short loading screen, and the browser's scroll anchoring would
+  // carry it down with each block of new cards, through the whole list: a scroll of its own to the
+  // top sets the anchor afresh.
+  const screenTop = useRef<HTMLElement>(null);
+  const shownQuery = useRef(pages.query);
+  useLayoutEffect(() => {
+    if (shownQuery.current === pages.query) return;
+    shownQuery.current = pages.query;
+    const el = screenTop.current;
+    if (!el || el.getBoundingClientRect().top >= 1) return;
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      if (box.scrollTop > 0) {
+        box.scrollTop = 0;
+        return;
+      }
+    }
+  }, [pages.query]);
+  if (!pages.answered && shown.length === 0) return <main ref={screenTop} className="min-h-full bg-(--color-bg)" />;
 
   const chainLabel = rails.find((r) => r.id === chain)?.label ?? t('Chains');
   const canApply = parseAppliedAmount(typedAmount) !== null;
 
   return (
-    <main className="min-h-full bg-(--color-bg) pb-[max(1rem,env(safe-area-inset-bottom))]">
+    <main ref={screenTop} className="min-h-full bg-(--color-bg) pb-[max(1rem,env(safe-area-inset-bottom))]">
       {pages.saved && (
         <div
           role="status"

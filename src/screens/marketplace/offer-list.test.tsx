@@ -132,6 +132,24 @@ describe('the rendered window of offer cards', () => {
     expect(pagesAsked().at(-1)).toBe('0');
   });
 
+  it('shows a new order from the top of the screen when left scrolled far down the old one', async () => {
+    const { container } = renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
+    await screen.findAllByTestId('offer-card');
+    await scrollDownTo('Seller 59');
+    // The screen's scrolling box, left far down the old list.
+    let scrolled = 4000;
+    Object.defineProperty(container, 'scrollTop', { configurable: true, get: () => scrolled, set: (v: number) => void (scrolled = v) });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return DOMRect.fromRect({ y: this.tagName === 'MAIN' ? -scrolled : 0, height: 100 });
+    });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Sort by price' }));
+    await user.click(screen.getByRole('button', { name: 'Price: High to Low' }));
+    await waitFor(() => expect(sellerNames()[0]).toBe('Seller 199'));
+    expect(scrolled).toBe(0);
+    vi.restoreAllMocks();
+  });
+
   it('asks for the next page at the end of the loaded cards, with a progress row, and a retry row when it fails', async () => {
     const served = pagedListings(listings);
     let failNext = true;
