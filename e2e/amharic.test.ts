@@ -234,4 +234,31 @@ describe('the Ethiopic font faces', () => {
     expect(fonts.filter((path) => /ethiopic.*700/.test(path))).toEqual([]);
     await context.close();
   }, 30_000);
+
+  it('draw an Amharic screen in both weights, its Latin figures staying in the platform font', async () => {
+    const { context, page } = await amharicPage(0);
+    await page.goto('/markets');
+    const heading = page.getByRole('heading', { level: 1 });
+    await expect.poll(() => heading.textContent(), WAIT).toBe(am('Trade USDT for ETB'));
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => `${face.family.replace(/"/g, '')} ${face.weight}`);
+    });
+    expect(loaded.sort()).toEqual(['Noto Sans Ethiopic 400', 'Noto Sans Ethiopic 600 700']);
+    // Digits are outside the face's range: a Latin-only text measures the same with the face named or not.
+    const widths = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.textContent = '1,234.50 USDT';
+      document.body.append(probe);
+      const own = probe.getBoundingClientRect().width;
+      probe.style.fontFamily = 'system-ui, sans-serif';
+      const platform = probe.getBoundingClientRect().width;
+      probe.remove();
+      return { own, platform };
+    });
+    expect(widths.own).toBe(widths.platform);
+    await context.close();
+  }, 30_000);
 });
