@@ -99,7 +99,7 @@ describe('a new side on a long marketplace', () => {
     await page.goto('/markets');
     await expect.poll(() => page.getByTestId('offer-card').count(), { timeout: 15_000 }).toBeGreaterThan(0);
 
-    // Over to the Sell side from the top, then far down its list: four pages in.
+    // Over to the Sell side (buy offers) from the top, then far down its list: four pages in.
     await page.getByRole('tab', { name: 'Sell' }).click();
     await expect.poll(() => locationOf(page)).toBe('/markets?tab=sell');
     await scrollUntilPage(page, requests, 'BUY 120');
@@ -119,9 +119,9 @@ describe('a new side on a long marketplace', () => {
     expect(after.scrollTop).toBeLessThan(1);
     expect(after.firstCardTop).toBeGreaterThanOrEqual(0);
     expect(after.firstCardTop).toBeLessThan(after.height);
-    // The first page, and at most the one after it for the window to fill the screen.
-    const buyPages = requests.slice(before).filter((r) => r.startsWith('SELL '));
-    expect(buyPages.length).toBeGreaterThan(0);
-    expect(buyPages.length, `pages asked for: ${buyPages.join(', ')}`).toBeLessThanOrEqual(2);
+    // The Buy side lists sell offers: its first page, and at most the one after it to fill the screen.
+    const buySidePages = requests.slice(before).filter((r) => r.startsWith('SELL '));
+    expect(buySidePages.length).toBeGreaterThan(0);
+    expect(buySidePages.length, `pages asked for: ${buySidePages.join(', ')}`).toBeLessThanOrEqual(2);
   });
 });
