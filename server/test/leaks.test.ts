@@ -24,6 +24,7 @@ describe('the log leak check', () => {
     { label: 'a code that only matches inside the time stamp', line: request('/api/health').replace('1766469551234', '1204817000000') },
     { label: 'a code that only matches inside a response time', line: '{"responseTime":0.204817,"msg":"request completed"}' },
     { label: 'a code inside a longer number', line: '{"msg":"amount 12048170"}' },
+    { label: 'a code at the end of an id', line: request('/api/trades/0c233f69-3def-4273-a74f-8892ed204817/release') },
   ])('passes $label', ({ line }) => {
     expect(findLeaks([line], [token, '204817'])).toEqual([]);
   });

@@ -53,7 +53,8 @@ export function findLeaks(lines: string[], secrets: Iterable<string>): Leak[] {
     for (const secret of others) {
       if (line.includes(secret)) leaks.push({ kind: 'handed-out secret', line });
     }
-    for (const m of withoutLogNumbers(line).matchAll(/(?<![0-9.])[0-9]{6}(?![0-9])/g)) {
+    // A code stands alone: six digits inside an id or a hash (`…8892ed000004`) are not one.
+    for (const m of withoutLogNumbers(line).matchAll(/(?<![0-9A-Za-z.])[0-9]{6}(?![0-9A-Za-z])/g)) {
       if (digitCodes.has(m[0])) leaks.push({ kind: 'six-digit code', line });
     }
   }
