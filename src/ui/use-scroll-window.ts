@@ -1,7 +1,15 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 
-/** Blocks of items kept in the page at most: about four screens around the viewport. */
-const MAX_BLOCKS = 4;
+/**
+ * The box `el` scrolls in, for an observer's root: with the viewport as root, a target inside a
+ * scrolling box is clipped by that box, and a root margin would never see past its edge.
+ */
+export function scrollRootOf(el: Element): Element | null {
+  for (let box = el.parentElement; box; box = box.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(box).overflowY)) return box;
+  }
+  return null;
+}
 
 export interface ScrollWindow {
   /** The items to render: from `start` up to `end`. */
@@ -22,7 +30,7 @@ export interface ScrollWindow {
  * scrolled. A new `reset` value (a new sort or filter) starts again from the top. Without
  * IntersectionObserver (old web views, tests) every item is rendered.
  */
-export function useScrollWindow(total: number, step: number, reset: unknown): ScrollWindow {
+export function useScrollWindow(total: number, step: number, maxBlocks: number, reset: unknown): ScrollWindow {
   const observable = typeof IntersectionObserver !== 'undefined';
   const [blocks, setBlocks] = useState({ first: 0, last: 1, reset });
   const heights = useRef(new Map<number, number>());
@@ -66,23 +74,23 @@ export function useScrollWindow(total: number, step: number, reset: unknown): Sc
             setBlocks((b) => {
               if (b.last >= blockCount) return b;
               const lastNext = b.last + 1;
-              return { ...b, last: lastNext, first: Math.max(b.first, lastNext - MAX_BLOCKS) };
+              return { ...b, last: lastNext, first: Math.max(b.first, lastNext - maxBlocks) };
             });
           } else if (entry.target === top.current) {
             setBlocks((b) => {
               if (b.first === 0) return b;
               const firstNext = b.first - 1;
-              return { ...b, first: firstNext, last: Math.min(b.last, firstNext + MAX_BLOCKS) };
+              return { ...b, first: firstNext, last: Math.min(b.last, firstNext + maxBlocks) };
             });
           }
         }
       },
-      { rootMargin: '100% 0px' },
+      { root: list.current && scrollRootOf(list.current), rootMargin: '100% 0px' },
     );
     if (top.current) observer.observe(top.current);
     if (bottom.current) observer.observe(bottom.current);
     return () => observer.disconnect();
-  }, [observable, blockCount, first, last, reset, step]);
+  }, [observable, blockCount, first, last, reset, step, maxBlocks]);
 
   if (!observable) return { start: 0, end: total, spaceAbove: 0, list, top, bottom };
   let spaceAbove = 0;

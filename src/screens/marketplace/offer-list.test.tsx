@@ -18,7 +18,10 @@ vi.mock('../../ui/alerts/save-alert-button', () => ({ SaveAlertButton: () => nul
 let observers: FakeObserver[] = [];
 class FakeObserver {
   targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options?: IntersectionObserverInit,
+  ) {
     observers.push(this);
   }
   observe(el: Element) {
@@ -61,7 +64,7 @@ const listings: Listing[] = Array.from({ length: 200 }, (_, i) => ({
 
 /** Scrolls down, page loads included, until the given card is the last one in the page. */
 async function scrollDownTo(name: string) {
-  for (let i = 0; i < 30 && sellerNames().at(-1) !== name; i++) {
+  for (let i = 0; i < 80 && sellerNames().at(-1) !== name; i++) {
     await scroll('down');
     await waitFor(() => expect(screen.queryByText('Loading more offers…')).toBeNull());
   }
@@ -83,17 +86,31 @@ afterEach(() => vi.unstubAllGlobals());
 describe('the rendered window of offer cards', () => {
   it('follows the scroll down and back up, holding a few screens of cards', async () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
-    expect(await screen.findAllByTestId('offer-card')).toHaveLength(12);
+    // The first screen draws only the cards it can show.
+    expect(await screen.findAllByTestId('offer-card')).toHaveLength(4);
     await scrollDownTo('Seller 107');
     const low = sellerNames();
-    // Nine steps of cards reached: the first ones have left the page, which holds four steps.
+    // Twenty-seven steps of cards reached: the first ones have left the page, which holds twelve.
     expect(low).toHaveLength(48);
     expect(low[0]).toBe('Seller 60');
     expect(low.at(-1)).toBe('Seller 107');
-    for (let i = 0; i < 5; i++) await scroll('up');
+    for (let i = 0; i < 15; i++) await scroll('up');
     const high = sellerNames();
     expect(high[0]).toBe('Seller 0');
     expect(high).toHaveLength(48);
+  });
+
+  it('watches its sentinels from the box the list scrolls in, so the margin of a screen reaches past its edge', async () => {
+    // Inside a scrolling box, a sentinel seen from the viewport is clipped at the box's edge.
+    document.body.style.overflowY = 'auto';
+    try {
+      renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
+      await screen.findAllByTestId('offer-card');
+      expect(observers.length).toBeGreaterThan(0);
+      for (const o of observers) expect(o.options).toMatchObject({ root: document.body, rootMargin: '100% 0px' });
+    } finally {
+      document.body.style.overflowY = '';
+    }
   });
 
   it('keeps the height of the cards that left as space above them, scrolling down and back up', async () => {
@@ -113,8 +130,8 @@ describe('the rendered window of offer cards', () => {
     // Sixty cards have left the page above the window.
     expect(spaceAbove()).toBe('6000px');
     await scroll('up');
-    expect(sellerNames()[0]).toBe('Seller 48');
-    expect(spaceAbove()).toBe('4800px');
+    expect(sellerNames()[0]).toBe('Seller 56');
+    expect(spaceAbove()).toBe('5600px');
     vi.restoreAllMocks();
   });
 
@@ -127,7 +144,7 @@ describe('the rendered window of offer cards', () => {
     await user.click(screen.getByRole('button', { name: 'Sort by price' }));
     await user.click(screen.getByRole('button', { name: 'Price: High to Low' }));
     await waitFor(() => expect(sellerNames()[0]).toBe('Seller 199'));
-    expect(sellerNames()).toHaveLength(12);
+    expect(sellerNames()).toHaveLength(4);
     // The new order is asked for from its first page.
     expect(pagesAsked().at(-1)).toBe('0');
   });

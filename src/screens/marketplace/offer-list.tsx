@@ -1,12 +1,14 @@
 import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Offer } from '../../rules/listing';
-import { useScrollWindow } from '../../ui/use-scroll-window';
+import { scrollRootOf, useScrollWindow } from '../../ui/use-scroll-window';
 import type { Side } from './marketplace-list';
 import { OfferCard } from './offer-card';
 import { useTraderRecords } from '../../ui/trader-record';
 
-// About two screens of cards; the page holds a few such steps around the viewport.
-const CARDS_PER_STEP = 12;
+// A step is about a screen of cards: the first screen draws no more cards than it shows. The page
+// holds at most twelve steps around the viewport, as many cards as before.
+const CARDS_PER_STEP = 4;
+const MAX_STEPS = 12;
 
 const StableOfferCard = memo(OfferCard);
 
@@ -36,7 +38,7 @@ export const OfferList = memo(function OfferList({
   footer?: ReactNode;
 }) {
   const resetKey = reset ?? offers;
-  const { start, end, spaceAbove, list, top, bottom } = useScrollWindow(offers.length, CARDS_PER_STEP, resetKey);
+  const { start, end, spaceAbove, list, top, bottom } = useScrollWindow(offers.length, CARDS_PER_STEP, MAX_STEPS, resetKey);
   // A new list starts at its top on screen too: left scrolled far down, its window would fill
   // block after block (and page after page) to reach where the old list was read.
   // A list drawn for the first time has nothing to reset, and reading its place would force a layout.
@@ -87,7 +89,7 @@ function EndSentinel({ onNear }: { onNear: () => void }) {
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) onNear();
       },
-      { rootMargin: '100% 0px' },
+      { root: scrollRootOf(target), rootMargin: '100% 0px' },
     );
     observer.observe(target);
     return () => observer.disconnect();
