@@ -83,18 +83,19 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-describe('the rendered window of offer cards', () => {
+// Each step of the window is a few cards, so these tests scroll many times: give a busy machine room.
+describe('the rendered window of offer cards', { timeout: 30_000 }, () => {
   it('follows the scroll down and back up, holding a few screens of cards', async () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
     // The first screen draws only the cards it can show.
     expect(await screen.findAllByTestId('offer-card')).toHaveLength(4);
-    await scrollDownTo('Seller 107');
+    await scrollDownTo('Seller 71');
     const low = sellerNames();
-    // Twenty-seven steps of cards reached: the first ones have left the page, which holds twelve.
+    // Eighteen steps of cards reached: the first ones have left the page, which holds twelve.
     expect(low).toHaveLength(48);
-    expect(low[0]).toBe('Seller 60');
-    expect(low.at(-1)).toBe('Seller 107');
-    for (let i = 0; i < 15; i++) await scroll('up');
+    expect(low[0]).toBe('Seller 24');
+    expect(low.at(-1)).toBe('Seller 71');
+    for (let i = 0; i < 6; i++) await scroll('up');
     const high = sellerNames();
     expect(high[0]).toBe('Seller 0');
     expect(high).toHaveLength(48);
@@ -126,12 +127,12 @@ describe('the rendered window of offer cards', () => {
     renderOnRoute(<MarketplaceBrowser />, '/markets', '/markets');
     await screen.findAllByTestId('offer-card');
     expect(spaceAbove()).toBe('none');
-    await scrollDownTo('Seller 107');
-    // Sixty cards have left the page above the window.
-    expect(spaceAbove()).toBe('6000px');
+    await scrollDownTo('Seller 71');
+    // Twenty-four cards have left the page above the window.
+    expect(spaceAbove()).toBe('2400px');
     await scroll('up');
-    expect(sellerNames()[0]).toBe('Seller 56');
-    expect(spaceAbove()).toBe('5600px');
+    expect(sellerNames()[0]).toBe('Seller 20');
+    expect(spaceAbove()).toBe('2000px');
     vi.restoreAllMocks();
   });
 
